@@ -1,0 +1,28 @@
+// Two worlds: the app under jest-expo (React Native), and Node for the server
+// and anything that needs Node's own export conditions.
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-.*))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      transform: {
+        '^.+\\.tsx?$': [
+          'babel-jest',
+          { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
+        ],
+      },
+      testPathIgnorePatterns: ['/node_modules/'],
+    },
+  ],
+};
