@@ -1,0 +1,95 @@
+// Starts the real reference server on a fresh DATA_DIR and a free port, serving
+// the web build, and opens Debian's chromium at a phone-sized viewport.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from '../../server/src/app';
+
+export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+
+export type Stack = {
+  baseUrl: string;
+  dataDir: string;
+  app: Awaited<ReturnType<typeof build>>;
+  close(): Promise<void>;
+};
+
+export function webDir(): string {
+  const dir = path.resolve(process.env.WEB_DIR ?? 'dist');
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`No web build in ${dir}: run "npx expo export --platform web" first (or set WEB_DIR)`);
+  }
+  return dir;
+}
+
+export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-'));
+  const app = await build({ dataDir, webDir: webDir(), seed: options.seed ?? true, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server did not bind a port');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium found on PATH; install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-DZ',
+    serviceWorkers: 'block',
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+// Seeds the preferences store the way the app writes it (JSON-encoded values).
+export async function seedSession(page: Page, baseUrl: string, values: Record<string, unknown>): Promise<void> {
+  await page.goto(baseUrl + '/__blank__');
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+  }, values);
+}

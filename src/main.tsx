@@ -1,0 +1,144 @@
+import { NotoSansArabic_400Regular } from '@expo-google-fonts/noto-sans-arabic/400Regular';
+import { NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic/700Bold';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import * as Font from 'expo-font';
+import * as ExpoSplash from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { LogBox, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SnackBarProvider } from './components/SnackBar';
+import { Stack } from './navigation';
+import { applyDocumentDirection } from './platform/documentDirection';
+import { AccountCheckScreen } from './screens/AccountCheckScreen';
+import { AddCarScreen } from './screens/AddCarScreen';
+import { CarDetailScreen } from './screens/CarDetailScreen';
+import { ChatScreen } from './screens/ChatScreen';
+import { ContactUsScreen } from './screens/ContactUsScreen';
+import { FullScreenImageViewer } from './screens/FullScreenImageViewer';
+import { HomeScreen } from './screens/HomeScreen';
+import { LeaderboardWebScreen } from './screens/LeaderboardWebScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { SplashScreen } from './screens/SplashScreen';
+import type { FirebasePlatform } from './services/firebase/firebaseApp';
+import { selectFirebasePlatform } from './services/firebase/select';
+import { FirebaseApi } from './services/push/firebaseApi';
+import { colors, fonts, THEME_ANIMATION_MS } from './theme';
+
+// Listing records are passed by reference between pages on purpose; the state
+// is never persisted or deep-linked, so its serialisability does not matter.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+// Material 3 dark, generated from the seed 0xFF1E293B; pages without their own background get 0xFF0F172A.
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.white,
+    border: colors.surfaceHigh,
+    notification: colors.orange,
+  },
+};
+
+export function TarvoAutoApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <SnackBarProvider>
+          <NavigationContainer
+            theme={navigationTheme}
+            direction="rtl"
+            documentTitle={{ formatter: () => 'تارفو أوتو' }}
+          >
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName="SplashScreen"
+              screenOptions={{
+                headerShown: false,
+                animationDuration: THEME_ANIMATION_MS,
+                contentStyle: { backgroundColor: colors.background },
+                headerStyle: { backgroundColor: colors.surface },
+                headerTintColor: colors.white,
+                headerTitleStyle: { fontFamily: fonts.bold },
+              }}
+            >
+              <Stack.Screen name="SplashScreen" component={SplashScreen} />
+              <Stack.Screen name="LoginScreen" component={LoginScreen} />
+              <Stack.Screen name="HomeScreen" component={HomeScreen} />
+              <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
+              <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
+              <Stack.Screen
+                name="FullScreenImageViewer"
+                component={FullScreenImageViewer}
+                options={{ animation: 'fade', contentStyle: { backgroundColor: colors.black } }}
+              />
+              <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
+              <Stack.Screen name="ChatScreen" component={ChatScreen} />
+              <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
+              <Stack.Screen name="LeaderboardWebScreen" component={LeaderboardWebScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackBarProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+let startUserInterface: () => void = () => undefined;
+const userInterfaceStarted = new Promise<void>((resolve) => {
+  startUserInterface = resolve;
+});
+
+// The registered root draws nothing until `main` reaches its last step; the
+// platform's launch screen stays up meanwhile.
+export function Root() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void userInterfaceStarted.then(() => {
+      if (live) setStarted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return started ? <TarvoAutoApp /> : null;
+}
+
+async function loadFonts(): Promise<void> {
+  try {
+    await Font.loadAsync({
+      [fonts.regular]: NotoSansArabic_400Regular,
+      [fonts.bold]: NotoSansArabic_700Bold,
+    });
+  } catch (error) {
+    console.log('Font loading failed: ' + String(error));
+  }
+}
+
+// The start-up sequence, each step awaited before the next.
+export async function main(platform: FirebasePlatform = selectFirebasePlatform()): Promise<void> {
+  // 1. The binding: keep the launch screen up and set the page direction.
+  await ExpoSplash.preventAutoHideAsync().catch(() => undefined);
+  applyDocumentDirection();
+  // 2. Firebase and the push set-up, in one guarded block.
+  try {
+    await platform.initializeApp();
+    const firebaseApi = new FirebaseApi(platform.messaging());
+    await firebaseApi.initNotifications();
+  } catch (error) {
+    // 3. A failure is logged and start-up goes on.
+    console.log('Firebase initialization failed: ' + String(error));
+  }
+  // The bundled Arabic font is ready before the first screen is drawn.
+  await loadFonts();
+  // 4. Start the user interface.
+  startUserInterface();
+  await ExpoSplash.hideAsync().catch(() => undefined);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

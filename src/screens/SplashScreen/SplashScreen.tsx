@@ -1,0 +1,39 @@
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, Image, StyleSheet, View } from 'react-native';
+import type { ScreenProps } from '../../navigation';
+import { colors } from '../../theme';
+import { useSplashScreenState } from './useSplashScreenState';
+
+const logo = require('../../../assets/logo.png');
+
+export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
+  const { _opacity } = useSplashScreenState(navigation);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: _opacity, duration: 2000, useNativeDriver: false }).start();
+  }, [_opacity, opacity]);
+
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <Animated.View style={[styles.column, { opacity }]} testID="splash-logo-group">
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="تارفو أوتو"
+          accessibilityRole="image"
+        />
+        <View style={styles.gap} />
+        <ActivityIndicator color={colors.orange} size="small" />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 250, height: 250 },
+  gap: { height: 30 },
+});

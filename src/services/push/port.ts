@@ -1,0 +1,14 @@
+// What the start-up push set-up needs of a messaging client.
+export type PushMessage = {
+  data: Record<string, string>;
+  notification?: { title?: string | null; body?: string | null } | null;
+};
+
+export type PushPort = {
+  requestPermission(): Promise<unknown>;
+  getToken(): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+};
