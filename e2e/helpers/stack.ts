@@ -86,10 +86,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-// Seeds the preferences store the way the app writes it (JSON-encoded values).
+// Seeds the preferences store the way the app writes it (texts raw, flags and lists as JSON).
 export async function seedSession(page: Page, baseUrl: string, values: Record<string, unknown>): Promise<void> {
   await page.goto(baseUrl + '/__blank__');
   await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+    }
   }, values);
 }

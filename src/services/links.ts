@@ -1,0 +1,38 @@
+import { Linking } from 'react-native';
+
+// The three ways a screen hands a link to the platform's launcher. None throws:
+// a failure is logged with the caller's prefix and reported as false.
+
+/** Open only if the platform says it can. */
+export async function openIfCan(url: string, logPrefix = 'Error launching URL: '): Promise<boolean> {
+  try {
+    if (!(await Linking.canOpenURL(url))) return false;
+    await Linking.openURL(url);
+    return true;
+  } catch (error) {
+    console.log(logPrefix + String(error));
+    return false;
+  }
+}
+
+/** Ask, then open whatever the answer. */
+export async function askThenOpen(url: string, logPrefix = 'Error launching URL: '): Promise<boolean> {
+  try {
+    await Linking.canOpenURL(url).catch(() => false);
+    await Linking.openURL(url);
+    return true;
+  } catch (error) {
+    console.log(logPrefix + String(error));
+    return false;
+  }
+}
+
+/** Open in an external application; if that fails, ask and open in the platform's default way. */
+export async function openExternalFirst(url: string, logPrefix = 'Error launching URL: '): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return openIfCan(url, logPrefix);
+  }
+}
