@@ -1,0 +1,390 @@
+import type { ListingRecord } from '../domain/listingRecord';
+import { settings } from '../settings';
+import { getToken } from './token';
+
+/** A decoded JSON object from a write operation, or an error record made here (`status` "error"). */
+export type ReplyRecord = Record<string, unknown>;
+/** `name` (text) and `points` (a number); the list order is the ranking. */
+export type LeaderboardEntry = Record<string, unknown>;
+export type AuthActionKind = 'login' | 'register' | 'update_password';
+
+/** The add-listing request's fields, in the order they are sent. */
+export const ADD_CAR_FIELDS = [
+  'id',
+  'make',
+  'model',
+  'year',
+  'price',
+  'image',
+  'location',
+  'fuel',
+  'transmission',
+  'mileage',
+  'engine',
+  'color',
+  'description',
+  'sellerName',
+  'sellerPhone',
+  'action',
+] as const;
+export type AddCarField = (typeof ADD_CAR_FIELDS)[number];
+export type AddCarRequest = Record<AddCarField, string>;
+
+/** Form fields in sending order. */
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+
+// ---- Pure request and reply helpers -------------------------------------------------------------
+
+export function endpointUrl(baseUrl: string, path: string): string {
+  return (baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`) + path;
+}
+
+// Lone surrogates cannot be UTF-8 encoded; the form encoding writes them as U+FFFD.
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += '\ufffd';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) out += '\ufffd';
+    else out += text[i];
+  }
+  return out;
+}
+
+// application/x-www-form-urlencoded: UTF-8 bytes percent-encoded except A–Z a–z 0–9 * - . _, space as "+".
+function formEncode(text: string): string {
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function formBody(fields: FormFields): string {
+  return fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+}
+
+/** The charset named in a Content-Type, lower-cased, or null. */
+export function charsetOf(contentType: string | null): string | null {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match ? match[1].toLowerCase() : null;
+}
+
+export function latin1Decode(bytes: Uint8Array): string {
+  let out = '';
+  // Chunked so a large reply does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+// Strict: malformed UTF-8 is an error, like any other failure to turn the body into text.
+export function utf8Decode(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // Hermes may lack TextDecoder.
+  const units: number[] = [];
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    const need =
+      b < 0x80
+        ? 0
+        : b >= 0xc2 && b <= 0xdf
+          ? 1
+          : b >= 0xe0 && b <= 0xef
+            ? 2
+            : b >= 0xf0 && b <= 0xf4
+              ? 3
+              : -1;
+    if (need < 0 || i + need >= bytes.length) throw new TypeError('Malformed UTF-8 reply');
+    let point = need === 0 ? b : b & (0x3f >> need);
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if ((c & 0xc0) !== 0x80) throw new TypeError('Malformed UTF-8 reply');
+      point = (point << 6) | (c & 0x3f);
+    }
+    const min = [0, 0x80, 0x800, 0x10000][need];
+    if (point < min || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
+      throw new TypeError('Malformed UTF-8 reply');
+    }
+    if (point >= 0x10000) {
+      point -= 0x10000;
+      units.push(0xd800 + (point >> 10), 0xdc00 + (point & 0x3ff));
+    } else units.push(point);
+    if (units.length >= 8192) out += String.fromCharCode(...units.splice(0));
+    i += need + 1;
+  }
+  return out + String.fromCharCode(...units);
+}
+
+/**
+ * Turns a reply body into text by the charset of its Content-Type. Without one, application/json is
+ * UTF-8 and anything else ISO-8859-1 (a backend that means UTF-8 must say so).
+ */
+export function bodyText(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null) {
+    const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
+    return mime === 'application/json' ? utf8Decode(bytes) : latin1Decode(bytes);
+  }
+  return charset === 'utf-8' || charset === 'utf8' ? utf8Decode(bytes) : latin1Decode(bytes);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply record must be a JSON object. */
+export function asReplyRecord(decoded: unknown): ReplyRecord {
+  if (!isObject(decoded)) throw new TypeError(`Expected a JSON object, got ${shapeOf(decoded)}`);
+  return decoded;
+}
+
+/** The `data` list of a list reply; missing `data` is an empty list. Every element must be an object. */
+export function dataList(decoded: unknown): Record<string, unknown>[] {
+  const data = asReplyRecord(decoded).data;
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new TypeError(`Expected "data" to be a list, got ${shapeOf(data)}`);
+  if (!data.every(isObject)) throw new TypeError('Expected "data" to hold JSON objects');
+  return data;
+}
+
+function shapeOf(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
+}
+
+// The text appended to messages and log lines; fetch hides the network cause one level down.
+function errorText(error: unknown): string {
+  // Duck-typed: the error may come from another realm, where instanceof Error is false.
+  const inner =
+    typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : undefined;
+  const cause = inner === undefined ? '' : ` (${String(inner)})`;
+  return String(error) + cause;
+}
+
+// ---- Transport ----------------------------------------------------------------------------------
+
+// What an operation needs of a reply; a transport other than fetch (upload progress) can supply it too.
+interface HttpReply {
+  status: number;
+  json(): Promise<unknown>;
+  discard(): void;
+}
+
+function fromFetch(response: Response): HttpReply {
+  return {
+    status: response.status,
+    json: async () =>
+      JSON.parse(
+        bodyText(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type')),
+      ),
+    discard: () => {
+      // Not read on purpose; release it where the platform's fetch allows.
+      response.body?.cancel?.().catch(() => undefined);
+    },
+  };
+}
+
+let baseUrlOverride: string | null = null;
+
+function baseUrl(): string {
+  return baseUrlOverride ?? settings.backendBaseUrl;
+}
+
+async function get(path: string): Promise<HttpReply> {
+  return fromFetch(await fetch(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
+}
+
+async function post(path: string, fields: FormFields): Promise<HttpReply> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+  };
+  const token = await getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(endpointUrl(baseUrl(), path), {
+    method: 'POST',
+    headers,
+    body: formBody(fields),
+    credentials: 'omit',
+  });
+  return fromFetch(response);
+}
+
+function errorRecord(message?: string): ReplyRecord {
+  return message === undefined ? { status: 'error' } : { status: 'error', message };
+}
+
+// ---- Operations ---------------------------------------------------------------------------------
+
+/**
+ * The only gateway to the marketplace backend. No operation throws: failures come back as an empty
+ * list, an error record or nothing. A stored session token goes along as a Bearer header on every POST.
+ */
+export class ApiService {
+  /** Tests point the client at their own server; null returns to the configured address. */
+  static setBaseUrl(url: string | null): void {
+    baseUrlOverride = url;
+  }
+
+  static async fetchCars(): Promise<ListingRecord[]> {
+    try {
+      const reply = await get('api/get_cars.php');
+      if (reply.status !== 200) {
+        reply.discard();
+        return [];
+      }
+      return dataList(await reply.json());
+    } catch (error) {
+      console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
+      return [];
+    }
+  }
+
+  static async fetchLeaderboard(): Promise<LeaderboardEntry[]> {
+    try {
+      const reply = await get('api/get_leaderboard.php');
+      if (reply.status !== 200) {
+        reply.discard();
+        return [];
+      }
+      return dataList(await reply.json());
+    } catch (error) {
+      console.log('خطأ في جلب لوحة الصدارة: ' + errorText(error));
+      return [];
+    }
+  }
+
+  static async authAction(
+    action: AuthActionKind,
+    name: string,
+    password: string,
+    phone: string,
+  ): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/login_register.php', [
+        ['phone', phone],
+        ['password', password],
+        ['name', name],
+        ['action', action],
+      ]);
+      return asReplyRecord(await reply.json());
+    } catch {
+      return errorRecord('خطأ في الاتصال بالسيرفر');
+    }
+  }
+
+  static async incrementViews(id: string): Promise<void> {
+    try {
+      (await post('api/increment_views.php', [['id', id]])).discard();
+    } catch (error) {
+      console.debug('Error incrementing views: ' + errorText(error));
+    }
+  }
+
+  static async addCar(fields: AddCarRequest): Promise<ReplyRecord> {
+    try {
+      const reply = await post(
+        'api/add_car.php',
+        ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? ''] as const),
+      );
+      if (reply.status !== 200) {
+        reply.discard();
+        return errorRecord('فشل إضافة الإعلان. كود خطأ السيرفر: ' + String(reply.status));
+      }
+      return asReplyRecord(await reply.json());
+    } catch (error) {
+      return errorRecord('لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: ' + errorText(error));
+    }
+  }
+
+  static async updateCarStatus(id: string): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/update_car_status.php', [
+        ['id', id],
+        ['status', 'sold'],
+      ]);
+      if (reply.status !== 200) {
+        reply.discard();
+        return errorRecord('فشل التحديث');
+      }
+      return asReplyRecord(await reply.json());
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال: ' + errorText(error));
+    }
+  }
+
+  static async deleteCar(id: string, phone: string): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/delete_car.php', [
+        ['id', id],
+        ['phone', phone],
+      ]);
+      if (reply.status !== 200) {
+        reply.discard();
+        return errorRecord('فشل الحذف. كود خطأ السيرفر: ' + String(reply.status));
+      }
+      return asReplyRecord(await reply.json());
+    } catch (error) {
+      return errorRecord('لم نتمكن من الاتصال بالسيرفر لحذف الإعلان: ' + errorText(error));
+    }
+  }
+
+  static async deleteAccount(phone: string): Promise<ReplyRecord> {
+    try {
+      return asReplyRecord(await (await post('api/delete_account.php', [['phone', phone]])).json());
+    } catch {
+      return errorRecord('خطأ في الاتصال بالسيرفر');
+    }
+  }
+
+  static async updateProfileImage(phone: string, image: string): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/update_profile_image.php', [
+        ['phone', phone],
+        ['image', image],
+      ]);
+      return asReplyRecord(await reply.json());
+    } catch {
+      return errorRecord('فشل الاتصال');
+    }
+  }
+
+  static async addSearchAlert(query: string, location: string): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/add_search_alert.php', [
+        ['query', query],
+        ['location', location],
+      ]);
+      return asReplyRecord(await reply.json());
+    } catch {
+      return errorRecord();
+    }
+  }
+
+  static async sendChatNotification(receiverPhone: string, messageText: string): Promise<void> {
+    try {
+      const reply = await post('api/send_chat_notification.php', [
+        ['receiverPhone', receiverPhone],
+        ['senderName', 'مستخدم تارفو'],
+        ['messageText', messageText],
+      ]);
+      reply.discard();
+    } catch (error) {
+      console.debug('Error sending chat notif: ' + errorText(error));
+    }
+  }
+
+  /** Asks the backend to revoke the stored session token; without one there is nothing to revoke. */
+  static async logout(): Promise<void> {
+    try {
+      if (!(await getToken())) return;
+      (await post('api/logout.php', [])).discard();
+    } catch (error) {
+      console.debug('Error logging out: ' + errorText(error));
+    }
+  }
+}
