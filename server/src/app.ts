@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { dbPlugin } from './db/plugin';
+import { authPlugin } from './auth/plugin';
+import { imagesPlugin } from './images/plugin';
+import { pushPlugin } from './push/plugin';
+import { FeedCache } from './feed/feedCache';
+import { accountRoutes } from './routes/accounts';
+import { listingRoutes } from './routes/listings';
+import { alertRoutes } from './routes/alerts';
+import { communityRoutes } from './routes/community';
+import { HttpError } from './routes/http';
+import { PhotoError } from './images/photos';
+import { seedDemo } from './seed/demo';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    feed: FeedCache;
+  }
+}
+
+export interface BuildOptions {
+  dataDir: string;
+  webDir?: string;
+  seed?: boolean;
+  logger?: boolean;
+  now?: () => Date;
+}
+
+/** Every route but add_car takes at most this much body. */
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+const MESSAGES: Record<number, string> = {
+  400: 'الطلب غير صالح',
+  404: 'المسار غير موجود',
+  405: 'الطريقة غير مسموحة',
+  413: 'حجم الطلب يتجاوز الحد المسموح',
+  415: 'نوع المحتوى غير مدعوم',
+};
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // A reverse proxy on this machine may tell us the caller's address and scheme; nobody else may.
+    trustProxy: 'loopback',
+    // Form fields are read by name; a body that tries prototype tricks is refused outright.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+  const clock = opts.now ?? (() => new Date());
+  app.decorate('clock', () => clock().getTime());
+
+  app.setErrorHandler((err: FastifyError | HttpError | PhotoError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ status: 'error', message: err.message });
+    }
+    if (err instanceof PhotoError)
+      return reply.code(err.statusCode).send({ status: 'error', message: err.message });
+    const code = (err as FastifyError).statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      return reply.code(code).send({ status: 'error', message: MESSAGES[code] ?? MESSAGES[400] });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
+  });
+
+  await app.register(formbody);
+  await app.register(dbPlugin, { dataDir: opts.dataDir });
+  await app.register(authPlugin);
+  await app.register(imagesPlugin, { dataDir: opts.dataDir });
+  await app.register(pushPlugin);
+  app.decorate('feed', new FeedCache(() => app.listings.all(), app.clock));
+
+  await app.register(accountRoutes);
+  await app.register(listingRoutes);
+  await app.register(alertRoutes);
+  await app.register(communityRoutes);
+
+  const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? opts.webDir : null;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(webDir),
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (webDir && request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/photos/')) {
+      // The web app routes on the client: any other page address gets its shell.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ status: 'error', message: MESSAGES[404] });
+  });
+
+  await app.ready();
+  if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
+  return app;
+}

@@ -1,0 +1,47 @@
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, bearerToken } from '../routes/http';
+import { FailureWindow } from './throttle';
+import { issueToken, purgeExpiredTokens, revokeToken, verifyToken, type TokenAccount } from './tokens';
+
+export interface Auth {
+  /** The account behind a bearer token, or null (unknown, revoked, expired). */
+  verify(token: string): TokenAccount | null;
+  issue(accountId: number): string;
+  revoke(token: string): boolean;
+  /** The caller's account from its Authorization header; a 401 when there is none. */
+  require(request: FastifyRequest): TokenAccount;
+  /** Wrong passwords per phone key: 10 in 15 minutes locks that phone's logins until the window slides. */
+  phoneFailures: FailureWindow;
+  /** Wrong passwords per address, so one address cannot walk through many phones. */
+  addressFailures: FailureWindow;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: Auth;
+    clock: () => number;
+  }
+}
+
+export const authPlugin = fp(
+  async (app) => {
+    const now = app.clock;
+    purgeExpiredTokens(app.db, now());
+    const auth: Auth = {
+      verify: (token) => verifyToken(app.db, token, now()),
+      issue: (accountId) => issueToken(app.db, accountId, now()),
+      revoke: (token) => revokeToken(app.db, token),
+      require(request) {
+        const token = bearerToken(request);
+        const account = token ? verifyToken(app.db, token, now()) : null;
+        if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+        return account;
+      },
+      phoneFailures: new FailureWindow(10, 15 * 60 * 1000),
+      addressFailures: new FailureWindow(50, 15 * 60 * 1000),
+    };
+    app.decorate('auth', auth);
+  },
+  { name: 'auth', dependencies: ['db'] },
+);

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+export const MAX_PHOTO_SIDE = 8000;
+export const STORED_MAX_SIDE = 1600;
+/** Stored photos are named by us only: 32 hex characters and ".jpg". */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** A refused photo: 413 when too large, 400 otherwise. */
+export class PhotoError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+const DATA_URI = /^data:[a-z0-9.+/-]{0,40};base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+type Kind = 'jpeg' | 'png' | 'webp';
+
+/** The real format by its first bytes; the declared "data:" type is not trusted. */
+export function sniffImage(bytes: Buffer): Kind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}
+
+/** Decodes one photo entry ("data:image/jpeg;base64,…") into its bytes, refusing anything else. */
+export function decodePhotoEntry(entry: string): Buffer {
+  const prefix = DATA_URI.exec(entry);
+  if (!prefix) throw new PhotoError('صيغة الصورة غير مدعومة');
+  const payload = entry.slice(prefix[0].length);
+  // Checked on the text before decoding so an oversized photo costs no allocation.
+  if (Math.floor((payload.length * 3) / 4) > MAX_PHOTO_BYTES + 2)
+    throw new PhotoError('حجم الصورة يتجاوز 8 ميغابايت', 413);
+  if (payload.length === 0 || payload.length % 4 !== 0 || !BASE64.test(payload))
+    throw new PhotoError('ترميز الصورة غير صالح');
+  const bytes = Buffer.from(payload, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoError('حجم الصورة يتجاوز 8 ميغابايت', 413);
+  return bytes;
+}
+
+/**
+ * Checks that the bytes are a real JPEG/PNG/WebP no larger than 8000×8000 (read from the header, before any
+ * pixel is decoded), then re-encodes it as a JPEG of at most 1600 px with every metadata block dropped.
+ */
+export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
+  const kind = sniffImage(bytes);
+  if (!kind) throw new PhotoError('الملف المرسل ليس صورة');
+  let meta: { format?: string; width?: number; height?: number };
+  try {
+    meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).metadata();
+  } catch {
+    throw new PhotoError('الصورة تالفة أو غير مقروءة');
+  }
+  if (meta.format !== kind || !meta.width || !meta.height) throw new PhotoError('الصورة تالفة أو غير مقروءة');
+  if (meta.width > MAX_PHOTO_SIDE || meta.height > MAX_PHOTO_SIDE)
+    throw new PhotoError('أبعاد الصورة تتجاوز 8000×8000 بكسل');
+  try {
+    return await sharp(bytes, {
+      limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,
+      failOn: 'error',
+      pages: 1,
+    })
+      .rotate()
+      .resize({ width: STORED_MAX_SIDE, height: STORED_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw new PhotoError('الصورة تالفة أو غير مقروءة');
+  }
+}
+
+/** Photo files under DATA_DIR/photos, written durably before any row refers to them. */
+export class PhotoStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'photos');
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  async save(jpeg: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const handle = await fs.promises.open(path.join(this.dir, name), 'wx');
+    try {
+      await handle.writeFile(jpeg);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return name;
+  }
+
+  async remove(names: Iterable<string>): Promise<void> {
+    for (const name of names) {
+      if (!PHOTO_NAME.test(name)) continue;
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+    }
+  }
+
+  read(name: string): Buffer {
+    return fs.readFileSync(path.join(this.dir, name));
+  }
+
+  /** Validates, normalises and stores every entry; on any refusal nothing stays on disk. */
+  async saveEntries(entries: string[]): Promise<string[]> {
+    const buffers = entries.map(decodePhotoEntry);
+    const saved: string[] = [];
+    try {
+      for (const bytes of buffers) saved.push(await this.save(await normalisePhoto(bytes)));
+    } catch (err) {
+      await this.remove(saved);
+      throw err;
+    }
+    return saved;
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { ALL, WILAYAS } from '../seed/references';
+import { Form, perAddressLimit } from './http';
+
+export interface AlertRow {
+  query: string;
+  location: string;
+}
+
+/** An alert fires for a listing whose make or model contains its query (any case) in its wilaya ("الكل": any). */
+export function alertMatches(
+  alert: AlertRow,
+  listing: { make: string; model: string; location: string },
+): boolean {
+  const query = alert.query.toLocaleLowerCase();
+  const text = [listing.make, listing.model, `${listing.make} ${listing.model}`].map((t) =>
+    t.toLocaleLowerCase(),
+  );
+  if (!text.some((t) => t.includes(query))) return false;
+  return alert.location === ALL || alert.location === listing.location;
+}
+
+export async function alertRoutes(app: FastifyInstance) {
+  const insert = app.db.prepare(
+    'INSERT INTO search_alerts (query, location, created_at) VALUES (?, ?, ?) ON CONFLICT (query, location) DO NOTHING',
+  );
+  app.post(
+    '/api/add_search_alert.php',
+    { onRequest: perAddressLimit(30, 60_000, app.clock) },
+    async (request) => {
+      const form = new Form(request.body);
+      const query = form.text('query', { label: 'نص البحث', max: 100, required: true });
+      const location = form.text('location', { label: 'الولاية', max: 40, oneOf: [ALL, ...WILAYAS] }) || ALL;
+      insert.run(query, location, app.clock());
+      return { status: 'success', message: 'سيتم إشعارك عند توفر سيارة مطابقة' };
+    },
+  );
+}
+
+/** Publishes one push to everybody per distinct alert query the new listing satisfies. */
+export function notifyAlerts(
+  app: FastifyInstance,
+  listing: { id: number; make: string; model: string; location: string; price: number },
+): void {
+  const alerts = app.db.prepare('SELECT query, location FROM search_alerts').all() as AlertRow[];
+  const queries = new Set<string>();
+  for (const alert of alerts) {
+    if (alertMatches(alert, listing)) queries.add(alert.query.toLocaleLowerCase());
+  }
+  for (const query of queries) {
+    app.push.publish('all_users', {
+      title: 'سيارة جديدة تطابق بحثك',
+      body: `${listing.make} ${listing.model} - ${listing.location} - ${listing.price} مليون`,
+      data: { type: 'search_alert', carId: String(listing.id), query },
+    });
+  }
+}

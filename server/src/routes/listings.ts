@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import { phoneKey } from '../auth/phoneKey';
+import type { ListingFields } from '../db/listings';
+import { PHOTO_NAME, PhotoError } from '../images/photos';
+import { pickEncoding } from '../feed/feedCache';
+import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
+import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
+import { notifyAlerts } from './alerts';
+
+export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
+export const MAX_PHOTOS = 20;
+
+function readListing(
+  form: Form,
+  account: { phoneKey: string; name: string },
+  accountPhone: string,
+): ListingFields {
+  const make = form.text('make', { label: 'الماركة', max: 80, required: true });
+  if (make === OTHER_BRAND) throw badRequest('يرجى كتابة اسم الماركة');
+  const year = Number(form.text('year', { label: 'السنة', max: 4, required: true, pattern: /^\d{4}$/ }));
+  if (year < 1900 || year > 2100) throw badRequest('قيمة "السنة" غير صالحة');
+  const price = Number(form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/ }));
+  if (price < 1) throw badRequest('قيمة "السعر" غير صالحة');
+  const sellerPhone = form.text('sellerPhone', { label: 'هاتف البائع', max: 30 }) || accountPhone;
+  // A listing is shown as the seller's by its phone: nobody may publish under someone else's number.
+  if (phoneKey(sellerPhone) !== account.phoneKey) throw new HttpError(403, 'رقم هاتف البائع لا يطابق حسابك');
+  return {
+    make,
+    model: form.text('model', { label: 'الموديل', max: 80, required: true }),
+    year,
+    price,
+    location: form.text('location', { label: 'الولاية', max: 40, required: true, oneOf: WILAYAS }),
+    fuel: form.text('fuel', { label: 'الوقود', max: 20, required: true, oneOf: FUELS }),
+    transmission: form.text('transmission', {
+      label: 'ناقل الحركة',
+      max: 20,
+      required: true,
+      oneOf: GEARBOXES,
+    }),
+    mileage: form.text('mileage', { label: 'المسافة المقطوعة', max: 9, pattern: /^\d{1,9}$/ }),
+    engine: form.text('engine', { label: 'المحرك', max: 60 }),
+    color: form.text('color', { label: 'اللون', max: 40 }),
+    description: form.text('description', { label: 'الوصف', max: 5000, multiline: true }),
+    sellerName: form.text('sellerName', { label: 'اسم البائع', max: 60 }) || account.name,
+    sellerPhone,
+  };
+}
+
+export async function listingRoutes(app: FastifyInstance) {
+  const { listings, auth, feed } = app;
+  const now = app.clock;
+
+  app.get('/api/get_cars.php', async (request, reply) => {
+    const encoded = await feed.get(originOf(request));
+    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').header('etag', encoded.etag);
+    reply.type('application/json; charset=utf-8');
+    if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding === 'identity') return reply.send(encoded.raw);
+    return reply.header('content-encoding', encoding).send(encoding === 'br' ? encoded.br : encoded.gzip);
+  });
+
+  app.post(
+    '/api/add_car.php',
+    { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: perAddressLimit(30, 60_000, now) },
+    async (request) => {
+      const caller = auth.require(request);
+      const account = app.accounts.byId(caller.accountId)!;
+      const form = new Form(request.body);
+      const action = form.text('action', {
+        label: 'الإجراء',
+        max: 10,
+        required: true,
+        oneOf: ['add', 'update'],
+      });
+      const id = action === 'update' ? form.id() : 0;
+      if (action === 'update') {
+        const owner = listings.owner(id);
+        if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
+        if (owner !== caller.accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
+      }
+      const fields = readListing(form, caller, account.phone);
+
+      const entries = form
+        .raw('image')
+        .split('|')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+      if (entries.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+      if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
+
+      // When rewriting, a web address of one of the listing's own photos keeps that photo.
+      const current = new Set(id ? listings.photoFiles(id) : []);
+      const kept = new Map<number, string>();
+      const uploads: string[] = [];
+      entries.forEach((entry, index) => {
+        if (!entry.startsWith('http')) return void uploads.push(entry);
+        const file = /\/photos\/([^/?#]+)$/.exec(entry)?.[1];
+        if (!file || !PHOTO_NAME.test(file) || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
+        kept.set(index, file);
+      });
+      const saved = await app.photos.saveEntries(uploads);
+      let next = 0;
+      const files = entries.map((_, index) => kept.get(index) ?? saved[next++]);
+
+      let listingId = id;
+      let unused: string[] = [];
+      try {
+        if (action === 'add') listingId = listings.insert(caller.accountId, fields, files, now());
+        else unused = listings.update(id, fields, files);
+      } catch (err) {
+        await app.photos.remove(saved);
+        throw err;
+      }
+      feed.invalidate();
+      await app.photos.remove(unused);
+      if (action === 'add') notifyAlerts(app, { id: listingId, ...fields });
+      return {
+        status: 'success',
+        message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
+        id: listingId,
+      };
+    },
+  );
+
+  const ownListing = (accountId: number, id: number) => {
+    const owner = listings.owner(id);
+    if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
+    if (owner !== accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
+  };
+
+  app.post(
+    '/api/update_car_status.php',
+    { onRequest: perAddressLimit(120, 60_000, now) },
+    async (request) => {
+      const caller = auth.require(request);
+      const form = new Form(request.body);
+      const id = form.id();
+      form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
+      ownListing(caller.accountId, id);
+      listings.markSold(id);
+      feed.invalidate();
+      return { status: 'success', message: 'تم تحديث حالة الإعلان' };
+    },
+  );
+
+  app.post('/api/delete_car.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
+    const caller = auth.require(request);
+    const form = new Form(request.body);
+    const id = form.id();
+    form.text('phone', { label: 'رقم الهاتف', max: 30 });
+    ownListing(caller.accountId, id);
+    const files = listings.delete(id);
+    feed.invalidate();
+    await app.photos.remove(files);
+    return { status: 'success', message: 'تم حذف الإعلان' };
+  });
+
+  app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
+    const id = new Form(request.body).id();
+    if (!listings.incrementViews(id)) throw new HttpError(404, 'الإعلان غير موجود');
+    feed.viewsChanged();
+    return { status: 'success' };
+  });
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../auth/passwords';
+import { phoneKey } from '../auth/phoneKey';
+import type { ListingFields } from '../db/listings';
+import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from './references';
+import { renderCarPicture } from './pictures';
+
+export interface DemoAccount {
+  name: string;
+  phone: string;
+  /** null for the account imported from the old system, which has to set a password first. */
+  password: string | null;
+  needPassword: boolean;
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { name: 'أمين بن علي', phone: '0551234567', password: 'tarvo2025', needPassword: false },
+  { name: 'سارة مرابط', phone: '0661234567', password: 'sara2025', needPassword: false },
+  { name: 'كريم حداد', phone: '0771234567', password: null, needPassword: true },
+];
+
+// Other sellers of the demo market; their passwords are random and never printed.
+const OTHER_SELLERS = [
+  { name: 'معرض النور للسيارات', phone: '0550112233' },
+  { name: 'يوسف قاسمي', phone: '0660223344' },
+  { name: 'رياض عمراني', phone: '0770334455' },
+  { name: 'معرض الأمل', phone: '0551445566' },
+  { name: 'نبيل شريف', phone: '0662556677' },
+];
+
+const MODELS: Record<string, string[]> = {
+  'Renault (رينو)': ['Clio 4', 'Symbol', 'Megane 3', 'Kangoo', 'Captur'],
+  'Peugeot (بيجو)': ['208', '308', '301', '2008', 'Partner'],
+  'Citroën (ستروين)': ['C3', 'C4', 'Berlingo', 'C-Elysée'],
+  'Dacia (داسيا)': ['Logan', 'Sandero Stepway', 'Duster'],
+  'Volkswagen (فولكسفاغن)': ['Golf 7', 'Polo', 'Passat', 'Tiguan', 'Caddy'],
+  'Audi (أودي)': ['A3', 'A4', 'Q5'],
+  'Mercedes-Benz (مرسيدس بنز)': ['Classe C', 'Classe E', 'Sprinter'],
+  BMW: ['Série 3', 'X3', 'Série 5'],
+  'Seat (سيات)': ['Ibiza', 'Leon'],
+  'Fiat (فيات)': ['Tipo', 'Doblo', '500'],
+  'Toyota (تويوتا)': ['Yaris', 'Corolla', 'Hilux', 'Land Cruiser'],
+  'Nissan (نيسان)': ['Qashqai', 'Navara', 'Micra'],
+  'Suzuki (سوزوكي)': ['Swift', 'Alto', 'Vitara'],
+  'Kia (كيا)': ['Picanto', 'Rio', 'Sportage'],
+  'Hyundai (هيونداي)': ['i10', 'Accent', 'Tucson', 'Elantra'],
+  'Skoda (سكودا)': ['Octavia', 'Fabia'],
+  'Chery (شيري)': ['Tiggo 7', 'Arrizo 5'],
+  'Geely (جيلي)': ['Coolray', 'Emgrand'],
+  'MG (أم جي)': ['ZS', 'MG5'],
+  'Haval / GWM (هافال)': ['Jolion', 'H6'],
+};
+
+const COLORS = ['أبيض', 'أسود', 'رمادي', 'أحمر', 'أزرق', 'فضي'];
+const DESCRIPTIONS = [
+  'السيارة في حالة ممتازة، صيانة دورية عند الوكيل، لا تحتاج أي مصاريف.',
+  'محرك نظيف جداً، أوراق كاملة، بطاقة رمادية باسم البائع.',
+  'استعمال شخصي، مكيف يعمل، أربع عجلات جديدة. السعر قابل للتفاوض قليلاً.',
+  'سيارة عائلية اقتصادية في استهلاك الوقود، بدون حوادث.',
+  'فحص تقني صالح، تأمين ساري المفعول، الدفع نقداً فقط.',
+  'بيع مستعجل بسبب السفر، السيارة مرقمة 16.',
+];
+
+/** Small deterministic generator so the demo market looks the same on every fresh start. */
+function random(seed: number) {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LISTING_COUNT = 60;
+const SHARED_VIEWS = 16;
+
+/** Fills an empty database with demo accounts, ~60 listings and their server-made photos. */
+export async function seedDemo(app: FastifyInstance): Promise<void> {
+  const rnd = random(20250101);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const now = app.clock();
+
+  const sellers: { id: number; name: string; phone: string }[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    const hash = account.password ? await hashPassword(account.password) : null;
+    sellers.push({
+      id: app.accounts.create(phoneKey(account.phone), account.phone, account.name, hash, now),
+      ...account,
+    });
+  }
+  for (const seller of OTHER_SELLERS) {
+    const hash = await hashPassword(randomBytes(18).toString('base64'));
+    sellers.push({
+      id: app.accounts.create(phoneKey(seller.phone), seller.phone, seller.name, hash, now),
+      ...seller,
+    });
+  }
+
+  // Extra gallery shots are shared renders (copied per listing); each listing's first photo is its own.
+  const shared = await Promise.all(
+    Array.from({ length: SHARED_VIEWS }, (_, i) =>
+      renderCarPicture({ hue: (i * 47) % 360, variant: i + 3, caption: '' }),
+    ),
+  );
+  const brands = Object.keys(MODELS).filter((b) => BRANDS.includes(b) && b !== OTHER_BRAND);
+  const plans = Array.from({ length: LISTING_COUNT }, (_, i) => {
+    const make = pick(brands);
+    const seller = i < 6 ? sellers[0] : i < 10 ? sellers[1] : i < 12 ? sellers[2] : pick(sellers.slice(3));
+    const year = 2005 + Math.floor(rnd() * 21);
+    const fields: ListingFields = {
+      make,
+      model: pick(MODELS[make]),
+      year,
+      price: Math.round(80 + rnd() ** 2 * 8920),
+      location: i % 3 === 0 ? '16-الجزائر' : pick(WILAYAS),
+      fuel: pick(FUELS),
+      transmission: rnd() < 0.7 ? GEARBOXES[0] : GEARBOXES[1],
+      mileage: String(Math.round((2026 - year) * (8000 + rnd() * 12000))),
+      engine: pick(['1.2 essence', '1.5 dCi', '1.6 HDi', '2.0 TDI', '1.4 TSI', '']),
+      color: pick(COLORS),
+      description: pick(DESCRIPTIONS),
+      sellerName: seller.name,
+      sellerPhone: seller.phone,
+    };
+    const photoCount = i % 9 === 0 ? 8 + Math.floor(rnd() * 5) : 1 + Math.floor(rnd() * 4);
+    return {
+      accountId: seller.id,
+      fields,
+      photoCount,
+      hue: Math.floor(rnd() * 360),
+      createdAt: now - Math.floor(rnd() * 60 * 24 * 3600 * 1000),
+      status: rnd() < 0.1 ? 'sold' : null,
+      views: Math.floor(rnd() ** 2 * 900),
+    };
+  });
+  // Ids grow with time, as on a live market.
+  plans.sort((a, b) => a.createdAt - b.createdAt);
+
+  const heroes = await Promise.all(
+    plans.map((plan, i) =>
+      renderCarPicture({
+        hue: plan.hue,
+        variant: i,
+        caption: `${plan.fields.make.replace(/\s*\(.*\)$/, '')} ${plan.fields.model} ${plan.fields.year}`,
+      }),
+    ),
+  );
+  for (const [i, plan] of plans.entries()) {
+    const files = [await app.photos.save(heroes[i])];
+    for (let k = 1; k < plan.photoCount; k++)
+      files.push(await app.photos.save(shared[(i + k * 5) % SHARED_VIEWS]));
+    app.listings.insert(plan.accountId, plan.fields, files, plan.createdAt, {
+      status: plan.status,
+      views: plan.views,
+    });
+  }
+  app.feed.invalidate();
+}

@@ -1,0 +1,42 @@
+import { build } from './app';
+import { DEMO_ACCOUNTS } from './seed/demo';
+
+async function main() {
+  const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const app = await build({
+    dataDir: process.env.DATA_DIR ?? './data',
+    webDir: process.env.WEB_DIR ?? './dist',
+    seed: true,
+    logger: true,
+  });
+  const address = await app.listen({ port, host });
+  const lines = [
+    `Tarvo Auto server listening on ${address} (API under ${address}/api/)`,
+    'Demo accounts:',
+    ...DEMO_ACCOUNTS.map((a) =>
+      a.password
+        ? `  ${a.phone}  password: ${a.password}  (${a.name})`
+        : `  ${a.phone}  no password yet: sets one at first login (${a.name})`,
+    ),
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+}
+
+main().catch((err) => {
+  process.stderr.write(`failed to start: ${String(err?.stack ?? err)}\n`);
+  process.exit(1);
+});
