@@ -261,14 +261,14 @@ describe('record operations that test the status', () => {
     expect(await call()).toEqual({ status: 'success', id: 58 });
   });
 
-  it.each<[string, () => Promise<unknown>, number, string]>([
-    ['addCar', () => ApiService.addCar(CAR), 413, 'فشل إضافة الإعلان. كود خطأ السيرفر: 413'],
-    ['addCar', () => ApiService.addCar(CAR), 500, 'فشل إضافة الإعلان. كود خطأ السيرفر: 500'],
-    ['deleteCar', () => ApiService.deleteCar('57', '661234567'), 404, 'فشل الحذف. كود خطأ السيرفر: 404'],
-    ['deleteCar', () => ApiService.deleteCar('57', '661234567'), 403, 'فشل الحذف. كود خطأ السيرفر: 403'],
-    ['updateCarStatus', () => ApiService.updateCarStatus('57'), 500, 'فشل التحديث'],
-    ['updateCarStatus', () => ApiService.updateCarStatus('57'), 404, 'فشل التحديث'],
-  ])('%s: a %i reply, even with a JSON success body, gives %j', async (_n, call, status, message) => {
+  it.each<[string, number, string, () => Promise<unknown>]>([
+    ['addCar', 413, 'فشل إضافة الإعلان. كود خطأ السيرفر: 413', () => ApiService.addCar(CAR)],
+    ['addCar', 500, 'فشل إضافة الإعلان. كود خطأ السيرفر: 500', () => ApiService.addCar(CAR)],
+    ['deleteCar', 404, 'فشل الحذف. كود خطأ السيرفر: 404', () => ApiService.deleteCar('57', '661234567')],
+    ['deleteCar', 403, 'فشل الحذف. كود خطأ السيرفر: 403', () => ApiService.deleteCar('57', '661234567')],
+    ['updateCarStatus', 500, 'فشل التحديث', () => ApiService.updateCarStatus('57')],
+    ['updateCarStatus', 404, 'فشل التحديث', () => ApiService.updateCarStatus('57')],
+  ])('%s: a %i reply, even with a JSON success body, gives %j', async (_n, status, message, call) => {
     reply = { status, body: json({ status: 'success' }) };
     expect(await call()).toEqual({ status: 'error', message });
   });
