@@ -7,7 +7,9 @@ import { useIsMounted } from '../../components/useIsMounted';
 export const FADE_DELAY_MS = 500;
 export const ROUTE_DELAY_MS = 3000;
 
-export function useSplashScreenState(navigation: NativeStackNavigationProp<RootStackParamList, 'SplashScreen'>) {
+export function useSplashScreenState(
+  navigation: NativeStackNavigationProp<RootStackParamList, 'SplashScreen'>,
+) {
   const [_opacity, setOpacity] = useState(0.0);
   const isMounted = useIsMounted();
 
