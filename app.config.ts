@@ -42,7 +42,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
-    web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single', name: 'تارفو أوتو', lang: 'ar' },
+    web: {
+      favicon: './assets/favicon.png',
+      bundler: 'metro',
+      output: 'single',
+      name: 'تارفو أوتو',
+      lang: 'ar',
+    },
     plugins: [
       ['expo-localization', { supportsRTL: true, forcesRTL: true }],
       ['expo-splash-screen', { image: './assets/logo.png', imageWidth: 200, backgroundColor: '#0F172A' }],

@@ -87,7 +87,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 // Seeds the preferences store the way the app writes it (texts raw, flags and lists as JSON).
-export async function seedSession(page: Page, baseUrl: string, values: Record<string, unknown>): Promise<void> {
+export async function seedSession(
+  page: Page,
+  baseUrl: string,
+  values: Record<string, unknown>,
+): Promise<void> {
   await page.goto(baseUrl + '/__blank__');
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) {
