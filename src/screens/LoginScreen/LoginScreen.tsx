@@ -1,0 +1,177 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { Text, TextInput } from '../../components/Text';
+import { colors } from '../../theme';
+import { useLoginScreenState } from './useLoginScreenState';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves bundled pictures by require
+const logo = require('../../../assets/logo.png');
+
+type FieldProps = {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  secureTextEntry?: boolean;
+  end?: React.ReactNode;
+  testID: string;
+};
+
+function Field({ icon, hint, value, onChangeText, keyboardType, secureTextEntry, end, testID }: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name={icon} size={22} color={colors.orange} />
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={colors.white54}
+        accessibilityLabel={hint}
+        keyboardType={keyboardType}
+        secureTextEntry={secureTextEntry}
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID={testID}
+      />
+      {end}
+    </View>
+  );
+}
+
+// Rendered as a route of its own and embedded in the account gate, so it takes no props.
+export function LoginScreen() {
+  const s = useLoginScreenState();
+  return (
+    <View style={styles.page} testID="LoginScreen">
+      <View style={styles.appBar}>
+        <Text style={styles.title} accessibilityRole="header">
+          {s.mode.title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
+        <View style={{ height: 20 }} />
+        <Text style={styles.brand}>تارفو أوتو - Tarvo Auto</Text>
+        <View style={{ height: 30 }} />
+        {s.mode.showsName ? (
+          <Field
+            icon="person"
+            hint="الاسم الكامل"
+            value={s._name}
+            onChangeText={s.setName}
+            testID="login-name"
+          />
+        ) : null}
+        <View style={{ height: 15 }} />
+        <Field
+          icon="phone"
+          hint="رقم الهاتف"
+          value={s._phone}
+          onChangeText={s.setPhone}
+          keyboardType="phone-pad"
+          testID="login-phone"
+        />
+        <View style={{ height: 15 }} />
+        <Field
+          icon="lock"
+          hint="كلمة المرور"
+          value={s._password}
+          onChangeText={s.setPassword}
+          secureTextEntry={s._obscurePassword}
+          testID="login-password"
+          end={
+            <Pressable
+              onPress={s._toggleObscure}
+              accessibilityRole="button"
+              accessibilityLabel={s._obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+              hitSlop={8}
+              testID="login-eye"
+            >
+              <MaterialIcons
+                name={s._obscurePassword ? 'visibility' : 'visibility-off'}
+                size={22}
+                color={colors.grey}
+              />
+            </Pressable>
+          }
+        />
+        <View style={{ height: 25 }} />
+        <Pressable
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          onPress={() => void s._handleAuth()}
+          accessibilityRole="button"
+          testID="login-submit"
+        >
+          <Text style={styles.buttonText}>{s.mode.button}</Text>
+        </Pressable>
+        <Pressable
+          style={styles.link}
+          onPress={s._switchMode}
+          accessibilityRole="button"
+          testID="login-switch"
+        >
+          <Text style={styles.linkText}>{s.mode.switchLink}</Text>
+        </Pressable>
+      </ScrollView>
+      {/* A tap outside cannot close it and the back key is ignored: only the reply closes it. */}
+      <Modal visible={s._isWaiting} transparent animationType="none" onRequestClose={() => undefined}>
+        <View style={styles.barrier} testID="login-waiting">
+          <ActivityIndicator size="large" color={colors.orange} />
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: {
+    height: 56,
+    backgroundColor: colors.surface,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  logo: { height: 150, width: '100%' },
+  brand: { color: colors.white, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    minHeight: 52,
+    gap: 10,
+  },
+  input: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 16,
+    paddingVertical: 12,
+    writingDirection: 'rtl',
+  },
+  button: {
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: colors.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
+  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  linkText: { color: colors.orange, fontSize: 14 },
+  barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,106 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { useSnackBar } from '../../components/SnackBar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { authOutcome } from '../../domain/authReply';
+import {
+  fieldsComplete,
+  LOGIN_MODES,
+  loginMode,
+  MISSING_FIELDS_MESSAGE,
+  switchMode,
+  trimFields,
+} from '../../domain/loginModes';
+import type { RootStackParamList } from '../../navigation';
+import { ApiService } from '../../services/apiService';
+import { openSession } from '../../services/session';
+import { deleteToken, setToken } from '../../services/token';
+
+/** Writes the session of a successful login, each write after the previous one. */
+export async function _saveLoginState(name: string, phone: string, profileImage: string | undefined) {
+  const session = await openSession();
+  await session.setBool('isLoggedIn', true);
+  await session.setString('userName', name);
+  await session.setString('userPhone', phone);
+  if (profileImage !== undefined && profileImage !== '') {
+    await session.setString('userProfileImage', profileImage);
+  }
+}
+
+export function useLoginScreenState() {
+  // The screen is a route of its own and also sits inside the account gate: the hook finds the
+  // navigator either way, and `replace` then replaces whichever page shows it.
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+
+  const [_name, setName] = useState('');
+  const [_phone, setPhone] = useState('');
+  const [_password, setPassword] = useState('');
+  const [_isRegister, setIsRegister] = useState(false);
+  const [_obscurePassword, setObscurePassword] = useState(true);
+  const [_isUpdatePassword, setIsUpdatePassword] = useState(false);
+  const [_isWaiting, setIsWaiting] = useState(false);
+
+  const mode = LOGIN_MODES[loginMode(_isRegister, _isUpdatePassword)];
+
+  const _toggleObscure = useCallback(() => setObscurePassword((hidden) => !hidden), []);
+
+  const _switchMode = useCallback(() => {
+    const next = switchMode({ isRegister: _isRegister, isUpdatePassword: _isUpdatePassword });
+    setIsRegister(next.isRegister);
+    setIsUpdatePassword(next.isUpdatePassword);
+  }, [_isRegister, _isUpdatePassword]);
+
+  const _handleAuth = useCallback(async () => {
+    const fields = trimFields({ phone: _phone, password: _password, name: _name });
+    if (!fieldsComplete(fields, _isRegister)) {
+      show(MISSING_FIELDS_MESSAGE);
+      return;
+    }
+    setIsWaiting(true);
+    const action = loginMode(_isRegister, _isUpdatePassword);
+    const reply = await ApiService.authAction(action, fields.name, fields.password, fields.phone);
+    if (!isMounted()) return;
+    setIsWaiting(false);
+    const outcome = authOutcome(reply, fields.name);
+    switch (outcome.kind) {
+      case 'success':
+        // The token goes to the secure store; a reply without one must not leave an older
+        // account's token behind. Neither write is waited for, like the session's.
+        void (outcome.token ? setToken(outcome.token) : deleteToken());
+        void _saveLoginState(outcome.name, fields.phone, outcome.profileImage);
+        navigation.replace('HomeScreen');
+        return;
+      case 'need_password':
+        setIsUpdatePassword(true);
+        setIsRegister(true);
+        show(outcome.message);
+        return;
+      case 'not_found':
+        setIsRegister(true);
+        show(outcome.message);
+        return;
+      default:
+        show(outcome.message);
+    }
+  }, [_phone, _password, _name, _isRegister, _isUpdatePassword, show, isMounted, navigation]);
+
+  return {
+    mode,
+    _name,
+    _phone,
+    _password,
+    _isRegister,
+    _obscurePassword,
+    _isUpdatePassword,
+    _isWaiting,
+    setName,
+    setPhone,
+    setPassword,
+    _toggleObscure,
+    _switchMode,
+    _handleAuth,
+  };
+}
