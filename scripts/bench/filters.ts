@@ -1,0 +1,103 @@
+// Filters and sorts generated listings the way typing in the home search field does, and prints the
+// median time per call of `_applyFilters` and of the literal algorithm on the same inputs.
+import { performance } from 'node:perf_hooks';
+import {
+  _applyFilters,
+  applyFiltersNaive,
+  DEFAULT_FILTERS,
+  type HomeFilterValues,
+} from '../../src/domain/homeFilters';
+import type { ListingRecord } from '../../src/domain/listingRecord';
+import { BRANDS, FUELS, GEARBOXES, WILAYAS } from '../../src/domain/referenceLists';
+
+const MODELS = [
+  'Clio',
+  'Symbol',
+  '208',
+  '308',
+  'Golf',
+  'Polo',
+  'Corolla',
+  'Yaris',
+  'Picanto',
+  'Sandero',
+  'Tucson',
+];
+
+// A small deterministic generator, so every run filters the same listings.
+function generator(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function listings(count: number): ListingRecord[] {
+  const random = generator(count);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  return Array.from({ length: count }, (_, i) => ({
+    // Mixed value types, as the backend may send them.
+    id: i % 3 === 0 ? String(i + 1) : i + 1,
+    make: pick(BRANDS.slice(0, -1)),
+    model: pick(MODELS),
+    year: random() < 0.5 ? 1990 + Math.floor(random() * 35) : String(1990 + Math.floor(random() * 35)),
+    price: random() < 0.5 ? 50 + Math.floor(random() * 3000) : String(50 + Math.floor(random() * 3000)),
+    location: pick(WILAYAS),
+    fuel: pick(FUELS),
+    transmission: pick(GEARBOXES),
+    image: `https://example.com/photos/${i}.jpg`,
+    views: Math.floor(random() * 500),
+    createdAt: '2024-05-01 14:30:00',
+    status: random() < 0.1 ? 'sold' : undefined,
+  }));
+}
+
+// Typing "peugeot 208", deleting back to "peu", and typing "renault".
+function keystrokes(): string[] {
+  const texts: string[] = [];
+  const type = (from: string, word: string) => {
+    for (let i = 1; i <= word.length; i++) texts.push(from + word.slice(0, i));
+  };
+  type('', 'peugeot 208');
+  for (let i = 'peugeot 208'.length - 1; i >= 3; i--) texts.push('peugeot 208'.slice(0, i));
+  texts.push('');
+  type('', 'renault');
+  return texts;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+type Filter = (cars: readonly ListingRecord[], values: HomeFilterValues) => ListingRecord[];
+
+function measure(filter: Filter, cars: ListingRecord[], rounds: number): { median: number; first: number } {
+  const base: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: ['10', '20', '30'] };
+  const start = performance.now();
+  filter(cars, base);
+  const first = performance.now() - start;
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const searchText of keystrokes()) {
+      const t0 = performance.now();
+      filter(cars, { ...base, searchText });
+      times.push(performance.now() - t0);
+    }
+  }
+  return { median: median(times), first };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+for (const count of [10_000, 50_000]) {
+  // Fresh records for each algorithm, so neither profits from the other's warm caches.
+  const naive = measure(applyFiltersNaive, listings(count), 5);
+  const fast = measure(_applyFilters, listings(count), 5);
+  console.log(
+    `${count} listings, median per keystroke: naive ${ms(naive.median)}, _applyFilters ${ms(fast.median)}` +
+      ` (${(naive.median / fast.median).toFixed(1)}× faster); first call ${ms(naive.first)} / ${ms(fast.first)}`,
+  );
+}

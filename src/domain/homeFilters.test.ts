@@ -1,0 +1,133 @@
+import fc from 'fast-check';
+import type { ListingRecord } from './listingRecord';
+import {
+  _applyFilters,
+  applyFiltersNaive,
+  DEFAULT_FILTERS,
+  SORT_ORDERS,
+  type HomeFilterValues,
+} from './homeFilters';
+import { ALL, WILAYAS } from './referenceLists';
+
+const car = (id: unknown, fields: ListingRecord = {}): ListingRecord => ({
+  id,
+  make: 'Renault (رينو)',
+  model: 'Clio',
+  location: '16-الجزائر',
+  fuel: 'diesel',
+  transmission: 'manuelle',
+  price: 100,
+  year: 2015,
+  ...fields,
+});
+
+const CARS: ListingRecord[] = [
+  car(1, { make: 'Toyota', model: 'Corolla', price: '1950', views: 3 }),
+  car('12', { location: 'وهران', fuel: 'Diesel', price: '1950.5', views: '10' }),
+  car(9, { model: 'Megane', location: 'toyland', fuel: 'diesel ', price: '', year: '2010' }),
+  car(4, { make: 'Peugeot (بيجو)', model: '208', location: undefined, fuel: 'Diesel/GPL', year: '2010.0' }),
+  car(30, { model: 'Symbol', transmission: 'Automatique', price: 'à débattre', year: 2022, views: 7 }),
+  car(7, { make: 'Kia (كيا)', model: 'Picanto', location: '31-وهران', fuel: 'essence', year: undefined }),
+];
+const ids = (list: ListingRecord[]) => list.map((c) => c.id);
+const run = (over: Partial<HomeFilterValues>) =>
+  ids(_applyFilters(CARS, { ...DEFAULT_FILTERS, favorites: [], ...over }));
+
+describe('_applyFilters', () => {
+  it.each<[string, Partial<HomeFilterValues>, unknown[]]>([
+    // Listings without a readable year (4: "2010.0", 7: none) never pass, even at 1970.
+    ['defaults: every readable year, highest id first', {}, [30, '12', 9, 1]],
+    ['query ignores case', { searchText: 'TOY' }, [9, 1]],
+    ['query is not trimmed', { searchText: 'toy ' }, []],
+    ['query looks at location; no year, no show', { searchText: 'وهران' }, ['12']],
+    ['query looks at model', { searchText: 'clio' }, ['12']],
+    ['query never looks at fuel or year', { searchText: 'diesel' }, []],
+    ['wilaya by full entry', { selectedWilaya: '16-الجزائر' }, [30, 1]],
+    ['wilaya by bare name', { selectedWilaya: '31-وهران' }, ['12']],
+    ['fuel compares whole values, any case', { selectedFuel: 'diesel' }, [30, '12', 1]],
+    ['gearbox ignores case', { selectedTransmission: 'automatique' }, [30]],
+    ['price limit is inclusive; unreadable prices pass', { maxPrice: 1950 }, [30, 9, 1]],
+    ['price at the top switches the limit off', { maxPrice: 2000 }, [30, '12', 9, 1]],
+    ['year limit is inclusive', { minYear: 2015 }, [30, '12', 1]],
+    ['favourites compare as text', { showFavoritesOnly: true, favorites: ['12', '1', '99'] }, ['12', 1]],
+    ['favourites-only with none', { showFavoritesOnly: true }, []],
+    ['oldest', { sortBy: 'الأقدم' }, [1, 9, '12', 30]],
+    // 30's price is unreadable: it passes the filter but sorts last either way.
+    ['cheapest, unreadable price last', { sortBy: 'الأرخص' }, [1, '12', 9, 30]],
+    ['dearest, unreadable price last', { sortBy: 'الأغلى' }, ['12', 1, 9, 30]],
+    ['most viewed, absent views as 0', { sortBy: 'الأكثر مشاهدة' }, ['12', 30, 1, 9]],
+  ])('%s', (_case, over, expected) => {
+    expect(run(over)).toEqual(expected);
+  });
+
+  it('puts unreadable ids last, in their original order, without reordering the input', () => {
+    const list = [car('x'), car(5), car('abc'), car('12'), car(5.5)];
+    const before = [...list];
+    expect(ids(_applyFilters(list, { ...DEFAULT_FILTERS, favorites: [] }))).toEqual([
+      '12',
+      5,
+      'x',
+      'abc',
+      5.5,
+    ]);
+    expect(list).toEqual(before);
+  });
+
+  it('follows a list changed in place instead of a remembered order', () => {
+    const list = [car(1), car(2)];
+    const values = { ...DEFAULT_FILTERS, favorites: [] };
+    expect(ids(_applyFilters(list, values))).toEqual([2, 1]);
+    list[0] = car(3);
+    expect(ids(_applyFilters(list, values))).toEqual([3, 2]);
+  });
+});
+
+describe('_applyFilters against the literal algorithm', () => {
+  const text = (pieces: string[]) => fc.constantFrom(...pieces);
+  const value = (pieces: string[]) =>
+    fc.oneof(text(pieces), fc.integer({ min: 1960, max: 2030 }), fc.constant(undefined), fc.constant(null));
+  const record = fc.record(
+    {
+      id: fc.oneof(
+        fc.integer({ min: 0, max: 50 }),
+        fc.integer({ min: 0, max: 50 }).map(String),
+        text(['x', '7.5', '']),
+      ),
+      make: text(['Toyota (تويوتا)', 'BMW', 'kia', '']),
+      model: text(['Corolla', 'X5', 'Rio ', 'toy']),
+      location: text(['16-الجزائر', 'الجزائر', '31-وهران', 'وهران', 'Oran']),
+      fuel: text(['diesel', 'Diesel', 'essence', 'gpl', 'diesel ']),
+      transmission: text(['manuelle', 'Automatique', '']),
+      price: value(['100', '1950', '1950.5', '', 'cher', ' 300 ', '1e3']),
+      year: value(['2010', '2010.0', '1969', '2024', '']),
+      views: value(['3', '', 'beaucoup', '12']),
+    },
+    { requiredKeys: ['id'] },
+  );
+  const filters = fc.record({
+    searchText: text(['', ' ', 'toy', 'TOY', 'x5', 'الجزائر', 'rio ', 'o']),
+    selectedWilaya: text([ALL, '16-الجزائر', '31-وهران', WILAYAS[0]]),
+    selectedFuel: text([ALL, 'diesel', 'essence', 'gpl']),
+    selectedTransmission: text([ALL, 'manuelle', 'automatique']),
+    sortBy: text([...SORT_ORDERS]),
+    maxPrice: fc.integer({ min: 0, max: 40 }).map((step) => step * 50),
+    minYear: fc.integer({ min: 1970, max: 2026 }),
+    showFavoritesOnly: fc.boolean(),
+    favorites: fc.array(fc.integer({ min: 0, max: 50 }).map(String), { maxLength: 10 }),
+  });
+
+  it('gives the same records in the same order', () => {
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 40 }),
+        fc.array(filters, { minLength: 1, maxLength: 4 }),
+        (cars, runs) => {
+          // Several calls on one list also exercise the remembered orders.
+          for (const values of runs)
+            expect(_applyFilters(cars, values)).toEqual(applyFiltersNaive(cars, values));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

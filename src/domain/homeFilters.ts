@@ -1,0 +1,304 @@
+import { textOf, type ListingRecord } from './listingRecord';
+import { ALL } from './referenceLists';
+
+// The home screen's search, filters and sort orders: a pure function of the loaded listings and the
+// filter values. Records are never changed, so what is derived from the list is computed once per
+// loaded list and reused on every keystroke; the result is the same as recomputing everything on
+// every call (`applyFiltersNaive`, kept for the equivalence test and the benchmark).
+
+export const SORT_NEWEST = 'الأحدث';
+export const SORT_OLDEST = 'الأقدم';
+export const SORT_CHEAPEST = 'الأرخص';
+export const SORT_DEAREST = 'الأغلى';
+export const SORT_MOST_VIEWED = 'الأكثر مشاهدة';
+export const SORT_ORDERS: readonly string[] = [
+  SORT_NEWEST,
+  SORT_OLDEST,
+  SORT_CHEAPEST,
+  SORT_DEAREST,
+  SORT_MOST_VIEWED,
+];
+
+/** The top of the price slider, in millions: at or above it there is no price limit. */
+export const NO_PRICE_LIMIT = 2000;
+export const MIN_YEAR = 1970;
+
+export interface HomeFilterValues {
+  /** The search field's text as typed: lower-cased, never trimmed. */
+  searchText: string;
+  selectedWilaya: string;
+  selectedFuel: string;
+  selectedTransmission: string;
+  sortBy: string;
+  maxPrice: number;
+  minYear: number;
+  showFavoritesOnly: boolean;
+  favorites: readonly string[];
+}
+
+export const DEFAULT_FILTERS: Omit<HomeFilterValues, 'favorites'> = {
+  searchText: '',
+  selectedWilaya: ALL,
+  selectedFuel: ALL,
+  selectedTransmission: ALL,
+  sortBy: SORT_NEWEST,
+  maxPrice: NO_PRICE_LIMIT,
+  minYear: MIN_YEAR,
+  showFavoritesOnly: false,
+};
+
+const INTEGER = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A whole number written in decimal digits (surrounding blanks allowed); undefined otherwise. */
+export function readInt(text: string): number | undefined {
+  const trimmed = text.trim();
+  return INTEGER.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}
+
+/** A decimal number (surrounding blanks allowed); undefined otherwise. */
+export function readFloat(text: string): number | undefined {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+// Sort keys; undefined when unreadable, and such listings go last.
+function idKeyOf(record: ListingRecord): number | undefined {
+  const id = record.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : readInt(textOf(id));
+}
+function priceKeyOf(record: ListingRecord): number | undefined {
+  return readFloat(textOf(record.price));
+}
+function viewsKeyOf(record: ListingRecord): number | undefined {
+  return record.views === null || record.views === undefined ? 0 : readInt(textOf(record.views));
+}
+
+type Direction = 1 | -1;
+const SORT_KEYS: Record<string, { key: (r: ListingRecord) => number | undefined; direction: Direction }> = {
+  [SORT_NEWEST]: { key: idKeyOf, direction: -1 },
+  [SORT_OLDEST]: { key: idKeyOf, direction: 1 },
+  [SORT_CHEAPEST]: { key: priceKeyOf, direction: 1 },
+  [SORT_DEAREST]: { key: priceKeyOf, direction: -1 },
+  [SORT_MOST_VIEWED]: { key: viewsKeyOf, direction: -1 },
+};
+
+function compareKeys(a: number | undefined, b: number | undefined, direction: Direction): number {
+  if (a === undefined || Number.isNaN(a)) return b === undefined || Number.isNaN(b) ? 0 : 1;
+  if (b === undefined || Number.isNaN(b)) return -1;
+  return a === b ? 0 : (a < b ? -1 : 1) * direction;
+}
+
+/** The wilaya name of an entry such as "16-الجزائر": the part after its last "-". */
+function wilayaName(entry: string): string {
+  return entry.slice(entry.lastIndexOf('-') + 1);
+}
+
+/**
+ * The filters and the sort taken literally: every value is converted to lower-case text and read as a
+ * number on every call and in every comparison. The reference for `_applyFilters`.
+ */
+export function applyFiltersNaive(
+  allCars: readonly ListingRecord[],
+  values: HomeFilterValues,
+): ListingRecord[] {
+  const query = values.searchText.toLowerCase();
+  const wilayaWhole = values.selectedWilaya.toLowerCase();
+  const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
+  const passing = allCars.filter((car) => {
+    const idText = textOf(car.id);
+    const make = textOf(car.make).toLowerCase();
+    const model = textOf(car.model).toLowerCase();
+    const location = textOf(car.location).toLowerCase();
+    const fuel = textOf(car.fuel).toLowerCase();
+    const gearbox = textOf(car.transmission).toLowerCase();
+    const price = readFloat(textOf(car.price)) ?? 0;
+    const year = readInt(textOf(car.year)) ?? 0;
+    return (
+      (make.includes(query) || model.includes(query) || location.includes(query)) &&
+      (values.selectedWilaya === ALL || location.includes(wilayaPart) || location.includes(wilayaWhole)) &&
+      (values.selectedFuel === ALL || fuel === values.selectedFuel.toLowerCase()) &&
+      (values.selectedTransmission === ALL || gearbox === values.selectedTransmission.toLowerCase()) &&
+      (values.maxPrice >= NO_PRICE_LIMIT || price <= values.maxPrice) &&
+      year >= values.minYear &&
+      (!values.showFavoritesOnly || values.favorites.includes(idText))
+    );
+  });
+  const order = SORT_KEYS[values.sortBy];
+  if (order) passing.sort((a, b) => compareKeys(order.key(a), order.key(b), order.direction));
+  return passing;
+}
+
+interface Derived {
+  idText: string;
+  make: string;
+  model: string;
+  location: string;
+  fuel: string;
+  gearbox: string;
+  price: number;
+  year: number;
+}
+
+function derive(car: ListingRecord): Derived {
+  return {
+    idText: textOf(car.id),
+    make: textOf(car.make).toLowerCase(),
+    model: textOf(car.model).toLowerCase(),
+    location: textOf(car.location).toLowerCase(),
+    fuel: textOf(car.fuel).toLowerCase(),
+    gearbox: textOf(car.transmission).toLowerCase(),
+    price: readFloat(textOf(car.price)) ?? 0,
+    year: readInt(textOf(car.year)) ?? 0,
+  };
+}
+
+/**
+ * The last list seen, laid out for fast filtering. Listings repeat the same few makes, wilayas and
+ * codes, so each distinct lower-cased text is numbered once and a search tests each distinct text
+ * once, not each record. The list is kept in each sort order: a stable sort of a subset is the
+ * subset taken in the order of the sorted whole, so a call only walks that order and filters.
+ */
+interface Snapshot {
+  cars: readonly ListingRecord[];
+  texts: string[];
+  make: Int32Array;
+  model: Int32Array;
+  location: Int32Array;
+  fuel: Int32Array;
+  gearbox: Int32Array;
+  price: Float64Array;
+  year: Float64Array;
+  idText: string[];
+  orders: Map<string, Int32Array>;
+}
+let last: Snapshot | undefined;
+
+function sameList(a: readonly ListingRecord[], b: readonly ListingRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function snapshotOf(allCars: readonly ListingRecord[]): Snapshot {
+  // Compared element by element (cheap next to the filtering), so a list changed in place is never
+  // served stale values.
+  if (last && sameList(last.cars, allCars)) return last;
+  const n = allCars.length;
+  const numbers = new Map<string, number>();
+  const texts: string[] = [];
+  const number = (text: string) => {
+    let id = numbers.get(text);
+    if (id === undefined) {
+      id = texts.push(text) - 1;
+      numbers.set(text, id);
+    }
+    return id;
+  };
+  const snapshot: Snapshot = {
+    cars: allCars.slice(),
+    texts,
+    make: new Int32Array(n),
+    model: new Int32Array(n),
+    location: new Int32Array(n),
+    fuel: new Int32Array(n),
+    gearbox: new Int32Array(n),
+    price: new Float64Array(n),
+    year: new Float64Array(n),
+    idText: new Array<string>(n),
+    orders: new Map(),
+  };
+  for (let i = 0; i < n; i++) {
+    const d = derive(allCars[i]);
+    snapshot.make[i] = number(d.make);
+    snapshot.model[i] = number(d.model);
+    snapshot.location[i] = number(d.location);
+    snapshot.fuel[i] = number(d.fuel);
+    snapshot.gearbox[i] = number(d.gearbox);
+    snapshot.price[i] = d.price;
+    snapshot.year[i] = d.year;
+    snapshot.idText[i] = d.idText;
+  }
+  last = snapshot;
+  return snapshot;
+}
+
+function sortedOrder(snapshot: Snapshot, sortBy: string): Int32Array | undefined {
+  const order = SORT_KEYS[sortBy];
+  if (!order) return undefined;
+  let indices = snapshot.orders.get(sortBy);
+  if (!indices) {
+    const cars = snapshot.cars;
+    const keys = new Float64Array(cars.length);
+    const readable: number[] = [];
+    const unreadable: number[] = [];
+    for (let i = 0; i < cars.length; i++) {
+      const key = order.key(cars[i]);
+      if (key === undefined || Number.isNaN(key)) unreadable.push(i);
+      else {
+        keys[i] = key;
+        readable.push(i);
+      }
+    }
+    const direction = order.direction;
+    // Ties keep the list's order; unreadable keys follow, in the list's order.
+    readable.sort((a, b) => (keys[a] === keys[b] ? a - b : keys[a] < keys[b] ? -direction : direction));
+    indices = Int32Array.from(readable.concat(unreadable));
+    snapshot.orders.set(sortBy, indices);
+  }
+  return indices;
+}
+
+/** One flag per distinct text: whether it passes `test`. */
+function flags(texts: readonly string[], test: (text: string) => boolean): Uint8Array {
+  const result = new Uint8Array(texts.length);
+  for (let i = 0; i < texts.length; i++) result[i] = test(texts[i]) ? 1 : 0;
+  return result;
+}
+
+/**
+ * The listings that pass the search and the six filters, in the chosen order; ties and unreadable
+ * keys (put last) keep the order of `allCars`. `allCars` itself is not reordered.
+ */
+export function _applyFilters(allCars: readonly ListingRecord[], values: HomeFilterValues): ListingRecord[] {
+  const s = snapshotOf(allCars);
+  const query = values.searchText.toLowerCase();
+  const search = query === '' ? undefined : flags(s.texts, (text) => text.includes(query));
+  const wilayaWhole = values.selectedWilaya.toLowerCase();
+  const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
+  const wilaya =
+    values.selectedWilaya === ALL
+      ? undefined
+      : flags(s.texts, (text) => text.includes(wilayaPart) || text.includes(wilayaWhole));
+  // -1 when no listing has that code: then nothing passes.
+  const fuel = values.selectedFuel === ALL ? undefined : s.texts.indexOf(values.selectedFuel.toLowerCase());
+  const gearbox =
+    values.selectedTransmission === ALL
+      ? undefined
+      : s.texts.indexOf(values.selectedTransmission.toLowerCase());
+  const priceOff = values.maxPrice >= NO_PRICE_LIMIT;
+  const maxPrice = values.maxPrice;
+  const minYear = values.minYear;
+  const favorites = values.showFavoritesOnly ? new Set(values.favorites) : undefined;
+
+  const passes = (i: number): boolean =>
+    (search === undefined ||
+      search[s.make[i]] === 1 ||
+      search[s.model[i]] === 1 ||
+      search[s.location[i]] === 1) &&
+    (wilaya === undefined || wilaya[s.location[i]] === 1) &&
+    (fuel === undefined || s.fuel[i] === fuel) &&
+    (gearbox === undefined || s.gearbox[i] === gearbox) &&
+    (priceOff || s.price[i] <= maxPrice) &&
+    s.year[i] >= minYear &&
+    (favorites === undefined || favorites.has(s.idText[i]));
+
+  const result: ListingRecord[] = [];
+  const order = sortedOrder(s, values.sortBy);
+  if (order) {
+    for (let k = 0; k < order.length; k++) if (passes(order[k])) result.push(s.cars[order[k]]);
+  } else {
+    for (let i = 0; i < s.cars.length; i++) if (passes(i)) result.push(s.cars[i]);
+  }
+  return result;
+}
