@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { dbPlugin } from './db/plugin';
 import { authPlugin } from './auth/plugin';
 import { imagesPlugin } from './images/plugin';
@@ -82,6 +81,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? opts.webDir : null;
   if (webDir) {
+    // Loaded only when there is a web build to serve.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: path.resolve(webDir),
       prefix: '/',

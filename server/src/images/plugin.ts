@@ -1,6 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fp from 'fastify-plugin';
-import fastifyStatic from '@fastify/static';
-import { PhotoStore } from './photos';
+import { PHOTO_NAME, PhotoStore } from './photos';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,21 +9,23 @@ declare module 'fastify' {
   }
 }
 
-/** Stored photos live under DATA_DIR/photos and are served forever-cacheable: their names never get reused. */
+/** Stored photos live under DATA_DIR/photos and are served forever-cacheable: their names are never reused. */
 export const imagesPlugin = fp<{ dataDir: string }>(
   async (app, opts) => {
     const store = new PhotoStore(opts.dataDir);
     app.decorate('photos', store);
-    await app.register(fastifyStatic, {
-      root: store.dir,
-      prefix: '/photos/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: true,
-      maxAge: '365d',
-      immutable: true,
+    app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+      const { name } = request.params;
+      // Only names we generated are looked up, so no path can leave the photos folder.
+      const stat = PHOTO_NAME.test(name)
+        ? await fs.promises.stat(path.join(store.dir, name)).catch(() => null)
+        : null;
+      if (!stat?.isFile()) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-length', stat.size)
+        .type('image/jpeg')
+        .send(fs.createReadStream(path.join(store.dir, name)));
     });
   },
   { name: 'images' },

@@ -1,0 +1,357 @@
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { PushMessage } from '../push/publisher';
+import { createChatRepository, type ChatRepository } from './chatRepository';
+import {
+  Refusal,
+  checkListRooms,
+  checkMessage,
+  checkReadRoom,
+  checkSummary,
+  checkTopic,
+  validRoomId,
+} from './rules';
+
+// The embedded chat store and push transport: one WebSocket per client at /api/live, JSON text frames.
+//
+//   client → server                                   server → client
+//   {t:'auth', token|null}   first frame, and again   {t:'authed', phoneKey|null, rejected}
+//                            whenever the token changes
+//   {t:'addMessage', id, roomId, message:{id,sender,text}}        {t:'ok', id} | {t:'error', id, code, message}
+//   {t:'mergeRoom', id, roomId, summary}                          {t:'ok', id} | {t:'error', …}
+//   {t:'watchMessages', id, roomId}                               {t:'result', id, data} on every change
+//   {t:'watchRooms', id, phoneKey}                                … or one {t:'error', id, …}, which ends it
+//   {t:'unwatch', id}
+//   {t:'subscribe'|'unsubscribe', id, topic}                      {t:'ok', id} | {t:'error', …}
+//                                                                 {t:'push', topic, message:{data, notification}}
+//
+// The token travels inside the socket, never in the address, so no access log records it. Without
+// a valid token the socket is anonymous: it may only subscribe to "all_users".
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    chat: ChatRepository;
+  }
+}
+
+export interface LiveOptions {
+  /** Ping interval; a socket that missed the previous ping is dropped, and tokens are checked again. */
+  heartbeatMs?: number;
+  /** How long a new socket may take to send its first frame. */
+  authTimeoutMs?: number;
+}
+
+const MAX_WATCHES = 100;
+const MAX_TOPICS = 10;
+const MAX_BUFFERED = 8 * 1024 * 1024;
+// Requests per socket: a burst of BUCKET, then RATE per second.
+const BUCKET = 300;
+const RATE = 100;
+
+type Watch = { kind: 'messages'; roomId: string } | { kind: 'rooms'; phoneKey: string };
+
+interface Client {
+  socket: WebSocket;
+  authed: boolean;
+  token: string | null;
+  caller: string | null;
+  alive: boolean;
+  watches: Map<number, Watch>;
+  topics: Set<string>;
+  tokens: number;
+  refilledAt: number;
+}
+
+type Frame = Record<string, unknown> & { t: string };
+
+function parse(raw: string): Frame | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as Frame).t === 'string'
+      ? (value as Frame)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function requestId(frame: Frame): number | null {
+  return Number.isSafeInteger(frame.id) && (frame.id as number) >= 0 ? (frame.id as number) : null;
+}
+
+export const livePlugin = fp<LiveOptions>(
+  async (app, opts) => {
+    const heartbeatMs = opts.heartbeatMs ?? 30_000;
+    const authTimeoutMs = opts.authTimeoutMs ?? 10_000;
+    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    const repo = createChatRepository(app.db);
+    app.decorate('chat', repo);
+
+    const clients = new Set<Client>();
+    // Who watches what, so a write reaches exactly the live queries it changes.
+    const messageWatchers = new Map<string, Map<Client, Set<number>>>();
+    const roomWatchers = new Map<string, Map<Client, Set<number>>>();
+    const subscribers = new Map<string, Set<Client>>();
+    // The serialised message list of each watched room, until its next write.
+    const messagesJson = new Map<string, string>();
+
+    const index = (watch: Watch) =>
+      watch.kind === 'messages'
+        ? { registry: messageWatchers, key: watch.roomId }
+        : { registry: roomWatchers, key: watch.phoneKey };
+
+    function send(client: Client, frame: object | string): void {
+      const socket = client.socket;
+      if (socket.readyState !== socket.OPEN) return;
+      // A client that cannot keep up is cut off rather than buffered without end.
+      if (socket.bufferedAmount > MAX_BUFFERED) {
+        socket.terminate();
+        return;
+      }
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    }
+
+    function refuse(client: Client, id: number | null, error: unknown): void {
+      if (error instanceof Refusal) {
+        send(client, { t: 'error', id, code: error.code, message: error.message });
+      } else {
+        app.log.error({ err: error }, 'live request failed');
+        send(client, { t: 'error', id, code: 'internal', message: 'internal error' });
+      }
+    }
+
+    function messagesResult(roomId: string): string {
+      let json = messagesJson.get(roomId);
+      if (json === undefined) {
+        json = JSON.stringify(repo.messagesOf(roomId));
+        messagesJson.set(roomId, json);
+      }
+      return json;
+    }
+
+    function deliver(client: Client, id: number, watch: Watch): void {
+      const data = watch.kind === 'messages' ? messagesResult(watch.roomId) : JSON.stringify(repo.roomsOf(watch.phoneKey));
+      send(client, `{"t":"result","id":${id},"data":${data}}`);
+    }
+
+    function deliverAll(registry: Map<string, Map<Client, Set<number>>>, key: string, watch: Watch): void {
+      const watchers = registry.get(key);
+      if (!watchers) return;
+      // One query for all watchers of the same key.
+      const data =
+        watch.kind === 'messages' ? messagesResult(watch.roomId) : JSON.stringify(repo.roomsOf(watch.phoneKey));
+      for (const [client, ids] of watchers) {
+        for (const id of ids) send(client, `{"t":"result","id":${id},"data":${data}}`);
+      }
+    }
+
+    function addWatch(client: Client, id: number, watch: Watch): void {
+      dropWatch(client, id);
+      client.watches.set(id, watch);
+      const { registry, key } = index(watch);
+      let watchers = registry.get(key);
+      if (!watchers) registry.set(key, (watchers = new Map()));
+      let ids = watchers.get(client);
+      if (!ids) watchers.set(client, (ids = new Set()));
+      ids.add(id);
+    }
+
+    function dropWatch(client: Client, id: number): void {
+      const watch = client.watches.get(id);
+      if (!watch) return;
+      client.watches.delete(id);
+      const { registry, key } = index(watch);
+      const watchers = registry.get(key);
+      const ids = watchers?.get(client);
+      ids?.delete(id);
+      if (watchers && ids && ids.size === 0) watchers.delete(client);
+      if (watchers && watchers.size === 0) {
+        registry.delete(key);
+        if (watch.kind === 'messages') messagesJson.delete(key);
+      }
+    }
+
+    function dropTopic(client: Client, topic: string): void {
+      client.topics.delete(topic);
+      const set = subscribers.get(topic);
+      set?.delete(client);
+      if (set && set.size === 0) subscribers.delete(topic);
+    }
+
+    /** Takes the identity of the token; what the new identity may not see is ended. */
+    function authenticate(client: Client, token: unknown): void {
+      const given = typeof token === 'string' && token !== '' ? token : null;
+      const account = given ? app.auth.verify(given) : null;
+      const caller = account?.phoneKey ?? null;
+      client.token = account ? given : null;
+      client.authed = true;
+      if (caller !== client.caller) {
+        client.caller = caller;
+        for (const [id, watch] of [...client.watches]) {
+          try {
+            if (watch.kind === 'messages') checkReadRoom(repo, caller, watch.roomId);
+            else checkListRooms(caller, watch.phoneKey);
+          } catch (error) {
+            dropWatch(client, id);
+            refuse(client, id, error);
+          }
+        }
+        for (const topic of [...client.topics]) {
+          if (topic !== 'all_users' && topic !== `user_${caller}`) dropTopic(client, topic);
+        }
+      }
+      send(client, { t: 'authed', phoneKey: caller, rejected: given !== null && account === null });
+    }
+
+    /** The caller for a chat operation, with the token checked again: a logout ends its power at once. */
+    function currentCaller(client: Client): string | null {
+      if (client.token !== null && app.auth.verify(client.token) === null) authenticate(client, null);
+      return client.caller;
+    }
+
+    function takeToken(client: Client): boolean {
+      const now = Date.now();
+      client.tokens = Math.min(BUCKET, client.tokens + ((now - client.refilledAt) * RATE) / 1000);
+      client.refilledAt = now;
+      if (client.tokens < 1) return false;
+      client.tokens -= 1;
+      return true;
+    }
+
+    function handle(client: Client, frame: Frame): void {
+      if (frame.t === 'auth') return authenticate(client, frame.token);
+      const id = requestId(frame);
+      if (id === null) return refuse(client, null, new Refusal('invalid-argument', 'missing request id'));
+      if (frame.t === 'unwatch') return dropWatch(client, id);
+      if (!takeToken(client)) return refuse(client, id, new Refusal('resource-exhausted', 'too many requests'));
+      try {
+        switch (frame.t) {
+          case 'addMessage': {
+            const roomId = validRoomId(frame.roomId);
+            const message = (frame.message ?? {}) as Record<string, unknown>;
+            const { id: messageId, sender, text } = checkMessage(repo, currentCaller(client), roomId, message);
+            if (!repo.addMessage(roomId, messageId, sender, text, app.clock()))
+              throw new Refusal('invalid-argument', 'message id already used');
+            messagesJson.delete(roomId);
+            send(client, { t: 'ok', id });
+            deliverAll(messageWatchers, roomId, { kind: 'messages', roomId });
+            return;
+          }
+          case 'mergeRoom': {
+            const roomId = validRoomId(frame.roomId);
+            const summary = checkSummary(repo, currentCaller(client), roomId, frame.summary);
+            const { room, previousUsers } = repo.mergeRoom(roomId, summary, app.clock());
+            send(client, { t: 'ok', id });
+            for (const key of new Set([...previousUsers, ...room.users]))
+              deliverAll(roomWatchers, key, { kind: 'rooms', phoneKey: key });
+            return;
+          }
+          case 'watchMessages': {
+            const roomId = validRoomId(frame.roomId);
+            checkReadRoom(repo, currentCaller(client), roomId);
+            if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
+              throw new Refusal('resource-exhausted', 'too many live queries');
+            const watch: Watch = { kind: 'messages', roomId };
+            addWatch(client, id, watch);
+            deliver(client, id, watch);
+            return;
+          }
+          case 'watchRooms': {
+            const phoneKey = checkListRooms(currentCaller(client), frame.phoneKey);
+            if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
+              throw new Refusal('resource-exhausted', 'too many live queries');
+            const watch: Watch = { kind: 'rooms', phoneKey };
+            addWatch(client, id, watch);
+            deliver(client, id, watch);
+            return;
+          }
+          case 'subscribe': {
+            const topic = checkTopic(currentCaller(client), frame.topic);
+            if (!client.topics.has(topic) && client.topics.size >= MAX_TOPICS)
+              throw new Refusal('resource-exhausted', 'too many topics');
+            client.topics.add(topic);
+            let set = subscribers.get(topic);
+            if (!set) subscribers.set(topic, (set = new Set()));
+            set.add(client);
+            send(client, { t: 'ok', id });
+            return;
+          }
+          case 'unsubscribe': {
+            if (typeof frame.topic === 'string') dropTopic(client, frame.topic);
+            send(client, { t: 'ok', id });
+            return;
+          }
+          default:
+            throw new Refusal('invalid-argument', 'unknown request');
+        }
+      } catch (error) {
+        refuse(client, id, error);
+      }
+    }
+
+    app.get('/api/live', { websocket: true }, (socket) => {
+      const client: Client = {
+        socket,
+        authed: false,
+        token: null,
+        caller: null,
+        alive: true,
+        watches: new Map(),
+        topics: new Set(),
+        tokens: BUCKET,
+        refilledAt: Date.now(),
+      };
+      clients.add(client);
+      const authTimer = setTimeout(() => {
+        if (!client.authed) socket.close(4401, 'auth expected');
+      }, authTimeoutMs);
+      socket.on('pong', () => {
+        client.alive = true;
+      });
+      socket.on('message', (data, isBinary) => {
+        const frame = isBinary ? null : parse(data.toString());
+        if (!frame) return socket.close(4400, 'malformed frame');
+        if (!client.authed && frame.t !== 'auth') return socket.close(4401, 'auth expected');
+        handle(client, frame);
+      });
+      socket.on('close', () => {
+        clearTimeout(authTimer);
+        clients.delete(client);
+        for (const id of [...client.watches.keys()]) dropWatch(client, id);
+        for (const topic of [...client.topics]) dropTopic(client, topic);
+      });
+    });
+
+    const removeTransport = app.push.addTransport((topic: string, message: PushMessage) => {
+      const set = subscribers.get(topic);
+      if (!set) return;
+      const frame = JSON.stringify({
+        t: 'push',
+        topic,
+        message: { data: message.data ?? {}, notification: { title: message.title, body: message.body } },
+      });
+      for (const client of set) send(client, frame);
+    });
+
+    const heartbeat = setInterval(() => {
+      for (const client of clients) {
+        if (!client.alive) {
+          client.socket.terminate();
+          continue;
+        }
+        client.alive = false;
+        client.socket.ping();
+        // A revoked or expired token loses its private topic and its rooms without waiting for a request.
+        if (client.token !== null) currentCaller(client);
+      }
+    }, heartbeatMs);
+    heartbeat.unref();
+
+    app.addHook('onClose', async () => {
+      clearInterval(heartbeat);
+      removeTransport();
+    });
+  },
+  { name: 'live', dependencies: ['db', 'auth', 'push'] },
+);

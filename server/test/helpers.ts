@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../src/app';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-server-'));
+}
+
+/** A mutable clock for the app, so tests can move time forward. */
+export function testClock(start = Date.parse('2026-03-01T10:00:00Z')) {
+  let t = start;
+  return { now: () => new Date(t), advance: (ms: number) => (t += ms) };
+}
+
+// Real HTTP on a loopback port (light-my-request's ESM dependencies don't load under this jest setup).
+const bases = new WeakMap<FastifyInstance, string>();
+
+export async function makeApp(opts: { dataDir?: string; now?: () => Date } = {}): Promise<FastifyInstance> {
+  const app = await build({ dataDir: opts.dataDir ?? tempDir(), now: opts.now });
+  bases.set(app, await app.listen({ port: 0, host: '127.0.0.1' }));
+  return app;
+}
+
+export const baseOf = (app: FastifyInstance) => bases.get(app)!;
+
+export interface Reply {
+  statusCode: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+export async function send(
+  app: FastifyInstance,
+  route: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Reply> {
+  const res = await fetch(`${baseOf(app)}/api/${route}`, {
+    method: init.method ?? 'POST',
+    headers: init.headers,
+    body: init.body,
+  });
+  const text = await res.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`);
+  }
+  return { statusCode: res.status, headers: res.headers, body };
+}
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+let nextAddress = 0;
+/** A different caller address per request, so per-address limits only bite in the tests about them. */
+const freshAddress = () => {
+  nextAddress += 1;
+  return `10.${(nextAddress >> 16) & 255}.${(nextAddress >> 8) & 255}.${nextAddress & 255}`;
+};
+
+/** A form POST as the app sends it; `address` poses as the caller's address through X-Forwarded-For. */
+export async function post(
+  app: FastifyInstance,
+  route: string,
+  fields: Record<string, string>,
+  token?: string,
+  address?: string,
+): Promise<Reply> {
+  return send(app, route, {
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      'x-forwarded-for': address ?? freshAddress(),
+    },
+    body: form(fields),
+  });
+}
+
+let counter = 0;
+/** Registers a fresh account and returns its phone and token. */
+export async function register(app: FastifyInstance, name = 'بائع تجريبي', phone?: string) {
+  counter += 1;
+  const typed = phone ?? `05${String(50000000 + counter).padStart(8, '0')}`;
+  const res = await post(app, 'login_register.php', {
+    phone: typed,
+    password: 'secret123',
+    name,
+    action: 'register',
+  });
+  if (res.body.status !== 'success') throw new Error(`register failed: ${JSON.stringify(res.body)}`);
+  return { phone: typed, token: res.body.token as string };
+}
+
+export async function jpeg(width = 64, height = 48, hue = 0): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: hue, g: 120, b: 200 } } })
+    .jpeg()
+    .toBuffer();
+}
+
+export const dataUri = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+export async function listingFields(phone: string, overrides: Record<string, string> = {}) {
+  return {
+    id: '',
+    make: 'Renault (رينو)',
+    model: 'Clio 4',
+    year: '2019',
+    price: '250',
+    image: [dataUri(await jpeg()), dataUri(await jpeg(50, 50, 200))].join('|'),
+    location: '16-الجزائر',
+    fuel: 'diesel',
+    transmission: 'manuelle',
+    mileage: '',
+    engine: '',
+    color: '',
+    description: 'سيارة نظيفة',
+    sellerName: 'بائع تجريبي',
+    sellerPhone: phone,
+    action: 'add',
+    ...overrides,
+  };
+}
+
+export async function getCars(app: FastifyInstance) {
+  const res = await fetch(`${baseOf(app)}/api/get_cars.php`);
+  return ((await res.json()) as { data: Record<string, unknown>[] }).data;
+}
