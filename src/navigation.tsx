@@ -9,7 +9,12 @@ export type RootStackParamList = {
   HomeScreen: undefined;
   AccountCheckScreen: undefined;
   CarDetailScreen: { car: ListingRecord; allCars: ListingRecord[] };
-  FullScreenImageViewer: { images: string[]; initialIndex: number; onClose?: (index: number) => void };
+  FullScreenImageViewer: {
+    images: string[];
+    initialIndex: number;
+    carId?: string;
+    onClose?: (index: number) => void;
+  };
   AddCarScreen: { car?: ListingRecord; onClose?: (published: boolean) => void } | undefined;
   ChatScreen: {
     sellerPhone: string;

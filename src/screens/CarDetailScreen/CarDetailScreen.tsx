@@ -1,0 +1,365 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from '../../components/Text';
+import { textOf, viewsText, type ListingRecord } from '../../domain/listingRecord';
+import type { ScreenProps } from '../../navigation';
+import { colors } from '../../theme';
+import {
+  advertiserLine,
+  descriptionText,
+  hasContactBar,
+  priceLine,
+  specCells,
+  titleText,
+  type IconName,
+} from './detailView';
+import { Gallery } from './Gallery';
+import { detailColors } from './palette';
+import { SimilarCarsList } from './SimilarCarsList';
+import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
+
+export const EXPANDED_HEADER = 350;
+export const COLLAPSED_BAR = 56;
+
+export function CarDetailScreen(props: ScreenProps<'CarDetailScreen'>) {
+  const state = useCarDetailScreenState(props);
+  const { car, similar } = state;
+  const insets = useSafeAreaInsets();
+  const scrollY = useRef(new Animated.Value(0)).current;
+
+  // The bar takes the surface colour as the gallery slides up under it.
+  const collapseAt = EXPANDED_HEADER - COLLAPSED_BAR - insets.top;
+  const barOpacity = scrollY.interpolate({
+    inputRange: [collapseAt - 60, collapseAt],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View style={styles.page} testID="CarDetailScreen">
+      <Animated.ScrollView
+        style={styles.scroll}
+        bounces
+        overScrollMode="always"
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: false,
+        })}
+        testID="detail-scroll"
+      >
+        {_buildSliverAppBar(state)}
+        <View style={styles.content}>
+          {_buildHeaderSection(car)}
+          {_buildSectionTitle('المواصفات التقنية')}
+          {_buildSpecsGrid(car)}
+          {_buildSectionTitle('الوصف والتفاصيل')}
+          {_buildDescriptionSection(car)}
+          {_buildLocationButton(state)}
+          {similar.length > 0 ? (
+            <>
+              {_buildSectionTitle('سيارات قد تهمك')}
+              {_buildSimilarCarsList(state)}
+            </>
+          ) : null}
+          <View style={styles.closingSpace} testID="closing-space" />
+        </View>
+      </Animated.ScrollView>
+
+      <View style={[styles.bar, { paddingTop: insets.top, height: COLLAPSED_BAR + insets.top }]}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]} />
+        <IconButton icon="arrow-forward" label="رجوع" color={colors.white} onPress={state.goBack} />
+        <View style={styles.barSpacer} />
+        <IconButton icon="share" label="مشاركة" color={colors.orange} onPress={state._shareCar} />
+      </View>
+
+      {hasContactBar(car) ? _buildBottomActionBars(state, insets.bottom) : null}
+    </View>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+// The 350-high header: the gallery, or the car icon when the listing has no photo.
+function _buildSliverAppBar(state: CarDetailState) {
+  const { photos, car } = state;
+  return (
+    <View style={styles.header} testID="detail-header">
+      {photos.length > 0 ? (
+        <Gallery
+          photos={photos}
+          carId={textOf(car.id)}
+          onOpen={(index) => state._openFullScreenImage(photos, index)}
+        />
+      ) : (
+        <View style={styles.noPhoto}>
+          <MaterialIcons name="directions-car" size={100} color={colors.orange} testID="detail-car-icon" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function _buildHeaderSection(car: ListingRecord) {
+  return (
+    <View style={styles.headerBlock}>
+      <View style={styles.row}>
+        <Text style={styles.title} testID="detail-title">
+          {titleText(car)}
+        </Text>
+        <View style={styles.yearBadge}>
+          <Text style={styles.yearText} testID="detail-year">
+            {textOf(car.year)}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.row, styles.rowGap]}>
+        <Text style={styles.price} testID="detail-price">
+          {priceLine(car)}
+        </Text>
+        <View style={styles.inline}>
+          <MaterialIcons name="remove-red-eye" size={18} color={colors.grey} />
+          <Text style={styles.views} testID="detail-views">
+            {viewsText(car)}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.inline, styles.rowGap]}>
+        <MaterialIcons name="location-history" size={18} color={colors.grey} />
+        <Text style={styles.advertiser}>{advertiserLine(car)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function _buildSectionTitle(title: string) {
+  return (
+    <View style={styles.sectionTitle}>
+      <View style={styles.sectionBar} />
+      <Text style={styles.sectionText} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+// Nine fixed slots, two per row; an empty slot stays empty so the cells after it keep their place.
+function _buildSpecsGrid(car: ListingRecord) {
+  const cells = specCells(car);
+  const rows: (typeof cells)[] = [];
+  for (let i = 0; i < cells.length; i += 2) rows.push(cells.slice(i, i + 2));
+  return (
+    <View style={styles.grid} testID="specs-grid">
+      {rows.map((row, r) => (
+        <View key={r} style={styles.gridRow}>
+          {[0, 1].map((c) => {
+            const cell = row[c];
+            const slot = r * 2 + c + 1;
+            return (
+              <View key={c} style={styles.gridSlot} testID={`spec-slot-${slot}`}>
+                {cell && cell.value !== null ? (
+                  <View style={styles.cell}>
+                    <MaterialIcons name={cell.icon} size={22} color={colors.orange} />
+                    <View style={styles.cellTexts}>
+                      <Text style={styles.cellLabel}>{cell.label}</Text>
+                      <Text style={styles.cellValue} numberOfLines={1} ellipsizeMode="tail">
+                        {cell.value}
+                      </Text>
+                    </View>
+                  </View>
+                ) : null}
+              </View>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _buildDescriptionSection(car: ListingRecord) {
+  return (
+    <View style={styles.description}>
+      <Text style={styles.descriptionText} testID="detail-description">
+        {descriptionText(car)}
+      </Text>
+    </View>
+  );
+}
+
+function _buildLocationButton(state: CarDetailState) {
+  return (
+    <Pressable
+      style={styles.location}
+      onPress={() => void state._openLocation()}
+      accessibilityRole="button"
+      accessibilityLabel="موقع معرض Tarvo Auto"
+    >
+      <MaterialIcons name="map" size={30} color={colors.orange} />
+      <View style={styles.locationTexts}>
+        <Text style={styles.locationTitle}>
+          {'موقع معرض '}
+          <Text style={styles.locationTitle}>{'\u2066Tarvo Auto\u2069'}</Text>
+        </Text>
+        <Text style={styles.locationHint}>اضغط هنا للذهاب عبر خرائط جوجل</Text>
+      </View>
+      <MaterialIcons name="arrow-back-ios" size={18} color={colors.grey} />
+    </Pressable>
+  );
+}
+
+function _buildSimilarCarsList(state: CarDetailState) {
+  return <SimilarCarsList similar={state.similar} onOpen={state._openSimilarCar} />;
+}
+
+function _buildBottomActionBars(state: CarDetailState, bottomInset: number): ReactNode {
+  return (
+    <View style={[styles.bottomBar, { paddingBottom: 12 + bottomInset }]} testID="detail-bottom-bar">
+      {_buildSmallActionBtn('اتصال', 'phone', colors.green, () => void state._makePhoneCall())}
+      {_buildSmallActionBtn('واتساب', 'chat', detailColors.whatsApp, () => void state._openWhatsApp())}
+      {_buildSmallActionBtn('دردشة', 'message', detailColors.blueAccent, () => void state._openChat())}
+    </View>
+  );
+}
+
+function _buildSmallActionBtn(label: string, icon: IconName, color: string, action: () => void) {
+  return (
+    <Pressable
+      style={[styles.actionButton, { backgroundColor: color }]}
+      onPress={action}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <MaterialIcons name={icon} size={20} color={colors.white} />
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, direction: 'rtl' },
+  scroll: { flex: 1 },
+  header: { height: EXPANDED_HEADER, backgroundColor: colors.surface },
+  noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    end: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  barFill: { backgroundColor: colors.surface },
+  barSpacer: { flex: 1 },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black54,
+    marginHorizontal: 4,
+  },
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  headerBlock: { marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowGap: { marginTop: 10 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { flex: 1, color: colors.white, fontSize: 24, fontWeight: 'bold' },
+  yearBadge: {
+    borderWidth: 1,
+    borderColor: colors.orange,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    minWidth: 48,
+    minHeight: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginStart: 8,
+  },
+  yearText: { color: colors.orange, fontWeight: 'bold', fontSize: 14 },
+  price: { flex: 1, color: colors.greenLight, fontSize: 22, fontWeight: 'bold' },
+  views: { color: colors.grey, fontSize: 14 },
+  advertiser: { color: colors.grey, fontSize: 14 },
+  sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 24, marginBottom: 12 },
+  sectionBar: { width: 4, height: 20, borderRadius: 2, backgroundColor: colors.orange },
+  sectionText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+  grid: { gap: 12 },
+  gridRow: { flexDirection: 'row', gap: 12 },
+  gridSlot: { flex: 1, aspectRatio: 2.5 },
+  cell: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.white10,
+    backgroundColor: colors.surface,
+  },
+  cellTexts: { flex: 1 },
+  cellLabel: { color: colors.grey, fontSize: 11 },
+  cellValue: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
+  description: { width: '100%', borderRadius: 15, backgroundColor: colors.surface, padding: 15 },
+  descriptionText: { color: colors.onSurfaceVariant, fontSize: 15, lineHeight: 24 },
+  location: {
+    marginTop: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 15,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: detailColors.orangeEdge,
+    backgroundColor: detailColors.orangeTint,
+  },
+  locationTexts: { flex: 1 },
+  locationTitle: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+  locationHint: { color: colors.grey, fontSize: 12, marginTop: 2 },
+  closingSpace: { height: 100 },
+  bottomBar: {
+    flexDirection: 'row',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: colors.surface,
+    borderTopStartRadius: 20,
+    borderTopEndRadius: 20,
+    boxShadow: [{ offsetX: 0, offsetY: -4, blurRadius: 12, color: colors.black54 }],
+    elevation: 12,
+  },
+  actionButton: {
+    flex: 1,
+    borderRadius: 12,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionLabel: { color: colors.white, fontWeight: 'bold', fontSize: 12, marginTop: 2 },
+});

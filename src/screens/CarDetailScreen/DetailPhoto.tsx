@@ -1,0 +1,58 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { photoUri } from '../../domain/listingRecord';
+import { colors } from '../../theme';
+
+type Props = {
+  /** A photo entry: a web address, or an embedded image (data URI or bare Base64). */
+  entry: string;
+  fit: 'cover' | 'contain';
+  brokenColor?: string;
+  brokenSize?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/**
+ * One listing photo, from the network or decoded from its Base64 text. Whatever fails while loading
+ * or decoding shows the broken-image icon in its place and nothing else.
+ */
+export function DetailPhoto({
+  entry,
+  fit,
+  brokenColor = colors.grey,
+  brokenSize = 48,
+  style,
+  testID,
+}: Props) {
+  const [failedEntry, setFailedEntry] = useState<string | null>(null);
+  const failed = failedEntry === entry;
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      {failed ? (
+        <MaterialIcons
+          name="broken-image"
+          size={brokenSize}
+          color={brokenColor}
+          accessibilityLabel="تعذر تحميل الصورة"
+          testID="broken-image"
+        />
+      ) : (
+        <Image
+          source={{ uri: photoUri(entry) }}
+          style={StyleSheet.absoluteFill}
+          contentFit={fit}
+          transition={150}
+          onError={() => setFailedEntry(entry)}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,68 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { Text } from '../../components/Text';
+import { colors } from '../../theme';
+import { DetailPhoto } from './DetailPhoto';
+import { heroTag } from './detailView';
+import { detailColors } from './palette';
+import { PhotoPager } from './PhotoPager';
+
+type Props = {
+  photos: readonly string[];
+  carId: string;
+  onOpen: (index: number) => void;
+};
+
+/**
+ * The header gallery: one page per photo, right to left. Its position is its own, so the viewer opened
+ * over it leaves it where it was. The counter belongs to each page and slides with it.
+ */
+export function Gallery({ photos, carId, onOpen }: Props) {
+  const many = photos.length > 1;
+  return (
+    <PhotoPager
+      count={photos.length}
+      direction="rtl"
+      testID="detail-gallery"
+      renderPage={(index) => (
+        <Pressable
+          style={styles.page}
+          onPress={() => onOpen(index)}
+          accessibilityRole="button"
+          accessibilityLabel={`عرض الصورة ${index + 1} بملء الشاشة`}
+        >
+          <Animated.View style={StyleSheet.absoluteFill} sharedTransitionTag={heroTag(carId, index)}>
+            <DetailPhoto entry={photos[index]} fit="cover" style={StyleSheet.absoluteFill} />
+          </Animated.View>
+          <LinearGradient
+            colors={[detailColors.backgroundClear, colors.background]}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
+          {many ? (
+            <View style={styles.counter} pointerEvents="none">
+              <Text style={styles.counterText} testID="gallery-counter">
+                {`${index + 1} / ${photos.length}`}
+              </Text>
+            </View>
+          ) : null}
+        </Pressable>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  counter: {
+    position: 'absolute',
+    bottom: 20,
+    alignSelf: 'center',
+    backgroundColor: detailColors.badge,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  counterText: { color: colors.white, fontWeight: 'bold', fontSize: 13, writingDirection: 'ltr' },
+});

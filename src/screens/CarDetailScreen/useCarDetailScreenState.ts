@@ -1,0 +1,106 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { useSnackBar } from '../../components/SnackBar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { galleryPhotos, textOf, type ListingRecord } from '../../domain/listingRecord';
+import { callLink, whatsAppLink } from '../../domain/sellerLinks';
+import { shareText } from '../../domain/shareText';
+import { similarListings } from '../../domain/similarListings';
+import type { ScreenProps } from '../../navigation';
+import { ApiService } from '../../services/apiService';
+import { askThenOpen, openIfCan } from '../../services/links';
+import { openSession } from '../../services/session';
+import { sharePlainText } from '../../services/share';
+import { settings } from '../../settings';
+import { chatArguments, sellerPhoneOf } from './detailView';
+
+export const LOGIN_TO_CHAT = 'يرجى تسجيل الدخول للمراسلة';
+export const SHARE_COPIED = 'تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها';
+
+type Props = ScreenProps<'CarDetailScreen'>;
+
+/**
+ * The detail page's state: nothing of its own beyond what it derives from `car` on every layout,
+ * and the actions of the page.
+ */
+export function useCarDetailScreenState({ navigation, route }: Props) {
+  const { car, allCars } = route.params;
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+
+  // One view per page opened; a re-render (or a development double effect) never reports again.
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
+    void ApiService.incrementViews(textOf(car.id));
+  }, [car]);
+
+  const photos = useMemo(() => galleryPhotos(car), [car]);
+  const sellerPhone = sellerPhoneOf(car);
+  const similar = useMemo(() => similarListings(car, allCars), [car, allCars]);
+
+  const _openLocation = () => openIfCan(settings.showroomMapLink);
+
+  const _makePhoneCall = async () => {
+    const link = callLink(sellerPhone ?? '');
+    if (link === null) {
+      console.log('Error making phone call: no digit in the seller phone');
+      return;
+    }
+    await askThenOpen(link, 'Error making phone call: ');
+  };
+
+  const _openWhatsApp = async () => {
+    const link = whatsAppLink(sellerPhone ?? '');
+    if (link === null) {
+      console.log('Error opening WhatsApp: no digit in the seller phone');
+      return;
+    }
+    await askThenOpen(link, 'Error opening WhatsApp: ');
+  };
+
+  // Read at every tap, so signing in elsewhere and coming back opens the chat on the next one.
+  const _openChat = async () => {
+    const session = await openSession();
+    const loggedIn = session.getBool('isLoggedIn') === true;
+    if (!isMounted()) return;
+    if (loggedIn) {
+      navigation.push('ChatScreen', chatArguments(car));
+    } else {
+      show(LOGIN_TO_CHAT, 'info', 4000);
+      navigation.push('AccountCheckScreen');
+    }
+  };
+
+  const _shareCar = () => {
+    void sharePlainText(shareText(car, settings.showroomMapLink)).then((outcome) => {
+      if (outcome === 'copied' && isMounted()) show(SHARE_COPIED, 'success');
+    });
+  };
+
+  const _openFullScreenImage = (images: string[], index: number) => {
+    navigation.push('FullScreenImageViewer', { images, initialIndex: index, carId: textOf(car.id) });
+  };
+
+  // Replaces this page, so the stack never deepens and back returns below it.
+  const _openSimilarCar = (other: ListingRecord) => {
+    navigation.replace('CarDetailScreen', { car: other, allCars });
+  };
+
+  return {
+    car,
+    photos,
+    sellerPhone,
+    similar,
+    _openLocation,
+    _makePhoneCall,
+    _openWhatsApp,
+    _openChat,
+    _shareCar,
+    _openFullScreenImage,
+    _openSimilarCar,
+    goBack: () => navigation.goBack(),
+  };
+}
+
+export type CarDetailState = ReturnType<typeof useCarDetailScreenState>;

@@ -1,0 +1,1 @@
+export { FullScreenImageViewer } from './FullScreenImageViewer';
