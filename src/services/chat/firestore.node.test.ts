@@ -1,0 +1,330 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDocs,
+  getFirestore,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+import { createFirestoreChatStore } from './firestore';
+import type { ChatMessage, ChatRoom, ChatStore } from './port';
+
+// The official Firestore emulator (Debian package google-cloud-cli-firestore-emulator). Where its jar
+// is missing these tests are reported as skipped, by name, instead of passing.
+const EMULATOR_DIR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator';
+const JAR = path.join(EMULATOR_DIR, 'cloud-firestore-emulator.jar');
+const emulatorPresent = fs.existsSync(JAR);
+if (!emulatorPresent) console.warn(`Firestore emulator not found (${JAR}): the Firestore tests are SKIPPED`);
+const describeOnEmulator = emulatorPresent ? describe : describe.skip;
+
+jest.setTimeout(60_000);
+// Refused writes are the point of several cases; the SDK's own warnings about them are noise here.
+setLogLevel('silent');
+
+const RULES = fs.readFileSync(path.join(__dirname, '../../../firestore.rules'), 'utf8');
+const OPEN_RULES = `rules_version = '2';
+service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { allow read, write: if true; } } }`;
+
+let emulator: ChildProcess | null = null;
+const host = '127.0.0.1';
+let port = 0;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as net.AddressInfo;
+      server.close(() => resolve(free));
+    });
+  });
+}
+
+async function startEmulator(): Promise<void> {
+  port = await freePort();
+  emulator = spawn(
+    path.join(EMULATOR_DIR, 'cloud_firestore_emulator'),
+    ['start', `--host=${host}`, `--port=${port}`],
+    // Its own process group: the script starts java as a child, and both must go at the end.
+    { detached: true, stdio: 'ignore', env: { ...process.env, METADATA_SERVER_DETECTION: 'none' } },
+  );
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`http://${host}:${port}/`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('Firestore emulator did not start');
+}
+
+async function loadRules(project: string, rules: string): Promise<void> {
+  const reply = await fetch(`http://${host}:${port}/emulator/v1/projects/${project}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+  });
+  if (!reply.ok) throw new Error(`rules refused: ${await reply.text()}`);
+}
+
+async function clearData(project: string): Promise<void> {
+  await fetch(`http://${host}:${port}/emulator/v1/projects/${project}/databases/(default)/documents`, {
+    method: 'DELETE',
+  });
+}
+
+const apps: FirebaseApp[] = [];
+let appCount = 0;
+
+/** A separate client signed in as `uid` (the emulator takes unsigned tokens). */
+function client(project: string, uid: string | null): Firestore {
+  const app = initializeApp({ projectId: project, apiKey: 'test', appId: 'test' }, `client-${++appCount}`);
+  apps.push(app);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, host, port, uid === null ? {} : { mockUserToken: { sub: uid, user_id: uid } });
+  return db;
+}
+
+/** Resolves with the first result of a watch that satisfies `accept`; rejects on the watch's error. */
+function resultOf<T>(
+  watch: (onResult: (value: T) => void, onError: (error: Error) => void) => () => void,
+  accept: (value: T) => boolean = () => true,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      fn();
+      queueMicrotask(() => stop?.());
+    };
+    stop = watch(
+      (value) => {
+        if (accept(value)) finish(() => resolve(value));
+      },
+      (error) => finish(() => reject(error)),
+    );
+    if (done) stop();
+  });
+}
+
+const A = '512345678';
+const B = '698765432';
+const C = '770000001';
+const AB = `${A}_${B}`;
+
+beforeAll(async () => {
+  if (emulatorPresent) await startEmulator();
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app).catch(() => undefined)));
+  if (emulator?.pid) process.kill(-emulator.pid, 'SIGTERM');
+});
+
+describeOnEmulator('Firestore chat store on the emulator', () => {
+  const project = 'demo-chat-store';
+  let storeA: ChatStore;
+  let storeB: ChatStore;
+
+  beforeAll(async () => {
+    await loadRules(project, OPEN_RULES);
+  });
+
+  beforeEach(async () => {
+    await clearData(project);
+    storeA = createFirestoreChatStore(client(project, A));
+    storeB = createFirestoreChatStore(client(project, B));
+  });
+
+  it('merges the room: users replaced whole, names entry by entry, other fields kept', async () => {
+    await setDoc(doc(client(project, null), 'chats', AB), { pinned: true, names: { [C]: 'old' } });
+    await storeA.mergeRoom(AB, {
+      lastMessage: 'one',
+      users: [A, B],
+      names: { [A]: 'Ali', [B]: 'Seller' },
+      carInfo: 'Golf 7',
+    });
+    await storeB.mergeRoom(AB, {
+      lastMessage: 'two',
+      users: [B, A],
+      names: { [B]: 'Badr' },
+      carInfo: 'Clio',
+    });
+
+    const [room] = await resultOf<ChatRoom[]>(
+      (r, e) => storeA.watchRoomsOf(A, r, e),
+      (rooms) => rooms.length === 1 && rooms[0].lastMessage === 'two' && rooms[0].lastTime !== null,
+    );
+    expect(room).toEqual({
+      id: AB,
+      users: [B, A],
+      names: { [A]: 'Ali', [B]: 'Badr', [C]: 'old' },
+      lastMessage: 'two',
+      lastTime: expect.any(Number),
+      carInfo: 'Clio',
+    });
+    const raw = await getDocs(query(collection(client(project, null), 'chats')));
+    expect(raw.docs[0].data().pinned).toBe(true);
+  });
+
+  it('delivers messages newest first with server timestamps, live to the other client', async () => {
+    const seen: ChatMessage[][] = [];
+    const stop = storeB.watchMessages(
+      AB,
+      (messages) => seen.push(messages),
+      (error) => {
+        throw error;
+      },
+    );
+    for (const text of ['first', 'second', 'third']) await storeA.addMessage(AB, { sender: A, text });
+
+    const messages = await resultOf<ChatMessage[]>(
+      (r, e) => storeB.watchMessages(AB, r, e),
+      (list) => list.length === 3 && list.every((m) => m.timestamp !== null),
+    );
+    expect(messages.map((m) => m.text)).toEqual(['third', 'second', 'first']);
+    expect(messages[0]).toEqual({
+      id: expect.any(String),
+      sender: A,
+      text: 'third',
+      timestamp: expect.any(Number),
+    });
+    expect(messages[0].timestamp!).toBeGreaterThanOrEqual(messages[2].timestamp!);
+    // The watch opened before the writes received them without asking again.
+    expect(seen.at(-1)?.map((m) => m.text)).toEqual(['third', 'second', 'first']);
+    stop();
+  });
+
+  it('shows the writer its own message at once, unstamped, before the server answers', async () => {
+    const first = resultOf<ChatMessage[]>(
+      (r, e) => storeA.watchMessages(AB, r, e),
+      (list) => list.length === 1,
+    );
+    const write = storeA.addMessage(AB, { sender: A, text: 'hello' });
+    const [pending] = await first;
+    expect(pending).toMatchObject({ sender: A, text: 'hello', timestamp: null });
+    await write;
+  });
+
+  it('finds rooms by participant (array-contains) and only those', async () => {
+    const summary = (users: string[]) => ({ lastMessage: 'x', users, names: {}, carInfo: '' });
+    await storeA.mergeRoom(AB, summary([A, B]));
+    await storeA.mergeRoom(`${A}_${C}`, summary([A, C]));
+    await storeB.mergeRoom(`${B}_${C}`, summary([B, C]));
+    const roomsOfA = await resultOf<ChatRoom[]>(
+      (r, e) => storeA.watchRoomsOf(A, r, e),
+      (rooms) => rooms.length === 2,
+    );
+    expect(roomsOfA.map((room) => room.id).sort()).toEqual([AB, `${A}_${C}`]);
+    const roomsOfB = await resultOf<ChatRoom[]>(
+      (r, e) => storeB.watchRoomsOf(B, r, e),
+      (rooms) => rooms.length === 2,
+    );
+    expect(roomsOfB.map((room) => room.id).sort()).toEqual([AB, `${B}_${C}`]);
+  });
+
+  it('reports a failing preparation to the watch and to the write', async () => {
+    const store = createFirestoreChatStore(client(project, A), () => Promise.reject(new Error('no token')));
+    await expect(resultOf((r, e) => store.watchMessages(AB, r, e))).rejects.toThrow('no token');
+    await expect(store.addMessage(AB, { sender: A, text: 'x' })).rejects.toThrow('no token');
+  });
+});
+
+describeOnEmulator('firestore.rules on the emulator', () => {
+  const project = 'demo-chat-rules';
+  const summary = (users: string[], lastMessage = 'hi') => ({
+    lastMessage,
+    users,
+    names: { [users[0]]: 'me' },
+    carInfo: '',
+  });
+
+  beforeAll(async () => {
+    await loadRules(project, RULES);
+  });
+  beforeEach(() => clearData(project));
+
+  it('lets the participants write their own messages and read the room', async () => {
+    const a = createFirestoreChatStore(client(project, A));
+    const b = createFirestoreChatStore(client(project, B));
+    await a.addMessage(AB, { sender: A, text: 'salam' });
+    await a.mergeRoom(AB, summary([A, B]));
+    await b.addMessage(AB, { sender: B, text: 'ahlan' });
+    await b.mergeRoom(AB, summary([B, A], 'ahlan'));
+    const messages = await resultOf<ChatMessage[]>(
+      (r, e) => a.watchMessages(AB, r, e),
+      (list) => list.length === 2,
+    );
+    expect(messages.map((m) => m.sender).sort()).toEqual([A, B].sort());
+    const rooms = await resultOf<ChatRoom[]>(
+      (r, e) => b.watchRoomsOf(B, r, e),
+      (list) => list.length === 1,
+    );
+    expect(rooms[0].lastMessage).toBe('ahlan');
+  });
+
+  it.each([
+    ['a message in another sender’s name', (s: ChatStore) => s.addMessage(AB, { sender: B, text: 'fake' })],
+    [
+      'a message in a room it is not part of',
+      (s: ChatStore) => s.addMessage(`${B}_${C}`, { sender: A, text: 'x' }),
+    ],
+    ['a room listing someone else first', (s: ChatStore) => s.mergeRoom(AB, summary([B, A]))],
+    ['a room whose users do not match its id', (s: ChatStore) => s.mergeRoom(AB, summary([A, C]))],
+  ])('refuses %s', async (_case, write) => {
+    await expect(write(createFirestoreChatStore(client(project, A)))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('refuses edits and deletions of sent messages', async () => {
+    const db = client(project, A);
+    await createFirestoreChatStore(db).addMessage(AB, { sender: A, text: 'sent' });
+    const [message] = (await getDocs(collection(db, 'chats', AB, 'messages'))).docs;
+    await expect(updateDoc(message.ref, { text: 'edited' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(deleteDoc(message.ref)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['an outsider', C],
+    ['an anonymous caller', null],
+  ])('keeps %s out of the room and its messages', async (_who, uid) => {
+    const a = createFirestoreChatStore(client(project, A));
+    await a.addMessage(AB, { sender: A, text: 'private' });
+    await a.mergeRoom(AB, summary([A, B]));
+    const outsider = createFirestoreChatStore(client(project, uid));
+    await expect(resultOf((r, e) => outsider.watchMessages(AB, r, e))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    // Listing somebody else's rooms is refused outright, not just filtered.
+    await expect(resultOf((r, e) => outsider.watchRoomsOf(A, r, e))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      getDocs(query(collection(client(project, uid), 'chats'), where('users', 'array-contains', A))),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
+if (!emulatorPresent) {
+  describe('Firestore emulator', () => {
+    it.skip(`SKIPPED: emulator jar not found at ${JAR}`, () => undefined);
+  });
+}

@@ -1,0 +1,134 @@
+import {
+  addDoc,
+  collection,
+  doc,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  where,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import type { ChatMessage, ChatRoom, ChatStore, RoomSummary, Unsubscribe } from './port';
+
+// Cloud Firestore: "chats"/{roomId} holds the room summary, "chats"/{roomId}/"messages" its messages.
+// `beforeUse` runs before every read or write (signing in with the backend's custom token); a watch
+// started before it settles begins once it does, and one dropped meanwhile never begins.
+
+function millis(value: unknown): number | null {
+  return value instanceof Timestamp ? value.toMillis() : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function messageFrom(id: string, data: DocumentData): ChatMessage {
+  return { id, sender: text(data.sender), text: text(data.text), timestamp: millis(data.timestamp) };
+}
+
+export function roomFrom(id: string, data: DocumentData): ChatRoom {
+  const users = Array.isArray(data.users) ? data.users.map((user: unknown) => String(user)) : [];
+  const names: Record<string, string> = {};
+  if (data.names && typeof data.names === 'object' && !Array.isArray(data.names)) {
+    for (const [key, name] of Object.entries(data.names as Record<string, unknown>)) {
+      if (typeof name === 'string') names[key] = name;
+    }
+  }
+  return {
+    id,
+    users,
+    names,
+    lastMessage: text(data.lastMessage),
+    lastTime: millis(data.lastTime),
+    carInfo: text(data.carInfo),
+  };
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function deferredWatch(
+  ready: () => Promise<void>,
+  start: () => Unsubscribe,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  let stopped = false;
+  let stop: Unsubscribe | null = null;
+  ready().then(
+    () => {
+      if (!stopped) stop = start();
+    },
+    (error: unknown) => {
+      if (!stopped) onError(toError(error));
+    },
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+    stop = null;
+  };
+}
+
+export function createFirestoreChatStore(
+  db: Firestore,
+  beforeUse: () => Promise<void> = () => Promise.resolve(),
+): ChatStore {
+  const messages = (roomId: string) => collection(db, 'chats', roomId, 'messages');
+  return {
+    async addMessage(roomId, message) {
+      await beforeUse();
+      await addDoc(messages(roomId), {
+        sender: message.sender,
+        text: message.text,
+        timestamp: serverTimestamp(),
+      });
+    },
+
+    async mergeRoom(roomId, summary: RoomSummary) {
+      await beforeUse();
+      // A merge write: nested `names` entries are set one by one, every other field and entry stays.
+      await setDoc(
+        doc(db, 'chats', roomId),
+        {
+          lastMessage: summary.lastMessage,
+          lastTime: serverTimestamp(),
+          users: summary.users,
+          names: summary.names,
+          carInfo: summary.carInfo,
+        },
+        { merge: true },
+      );
+    },
+
+    watchMessages(roomId, onResult, onError) {
+      return deferredWatch(
+        beforeUse,
+        () =>
+          onSnapshot(
+            query(messages(roomId), orderBy('timestamp', 'desc')),
+            (snapshot) => onResult(snapshot.docs.map((d) => messageFrom(d.id, d.data()))),
+            (error) => onError(error),
+          ),
+        onError,
+      );
+    },
+
+    watchRoomsOf(phoneKey, onResult, onError) {
+      return deferredWatch(
+        beforeUse,
+        () =>
+          onSnapshot(
+            query(collection(db, 'chats'), where('users', 'array-contains', phoneKey)),
+            (snapshot) => onResult(snapshot.docs.map((d) => roomFrom(d.id, d.data()))),
+            (error) => onError(error),
+          ),
+        onError,
+      );
+    },
+  };
+}
