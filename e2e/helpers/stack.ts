@@ -92,7 +92,8 @@ export async function seedSession(
   baseUrl: string,
   values: Record<string, unknown>,
 ): Promise<void> {
-  await page.goto(baseUrl + '/__blank__');
+  // A static file of the origin, so the app does not start before the store is seeded.
+  await page.goto(baseUrl + '/favicon.ico');
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) {
       localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
