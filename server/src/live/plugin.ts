@@ -68,7 +68,10 @@ type Frame = Record<string, unknown> & { t: string };
 function parse(raw: string): Frame | null {
   try {
     const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as Frame).t === 'string'
+    return typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      typeof (value as Frame).t === 'string'
       ? (value as Frame)
       : null;
   } catch {
@@ -131,7 +134,10 @@ export const livePlugin = fp<LiveOptions>(
     }
 
     function deliver(client: Client, id: number, watch: Watch): void {
-      const data = watch.kind === 'messages' ? messagesResult(watch.roomId) : JSON.stringify(repo.roomsOf(watch.phoneKey));
+      const data =
+        watch.kind === 'messages'
+          ? messagesResult(watch.roomId)
+          : JSON.stringify(repo.roomsOf(watch.phoneKey));
       send(client, `{"t":"result","id":${id},"data":${data}}`);
     }
 
@@ -140,7 +146,9 @@ export const livePlugin = fp<LiveOptions>(
       if (!watchers) return;
       // One query for all watchers of the same key.
       const data =
-        watch.kind === 'messages' ? messagesResult(watch.roomId) : JSON.stringify(repo.roomsOf(watch.phoneKey));
+        watch.kind === 'messages'
+          ? messagesResult(watch.roomId)
+          : JSON.stringify(repo.roomsOf(watch.phoneKey));
       for (const [client, ids] of watchers) {
         for (const id of ids) send(client, `{"t":"result","id":${id},"data":${data}}`);
       }
@@ -224,13 +232,18 @@ export const livePlugin = fp<LiveOptions>(
       const id = requestId(frame);
       if (id === null) return refuse(client, null, new Refusal('invalid-argument', 'missing request id'));
       if (frame.t === 'unwatch') return dropWatch(client, id);
-      if (!takeToken(client)) return refuse(client, id, new Refusal('resource-exhausted', 'too many requests'));
+      if (!takeToken(client))
+        return refuse(client, id, new Refusal('resource-exhausted', 'too many requests'));
       try {
         switch (frame.t) {
           case 'addMessage': {
             const roomId = validRoomId(frame.roomId);
             const message = (frame.message ?? {}) as Record<string, unknown>;
-            const { id: messageId, sender, text } = checkMessage(repo, currentCaller(client), roomId, message);
+            const {
+              id: messageId,
+              sender,
+              text,
+            } = checkMessage(repo, currentCaller(client), roomId, message);
             if (!repo.addMessage(roomId, messageId, sender, text, app.clock()))
               throw new Refusal('invalid-argument', 'message id already used');
             messagesJson.delete(roomId);
