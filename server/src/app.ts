@@ -72,6 +72,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
+  await app.register((await import('./live/plugin')).livePlugin);
   app.decorate('feed', new FeedCache(() => app.listings.all(), app.clock));
 
   await app.register(accountRoutes);
