@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { build } from '../src/app';
+import { listingFields, tempDir } from './helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+async function call(base: string, route: string, fields: Record<string, string>, token?: string) {
+  const res = await fetch(`${base}/api/${route}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const cars = async (base: string) =>
+  ((await (await fetch(`${base}/api/get_cars.php`)).json()) as { data: Record<string, unknown>[] }).data;
+
+it('keeps accounts, listings and photos across a restart', async () => {
+  const dataDir = tempDir();
+  let app = await build({ dataDir });
+  let base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { token } = await call(base, 'login_register.php', {
+    phone: '0550123123',
+    password: 'secret123',
+    name: 'دائم',
+    action: 'register',
+  });
+  expect((await call(base, 'add_car.php', await listingFields('0550123123'), token as string)).status).toBe(
+    'success',
+  );
+  const before = await cars(base);
+  await app.close();
+
+  app = await build({ dataDir });
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const after = await cars(base);
+    const path0 = (url: string) => new URL(url).pathname;
+    expect(after.map((r) => ({ ...r, image: (r.image as string[]).map(path0) }))).toEqual(
+      before.map((r) => ({ ...r, image: (r.image as string[]).map(path0) })),
+    );
+    for (const url of after[0].image as string[]) expect((await fetch(url)).status).toBe(200);
+    expect(
+      (
+        await call(base, 'login_register.php', {
+          phone: '0550123123',
+          password: 'secret123',
+          action: 'login',
+        })
+      ).status,
+    ).toBe('success');
+    // The old session token is still valid after the restart.
+    expect(
+      (
+        await call(
+          base,
+          'update_car_status.php',
+          { id: String(after[0].id), status: 'sold' },
+          token as string,
+        )
+      ).status,
+    ).toBe('success');
+  } finally {
+    await app.close();
+  }
+});
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  // One process (node with tsx as a loader), so SIGKILL hits the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+it('keeps a listing added just before kill -9', async () => {
+  const dataDir = tempDir();
+  let server = await startServer(dataDir);
+  try {
+    const { token } = await call(server.base, 'login_register.php', {
+      phone: '0550777888',
+      password: 'secret123',
+      name: 'متعجل',
+      action: 'register',
+    });
+    const added = await call(
+      server.base,
+      'add_car.php',
+      await listingFields('0550777888', { model: 'KillNine' }),
+      token as string,
+    );
+    expect(added.status).toBe('success');
+    server.child.kill('SIGKILL');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+
+    server = await startServer(dataDir);
+    const listing = (await cars(server.base)).find((r) => r.id === added.id);
+    expect(listing).toMatchObject({ model: 'KillNine', sellerPhone: '0550777888' });
+    for (const url of listing!.image as string[]) expect((await fetch(url)).status).toBe(200);
+  } finally {
+    server.child.kill('SIGKILL');
+  }
+}, 150_000);
