@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { photoUri } from '../../domain/listingRecord';
+import { isWebPhoto, photoUri } from '../../domain/listingRecord';
 import { colors } from '../../theme';
 
 type Props = {
@@ -44,6 +44,8 @@ export function DetailPhoto({
           source={{ uri: photoUri(entry) }}
           style={StyleSheet.absoluteFill}
           contentFit={fit}
+          // Embedded pictures stay in memory; only web photos are worth the disk cache.
+          cachePolicy={isWebPhoto(entry) ? 'memory-disk' : 'memory'}
           transition={150}
           onError={() => setFailedEntry(entry)}
           accessibilityIgnoresInvertColors

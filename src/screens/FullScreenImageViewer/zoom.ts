@@ -15,5 +15,6 @@ export function clampScale(scale: number): number {
 export function clampOffset(offset: number, scale: number, size: number): number {
   'worklet';
   const limit = Math.max(0, ((scale - 1) * size) / 2);
+  if (limit === 0) return 0;
   return Math.min(limit, Math.max(-limit, offset));
 }
