@@ -45,8 +45,3 @@ export const firebaseOptions: FirebaseOptions | null = readFirebaseOptions({
   messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
   appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
 });
-
-/** "host:port" of a Firestore emulator to use instead of the project's database (development only). */
-export const firestoreEmulatorHost: string | undefined = setting(
-  process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
-);
