@@ -214,6 +214,48 @@ async function post(path: string, fields: FormFields): Promise<HttpReply> {
   return fromFetch(response);
 }
 
+export type AddCarOptions = { onProgress?: (sent: number, total: number) => void };
+
+// The POST of `post`, over XMLHttpRequest for its upload progress events, which fetch lacks.
+async function postWithProgress(
+  path: string,
+  fields: FormFields,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpReply> {
+  const body = formBody(fields);
+  // The encoded body is ASCII: its length is its size in bytes.
+  const total = body.length;
+  const token = await getToken();
+  return new Promise<HttpReply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', endpointUrl(baseUrl(), path));
+    xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=utf-8');
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.withCredentials = false;
+    xhr.responseType = 'arraybuffer';
+    xhr.upload.addEventListener('progress', (event) => onProgress(Math.min(event.loaded, total), total));
+    // The whole body is out; some platforms' last progress event does not say so.
+    xhr.upload.addEventListener('load', () => onProgress(total, total));
+    xhr.onload = () => {
+      // Duck-typed: the buffer may come from another realm, where instanceof ArrayBuffer is false.
+      const response = xhr.response as ArrayBuffer | null;
+      const bytes = typeof response?.byteLength === 'number' ? new Uint8Array(response) : new Uint8Array(0);
+      const contentType = xhr.getResponseHeader('content-type');
+      resolve({
+        status: xhr.status,
+        json: async () => JSON.parse(bodyText(bytes, contentType)),
+        discard: () => undefined,
+      });
+    };
+    // XMLHttpRequest tells no cause; the wording is that of React Native's fetch.
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.ontimeout = () => reject(new TypeError('Network request timed out'));
+    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    onProgress(0, total);
+    xhr.send(body);
+  });
+}
+
 function errorRecord(message?: string): ReplyRecord {
   return message === undefined ? { status: 'error' } : { status: 'error', message };
 }
@@ -285,12 +327,17 @@ export class ApiService {
     }
   }
 
-  static async addCar(fields: AddCarRequest): Promise<ReplyRecord> {
+  /**
+   * With `onProgress`, the request goes out through XMLHttpRequest, which reports how many bytes of
+   * the body have been sent (a listing with its photos can take minutes on a slow network); the
+   * results, messages and headers are those of the fetch path.
+   */
+  static async addCar(fields: AddCarRequest, options: AddCarOptions = {}): Promise<ReplyRecord> {
     try {
-      const reply = await post(
-        'api/add_car.php',
-        ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? ''] as const),
-      );
+      const form = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? ''] as const);
+      const reply = options.onProgress
+        ? await postWithProgress('api/add_car.php', form, options.onProgress)
+        : await post('api/add_car.php', form);
       if (reply.status !== 200) {
         reply.discard();
         return errorRecord('فشل إضافة الإعلان. كود خطأ السيرفر: ' + String(reply.status));

@@ -1,0 +1,150 @@
+/**
+ * @jest-environment jsdom
+ */
+// addCar with upload progress goes through XMLHttpRequest: jsdom's, against a real local server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ADD_CAR_FIELDS, ApiService, formBody, type AddCarRequest } from './apiService';
+
+let mockToken: string | null = null;
+jest.mock('./token', () => ({ getToken: async () => mockToken }));
+
+type Reply = { status?: number; type?: string | null; body?: string | Buffer };
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
+
+let reply: Reply = {};
+let seen: Seen[] = [];
+let server: http.Server;
+let baseUrl: string;
+let closedUrl: string;
+
+function listen(s: http.Server): Promise<string> {
+  return new Promise((resolve) =>
+    s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}/`)),
+  );
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    // The jsdom page is on another origin, as a browser page talking to another host would be.
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      'Access-Control-Expose-Headers': 'Content-Type',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const { status = 200, type = 'application/json', body = '{"status":"success"}' } = reply;
+      res.writeHead(status, type === null ? cors : { ...cors, 'Content-Type': type });
+      res.end(body);
+    });
+  });
+  baseUrl = await listen(server);
+  const probe = http.createServer();
+  closedUrl = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+beforeEach(() => {
+  reply = {};
+  seen = [];
+  mockToken = null;
+  ApiService.setBaseUrl(baseUrl);
+});
+
+const CAR: AddCarRequest = {
+  id: '',
+  make: 'Renault (رينو)',
+  model: 'Clio 4',
+  year: '2016',
+  price: '185',
+  image: 'data:image/jpeg;base64,' + 'A+/='.repeat(50_000),
+  location: '16-الجزائر',
+  fuel: 'diesel',
+  transmission: 'manuelle',
+  mileage: '',
+  engine: '',
+  color: '',
+  description: 'حالة ممتازة & نظيفة',
+  sellerName: 'مستخدم تارفو',
+  sellerPhone: '0661234567',
+  action: 'add',
+};
+
+// jsdom has no fetch: the fetch path's results are the ones its own tests pin down.
+async function withProgress() {
+  const sent: Array<[number, number]> = [];
+  const result = await ApiService.addCar(CAR, { onProgress: (s, t) => sent.push([s, t]) });
+  return { result, sent };
+}
+
+describe('addCar with upload progress', () => {
+  it('sends the fetch path body and headers and reports bytes sent up to the total', async () => {
+    mockToken = 'tok-123';
+    reply = { body: '{"status":"success","id":9,"message":"تم"}', type: 'application/json' };
+    const { result, sent } = await withProgress();
+    expect(result).toEqual({ status: 'success', id: 9, message: 'تم' });
+    const [request] = seen;
+    expect([request.method, request.url]).toEqual(['POST', '/api/add_car.php']);
+    expect(request.body).toBe(formBody(ADD_CAR_FIELDS.map((name) => [name, CAR[name]] as const)));
+    expect(request.headers.authorization).toBe('Bearer tok-123');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    const total = Buffer.byteLength(request.body);
+    expect(sent[0]).toEqual([0, total]);
+    expect(sent[sent.length - 1]).toEqual([total, total]);
+    expect(sent.every(([s, t], i) => t === total && (i === 0 || s >= sent[i - 1][0]))).toBe(true);
+  });
+
+  it('sends no Authorization header without a stored token', async () => {
+    await ApiService.addCar(CAR, { onProgress: () => undefined });
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  const CONNECTION = expect.stringMatching(/^لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: .+/);
+  it.each([
+    [
+      'a 413',
+      { status: 413, body: 'too large', type: 'text/plain' },
+      'فشل إضافة الإعلان. كود خطأ السيرفر: 413',
+    ],
+    [
+      'a 500 with a JSON body',
+      { status: 500, body: '{"status":"success"}' },
+      'فشل إضافة الإعلان. كود خطأ السيرفر: 500',
+    ],
+    ['a non-JSON 200', { status: 200, body: '<html></html>', type: 'text/html' }, CONNECTION],
+    ['a JSON list', { status: 200, body: '[1,2]' }, CONNECTION],
+  ])('gives the error record of the fetch path for %s', async (_case, r, message) => {
+    reply = r;
+    expect((await withProgress()).result).toEqual({ status: 'error', message });
+  });
+
+  const arabic = 'نجاح';
+  it.each([
+    ['with its charset', 'application/json; charset=utf-8', arabic],
+    ['as JSON without a charset', 'application/json', arabic],
+    [
+      'as text/plain without a charset: read as ISO-8859-1',
+      'text/plain',
+      Buffer.from(arabic).toString('latin1'),
+    ],
+  ])('reads UTF-8 Arabic by the charset rule %s', async (_case, type, status) => {
+    reply = { body: Buffer.from(JSON.stringify({ status: arabic }), 'utf8'), type };
+    expect((await withProgress()).result).toEqual({ status });
+  });
+
+  it('an unreachable server gives the connection message', async () => {
+    ApiService.setBaseUrl(closedUrl);
+    expect((await withProgress()).result).toEqual({ status: 'error', message: CONNECTION });
+  });
+});
