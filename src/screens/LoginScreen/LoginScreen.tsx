@@ -13,7 +13,6 @@ import { Text, TextInput } from '../../components/Text';
 import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves bundled pictures by require
 const logo = require('../../../assets/logo.png');
 
 type FieldProps = {
@@ -55,6 +54,18 @@ export function LoginScreen() {
   return (
     <View style={styles.page} testID="LoginScreen">
       <View style={styles.appBar}>
+        {/* Inside the account gate the page can close; as the first page it cannot. */}
+        {s.canGoBack ? (
+          <Pressable
+            onPress={s.goBack}
+            accessibilityRole="button"
+            accessibilityLabel="رجوع"
+            hitSlop={8}
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
+          </Pressable>
+        ) : null}
         <Text style={styles.title} accessibilityRole="header">
           {s.mode.title}
         </Text>
@@ -138,11 +149,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   appBar: {
     height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: colors.surface,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: 8,
   },
-  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  back: { padding: 8 },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   logo: { height: 150, width: '100%' },
   brand: { color: colors.white, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },

@@ -88,6 +88,8 @@ export function useLoginScreenState() {
   }, [_phone, _password, _name, _isRegister, _isUpdatePassword, show, isMounted, navigation]);
 
   return {
+    canGoBack: navigation.canGoBack(),
+    goBack: () => navigation.goBack(),
     mode,
     _name,
     _phone,

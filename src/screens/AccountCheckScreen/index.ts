@@ -1,0 +1,1 @@
+export { AccountCheckScreen } from './AccountCheckScreen';

@@ -1,0 +1,160 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../components/Text';
+import { settings } from '../../settings';
+import { colors } from '../../theme';
+import { profileColors } from './palette';
+import type { ProfileScreenState } from './useProfileScreenState';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+type ActionButtonProps = {
+  color: string;
+  icon: IconName;
+  text: string;
+  onPress: () => void;
+  isOutlined?: boolean;
+};
+
+export function _buildActionButton({ color, icon, text, onPress, isOutlined = false }: ActionButtonProps) {
+  const tint = isOutlined ? color : colors.background;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [
+        styles.action,
+        isOutlined
+          ? { borderWidth: 2, borderColor: color }
+          : { backgroundColor: color, shadowColor: color, ...styles.raised },
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialIcons name={icon} size={22} color={tint} />
+      <Text style={[styles.actionText, { color: tint }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void }) {
+  const address = url !== undefined && url !== '' ? url : settings.defaultAvatarUrl;
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="تغيير الصورة الشخصية"
+      style={styles.avatarRing}
+    >
+      <View style={styles.avatar}>
+        {failed === address ? null : (
+          <Image
+            source={{ uri: address }}
+            style={styles.avatarImage}
+            contentFit="cover"
+            onError={() => setFailed(address)}
+            testID="profile-avatar"
+          />
+        )}
+      </View>
+      <View style={styles.badge}>
+        <MaterialIcons name="camera-alt" size={18} color={colors.background} />
+      </View>
+    </Pressable>
+  );
+}
+
+export function AccountTab({ state }: { state: ProfileScreenState }) {
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="account-tab">
+      <View style={{ height: 20 }} />
+      <Avatar url={state._profileImageUrl} onPress={() => void state._pickAndUploadImage()} />
+      <View style={{ height: 20 }} />
+      <Text style={styles.name}>{state._userName}</Text>
+      <Text style={styles.contact}>{state._userContact}</Text>
+      <View style={{ height: 40 }} />
+      {_buildActionButton({
+        color: colors.orange,
+        icon: 'add-circle-outline',
+        text: 'إضافة إعلان جديد',
+        onPress: () => state._openAddCar(),
+      })}
+      <View style={{ height: 16 }} />
+      {_buildActionButton({
+        color: profileColors.blue,
+        icon: 'contact-support',
+        text: 'اتصل بنا',
+        onPress: state._openContactUs,
+        isOutlined: true,
+      })}
+      <View style={{ height: 16 }} />
+      {_buildActionButton({
+        color: colors.red,
+        icon: 'logout',
+        text: 'تسجيل الخروج',
+        onPress: () => void state._logout(),
+        isOutlined: true,
+      })}
+      <View style={{ height: 40 }} />
+      <Pressable
+        onPress={() => void state._deleteAccount()}
+        accessibilityRole="button"
+        style={styles.deleteRow}
+      >
+        <MaterialIcons name="delete-forever" size={18} color={colors.redAccent} />
+        <Text style={styles.deleteText}>حذف الحساب نهائياً</Text>
+      </Pressable>
+      <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
+        <View style={styles.barrier} testID="upload-progress">
+          <ActivityIndicator size="large" color={colors.orange} />
+        </View>
+      </Modal>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, alignItems: 'center' },
+  avatarRing: {
+    width: 128,
+    height: 128,
+    borderRadius: 64,
+    borderWidth: 4,
+    borderColor: colors.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.surface, overflow: 'hidden' },
+  avatarImage: { width: '100%', height: '100%' },
+  // Bottom right whatever the direction: the corner is fixed, not the reading start.
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { color: colors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  contact: { color: colors.white70, fontSize: 16, textAlign: 'center' },
+  action: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingVertical: 15,
+    borderRadius: 15,
+  },
+  raised: { elevation: 5, shadowOpacity: 0.5, shadowRadius: 6, shadowOffset: { width: 0, height: 3 } },
+  actionText: { fontSize: 18, fontWeight: 'bold' },
+  pressed: { opacity: 0.85 },
+  deleteRow: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
+  deleteText: { color: colors.redAccent, fontSize: 15, textDecorationLine: 'underline' },
+  barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,197 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { CarPhoto } from '../../components/CarPhoto';
+import { Text } from '../../components/Text';
+import { isSold, textOf, viewsOf, type ListingRecord } from '../../domain/listingRecord';
+import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
+import { colors } from '../../theme';
+import { profileColors } from './palette';
+import type { ProfileScreenState } from './useProfileScreenState';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export function _buildStatItem(label: string, value: string, icon: IconName) {
+  return (
+    <View style={styles.stat}>
+      <MaterialIcons name={icon} size={30} color={colors.orange} />
+      <View style={{ height: 8 }} />
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function StatsBlock({ cars }: { cars: ListingRecord[] }) {
+  const stats = myListingsStats(cars);
+  return (
+    <LinearGradient
+      // Physical left to right, as the design has it, whatever the reading direction.
+      colors={[colors.surface, colors.background]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 0 }}
+      style={styles.stats}
+      testID="my-stats"
+    >
+      <View style={styles.statsHeader}>
+        <MaterialIcons name="analytics" size={24} color={colors.orange} />
+        <Text style={styles.statsTitle}>إحصائيات إعلاناتك</Text>
+      </View>
+      <View style={{ height: 20 }} />
+      <View style={styles.statsRow}>
+        {_buildStatItem('إجمالي المشاهدات', String(stats.totalViews), 'remove-red-eye')}
+        {_buildStatItem('إعلاناتي', String(stats.count), 'directions-car')}
+      </View>
+      {stats.mostViewed !== undefined ? (
+        <>
+          <View style={styles.divider} />
+          <View style={styles.bestRow}>
+            <MaterialIcons name="star" size={18} color={profileColors.amber} />
+            <Text style={styles.bestText} numberOfLines={1} ellipsizeMode="tail">
+              {'الأكثر طلباً: ' + stats.mostViewed}
+            </Text>
+          </View>
+        </>
+      ) : null}
+    </LinearGradient>
+  );
+}
+
+function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState }) {
+  const sold = isSold(car);
+  const id = textOf(car.id);
+  const title = `${textOf(car.make)} ${textOf(car.model)}`;
+  return (
+    <View style={styles.card} testID={`my-car-${id}`}>
+      <View style={styles.row}>
+        <CarPhoto
+          entry={myCarThumbnail(car)}
+          style={styles.thumb}
+          fallbackIcon="image"
+          fallbackSize={28}
+          brokenIcon="image"
+          brokenSize={28}
+        />
+        <View style={styles.body}>
+          <View style={styles.titleRow}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            {sold ? (
+              <View style={styles.soldBadge}>
+                <Text style={styles.soldText}>مباعة</Text>
+              </View>
+            ) : null}
+          </View>
+          <Text style={styles.price}>{textOf(car.price) + ' مليون سنتيم'}</Text>
+          <View style={styles.viewsRow}>
+            <MaterialIcons name="remove-red-eye" size={14} color={colors.grey} />
+            <Text style={styles.views}>{`${viewsOf(car)} مشاهدة`}</Text>
+          </View>
+        </View>
+        <Pressable
+          onPress={() => state._openAddCar(car)}
+          accessibilityRole="button"
+          accessibilityLabel={`تعديل ${title}`}
+          hitSlop={6}
+          style={styles.iconButton}
+        >
+          <MaterialIcons name="edit-note" size={26} color={colors.orange} />
+        </Pressable>
+        <Pressable
+          onPress={() => void state._deleteCar(id)}
+          accessibilityRole="button"
+          accessibilityLabel={`حذف ${title}`}
+          hitSlop={6}
+          style={styles.iconButton}
+        >
+          <MaterialIcons name="delete-outline" size={26} color={colors.redAccent} />
+        </Pressable>
+      </View>
+      {sold ? null : (
+        <Pressable
+          onPress={() => void state._markAsSold(id)}
+          accessibilityRole="button"
+          style={styles.soldButton}
+        >
+          <MaterialIcons name="check-circle-outline" size={18} color={colors.greenLight} />
+          <Text style={styles.soldButtonText}>تغيير الحالة إلى تم البيع</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+export function MyCarsTab({ state }: { state: ProfileScreenState }) {
+  if (state._isLoadingCars) {
+    return (
+      <View style={styles.center} testID="my-cars-tab">
+        <ActivityIndicator color={colors.orange} size="large" />
+      </View>
+    );
+  }
+  // Pulling starts a reload and lets go at once; the list changes when the new result arrives.
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._loadMyCars()} />;
+  if (state._myCars.length === 0) {
+    return (
+      <FlatList
+        data={[]}
+        renderItem={null}
+        refreshControl={refresh}
+        contentContainerStyle={styles.center}
+        ListEmptyComponent={<Text style={styles.empty}>لم تنشر إعلانات بعد</Text>}
+        testID="my-cars-tab"
+      />
+    );
+  }
+  return (
+    <FlatList
+      data={state._myCars}
+      keyExtractor={(car, index) => `${textOf(car.id)}#${index}`}
+      renderItem={({ item }) => <CarCard car={item} state={state} />}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      ListHeaderComponent={
+        <View>
+          <StatsBlock cars={state._myCars} />
+          <View style={{ height: 20 }} />
+          <Text style={styles.heading}>قائمة سياراتك</Text>
+          <View style={{ height: 10 }} />
+        </View>
+      }
+      testID="my-cars-tab"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: colors.white, fontSize: 16 },
+  list: { padding: 16 },
+  stats: { padding: 20, borderRadius: 20, borderWidth: 1, borderColor: profileColors.orange30 },
+  statsHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  statsTitle: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  statsRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  stat: { alignItems: 'center' },
+  statValue: { color: colors.white, fontSize: 22, fontWeight: 'bold' },
+  statLabel: { color: colors.grey, fontSize: 12 },
+  divider: { height: 1, backgroundColor: colors.white10, marginVertical: 14 },
+  bestRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bestText: { flex: 1, color: colors.grey, fontSize: 13 },
+  heading: { color: colors.orange, fontSize: 16, fontWeight: 'bold' },
+  card: { backgroundColor: colors.surface, borderRadius: 12, marginBottom: 12, padding: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  thumb: { width: 60, height: 60, borderRadius: 8, overflow: 'hidden' },
+  body: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { color: colors.white, fontWeight: 'bold', fontSize: 15, flexShrink: 1 },
+  soldBadge: { backgroundColor: colors.green, borderRadius: 5, paddingHorizontal: 6, paddingVertical: 1 },
+  soldText: { color: colors.white, fontSize: 10 },
+  price: { color: colors.greenLight, fontSize: 14 },
+  viewsRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  views: { color: colors.grey, fontSize: 12 },
+  iconButton: { padding: 4 },
+  soldButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingTop: 8 },
+  soldButtonText: { color: colors.greenLight, fontSize: 12 },
+});

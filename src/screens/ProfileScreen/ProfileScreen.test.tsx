@@ -1,0 +1,274 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { SnackBarProvider } from '../../components/SnackBar';
+import { Stack } from '../../navigation';
+import { ApiService } from '../../services/apiService';
+import { pickPhotos, readPhotoBase64 } from '../../services/photos';
+import { openSession, resetSessionForTests } from '../../services/session';
+import { deleteToken } from '../../services/token';
+import { AccountCheckScreen } from '../AccountCheckScreen';
+import { ProfileScreen } from './ProfileScreen';
+
+jest.mock('../../services/token', () => ({
+  getToken: jest.fn(async () => 'tok-1'),
+  setToken: jest.fn(async () => undefined),
+  deleteToken: jest.fn(async () => undefined),
+}));
+jest.mock('../../services/photos', () => ({ pickPhotos: jest.fn(), readPhotoBase64: jest.fn() }));
+jest.mock('./ChatsTab', () => ({ ChatsTab: () => null }));
+
+const api = {
+  fetchCars: jest.spyOn(ApiService, 'fetchCars'),
+  fetchLeaderboard: jest.spyOn(ApiService, 'fetchLeaderboard'),
+  updateCarStatus: jest.spyOn(ApiService, 'updateCarStatus'),
+  deleteCar: jest.spyOn(ApiService, 'deleteCar'),
+  deleteAccount: jest.spyOn(ApiService, 'deleteAccount'),
+  updateProfileImage: jest.spyOn(ApiService, 'updateProfileImage'),
+  logout: jest.spyOn(ApiService, 'logout'),
+};
+
+const CARS = [
+  { id: 1, make: 'Renault', model: 'Clio', price: 180, views: '12', sellerPhone: '+213 551 23 45 67' },
+  { id: 2, make: 'Kia', model: 'Rio', price: 150, views: 12, status: 'sold', sellerPhone: '0551234567' },
+  { id: 3, make: 'Other', model: 'Seller', views: 99, sellerPhone: '0661234567' },
+];
+
+function Home() {
+  const navigation = useNavigation();
+  return (
+    <Pressable onPress={() => navigation.navigate('AccountCheckScreen' as never)}>
+      <Text>HOME</Text>
+    </Pressable>
+  );
+}
+// The form calls back and closes itself, as the real one does.
+function AddCarStub({
+  route,
+  navigation,
+}: {
+  route: { params?: { onClose?: (p: boolean) => void } };
+  navigation: { goBack(): void };
+}) {
+  return (
+    <Pressable
+      onPress={() => {
+        route.params?.onClose?.(true);
+        navigation.goBack();
+      }}
+    >
+      <Text>ADD CAR</Text>
+    </Pressable>
+  );
+}
+const Stub = (label: string) =>
+  function StubScreen() {
+    return <Text>{label}</Text>;
+  };
+
+async function openGate(session: Record<string, string | boolean>) {
+  for (const [key, value] of Object.entries(session)) {
+    await AsyncStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  render(
+    <SnackBarProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="HomeScreen" component={Home} />
+          <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
+          <Stack.Screen name="LoginScreen" component={Stub('LOGIN PAGE')} />
+          <Stack.Screen name="AddCarScreen" component={AddCarStub as never} />
+          <Stack.Screen name="ContactUsScreen" component={Stub('CONTACT')} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SnackBarProvider>,
+  );
+  fireEvent.press(screen.getByText('HOME'));
+}
+
+const signedIn = { isLoggedIn: true, userPhone: '0551234567', userName: 'أمين' };
+
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+
+beforeEach(async () => {
+  Object.values(api).forEach((spy) => spy.mockReset());
+  api.fetchCars.mockResolvedValue(CARS);
+  api.fetchLeaderboard.mockResolvedValue([]);
+  api.logout.mockResolvedValue(undefined);
+  jest.mocked(deleteToken).mockClear();
+  await AsyncStorage.clear();
+  resetSessionForTests();
+});
+
+describe('account gate', () => {
+  it('shows the login form without the flag, even with a phone stored', async () => {
+    await openGate({ userPhone: '0551234567' });
+    expect(await screen.findByText('ليس لديك حساب؟ سجل الآن')).toBeTruthy();
+    expect(api.fetchCars).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile', () => {
+  it('shows the account from the session', async () => {
+    await openGate(signedIn);
+    expect(await screen.findByText('أمين')).toBeTruthy();
+    expect(screen.getByText('0551234567')).toBeTruthy();
+    expect(screen.getByText('العضوية والمكافآت')).toBeTruthy();
+    for (const tab of ['ملفي', 'إعلاناتي', 'رسائلي', 'الصدارة'])
+      expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
+  });
+
+  it('lists own listings by phone key with their statistics and sold state', async () => {
+    await openGate(signedIn);
+    const stats = await screen.findByTestId('my-stats');
+    expect(within(stats).getByText('24')).toBeTruthy();
+    expect(within(stats).getByText('2')).toBeTruthy();
+    // a tie at 12 views: the earlier listing is named
+    expect(within(stats).getByText('الأكثر طلباً: Renault Clio')).toBeTruthy();
+    expect(screen.queryByTestId('my-car-3')).toBeNull();
+    const sold = screen.getByTestId('my-car-2');
+    expect(within(sold).getByText('مباعة')).toBeTruthy();
+    expect(within(sold).queryByText('تغيير الحالة إلى تم البيع')).toBeNull();
+    const unsold = screen.getByTestId('my-car-1');
+    expect(within(unsold).queryByText('مباعة')).toBeNull();
+    expect(within(unsold).getByText('180 مليون سنتيم')).toBeTruthy();
+    expect(within(unsold).getByText('12 مشاهدة')).toBeTruthy();
+  });
+
+  it('a phone without ASCII digits shows the empty list and never calls the backend', async () => {
+    await openGate({ isLoggedIn: true, userPhone: '٠٥٥١٢٣٤٥٦٧' });
+    expect(await screen.findByText('لم تنشر إعلانات بعد')).toBeTruthy();
+    expect(api.fetchCars).not.toHaveBeenCalled();
+  });
+
+  it('mark as sold: cancel sends nothing; confirm sends the id and reloads on success', async () => {
+    await openGate(signedIn);
+    const card = await screen.findByTestId('my-car-1');
+    fireEvent.press(within(card).getByText('تغيير الحالة إلى تم البيع'));
+    expect(await screen.findByText('تأكيد البيع')).toBeTruthy();
+    fireEvent.press(screen.getByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByText('تأكيد البيع')).toBeNull());
+    expect(api.updateCarStatus).not.toHaveBeenCalled();
+
+    api.updateCarStatus.mockResolvedValueOnce({ status: 'success' });
+    api.fetchCars.mockResolvedValue(CARS.map((c) => (c.id === 1 ? { ...c, status: 'sold' } : c)));
+    fireEvent.press(within(card).getByText('تغيير الحالة إلى تم البيع'));
+    fireEvent.press(await screen.findByText('نعم، تم البيع'));
+    await waitFor(() => expect(within(screen.getByTestId('my-car-1')).getByText('مباعة')).toBeTruthy());
+    expect(api.updateCarStatus).toHaveBeenCalledWith('1');
+  });
+
+  it('delete listing sends the id with the phone key; a refusal does not reload', async () => {
+    await openGate({ ...signedIn, userPhone: '+213 551 23 45 67' });
+    await screen.findByTestId('my-car-1');
+    const loads = api.fetchCars.mock.calls.length;
+    api.deleteCar.mockResolvedValueOnce({ status: 'error', message: 'x' });
+    fireEvent.press(screen.getByRole('button', { name: 'حذف Renault Clio' }));
+    fireEvent.press(await screen.findByText('حذف الآن'));
+    await waitFor(() => expect(api.deleteCar).toHaveBeenCalledWith('1', '551234567'));
+    await act(async () => undefined);
+    expect(api.fetchCars).toHaveBeenCalledTimes(loads);
+  });
+
+  it('the add-listing form reloads the list when it closes', async () => {
+    await openGate(signedIn);
+    await screen.findByTestId('my-car-1');
+    fireEvent.press(screen.getByText('إضافة إعلان جديد'));
+    const loads = api.fetchCars.mock.calls.length;
+    api.fetchCars.mockResolvedValue([
+      ...CARS,
+      { id: 4, make: 'New', model: 'Car', sellerPhone: '0551234567' },
+    ]);
+    fireEvent.press(await screen.findByText('ADD CAR'));
+    expect(await screen.findByTestId('my-car-4')).toBeTruthy();
+    expect(api.fetchCars).toHaveBeenCalledTimes(loads + 1);
+  });
+
+  it('lists the leaderboard in the backend order with defaults', async () => {
+    api.fetchLeaderboard.mockResolvedValue([
+      { name: 'سارة', points: 40 },
+      { points: 90 },
+      {},
+      { name: 'د', points: 1 },
+    ]);
+    await openGate(signedIn);
+    const fourth = await screen.findByTestId('rank-4');
+    expect(within(fourth).getByText('د')).toBeTruthy();
+    expect(within(screen.getByTestId('rank-2')).getByText('مستخدم')).toBeTruthy();
+    expect(within(screen.getByTestId('rank-2')).getByText('90 نقطة')).toBeTruthy();
+    expect(within(screen.getByTestId('rank-3')).getByText('0 نقطة')).toBeTruthy();
+  });
+
+  it('logout clears the store, revokes the token without waiting and leaves only the login page', async () => {
+    api.logout.mockReturnValue(new Promise(() => undefined)); // the server never answers
+    await openGate({ ...signedIn, favorites: JSON.stringify(['1']) } as Record<string, string | boolean>);
+    fireEvent.press(await screen.findByText('تسجيل الخروج'));
+    expect(await screen.findByText('LOGIN PAGE')).toBeTruthy();
+    expect(screen.queryByText('HOME')).toBeNull();
+    const session = await openSession();
+    expect([
+      session.getBool('isLoggedIn'),
+      session.getString('userPhone'),
+      session.getStringList('favorites'),
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(api.logout).toHaveBeenCalled();
+  });
+
+  it('account deletion: cancel sends nothing; success clears everything', async () => {
+    await openGate(signedIn);
+    fireEvent.press(await screen.findByText('حذف الحساب نهائياً'));
+    fireEvent.press(await screen.findByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByText('نعم، احذف')).toBeNull());
+    expect(api.deleteAccount).not.toHaveBeenCalled();
+
+    api.deleteAccount.mockResolvedValueOnce({ status: 'success' });
+    fireEvent.press(screen.getByText('حذف الحساب نهائياً'));
+    fireEvent.press(await screen.findByText('نعم، احذف'));
+    expect(await screen.findByText('LOGIN PAGE')).toBeTruthy();
+    expect(api.deleteAccount).toHaveBeenCalledWith('551234567');
+    expect(deleteToken).toHaveBeenCalled();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('profile photo: an unreadable file says so and sends nothing; a success stores the address', async () => {
+    jest.mocked(pickPhotos).mockResolvedValue([{ uri: 'file:///x.jpg' }]);
+    jest.mocked(readPhotoBase64).mockRejectedValueOnce(new Error('gone')).mockResolvedValueOnce('QUJD');
+    await openGate(signedIn);
+    fireEvent.press(await screen.findByRole('button', { name: 'تغيير الصورة الشخصية' }));
+    expect(await screen.findByText('فشل تحديث الصورة')).toBeTruthy();
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(api.updateProfileImage).not.toHaveBeenCalled();
+
+    api.updateProfileImage.mockResolvedValueOnce({ status: 'success', url: 'https://cdn/p.jpg' });
+    fireEvent.press(screen.getByRole('button', { name: 'تغيير الصورة الشخصية' }));
+    expect(await screen.findByText('تم تحديث الصورة الشخصية')).toBeTruthy();
+    expect(api.updateProfileImage).toHaveBeenCalledWith('551234567', 'data:image/jpeg;base64,QUJD');
+    expect(pickPhotos).toHaveBeenCalledWith({ multiple: false, quality: 0.5 });
+    expect((await openSession()).getString('userProfileImage')).toBe('https://cdn/p.jpg');
+  });
+});
+
+describe('profile outside the gate', () => {
+  it('writes the missing login flag when a phone is stored', async () => {
+    await AsyncStorage.setItem('userPhone', '0551234567');
+    render(
+      <SnackBarProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="HomeScreen" component={ProfileScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SnackBarProvider>,
+    );
+    expect(await screen.findByText('مستخدم تارفو')).toBeTruthy();
+    expect((await openSession()).getBool('isLoggedIn')).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../components/Text';
+import { colors } from '../../theme';
+import { AccountTab } from './AccountTab';
+import { ChatsTab } from './ChatsTab';
+import { LeaderboardTab } from './LeaderboardTab';
+import { MyCarsTab } from './MyCarsTab';
+import { TabPager, type TabPagerHandle } from './TabPager';
+import { useConfirm } from './useConfirm';
+import { useProfileScreenState } from './useProfileScreenState';
+
+export const PROFILE_TABS = ['ملفي', 'إعلاناتي', 'رسائلي', 'الصدارة'] as const;
+
+/** The signed-in user's page; the account gate embeds it, so it takes no props. */
+export function ProfileScreen() {
+  const navigation = useNavigation();
+  const [dialog, confirm] = useConfirm();
+  const state = useProfileScreenState(confirm);
+  const [tab, setTab] = useState(0);
+  const pager = useRef<TabPagerHandle>(null);
+
+  const select = (index: number) => {
+    setTab(index);
+    pager.current?.setPage(index);
+  };
+
+  return (
+    <View style={styles.page} testID="ProfileScreen">
+      <View style={styles.appBar}>
+        {navigation.canGoBack() ? (
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="رجوع"
+            hitSlop={8}
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
+          </Pressable>
+        ) : null}
+        <Text style={styles.title} accessibilityRole="header">
+          العضوية والمكافآت
+        </Text>
+      </View>
+      <View style={styles.tabBar} accessibilityRole="tablist">
+        {PROFILE_TABS.map((label, index) => (
+          <Pressable
+            key={label}
+            onPress={() => select(index)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: tab === index }}
+            style={styles.tab}
+          >
+            <Text style={[styles.tabText, { color: tab === index ? colors.orange : colors.grey }]}>
+              {label}
+            </Text>
+            <View style={[styles.indicator, tab === index && styles.indicatorOn]} />
+          </Pressable>
+        ))}
+      </View>
+      <TabPager
+        ref={pager}
+        onPageSelected={setTab}
+        pages={[
+          <AccountTab key="account" state={state} />,
+          <MyCarsTab key="cars" state={state} />,
+          <ChatsTab key="chats" />,
+          <LeaderboardTab key="leaderboard" state={state} />,
+        ]}
+      />
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { padding: 8 },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.white10 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tabText: { fontSize: 14, fontWeight: 'bold', paddingBottom: 10 },
+  indicator: { height: 3, alignSelf: 'stretch', backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: colors.orange },
+});

@@ -1,0 +1,75 @@
+import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+export type TabPagerHandle = { setPage(index: number): void };
+
+type Props = {
+  pages: React.ReactNode[];
+  onPageSelected(index: number): void;
+};
+
+// The browser has no native pager: a horizontal paging scroll view. In a right-to-left document
+// the scroll offset runs from 0 at the start towards negative values, hence the sign.
+function rtlSign(): number {
+  return typeof document !== 'undefined' && document.documentElement.dir === 'rtl' ? -1 : 1;
+}
+
+export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager({ pages, onPageSelected }, ref) {
+  const scroller = useRef<ScrollView>(null);
+  const [width, setWidth] = useState(0);
+  const current = useRef(0);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setPage(index) {
+        current.current = index;
+        scroller.current?.scrollTo({ x: rtlSign() * index * width, y: 0, animated: true });
+      },
+    }),
+    [width],
+  );
+
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The browser reports no end of momentum: the page counts once scrolling has paused.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = Math.abs(event.nativeEvent.contentOffset.x);
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      if (width === 0) return;
+      const index = Math.round(offset / width);
+      if (index !== current.current && index >= 0 && index < pages.length) {
+        current.current = index;
+        onPageSelected(index);
+      }
+    }, 120);
+  };
+
+  return (
+    <View style={styles.fill} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        style={styles.fill}
+      >
+        {pages.map((page, index) => (
+          <View key={index} style={[styles.page, { width }]}>
+            {width > 0 ? page : null}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({ fill: { flex: 1 }, page: { height: '100%' } });

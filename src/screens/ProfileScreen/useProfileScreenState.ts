@@ -1,0 +1,239 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSnackBar } from '../../components/SnackBar';
+import { useIsMounted } from '../../components/useIsMounted';
+import type { ListingRecord } from '../../domain/listingRecord';
+import { selectMyCars } from '../../domain/myListingsStats';
+import { phoneKey } from '../../domain/phoneKey';
+import type { RootStackParamList } from '../../navigation';
+import { ApiService, type LeaderboardEntry } from '../../services/apiService';
+import { pickPhotos, readPhotoBase64 } from '../../services/photos';
+import { openSession } from '../../services/session';
+import { deleteToken, getToken } from '../../services/token';
+import { colors } from '../../theme';
+import type { ConfirmRequest } from './useConfirm';
+
+/** The user's identity for the backend and the chat store. */
+export const _normalize = phoneKey;
+
+const PROFILE_PHOTO_QUALITY = 0.5;
+// How long a logout gives the revocation request to pick up the token before it is forgotten.
+const REVOKE_GRACE_MS = 3000;
+
+/**
+ * Asks the backend to revoke the session token, then forgets it. The request reads the stored
+ * token itself, so the token is deleted once the request has settled or after a short grace, and
+ * only if it is still the same one (a new login meanwhile keeps its own). Nobody waits for this.
+ */
+async function revokeAndForgetToken(): Promise<void> {
+  const old = await getToken();
+  if (!old) return;
+  const revocation = ApiService.logout();
+  await Promise.race([revocation, new Promise((resolve) => setTimeout(resolve, REVOKE_GRACE_MS))]);
+  if ((await getToken()) === old) await deleteToken();
+}
+
+export const DELETE_ACCOUNT_DIALOG: ConfirmRequest = {
+  title: 'حذف الحساب',
+  titleColor: colors.redAccent,
+  text: 'هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟',
+  confirm: 'نعم، احذف',
+  confirmColor: colors.redAccent,
+};
+
+export const MARK_SOLD_DIALOG: ConfirmRequest = {
+  title: 'تأكيد البيع',
+  text: 'هل تم بيع هذه السيارة؟ سيظهر وسم "تم البيع" ولن يتم حذف الإعلان.',
+  confirm: 'نعم، تم البيع',
+  confirmColor: colors.greenLight,
+};
+
+export const DELETE_CAR_DIALOG: ConfirmRequest = {
+  title: 'حذف الإعلان',
+  text: 'هل أنت متأكد من الحذف النهائي؟',
+  confirm: 'حذف الآن',
+  confirmColor: colors.redAccent,
+};
+
+export function useProfileScreenState(confirm: (request: ConfirmRequest) => Promise<boolean>) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+
+  const [_userName, setUserName] = useState('');
+  const [_userContact, setUserContact] = useState('');
+  const [_userPhone, setUserPhone] = useState('');
+  const [_profileImageUrl, setProfileImageUrl] = useState<string | undefined>(undefined);
+  const [_leaderboard, setLeaderboard] = useState<LeaderboardEntry[]>([]);
+  const [_myCars, setMyCars] = useState<ListingRecord[]>([]);
+  const [_isLoadingLeaderboard, setIsLoadingLeaderboard] = useState(true);
+  const [_isLoadingCars, setIsLoadingCars] = useState(true);
+  const [_isUploading, setIsUploading] = useState(false);
+
+  // The key as soon as it is known, for loads started in the same turn as the state update.
+  const userKey = useRef('');
+  // Set while the add-listing form is open, so its closing reloads the list exactly once.
+  const formOpen = useRef(false);
+
+  const _loadMyCars = useCallback(async () => {
+    const key = userKey.current;
+    if (key === '') {
+      // A stored phone without a single ASCII digit: show the empty list rather than spin.
+      if (isMounted()) setIsLoadingCars(false);
+      return;
+    }
+    try {
+      const cars = await ApiService.fetchCars();
+      if (!isMounted()) return;
+      setMyCars(selectMyCars(cars, key));
+      setIsLoadingCars(false);
+    } catch {
+      if (isMounted()) setIsLoadingCars(false);
+    }
+  }, [isMounted]);
+
+  const _loadUserData = useCallback(async () => {
+    const session = await openSession();
+    const phone = session.getString('userPhone');
+    if (phone !== undefined && phone !== '') {
+      if (session.getBool('isLoggedIn') !== true) await session.setBool('isLoggedIn', true);
+      if (!isMounted()) return;
+      userKey.current = _normalize(phone);
+      setUserName(session.getString('userName') ?? 'مستخدم تارفو');
+      setUserPhone(userKey.current);
+      setUserContact(session.getString('userEmail') ?? phone);
+      setProfileImageUrl(session.getString('userProfileImage'));
+      void _loadMyCars();
+    } else if (isMounted()) {
+      setIsLoadingCars(false);
+    }
+  }, [isMounted, _loadMyCars]);
+
+  const _loadLeaderboardData = useCallback(async () => {
+    try {
+      const entries = await ApiService.fetchLeaderboard();
+      if (!isMounted()) return;
+      setLeaderboard(entries);
+      setIsLoadingLeaderboard(false);
+    } catch {
+      if (isMounted()) setIsLoadingLeaderboard(false);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadUserData();
+    void _loadLeaderboardData();
+  }, [_loadUserData, _loadLeaderboardData]);
+
+  const formClosed = useCallback(() => {
+    if (!formOpen.current) return;
+    formOpen.current = false;
+    void _loadMyCars();
+  }, [_loadMyCars]);
+
+  // A form that closes without calling back still reloads the list when this page shows again.
+  useEffect(() => navigation.addListener('focus', formClosed), [navigation, formClosed]);
+
+  const _openAddCar = useCallback(
+    (car?: ListingRecord) => {
+      formOpen.current = true;
+      navigation.push('AddCarScreen', car ? { car, onClose: formClosed } : { onClose: formClosed });
+    },
+    [navigation, formClosed],
+  );
+
+  const _openContactUs = useCallback(() => navigation.push('ContactUsScreen'), [navigation]);
+
+  const showLoginOnly = useCallback(() => {
+    navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
+  }, [navigation]);
+
+  const _logout = useCallback(async () => {
+    // The sign-out never waits for the server: revocation runs on its own.
+    void revokeAndForgetToken();
+    const session = await openSession();
+    await session.clear();
+    if (isMounted()) showLoginOnly();
+  }, [isMounted, showLoginOnly]);
+
+  const _deleteAccount = useCallback(async () => {
+    if (!(await confirm(DELETE_ACCOUNT_DIALOG))) return;
+    const reply = await ApiService.deleteAccount(userKey.current);
+    if (reply.status !== 'success') return;
+    const session = await openSession();
+    await session.clear();
+    await deleteToken();
+    if (isMounted()) showLoginOnly();
+  }, [confirm, isMounted, showLoginOnly]);
+
+  const _pickAndUploadImage = useCallback(async () => {
+    const picked = await pickPhotos({ multiple: false, quality: PROFILE_PHOTO_QUALITY });
+    if (picked.length === 0 || !isMounted()) return;
+    setIsUploading(true);
+    let image: string;
+    try {
+      image =
+        'data:image/jpeg;base64,' + (await readPhotoBase64(picked[0], { quality: PROFILE_PHOTO_QUALITY }));
+    } catch {
+      // The picked file could not be read: nothing is sent.
+      if (!isMounted()) return;
+      setIsUploading(false);
+      show('فشل تحديث الصورة');
+      return;
+    }
+    const reply = await ApiService.updateProfileImage(userKey.current, image);
+    if (!isMounted()) return;
+    setIsUploading(false);
+    if (reply.status === 'success') {
+      const url = typeof reply.url === 'string' ? reply.url : String(reply.url ?? '');
+      const session = await openSession();
+      await session.setString('userProfileImage', url);
+      if (!isMounted()) return;
+      setProfileImageUrl(url);
+      show('تم تحديث الصورة الشخصية');
+    } else {
+      show('فشل تحديث الصورة');
+    }
+  }, [isMounted, show]);
+
+  const _markAsSold = useCallback(
+    async (id: string) => {
+      if (!(await confirm(MARK_SOLD_DIALOG))) return;
+      const reply = await ApiService.updateCarStatus(id);
+      if (reply.status === 'success' && isMounted()) void _loadMyCars();
+    },
+    [confirm, isMounted, _loadMyCars],
+  );
+
+  const _deleteCar = useCallback(
+    async (id: string) => {
+      if (!(await confirm(DELETE_CAR_DIALOG))) return;
+      const reply = await ApiService.deleteCar(id, userKey.current);
+      if (reply.status === 'success' && isMounted()) void _loadMyCars();
+    },
+    [confirm, isMounted, _loadMyCars],
+  );
+
+  return {
+    _userName,
+    _userContact,
+    _userPhone,
+    _profileImageUrl,
+    _leaderboard,
+    _myCars,
+    _isLoadingLeaderboard,
+    _isLoadingCars,
+    _isUploading,
+    _loadMyCars,
+    _openAddCar,
+    _openContactUs,
+    _logout,
+    _deleteAccount,
+    _pickAndUploadImage,
+    _markAsSold,
+    _deleteCar,
+  };
+}
+
+export type ProfileScreenState = ReturnType<typeof useProfileScreenState>;
