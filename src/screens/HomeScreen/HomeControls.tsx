@@ -1,0 +1,206 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../../components/Text';
+import { MIN_YEAR, NO_PRICE_LIMIT, SORT_ORDERS } from '../../domain/homeFilters';
+import { HOME_FUELS, HOME_GEARBOXES } from '../../domain/referenceLists';
+import { settings } from '../../settings';
+import { colors } from '../../theme';
+import { withAlpha } from './alpha';
+import { Dropdown } from './Dropdown';
+import { SLIDER_INVERTED } from './sliderDirection';
+import type { HomeScreenState } from './useHomeScreenState';
+
+type Props = { state: HomeScreenState };
+
+export function maxPriceLabel(maxPrice: number): string {
+  return maxPrice >= NO_PRICE_LIMIT ? 'السعر الأقصى: الكل' : `السعر الأقصى: ${Math.trunc(maxPrice)} مليون`;
+}
+
+export function _buildSearchField({ state }: Props) {
+  return (
+    <View style={styles.search}>
+      <MaterialIcons name="search" size={22} color={colors.orange} />
+      <TextInput
+        style={styles.searchInput}
+        value={state._searchController}
+        onChangeText={state._onSearchChanged}
+        placeholder="ابحث عن سيارة، موديل، أو ولاية..."
+        placeholderTextColor={colors.grey}
+        accessibilityLabel="ابحث عن سيارة، موديل، أو ولاية..."
+        returnKeyType="search"
+        testID="search-field"
+      />
+    </View>
+  );
+}
+
+export function _buildFilterBar({ state }: Props) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterBar}>
+      <Dropdown
+        label="الولاية"
+        value={state._selectedWilaya}
+        entries={state._wilayas}
+        onSelect={state._onWilayaSelected}
+        testID="filter-wilaya"
+      />
+      <Dropdown
+        label="الوقود"
+        value={state._selectedFuel}
+        entries={HOME_FUELS}
+        onSelect={state._onFuelSelected}
+        testID="filter-fuel"
+      />
+      <Dropdown
+        label="ناقل الحركة"
+        value={state._selectedTransmission}
+        entries={HOME_GEARBOXES}
+        onSelect={state._onTransmissionSelected}
+        testID="filter-transmission"
+      />
+      <Dropdown
+        label="الترتيب"
+        value={state._sortBy}
+        entries={SORT_ORDERS}
+        onSelect={state._onSortSelected}
+        testID="filter-sort"
+      />
+    </ScrollView>
+  );
+}
+
+function _buildSimpleButton({ on, onPress }: { on: boolean; onPress: () => void }) {
+  const tint = on ? colors.red : colors.grey;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      accessibilityRole="button"
+      accessibilityState={{ selected: on }}
+      testID="favorites-only"
+    >
+      <Text style={[styles.chipText, { color: tint }]}>{on ? 'المفضلة ❤️' : 'عرض المفضلة'}</Text>
+    </Pressable>
+  );
+}
+
+export function _buildAdvancedFilterPanel({ state }: Props) {
+  const currentYear = new Date().getFullYear();
+  return (
+    <View style={styles.panel}>
+      <View style={styles.panelTitleRow}>
+        <Text style={styles.panelTitle}>تصفية حسب السعر والعام</Text>
+        {_buildSimpleButton({ on: state._showFavoritesOnly, onPress: state._toggleFavoritesOnly })}
+      </View>
+      <View style={styles.divider} />
+      <Text style={styles.sliderLabel}>{maxPriceLabel(state._maxPrice)}</Text>
+      <Slider
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={NO_PRICE_LIMIT}
+        step={50}
+        value={state._maxPrice}
+        onValueChange={state._onMaxPriceChanged}
+        inverted={SLIDER_INVERTED}
+        minimumTrackTintColor={colors.orange}
+        maximumTrackTintColor={colors.white24}
+        thumbTintColor={colors.orange}
+        accessibilityLabel="السعر الأقصى"
+        testID="price-slider"
+      />
+      <Text style={styles.sliderLabel}>{`سنة الصنع من: ${state._minYear}`}</Text>
+      <Slider
+        style={styles.slider}
+        minimumValue={MIN_YEAR}
+        maximumValue={currentYear}
+        step={1}
+        value={state._minYear}
+        onValueChange={state._onMinYearChanged}
+        inverted={SLIDER_INVERTED}
+        minimumTrackTintColor={colors.orange}
+        maximumTrackTintColor={colors.white24}
+        thumbTintColor={colors.orange}
+        accessibilityLabel="سنة الصنع"
+        testID="year-slider"
+      />
+    </View>
+  );
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// Brand colours of the social networks, not the app's palette.
+const FACEBOOK_BLUE = '#2196F3';
+const INSTAGRAM_PINK = '#E91E63';
+
+const SOCIAL: ReadonlyArray<{ icon: IconName; color: string; label: string; url: string }> = [
+  { icon: 'facebook', color: FACEBOOK_BLUE, label: 'فيسبوك', url: settings.facebookPage },
+  { icon: 'camera-alt', color: INSTAGRAM_PINK, label: 'إنستغرام', url: settings.instagramPage },
+  { icon: 'video-library', color: colors.white, label: 'تيك توك', url: settings.tiktokPage },
+  { icon: 'video-library', color: colors.red, label: 'يوتيوب', url: settings.youtubeChannel },
+  { icon: 'language', color: colors.orange, label: 'الموقع', url: settings.websiteUrl },
+];
+
+export function _buildHomeSocialBar({ state }: Props) {
+  return (
+    <View style={styles.social}>
+      {SOCIAL.map((item) => (
+        <Pressable
+          key={item.label}
+          style={styles.socialItem}
+          onPress={() => void state._launchURL(item.url)}
+          accessibilityRole="button"
+          accessibilityLabel={item.label}
+        >
+          <MaterialIcons name={item.icon} size={24} color={item.color} />
+          <Text style={styles.socialLabel}>{item.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 15,
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  searchInput: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 15,
+    paddingVertical: 12,
+    writingDirection: 'rtl',
+    outlineStyle: 'none',
+  } as never,
+  filterBar: { gap: 8, flexDirection: 'row' },
+  panel: {
+    backgroundColor: colors.surface,
+    borderColor: withAlpha(colors.orange, 0.2),
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 14,
+  },
+  panelTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  panelTitle: { color: colors.orange, fontWeight: 'bold', fontSize: 14 },
+  chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontWeight: 'bold', fontSize: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white10, marginVertical: 10 },
+  sliderLabel: { color: colors.white, fontSize: 13 },
+  slider: { height: 32 },
+  social: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    backgroundColor: withAlpha(colors.surface, 0.5),
+    borderRadius: 15,
+    paddingVertical: 10,
+  },
+  socialItem: { alignItems: 'center', gap: 4, flex: 1 },
+  socialLabel: { color: colors.grey, fontSize: 10 },
+});

@@ -1,0 +1,113 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Animated, Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../components/Text';
+import { settings } from '../../settings';
+import { colors } from '../../theme';
+
+const logo = require('../../../assets/logo.png');
+
+export const HEADER_EXPANDED = 180;
+export const HEADER_COLLAPSED = 56;
+
+type Props = {
+  scrollY: Animated.Value;
+  topInset: number;
+  onAccount: () => void;
+  onLeaderboard: () => void;
+  onContact: () => void;
+};
+
+/** The collapsing bar: 180 high at the top of the page, shrinking to a pinned 56 as the page scrolls. */
+export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onContact }: Props) {
+  const range = HEADER_EXPANDED - HEADER_COLLAPSED;
+  const height = scrollY.interpolate({
+    inputRange: [0, range],
+    outputRange: [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset],
+    extrapolate: 'clamp',
+  });
+  const backdropOpacity = scrollY.interpolate({
+    inputRange: [0, range],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+  return (
+    <Animated.View style={[styles.bar, { height }]} testID="home-header">
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]} pointerEvents="none">
+        <Image
+          source={{ uri: settings.homeHeaderPhoto }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+        />
+        <LinearGradient
+          colors={['transparent', colors.background]}
+          start={{ x: 0.5, y: 0 }}
+          end={{ x: 0.5, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={[styles.greetingBox, { paddingTop: topInset + HEADER_COLLAPSED / 2 }]}>
+          <Text style={styles.greeting}>مرحبا👋</Text>
+        </View>
+      </Animated.View>
+      <View style={[styles.toolbar, { marginTop: topInset }]}>
+        <Pressable
+          onPress={onAccount}
+          style={styles.iconButton}
+          accessibilityRole="button"
+          accessibilityLabel="الحساب"
+          hitSlop={4}
+        >
+          <MaterialIcons name="account-circle" size={28} color={colors.orange} />
+        </Pressable>
+        <RNImage source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={onLeaderboard}
+          style={styles.iconButton}
+          accessibilityRole="button"
+          accessibilityLabel="لوحة المتصدرين"
+          hitSlop={4}
+        >
+          <MaterialIcons name="leaderboard" size={24} color={colors.orange} />
+        </Pressable>
+        <Pressable
+          onPress={onContact}
+          style={styles.iconButton}
+          accessibilityRole="button"
+          accessibilityLabel="اتصل بنا"
+          hitSlop={4}
+        >
+          <MaterialIcons name="contact-support" size={24} color={colors.orange} />
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    end: 0,
+    backgroundColor: colors.surface,
+    overflow: 'hidden',
+    zIndex: 10,
+    elevation: 4,
+  },
+  greetingBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  greeting: {
+    color: colors.white,
+    fontSize: 32,
+    fontWeight: 'bold',
+    textShadowColor: colors.black54,
+    textShadowRadius: 10,
+    textShadowOffset: { width: 0, height: 2 },
+  },
+  toolbar: { height: HEADER_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  iconButton: { padding: 8 },
+  logo: { height: 35, width: 100, marginStart: 4 },
+  spacer: { flex: 1 },
+});

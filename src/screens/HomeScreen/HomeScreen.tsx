@@ -1,0 +1,186 @@
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useIsMounted } from '../../components/useIsMounted';
+import type { ListingRecord } from '../../domain/listingRecord';
+import type { ScreenProps } from '../../navigation';
+import { colors } from '../../theme';
+import { _buildShimmerLoading, EmptyResults } from './HomeContent';
+import {
+  _buildAdvancedFilterPanel,
+  _buildFilterBar,
+  _buildHomeSocialBar,
+  _buildSearchField,
+} from './HomeControls';
+import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
+import { ListingCard } from './ListingCard';
+import { PullToRefresh, refreshControlFor } from './PullToRefresh';
+import { useHomeScreenState } from './useHomeScreenState';
+
+const GAP = 16;
+
+type Row = { index: number; cars: ListingRecord[] };
+
+/** Two cards per row: a row lays its cells out in the page's direction, so the first card is on the right. */
+function rowsOf(cars: readonly ListingRecord[]): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < cars.length; i += 2) rows.push({ index: i, cars: cars.slice(i, i + 2) });
+  return rows;
+}
+
+export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
+  const state = useHomeScreenState();
+  const { _loadCarsData, _toggleFavorite, _handleRefresh, _allCars } = state;
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const isMounted = useIsMounted();
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const offset = useRef(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The listings reload whenever the account gate opened from here has closed (logged in or not).
+  const gateOpen = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!gateOpen.current) return;
+        gateOpen.current = false;
+        void _loadCarsData();
+      }),
+    [navigation, _loadCarsData],
+  );
+  const openAccount = useCallback(() => {
+    gateOpen.current = true;
+    navigation.push('AccountCheckScreen');
+  }, [navigation]);
+
+  const allCarsRef = useRef(_allCars);
+  allCarsRef.current = _allCars;
+  const openCar = useCallback(
+    (car: ListingRecord) => navigation.push('CarDetailScreen', { car, allCars: allCarsRef.current }),
+    [navigation],
+  );
+  const toggleFavorite = useCallback((id: string) => void _toggleFavorite(id), [_toggleFavorite]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void _handleRefresh().finally(() => {
+      if (isMounted()) setRefreshing(false);
+    });
+  }, [_handleRefresh, isMounted]);
+
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver: false,
+        listener: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+          offset.current = event.nativeEvent.contentOffset.y;
+        },
+      }),
+    [scrollY],
+  );
+
+  const cellWidth = Math.floor((window.width - 3 * GAP) / 2);
+  const cellHeight = Math.floor((cellWidth * 4) / 3);
+  const rows = useMemo(
+    () => (state._isLoading ? [] : rowsOf(state._filteredCars)),
+    [state._isLoading, state._filteredCars],
+  );
+  const favorites = useMemo(() => new Set(state._favorites), [state._favorites]);
+  const now = new Date();
+
+  const _buildCinematicCarCard = (car: ListingRecord, index: number) => (
+    <ListingCard
+      key={index}
+      car={car}
+      index={index}
+      isFavorite={favorites.has(String(car.id ?? ''))}
+      width={cellWidth}
+      height={cellHeight}
+      now={now}
+      onOpen={openCar}
+      onToggleFavorite={toggleFavorite}
+    />
+  );
+
+  let content: ReactNode = null;
+  if (state._isLoading) content = _buildShimmerLoading({ cellWidth, cellHeight });
+  else if (state._filteredCars.length === 0) {
+    content = (
+      <EmptyResults
+        searchText={state._searchController}
+        onSaveAlert={() => void state._saveSearchAlert()}
+        minHeight={Math.max(240, window.height - HEADER_EXPANDED - 420)}
+      />
+    );
+  }
+
+  const header = (
+    <View>
+      <View style={{ height: HEADER_EXPANDED + insets.top }} />
+      <View style={styles.controls}>
+        {_buildSearchField({ state })}
+        <View style={styles.gap12} />
+        {_buildFilterBar({ state })}
+        <View style={styles.gap12} />
+        {_buildAdvancedFilterPanel({ state })}
+        <View style={styles.gap16} />
+        {_buildHomeSocialBar({ state })}
+        <View style={styles.gap8} />
+      </View>
+      {content}
+    </View>
+  );
+
+  return (
+    <View style={styles.page} testID="home-screen">
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={() => offset.current <= 0}>
+        <FlashList
+          data={rows}
+          keyExtractor={(row) => String(row.index)}
+          renderItem={({ item }) => (
+            <View style={styles.row}>
+              {item.cars.map((car, i) => _buildCinematicCarCard(car, item.index + i))}
+            </View>
+          )}
+          extraData={[favorites, now.getMinutes(), cellWidth]}
+          ListHeaderComponent={header}
+          ListFooterComponent={<View style={styles.footer} />}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshControl={refreshControlFor(refreshing, onRefresh)}
+          keyboardShouldPersistTaps="handled"
+          overScrollMode="always"
+          bounces
+          alwaysBounceVertical
+          testID="home-list"
+        />
+        {_buildSliverAppBar({
+          scrollY,
+          topInset: insets.top,
+          onAccount: openAccount,
+          onLeaderboard: () => navigation.push('LeaderboardWebScreen'),
+          onContact: () => navigation.push('ContactUsScreen'),
+        })}
+      </PullToRefresh>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  controls: { paddingHorizontal: 16, paddingTop: 16 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap8: { height: 8 },
+  row: { flexDirection: 'row', paddingHorizontal: GAP, gap: GAP, marginBottom: GAP },
+  footer: { height: 32 },
+});

@@ -1,0 +1,155 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { CarPhoto } from '../../components/CarPhoto';
+import { Text } from '../../components/Text';
+import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
+import { _getTimeAgo } from '../../domain/timeAgo';
+import { colors } from '../../theme';
+
+/** 400 ms for the first card, 100 ms more per position, at most 1000 ms from the seventh on. */
+export function appearDurationMs(index: number): number {
+  return 400 + Math.min(index * 100, 600);
+}
+
+export function cardTitle(car: ListingRecord): string {
+  return `${textOf(car.make)} ${textOf(car.model)}`.trim();
+}
+
+type Props = {
+  car: ListingRecord;
+  index: number;
+  isFavorite: boolean;
+  width: number;
+  height: number;
+  now: Date;
+  onOpen: (car: ListingRecord) => void;
+  onToggleFavorite: (id: string) => void;
+};
+
+/** One listing in the home grid: photo with its badges, heart and sold mark; title, wilaya, price. */
+export const ListingCard = memo(function ListingCard({
+  car,
+  index,
+  isFavorite,
+  width,
+  height,
+  now,
+  onOpen,
+  onToggleFavorite,
+}: Props) {
+  const id = textOf(car.id);
+  const appear = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(appear, {
+      toValue: 1,
+      duration: appearDurationMs(index),
+      useNativeDriver: false,
+    }).start();
+    // Only when first built; a rebuild with new filters does not replay it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [appear]);
+  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [30, 0] });
+  const createdAt = car.createdAt === null || car.createdAt === undefined ? undefined : textOf(car.createdAt);
+  const location = car.location === null || car.location === undefined ? 'غير محدد' : textOf(car.location);
+  const title = cardTitle(car);
+
+  return (
+    <Animated.View style={[styles.shadow, { width, height, opacity: appear, transform: [{ translateY }] }]}>
+      <Pressable
+        style={styles.card}
+        onPress={() => onOpen(car)}
+        accessibilityRole="button"
+        accessibilityLabel={title === '' ? 'عرض السيارة' : title}
+        testID={`car-card-${id}`}
+      >
+        <View style={styles.photoArea}>
+          <CarPhoto entry={cardPhoto(car)} style={StyleSheet.absoluteFill} testID={`carImage${id}`} />
+          <View style={styles.yearBadge}>
+            <Text style={styles.yearText}>{textOf(car.year)}</Text>
+          </View>
+          <View style={styles.timeBadge}>
+            <Text style={styles.timeText}>{_getTimeAgo(createdAt, now)}</Text>
+          </View>
+          <Pressable
+            style={styles.heart}
+            onPress={() => onToggleFavorite(id)}
+            accessibilityRole="button"
+            accessibilityLabel={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+            accessibilityState={{ selected: isFavorite }}
+            hitSlop={6}
+            testID={`heart-${id}`}
+          >
+            <MaterialIcons name={isFavorite ? 'favorite' : 'favorite-border'} size={22} color={colors.red} />
+          </Pressable>
+          {isSold(car) ? (
+            <View style={styles.soldLayer}>
+              <Text style={styles.soldText}>تم البيع</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.info}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <View style={styles.locationRow}>
+            <MaterialIcons name="location-on" size={12} color={colors.orange} />
+            <Text style={styles.location} numberOfLines={1}>
+              {location}
+            </Text>
+          </View>
+          <Text style={styles.price}>{`${textOf(car.price)} مليون`}</Text>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  shadow: {
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  card: { flex: 1, borderRadius: 20, overflow: 'hidden', backgroundColor: colors.surface },
+  photoArea: { flex: 3, backgroundColor: colors.background },
+  // In a right-to-left page the start is the right-hand side: the year sits top right, the heart
+  // and the time badge top left.
+  yearBadge: {
+    position: 'absolute',
+    top: 8,
+    start: 8,
+    backgroundColor: 'rgba(255,171,64,0.9)',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  yearText: { color: colors.black, fontSize: 10, fontWeight: 'bold' },
+  timeBadge: {
+    position: 'absolute',
+    top: 8,
+    end: 45,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    borderRadius: 5,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  timeText: { color: colors.white, fontSize: 9 },
+  heart: { position: 'absolute', top: 4, end: 4, padding: 4 },
+  soldLayer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.black54,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  soldText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  info: { flex: 2, paddingHorizontal: 10, paddingVertical: 6, justifyContent: 'space-evenly' },
+  title: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
+  locationRow: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  location: { color: colors.grey, fontSize: 11, flexShrink: 1 },
+  price: { color: colors.green, fontSize: 13, fontWeight: 'bold' },
+});

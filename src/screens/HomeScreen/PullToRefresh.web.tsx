@@ -1,0 +1,98 @@
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type RefreshControlProps,
+} from 'react-native';
+import { colors } from '../../theme';
+
+type Props = { children: ReactNode; refreshing: boolean; onRefresh: () => void; atTop: () => boolean };
+
+/** How far the finger must pull (after damping) to start a refresh. */
+const TRIGGER = 70;
+const MAX_PULL = 130;
+
+/**
+ * The browser has no refresh control: a finger pulling down while the list is at its top drags the
+ * page down (damped), and letting go past the trigger refreshes; the page springs back either way.
+ */
+export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props) {
+  const pull = useRef(new Animated.Value(0)).current;
+  const start = useRef<number | null>(null);
+  const distance = useRef(0);
+
+  const y = (event: GestureResponderEvent) => {
+    const touch = event.nativeEvent.touches?.[0] ?? event.nativeEvent.changedTouches?.[0];
+    return touch ? touch.pageY : event.nativeEvent.pageY;
+  };
+  const onTouchStart = (event: GestureResponderEvent) => {
+    start.current = atTop() ? y(event) : null;
+    distance.current = 0;
+  };
+  const onTouchMove = (event: GestureResponderEvent) => {
+    if (start.current === null) return;
+    const dy = y(event) - start.current;
+    if (dy <= 0 || !atTop()) {
+      distance.current = 0;
+      pull.setValue(0);
+      return;
+    }
+    distance.current = Math.min(dy * 0.5, MAX_PULL);
+    pull.setValue(distance.current);
+  };
+  const onTouchEnd = () => {
+    if (start.current !== null && distance.current >= TRIGGER) onRefresh();
+    start.current = null;
+    distance.current = 0;
+    Animated.spring(pull, { toValue: 0, friction: 5, tension: 80, useNativeDriver: false }).start();
+  };
+
+  const indicatorOpacity = pull.interpolate({
+    inputRange: [0, TRIGGER],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  return (
+    <View
+      style={styles.fill}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <Animated.View style={[styles.fill, { transform: [{ translateY: pull }] }]}>{children}</Animated.View>
+      {refreshing ? (
+        <View style={styles.indicator} pointerEvents="none" testID="refresh-indicator">
+          <ActivityIndicator color={colors.orange} size="small" />
+        </View>
+      ) : (
+        <Animated.View style={[styles.indicator, { opacity: indicatorOpacity }]} pointerEvents="none">
+          <ActivityIndicator color={colors.orange} size="small" animating={false} />
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+export function refreshControlFor(): ReactElement<RefreshControlProps> | undefined {
+  return undefined;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  indicator: {
+    position: 'absolute',
+    top: 40,
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 20,
+  },
+});

@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useSnackBar } from '../../components/SnackBar';
+import { useIsMounted } from '../../components/useIsMounted';
+import {
+  _applyFilters as applyHomeFilters,
+  MIN_YEAR,
+  NO_PRICE_LIMIT,
+  SORT_NEWEST,
+  type HomeFilterValues,
+} from '../../domain/homeFilters';
+import type { ListingRecord } from '../../domain/listingRecord';
+import { ALL, HOME_WILAYAS } from '../../domain/referenceLists';
+import { openExternalFirst } from '../../services/links';
+import { openSession } from '../../services/session';
+import { useHomeBackend } from './homeBackend';
+
+export const REFRESH_DELAY_MS = 1000;
+export const ALERT_SAVED = 'تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.';
+export const ALERT_FAILED = 'فشل تفعيل التنبيه';
+
+export interface HomeState {
+  _allCars: ListingRecord[];
+  _filteredCars: ListingRecord[];
+  _favorites: string[];
+  _isLoading: boolean;
+  /** The search field's text. */
+  _searchController: string;
+  _selectedWilaya: string;
+  _selectedFuel: string;
+  _selectedTransmission: string;
+  _sortBy: string;
+  _maxPrice: number;
+  _minYear: number;
+  _showFavoritesOnly: boolean;
+  _wilayas: readonly string[];
+}
+
+export const INITIAL_HOME_STATE: HomeState = {
+  _allCars: [],
+  _filteredCars: [],
+  _favorites: [],
+  _isLoading: true,
+  _searchController: '',
+  _selectedWilaya: ALL,
+  _selectedFuel: ALL,
+  _selectedTransmission: ALL,
+  _sortBy: SORT_NEWEST,
+  _maxPrice: NO_PRICE_LIMIT,
+  _minYear: MIN_YEAR,
+  _showFavoritesOnly: false,
+  _wilayas: HOME_WILAYAS,
+};
+
+function filterValues(s: HomeState): HomeFilterValues {
+  return {
+    searchText: s._searchController,
+    selectedWilaya: s._selectedWilaya,
+    selectedFuel: s._selectedFuel,
+    selectedTransmission: s._selectedTransmission,
+    sortBy: s._sortBy,
+    maxPrice: s._maxPrice,
+    minYear: s._minYear,
+    showFavoritesOnly: s._showFavoritesOnly,
+    favorites: s._favorites,
+  };
+}
+
+/** `_filteredCars` recomputed from `_allCars` with the state's current filter values. */
+function withFiltersApplied(s: HomeState): HomeState {
+  return { ...s, _filteredCars: applyHomeFilters(s._allCars, filterValues(s)) };
+}
+
+export function useHomeScreenState() {
+  const backend = useHomeBackend();
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+  const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
+  // The state as of the last change, for actions that read it after an await.
+  const current = useRef(state);
+
+  // A view refresh: apply the change, then rebuild from the state. Dropped once the screen is gone.
+  const refresh = useCallback(
+    (change: (s: HomeState) => HomeState) => {
+      if (!isMounted()) return;
+      current.current = change(current.current);
+      setState(current.current);
+    },
+    [isMounted],
+  );
+
+  const _loadCarsData = useCallback(async () => {
+    refresh((s) => ({ ...s, _isLoading: s._allCars.length === 0 }));
+    try {
+      const cars = await backend.fetchCars();
+      refresh((s) => withFiltersApplied({ ...s, _allCars: cars, _isLoading: false }));
+    } catch {
+      refresh((s) => ({ ...s, _isLoading: false }));
+    }
+  }, [backend, refresh]);
+
+  const _loadFavorites = useCallback(async () => {
+    const session = await openSession();
+    refresh((s) => ({ ...s, _favorites: session.getStringList('favorites') ?? [] }));
+  }, [refresh]);
+
+  const _toggleFavorite = useCallback(
+    async (id: string) => {
+      const session = await openSession();
+      if (!isMounted()) return;
+      refresh((s) => {
+        const at = s._favorites.indexOf(id);
+        const favorites = at === -1 ? [...s._favorites, id] : s._favorites.filter((_, i) => i !== at);
+        return { ...s, _favorites: favorites };
+      });
+      await session.setStringList('favorites', current.current._favorites);
+    },
+    [isMounted, refresh],
+  );
+
+  const _handleRefresh = useCallback(async () => {
+    await new Promise((resolve) => setTimeout(resolve, REFRESH_DELAY_MS));
+    void _loadCarsData();
+  }, [_loadCarsData]);
+
+  const _saveSearchAlert = useCallback(async () => {
+    const query = current.current._searchController.trim();
+    if (query === '') return;
+    const reply = await backend.addSearchAlert(query, current.current._selectedWilaya);
+    if (!isMounted()) return;
+    if (reply.status === 'success') show(ALERT_SAVED, 'success', 4000);
+    else show(ALERT_FAILED, 'error', 4000);
+  }, [backend, isMounted, show]);
+
+  const _launchURL = useCallback(async (url: string) => {
+    await openExternalFirst(url, 'Error launching URL: ');
+  }, []);
+
+  // Every control sets its field in a view refresh and then filters again.
+  const setAndFilter = useCallback(
+    (change: Partial<HomeState>) => refresh((s) => withFiltersApplied({ ...s, ...change })),
+    [refresh],
+  );
+  const controls = useMemo(
+    () => ({
+      _onSearchChanged: (text: string) => setAndFilter({ _searchController: text }),
+      _onWilayaSelected: (value: string) => setAndFilter({ _selectedWilaya: value }),
+      _onFuelSelected: (value: string) => setAndFilter({ _selectedFuel: value }),
+      _onTransmissionSelected: (value: string) => setAndFilter({ _selectedTransmission: value }),
+      _onSortSelected: (value: string) => setAndFilter({ _sortBy: value }),
+      _onMaxPriceChanged: (value: number) => setAndFilter({ _maxPrice: value }),
+      _onMinYearChanged: (value: number) => setAndFilter({ _minYear: Math.trunc(value) }),
+      _toggleFavoritesOnly: () => setAndFilter({ _showFavoritesOnly: !current.current._showFavoritesOnly }),
+    }),
+    [setAndFilter],
+  );
+
+  // initState: both loads start at once; neither waits for the other.
+  useEffect(() => {
+    void _loadCarsData();
+    void _loadFavorites();
+  }, [_loadCarsData, _loadFavorites]);
+
+  return {
+    ...state,
+    ...controls,
+    _loadCarsData,
+    _loadFavorites,
+    _toggleFavorite,
+    _handleRefresh,
+    _saveSearchAlert,
+    _launchURL,
+  };
+}
+
+export type HomeScreenState = ReturnType<typeof useHomeScreenState>;
