@@ -1,0 +1,184 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../components/Text';
+import type { ScreenProps } from '../../navigation';
+import { openExternalFirst, openIfCan } from '../../services/links';
+import { settings } from '../../settings';
+import { colors } from '../../theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// Service colours of the social buttons, beyond the shared theme.
+const contactColors = {
+  blue: '#2196F3',
+  pink: '#E91E63',
+  orangeTint: 'rgba(255,171,64,0.1)',
+} as const;
+
+// Keeps a Latin number whole and in order inside the right-to-left page.
+const isolate = (text: string) => `\u2066${text}\u2069`;
+
+/** Dials the number exactly as written, only when the platform says it can. */
+export async function _makeCall(phone: string): Promise<void> {
+  await openIfCan(`tel:${phone}`);
+}
+
+/** An external app first; the platform's default way when that fails. Nothing is shown either way. */
+export async function _launchURL(url: string): Promise<void> {
+  await openExternalFirst(url);
+}
+
+function _buildSectionTitle(title: string) {
+  return (
+    <View style={styles.section}>
+      <View style={styles.sectionBar} />
+      <Text style={styles.sectionText} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+function _buildPhoneTile(phone: string) {
+  return (
+    <Pressable
+      key={phone}
+      style={styles.tile}
+      onPress={() => void _makeCall(phone)}
+      accessibilityRole="button"
+      accessibilityLabel={`اتصال بالرقم ${isolate(phone)}`}
+      testID={`contact-phone-${phone}`}
+    >
+      <MaterialIcons name="phone-android" size={24} color={colors.green} />
+      <Text style={styles.phone}>{isolate(phone)}</Text>
+      <MaterialIcons name="call" size={22} color={colors.orange} />
+    </Pressable>
+  );
+}
+
+function _buildSocialIcon(icon: IconName, color: string, url: string, label: string) {
+  return (
+    <Pressable
+      key={label}
+      style={styles.social}
+      onPress={() => void _launchURL(url)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <View style={styles.socialBox}>
+        <MaterialIcons name={icon} size={28} color={color} />
+      </View>
+      <Text style={styles.socialLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function _buildWebsiteTile() {
+  return (
+    <Pressable
+      style={styles.tile}
+      onPress={() => void _launchURL(settings.websiteUrl)}
+      accessibilityRole="button"
+      accessibilityLabel="تصفح الموقع الرسمي"
+    >
+      <MaterialIcons name="language" size={26} color={contactColors.blue} />
+      <View style={styles.siteText}>
+        <Text style={styles.siteName}>{isolate(settings.websiteName)}</Text>
+        <Text style={styles.siteHint}>تصفح الموقع الرسمي</Text>
+      </View>
+      <MaterialIcons name="open-in-new" size={22} color={colors.orange} />
+    </Pressable>
+  );
+}
+
+export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) {
+  return (
+    <View style={styles.page} testID="ContactUsScreen">
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-forward" size={24} color={colors.orange} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          اتصل بنا
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.hero}>
+          <MaterialIcons name="support-agent" size={64} color={colors.orange} />
+        </View>
+        <Text style={styles.brand}>تارفو أوطو - Tarvo Auto</Text>
+        <Text style={styles.lead}>نحن هنا لخدمتكم دائماً، تواصلوا معنا عبر الوسائل التالية</Text>
+        {_buildSectionTitle('أرقام الهاتف')}
+        {settings.contactPhones.map(_buildPhoneTile)}
+        {_buildSectionTitle('منصات التواصل الاجتماعي')}
+        <View style={styles.socialRow}>
+          {_buildSocialIcon('facebook', contactColors.blue, settings.facebookPage, 'فيسبوك')}
+          {_buildSocialIcon('camera-alt', contactColors.pink, settings.instagramPage, 'إنستغرام')}
+          {_buildSocialIcon('video-collection', colors.white, settings.tiktokPage, 'تيك توك')}
+          {_buildSocialIcon('video-collection', colors.red, settings.youtubeChannel, 'يوتيوب')}
+        </View>
+        {_buildSectionTitle('الموقع الإلكتروني')}
+        {_buildWebsiteTile()}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { padding: 8, width: 40 },
+  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  body: { padding: 20, alignItems: 'stretch' },
+  hero: {
+    alignSelf: 'center',
+    width: 110,
+    height: 110,
+    borderRadius: 55,
+    backgroundColor: contactColors.orangeTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brand: { color: colors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
+  lead: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 8, lineHeight: 22 },
+  section: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 28, marginBottom: 12 },
+  sectionBar: { width: 4, height: 20, borderRadius: 2, backgroundColor: colors.orange },
+  sectionText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: colors.surface,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: colors.white10,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    marginBottom: 10,
+  },
+  phone: { flex: 1, color: colors.white, fontSize: 17, fontWeight: 'bold', letterSpacing: 1.5 },
+  socialRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  social: { alignItems: 'center', gap: 6 },
+  socialBox: {
+    width: 60,
+    height: 60,
+    borderRadius: 16,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.white10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  socialLabel: { color: colors.grey, fontSize: 12 },
+  siteText: { flex: 1 },
+  siteName: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  siteHint: { color: colors.grey, fontSize: 12 },
+});

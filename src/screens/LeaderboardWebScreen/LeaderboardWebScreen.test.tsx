@@ -1,0 +1,34 @@
+import { render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { settings } from '../../settings';
+import { LeaderboardWebScreen } from './LeaderboardWebScreen';
+
+type Handler = (request: { url: string }) => boolean;
+
+function renderPage() {
+  const props = { navigation: { goBack: jest.fn() }, route: {} } as unknown as Parameters<
+    typeof LeaderboardWebScreen
+  >[0];
+  render(<LeaderboardWebScreen {...props} />);
+  return screen.getByTestId('leaderboard-webview');
+}
+
+describe('LeaderboardWebScreen', () => {
+  it('loads the configured page with JavaScript, showing the spinner until it finishes', () => {
+    const view = renderPage();
+    expect(view.props.source).toEqual({ uri: settings.leaderboardPageUrl });
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(screen.getByTestId('leaderboard-spinner')).toBeTruthy();
+  });
+
+  it('keeps the view on its own site and hands other sites to the browser', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const decide = renderPage().props.onShouldStartLoadWithRequest as Handler;
+    expect(decide({ url: settings.leaderboardPageUrl + '?page=2' })).toBe(true);
+    expect(decide({ url: 'intent://x#Intent;end' })).toBe(false);
+    expect(decide({ url: 'javascript:alert(1)' })).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(decide({ url: 'https://www.facebook.com/page' })).toBe(false);
+    expect(open).toHaveBeenCalledWith('https://www.facebook.com/page');
+  });
+});

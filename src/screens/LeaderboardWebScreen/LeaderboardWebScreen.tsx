@@ -1,0 +1,61 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+import { navigationDecision } from '../../domain/webViewPolicy';
+import type { ScreenProps } from '../../navigation';
+import { openExternalFirst } from '../../services/links';
+import { settings } from '../../settings';
+import { colors } from '../../theme';
+import { LeaderboardAppBar } from './LeaderboardAppBar';
+
+const PAGE = settings.leaderboardPageUrl;
+
+export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
+  const [_isLoading, setIsLoading] = useState(true);
+  const controller = useRef<WebView>(null);
+
+  // The page needs JavaScript, so the view must not follow it anywhere else: only the
+  // leaderboard's own https pages load here; other sites go to the system browser and every
+  // other scheme (intent:, file:, javascript:, tel:…) is refused.
+  const onShouldStartLoadWithRequest = (request: WebViewNavigation) => {
+    const decision = navigationDecision(request.url, PAGE);
+    if (decision === 'external') void openExternalFirst(request.url);
+    return decision === 'allow';
+  };
+
+  return (
+    <View style={styles.page} testID="LeaderboardWebScreen">
+      <LeaderboardAppBar onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        <WebView
+          ref={controller}
+          source={{ uri: PAGE }}
+          style={styles.web}
+          javaScriptEnabled
+          originWhitelist={['https://*']}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          setSupportMultipleWindows={false}
+          allowFileAccess={false}
+          allowFileAccessFromFileURLs={false}
+          allowUniversalAccessFromFileURLs={false}
+          mixedContentMode="never"
+          onLoadStart={() => setIsLoading(true)}
+          onLoadEnd={() => setIsLoading(false)}
+          testID="leaderboard-webview"
+        />
+        {_isLoading ? (
+          <View style={styles.overlay} pointerEvents="none">
+            <ActivityIndicator color={colors.orange} size="large" testID="leaderboard-spinner" />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, backgroundColor: colors.background },
+  web: { flex: 1, backgroundColor: colors.background },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

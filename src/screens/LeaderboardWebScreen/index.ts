@@ -1,0 +1,1 @@
+export { LeaderboardWebScreen } from './LeaderboardWebScreen';
