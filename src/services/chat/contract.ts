@@ -1,0 +1,247 @@
+import { chatRoomId } from '../../domain/chatRoomId';
+import type { ChatMessage, ChatRoom, ChatStore, RoomSummary } from './port';
+
+// What every chat store adapter must do, registered as jest tests by each adapter's own test file:
+// two stores signed in as two users, against a real backend (the reference server, the emulator).
+
+export type ContractStores = {
+  a: ChatStore;
+  b: ChatStore;
+  /** The phone keys the stores are signed in as; the demo users' keys when not given. */
+  aKey?: string;
+  bKey?: string;
+  cleanup(): Promise<void>;
+};
+
+/** The phone keys of the demo users 0551234567 and 0661234567. */
+export const CONTRACT_KEYS = { a: '551234567', b: '661234567' } as const;
+
+const WAIT_MS = 8000;
+
+/** Watches until a result satisfies `match`; rejects on the watch's error or after WAIT_MS. */
+function until<T>(
+  watch: (onResult: (result: T) => void, onError: (error: Error) => void) => () => void,
+  match: (result: T) => boolean,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      // The watch may answer synchronously, before `stop` is known.
+      queueMicrotask(() => stop?.());
+      outcome();
+    };
+    const timer = setTimeout(() => finish(() => reject(new Error('no matching result in time'))), WAIT_MS);
+    stop = watch(
+      (result) => {
+        if (match(result)) finish(() => resolve(result));
+      },
+      (error) => finish(() => reject(error)),
+    );
+  });
+}
+
+/** Resolves with the error a watch reports; rejects if it delivers a result instead. */
+function refusal(
+  watch: (onResult: (result: unknown) => void, onError: (error: Error) => void) => () => void,
+) {
+  return new Promise<Error>((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    const timer = setTimeout(() => reject(new Error('neither refused nor answered in time')), WAIT_MS);
+    stop = watch(
+      () => {
+        clearTimeout(timer);
+        stop?.();
+        reject(new Error('the watch delivered a result'));
+      },
+      (error) => {
+        clearTimeout(timer);
+        resolve(error);
+      },
+    );
+  });
+}
+
+// Keys of people who exist only in these tests: fresh on every run, so a store kept between runs
+// (an emulator, a data directory) does not leak one run's rooms into the next.
+const strangerKey = () => `9${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+const unique = (label: string) => `${label} ${Math.random().toString(36).slice(2, 8)}`;
+
+function summary(
+  users: string[],
+  lastMessage: string,
+  names: Record<string, string>,
+  carInfo = '',
+): RoomSummary {
+  return { users, lastMessage, names, carInfo };
+}
+
+export function chatStoreContract(name: string, makeStores: () => Promise<ContractStores>): void {
+  describe(`chat store contract: ${name}`, () => {
+    let stores: ContractStores;
+    let a: ChatStore;
+    let b: ChatStore;
+    let A: string;
+    let B: string;
+
+    beforeAll(async () => {
+      stores = await makeStores();
+      ({ a, b } = stores);
+      A = stores.aKey ?? CONTRACT_KEYS.a;
+      B = stores.bKey ?? CONTRACT_KEYS.b;
+    }, 60_000);
+    afterAll(async () => {
+      await stores?.cleanup();
+    });
+
+    const messagesOf = (store: ChatStore, roomId: string, match: (list: ChatMessage[]) => boolean) =>
+      until<ChatMessage[]>((ok, fail) => store.watchMessages(roomId, ok, fail), match);
+    const roomsOf = (store: ChatStore, key: string, match: (list: ChatRoom[]) => boolean) =>
+      until<ChatRoom[]>((ok, fail) => store.watchRoomsOf(key, ok, fail), match);
+
+    it('carries a message live to the other participant, in the room both name alike', async () => {
+      const text = unique('مرحبا');
+      const bSees = messagesOf(b, chatRoomId(B, A), (list) => list[0]?.text === text);
+      // b's watch is running before a writes: the message arrives as a live update.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await a.addMessage(chatRoomId(A, B), { sender: A, text });
+      const seen = await bSees;
+      expect(seen[0]).toEqual({ id: expect.any(String), sender: A, text, timestamp: expect.any(Number) });
+
+      // A stopped watch hears nothing more.
+      const heard: ChatMessage[][] = [];
+      const stop = b.watchMessages(
+        chatRoomId(B, A),
+        (list) => heard.push(list),
+        () => undefined,
+      );
+      await messagesOf(b, chatRoomId(B, A), (list) => list[0]?.text === text);
+      stop();
+      const count = heard.length;
+      const answer = unique('أهلا');
+      await b.addMessage(chatRoomId(B, A), { sender: B, text: answer });
+      const aSees = await messagesOf(a, chatRoomId(A, B), (list) => list[0]?.text === answer);
+      expect(aSees.slice(0, 2).map((m) => [m.sender, m.text])).toEqual([
+        [B, answer],
+        [A, text],
+      ]);
+      expect(heard.length).toBe(count);
+    }, 30_000);
+
+    it('lists a room newest first, every result whole, stamped by the store', async () => {
+      const room = chatRoomId(A, strangerKey());
+      const results: ChatMessage[][] = [];
+      const stop = a.watchMessages(
+        room,
+        (list) => results.push(list),
+        () => undefined,
+      );
+      const before = Date.now();
+      for (const text of ['الأول', 'الثاني', 'الثالث']) await a.addMessage(room, { sender: A, text });
+      const final = await messagesOf(
+        a,
+        room,
+        (list) => list.length === 3 && list.every((m) => m.timestamp !== null),
+      );
+      stop();
+      expect(final.map((m) => m.text)).toEqual(['الثالث', 'الثاني', 'الأول']);
+      const stamps = final.map((m) => m.timestamp as number);
+      expect([...stamps].sort((x, y) => y - x)).toEqual(stamps);
+      for (const stamp of stamps) {
+        // The store's clock, not this process's: allow for a little skew.
+        expect(stamp).toBeGreaterThan(before - 60_000);
+        expect(stamp).toBeLessThan(Date.now() + 60_000);
+      }
+      // Results only ever grow: each is the whole list, not a change.
+      results.forEach((list, i) => expect(list.length).toBeGreaterThanOrEqual(results[i - 1]?.length ?? 0));
+    }, 30_000);
+
+    it('merges the summary: users replaced whole, names entry by entry, the rest set', async () => {
+      const room = chatRoomId(A, B);
+      const first = unique('السلام عليكم');
+      await a.mergeRoom(room, summary([A, B], first, { [A]: 'أمين', [B]: 'البائع' }, 'Clio 4'));
+      const afterA = await roomsOf(a, A, (rooms) =>
+        rooms.some((r) => r.id === room && r.lastMessage === first && r.lastTime !== null),
+      );
+      const second = unique('وعليكم السلام');
+      await b.mergeRoom(room, summary([B, A], second, { [B]: 'سارة' }, 'Golf 7'));
+      const rooms = await roomsOf(a, A, (list) =>
+        list.some((r) => r.id === room && r.lastMessage === second && r.lastTime !== null),
+      );
+      const merged = rooms.find((r) => r.id === room)!;
+      expect(merged).toEqual({
+        id: room,
+        users: [B, A],
+        names: { [A]: 'أمين', [B]: 'سارة' },
+        lastMessage: second,
+        lastTime: expect.any(Number),
+        carInfo: 'Golf 7',
+      });
+      expect(merged.lastTime).toBeGreaterThanOrEqual(afterA.find((r) => r.id === room)!.lastTime as number);
+    }, 30_000);
+
+    it('finds exactly the rooms whose users contain the key, a chat with oneself once', async () => {
+      const [x1, x2, x3] = [strangerKey(), strangerKey(), strangerKey()];
+      const mine = [chatRoomId(A, x1), chatRoomId(A, x2), chatRoomId(A, A)];
+      await a.mergeRoom(mine[0], summary([A, x1], 'x1', { [A]: 'أمين' }));
+      await a.mergeRoom(mine[1], summary([A, x2], 'x2', { [A]: 'أمين' }));
+      await a.mergeRoom(mine[2], summary([A, A], 'نفسي', { [A]: 'أمين' }));
+      await b.mergeRoom(chatRoomId(B, x3), summary([B, x3], 'x3', { [B]: 'سارة' }));
+
+      const aRooms = await roomsOf(a, A, (list) => mine.every((id) => list.some((r) => r.id === id)));
+      expect(aRooms.filter((r) => r.id === chatRoomId(A, A))).toHaveLength(1);
+      expect(aRooms.map((r) => r.id)).not.toContain(chatRoomId(B, x3));
+      for (const room of aRooms) expect(room.users).toContain(A);
+
+      const bRooms = await roomsOf(b, B, (list) => list.some((r) => r.id === chatRoomId(B, x3)));
+      expect(bRooms.map((r) => r.id)).not.toEqual(expect.arrayContaining([mine[0]]));
+    }, 30_000);
+
+    describe('refuses, and reports it', () => {
+      let others: string;
+      let stranger: string;
+      beforeAll(async () => {
+        stranger = strangerKey();
+        others = chatRoomId(B, stranger);
+        await b.mergeRoom(others, summary([B, stranger], 'خاص', { [B]: 'سارة' }));
+        await b.addMessage(others, { sender: B, text: 'خاص' });
+      }, 30_000);
+
+      it('watching the messages of a room of others', async () => {
+        await expect(refusal((ok, fail) => a.watchMessages(others, ok, fail))).resolves.toBeInstanceOf(Error);
+      }, 15_000);
+
+      it("listing another user's rooms", async () => {
+        await expect(refusal((ok, fail) => a.watchRoomsOf(B, ok, fail))).resolves.toBeInstanceOf(Error);
+      }, 15_000);
+
+      it.each([
+        [
+          'writing a message as someone else',
+          () => a.addMessage(chatRoomId(A, stranger), { sender: B, text: 'انتحال' }),
+        ],
+        ['writing into a room of others', () => a.addMessage(others, { sender: A, text: 'تطفل' })],
+        ['merging a room of others', () => a.mergeRoom(others, summary([B, stranger], 'تطفل', { [B]: 'x' }))],
+      ])(
+        '%s',
+        async (_what, write) => {
+          await expect(write()).rejects.toBeInstanceOf(Error);
+        },
+        15_000,
+      );
+
+      it('and the refused writes left nothing behind', async () => {
+        const list = await messagesOf(b, others, (messages) => messages.length > 0);
+        expect(list.map((m) => m.text)).toEqual(['خاص']);
+        const rooms = await roomsOf(b, B, (all) => all.some((r) => r.id === others));
+        expect(rooms.find((r) => r.id === others)).toMatchObject({
+          lastMessage: 'خاص',
+          names: { [B]: 'سارة' },
+        });
+      }, 15_000);
+    });
+  });
+}

@@ -1,0 +1,376 @@
+// The one WebSocket to the reference server's live endpoint ("api/live"), shared by the embedded chat
+// store and the embedded push port. JSON text frames; the session token is the first frame (never in
+// the address, which servers and proxies log) and is sent again whenever the stored token changes, so
+// a login or logout takes effect on the open socket. After a drop it reconnects with backoff and
+// replays what is still wanted: live queries, topic subscriptions and unanswered requests (a message
+// carries its own id, so a replayed write is stored once).
+
+export type Frame = Record<string, unknown>;
+
+/** The part of the WebSocket API used here: the browser's, React Native's and the `ws` package's. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export type LiveConnectionOptions = {
+  /** ws:// or wss:// address of the live endpoint. */
+  url: string;
+  getToken: () => Promise<string | null>;
+  /** Defaults to the platform's global WebSocket (React Native, browsers). */
+  WebSocket?: SocketConstructor;
+  /** A request still unanswered after this long is rejected (it may have reached the server). */
+  requestTimeoutMs?: number;
+  /** How long `connect()` waits for the server's answer. */
+  connectTimeoutMs?: number;
+  backoff?: { initialMs: number; maxMs: number };
+};
+
+export type PushFrame = { topic: string; message: { data?: unknown; notification?: unknown } };
+
+/** A refusal or failure of the live server; `code` is the server's ("permission-denied", …) or "unavailable"/"timeout". */
+export class LiveError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+    this.name = 'LiveError';
+  }
+}
+
+/** The live endpoint of a backend base address: http → ws, https → wss. */
+export function liveUrlOf(baseUrl: string): string {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  return `${base.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}api/live`;
+}
+
+type Pending = {
+  frame: Frame;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
+
+type Watch = {
+  frame: Frame;
+  onResult: (data: unknown) => void;
+  onError: (error: Error) => void;
+  /** Until the first result: a query that cannot even start is reported rather than left waiting. */
+  firstResultTimer: ReturnType<typeof setTimeout> | null;
+};
+
+const OPEN = 1;
+
+export class LiveConnection {
+  private readonly options: Required<Omit<LiveConnectionOptions, 'WebSocket'>> & {
+    WebSocket?: SocketConstructor;
+  };
+  private socket: SocketLike | null = null;
+  private authed = false;
+  /** The token the open socket last identified with (undefined: none sent yet). */
+  private sentToken: string | null | undefined = undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Map<number, Watch>();
+  private readonly topics = new Set<string>();
+  private readonly pushListeners = new Set<(push: PushFrame) => void>();
+  private readonly connectWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
+  private sendQueue: Promise<void> = Promise.resolve();
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private opening = false;
+  private closed = false;
+
+  constructor(options: LiveConnectionOptions) {
+    this.options = {
+      requestTimeoutMs: 15_000,
+      connectTimeoutMs: 8_000,
+      backoff: { initialMs: 500, maxMs: 15_000 },
+      ...options,
+    };
+  }
+
+  /** Opens the socket (if needed) and resolves once the server has answered the token; rejects when it cannot be reached. */
+  connect(): Promise<void> {
+    if (this.authed) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.connectWaiters.delete(waiter);
+        reject(new LiveError('unavailable', `no answer from ${this.options.url}`));
+      }, this.options.connectTimeoutMs);
+      this.connectWaiters.add(waiter);
+      this.openNow();
+    });
+  }
+
+  /** A request answered by ok or error: writes, topic (un)subscriptions. */
+  request(frame: Frame): Promise<void> {
+    if (this.closed) return Promise.reject(new LiveError('unavailable', 'connection closed'));
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new LiveError('timeout', 'no answer from the server'));
+      }, this.options.requestTimeoutMs);
+      this.pending.set(id, { frame: { ...frame, id }, resolve, reject, timer });
+      this.transmit(id);
+    });
+  }
+
+  /** A live query: every result is whole; an error ends it. Returns the function that stops it. */
+  watch(frame: Frame, onResult: (data: unknown) => void, onError: (error: Error) => void): () => void {
+    const id = this.nextId++;
+    if (this.closed) {
+      onError(new LiveError('unavailable', 'connection closed'));
+      return () => undefined;
+    }
+    const firstResultTimer = setTimeout(() => {
+      if (!this.watches.delete(id)) return;
+      onError(new LiveError('unavailable', `no answer from ${this.options.url}`));
+    }, this.options.connectTimeoutMs);
+    this.watches.set(id, { frame: { ...frame, id }, onResult, onError, firstResultTimer });
+    this.transmit(id);
+    return () => {
+      clearTimeout(firstResultTimer);
+      if (!this.watches.delete(id)) return;
+      if (this.authed) this.enqueue(() => ({ t: 'unwatch', id }));
+    };
+  }
+
+  /** Subscribes to a topic, again after every reconnect; a refusal rejects and forgets it. */
+  async subscribe(topic: string): Promise<void> {
+    this.topics.add(topic);
+    try {
+      await this.request({ t: 'subscribe', topic });
+    } catch (error) {
+      if (error instanceof LiveError && error.code !== 'timeout') this.topics.delete(topic);
+      throw error;
+    }
+  }
+
+  async unsubscribe(topic: string): Promise<void> {
+    this.topics.delete(topic);
+    await this.request({ t: 'unsubscribe', topic });
+  }
+
+  onPush(listener: (push: PushFrame) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => {
+      this.pushListeners.delete(listener);
+    };
+  }
+
+  /** Ends the connection for good: unanswered requests are rejected, nothing reconnects. */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const [id, entry] of this.pending) {
+      clearTimeout(entry.timer);
+      this.pending.delete(id);
+      entry.reject(new LiveError('unavailable', 'connection closed'));
+    }
+    for (const watch of this.watches.values())
+      if (watch.firstResultTimer) clearTimeout(watch.firstResultTimer);
+    this.watches.clear();
+    this.topics.clear();
+    this.failConnectWaiters(new LiveError('unavailable', 'connection closed'));
+    const socket = this.socket;
+    this.socket = null;
+    this.authed = false;
+    socket?.close(1000, 'closed');
+  }
+
+  private wanted(): boolean {
+    return this.pending.size > 0 || this.watches.size > 0 || this.topics.size > 0;
+  }
+
+  /** Sends a request or watch now if the socket is up; otherwise it goes out after the next handshake. */
+  private transmit(id: number): void {
+    if (this.authed) {
+      this.enqueue(() => this.pending.get(id)?.frame ?? this.watches.get(id)?.frame ?? null);
+    } else {
+      // Somebody wants the server now: skip what is left of a backoff wait.
+      this.openNow();
+    }
+  }
+
+  /**
+   * Sends frames in order, each after checking that the socket still speaks for the stored token.
+   * The frame is computed at sending time, so a request answered or dropped meanwhile is skipped.
+   */
+  private enqueue(frameOf: () => Frame | null): void {
+    this.sendQueue = this.sendQueue
+      .then(async () => {
+        const socket = this.socket;
+        if (!socket || !this.authed) return;
+        const token = await this.options.getToken();
+        if (socket !== this.socket || socket.readyState !== OPEN) return;
+        if (token !== this.sentToken) {
+          this.sentToken = token;
+          socket.send(JSON.stringify({ t: 'auth', token }));
+        }
+        const frame = frameOf();
+        if (frame) socket.send(JSON.stringify(frame));
+      })
+      .catch(() => undefined);
+  }
+
+  private openNow(): void {
+    if (this.closed || this.socket || this.opening) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.opening = true;
+    void this.open().finally(() => {
+      this.opening = false;
+    });
+  }
+
+  private async open(): Promise<void> {
+    const token = await this.options.getToken();
+    if (this.closed) return;
+    const Socket = this.options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!Socket) {
+      this.failConnectWaiters(new LiveError('unavailable', 'no WebSocket on this platform'));
+      return;
+    }
+    let socket: SocketLike;
+    try {
+      socket = new Socket(this.options.url);
+    } catch (error) {
+      this.failConnectWaiters(new LiveError('unavailable', String(error)));
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.authed = false;
+    socket.onopen = () => {
+      this.sentToken = token;
+      socket.send(JSON.stringify({ t: 'auth', token }));
+    };
+    socket.onmessage = (event) => {
+      if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onerror = () => undefined; // the close event that follows does the work
+    socket.onclose = (event) => {
+      if (socket !== this.socket) return;
+      this.socket = null;
+      this.authed = false;
+      this.failConnectWaiters(
+        new LiveError(
+          'unavailable',
+          `cannot reach ${this.options.url} (${event.code}${event.reason ? ' ' + event.reason : ''})`,
+        ),
+      );
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer || !this.wanted()) return;
+    const { initialMs, maxMs } = this.options.backoff;
+    const delay = Math.min(maxMs, initialMs * 2 ** this.attempt) * (0.5 + Math.random() / 2);
+    this.attempt += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.openNow();
+    }, delay);
+  }
+
+  private failConnectWaiters(error: Error): void {
+    for (const waiter of [...this.connectWaiters]) waiter.reject(error);
+    this.connectWaiters.clear();
+  }
+
+  private receive(raw: string): void {
+    let frame: Frame;
+    try {
+      frame = JSON.parse(raw) as Frame;
+    } catch {
+      return;
+    }
+    const id = typeof frame.id === 'number' ? frame.id : -1;
+    switch (frame.t) {
+      case 'authed':
+        if (!this.authed) this.handshakeDone();
+        return;
+      case 'result': {
+        const watch = this.watches.get(id);
+        if (!watch) return;
+        if (watch.firstResultTimer) clearTimeout(watch.firstResultTimer);
+        watch.firstResultTimer = null;
+        watch.onResult(frame.data);
+        return;
+      }
+      case 'ok': {
+        const entry = this.pending.get(id);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        this.pending.delete(id);
+        entry.resolve();
+        return;
+      }
+      case 'error': {
+        const error = new LiveError(String(frame.code ?? 'internal'), String(frame.message ?? ''));
+        const entry = this.pending.get(id);
+        if (entry) {
+          clearTimeout(entry.timer);
+          this.pending.delete(id);
+          entry.reject(error);
+          return;
+        }
+        const watch = this.watches.get(id);
+        if (watch) {
+          if (watch.firstResultTimer) clearTimeout(watch.firstResultTimer);
+          this.watches.delete(id);
+          watch.onError(error);
+        }
+        return;
+      }
+      case 'push':
+        if (typeof frame.topic === 'string' && typeof frame.message === 'object' && frame.message !== null) {
+          const push = { topic: frame.topic, message: frame.message as PushFrame['message'] };
+          for (const listener of [...this.pushListeners]) listener(push);
+        }
+        return;
+    }
+  }
+
+  /** Replays, in their original order, the topics, live queries and requests still wanted. */
+  private handshakeDone(): void {
+    this.authed = true;
+    this.attempt = 0;
+    for (const waiter of [...this.connectWaiters]) waiter.resolve();
+    this.connectWaiters.clear();
+    for (const topic of this.topics) {
+      // Requests for the same topic made before the drop are replayed below anyway.
+      const alreadyPending = [...this.pending.values()].some(
+        (entry) => entry.frame.t === 'subscribe' && entry.frame.topic === topic,
+      );
+      if (!alreadyPending) this.enqueue(() => ({ t: 'subscribe', id: this.nextId++, topic }));
+    }
+    const ids = [...this.watches.keys(), ...this.pending.keys()].sort((a, b) => a - b);
+    for (const id of ids)
+      this.enqueue(() => this.pending.get(id)?.frame ?? this.watches.get(id)?.frame ?? null);
+  }
+}
