@@ -1,17 +1,153 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
+import { useIsMounted } from '../../components/useIsMounted';
+import { conversationRow } from '../../domain/conversationRow';
+import { phoneKey } from '../../domain/phoneKey';
+import type { RootStackParamList } from '../../navigation';
+import { useChatStore } from '../../services/chat/context';
+import type { ChatRoom } from '../../services/chat/port';
+import { openSession } from '../../services/session';
 import { colors } from '../../theme';
 
-// The conversations tab ("رسائلي"); it is filled in with the live chat store.
-export function ChatsTab() {
+export const CHATS_FAILED = 'تعذّر تحميل المحادثات';
+
+/** The stored phone in its 9-digit form, '' until read or when none is stored. */
+function useSessionPhone(given: string | undefined): string {
+  const isMounted = useIsMounted();
+  const [read, setRead] = useState('');
+  useEffect(() => {
+    if (given !== undefined) return;
+    void openSession().then((session) => {
+      if (isMounted()) setRead(phoneKey(session.getString('userPhone')));
+    });
+  }, [given, isMounted]);
+  return given ?? read;
+}
+
+/**
+ * The conversations tab ("رسائلي"): the rooms whose `users` hold the user's phone, live, in the order
+ * the store returns them. `userPhone` is the profile's `_userPhone`; without it the tab reads the session.
+ */
+export function ChatsTab({ userPhone }: { userPhone?: string }) {
+  const _userPhone = useSessionPhone(userPhone);
+  return _buildChatsTab(_userPhone);
+}
+
+function _buildChatsTab(_userPhone: string) {
+  if (_userPhone === '') {
+    return (
+      <View style={styles.centre} testID="chats-tab">
+        <Text style={styles.white}>يرجى تسجيل الدخول</Text>
+      </View>
+    );
+  }
+  return <ConversationList myPhone={phoneKey(_userPhone)} />;
+}
+
+function ConversationList({ myPhone }: { myPhone: string }) {
+  const store = useChatStore();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [rooms, setRooms] = useState<ChatRoom[] | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    setRooms(null);
+    setFailed(false);
+    return store.watchRoomsOf(myPhone, setRooms, (error) => {
+      console.log('Conversations watch failed: ' + String(error));
+      setFailed(true);
+    });
+  }, [store, myPhone]);
+
+  if (failed) {
+    return (
+      <View style={styles.centre} testID="chats-tab">
+        <Text style={styles.grey}>{CHATS_FAILED}</Text>
+      </View>
+    );
+  }
+  if (rooms === null) {
+    return (
+      <View style={styles.centre} testID="chats-tab">
+        <ActivityIndicator color={colors.primary} />
+      </View>
+    );
+  }
+  if (rooms.length === 0) {
+    return (
+      <View style={styles.centre} testID="chats-tab">
+        <Text style={styles.grey}>لا توجد محادثات حالياً</Text>
+      </View>
+    );
+  }
   return (
-    <View style={styles.page} testID="chats-tab">
-      <Text style={styles.text}>لا توجد محادثات حالياً</Text>
-    </View>
+    <FlatList
+      testID="chats-tab"
+      data={rooms}
+      keyExtractor={(room) => room.id}
+      contentContainerStyle={styles.list}
+      renderItem={({ item: room }) => {
+        const { otherPhone, displayName } = conversationRow(room, myPhone);
+        return (
+          <Pressable
+            style={styles.card}
+            accessibilityRole="button"
+            onPress={() =>
+              navigation.push('ChatScreen', {
+                sellerPhone: otherPhone,
+                sellerName: displayName,
+                carInfo: room.carInfo,
+              })
+            }
+          >
+            <View style={styles.avatar}>
+              <MaterialIcons name="person" size={22} color={colors.black} />
+            </View>
+            <View style={styles.texts}>
+              <Text style={styles.name} numberOfLines={1}>
+                {displayName}
+              </Text>
+              <Text style={styles.last} numberOfLines={1} ellipsizeMode="tail">
+                {room.lastMessage}
+              </Text>
+            </View>
+            <MaterialIcons name="arrow-forward-ios" size={14} color={colors.grey} style={styles.arrow} />
+          </Pressable>
+        );
+      }}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white54, fontSize: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  white: { color: colors.white, fontSize: 16 },
+  grey: { color: colors.grey, fontSize: 16 },
+  list: { padding: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginBottom: 8,
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginHorizontal: 16, alignItems: 'flex-start' },
+  name: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  last: { color: colors.grey, fontSize: 14, alignSelf: 'stretch', textAlign: 'auto' },
+  // Forward in a right-to-left page points left.
+  arrow: { transform: [{ scaleX: -1 }] },
 });

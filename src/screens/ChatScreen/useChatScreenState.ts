@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useSnackBar } from '../../components/SnackBar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { chatRoomId } from '../../domain/chatRoomId';
+import { phoneKey } from '../../domain/phoneKey';
+import { ApiService } from '../../services/apiService';
+import { useChatStore } from '../../services/chat/context';
+import type { ChatMessage } from '../../services/chat/port';
+import { openSession } from '../../services/session';
+
+export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
+export const DEFAULT_NAME = 'مستخدم تارفو';
+
+export type ChatScreenArguments = { sellerPhone: string; sellerName: string; carInfo: string };
+
+/** The message field: its text, kept in a ref too so two quick presses see the cleared field. */
+export type MessageController = {
+  text: string;
+  setText(text: string): void;
+  clear(): void;
+  current(): string;
+};
+
+function useMessageController(): MessageController {
+  const [text, setTextState] = useState('');
+  const latest = useRef('');
+  return useMemo(
+    () => ({
+      text,
+      setText(next: string) {
+        latest.current = next;
+        setTextState(next);
+      },
+      clear() {
+        latest.current = '';
+        setTextState('');
+      },
+      current: () => latest.current,
+    }),
+    [text],
+  );
+}
+
+export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScreenArguments) {
+  const store = useChatStore();
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+  const _messageController = useMessageController();
+  const [_myPhone, setMyPhone] = useState<string | undefined>(undefined);
+  // Stored in the room as the sender's own name, so the other side sees who is writing.
+  const myName = useRef(DEFAULT_NAME);
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
+  const [watchFailed, setWatchFailed] = useState(false);
+
+  const _loadMyPhone = useCallback(async () => {
+    const session = await openSession();
+    const phone = session.getString('userPhone');
+    myName.current = session.getString('userName') || DEFAULT_NAME;
+    if (!isMounted() || phone === undefined) return;
+    setMyPhone(phoneKey(phone));
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadMyPhone();
+  }, [_loadMyPhone]);
+
+  const receiver = phoneKey(sellerPhone);
+  const _getChatRoomId = useCallback(() => chatRoomId(_myPhone ?? '', receiver), [_myPhone, receiver]);
+
+  useEffect(() => {
+    if (_myPhone === undefined) return;
+    setMessages(null);
+    setWatchFailed(false);
+    return store.watchMessages(
+      _getChatRoomId(),
+      (result) => setMessages(result),
+      (error) => {
+        console.log('Chat messages watch failed: ' + String(error));
+        setWatchFailed(true);
+      },
+    );
+  }, [store, _myPhone, _getChatRoomId]);
+
+  const _sendMessage = useCallback(async () => {
+    const text = _messageController.current().trim();
+    if (text === '' || _myPhone === undefined) return;
+    const roomId = _getChatRoomId();
+    // Cleared before the write is awaited: a second press finds the field empty.
+    _messageController.clear();
+    try {
+      await store.addMessage(roomId, { sender: _myPhone, text });
+    } catch (error) {
+      console.log('Error sending message: ' + String(error));
+      // Not lost: back into the field unless the user has started another message.
+      if (isMounted() && _messageController.current() === '') _messageController.setText(text);
+      show(NOT_SENT, 'error');
+      return;
+    }
+    try {
+      await store.mergeRoom(roomId, {
+        lastMessage: text,
+        users: [_myPhone, receiver],
+        names: { [_myPhone]: myName.current, [receiver]: sellerName },
+        carInfo,
+      });
+    } catch (error) {
+      console.log('Error updating chat room: ' + String(error));
+      return;
+    }
+    void ApiService.sendChatNotification(receiver, text);
+  }, [_messageController, _myPhone, _getChatRoomId, store, isMounted, show, receiver, sellerName, carInfo]);
+
+  return { _messageController, _myPhone, messages, watchFailed, _loadMyPhone, _getChatRoomId, _sendMessage };
+}
+
+export type ChatScreenState = ReturnType<typeof useChatScreenState>;

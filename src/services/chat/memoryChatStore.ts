@@ -1,0 +1,68 @@
+import type { ChatMessage, ChatRoom, ChatStore } from './port';
+
+// An in-memory chat store with the port's semantics, for screen tests: live watches, a clock of its
+// own, and switches that make writes or watches fail.
+export class MemoryChatStore implements ChatStore {
+  rooms = new Map<string, ChatRoom>();
+  messages = new Map<string, ChatMessage[]>();
+  failWrites = false;
+  failWatches = false;
+  private clock = 1_000;
+  private nextId = 1;
+  private watchers = new Set<() => void>();
+
+  async addMessage(roomId: string, message: { sender: string; text: string }): Promise<void> {
+    if (this.failWrites) throw new Error('write refused');
+    const list = this.messages.get(roomId) ?? [];
+    list.unshift({
+      id: `m${this.nextId++}`,
+      sender: message.sender,
+      text: message.text,
+      timestamp: this.clock++,
+    });
+    this.messages.set(roomId, list);
+    this.notify();
+  }
+
+  async mergeRoom(roomId: string, summary: Omit<ChatRoom, 'id' | 'lastTime'>): Promise<void> {
+    if (this.failWrites) throw new Error('write refused');
+    const old = this.rooms.get(roomId);
+    this.rooms.set(roomId, {
+      ...(old ?? { id: roomId }),
+      ...summary,
+      id: roomId,
+      names: { ...(old?.names ?? {}), ...summary.names },
+      lastTime: this.clock++,
+    });
+    this.notify();
+  }
+
+  watchMessages(roomId: string, onResult: (m: ChatMessage[]) => void, onError: (e: Error) => void) {
+    return this.watch(() => onResult([...(this.messages.get(roomId) ?? [])]), onError);
+  }
+
+  watchRoomsOf(phoneKey: string, onResult: (r: ChatRoom[]) => void, onError: (e: Error) => void) {
+    return this.watch(
+      () => onResult([...this.rooms.values()].filter((room) => room.users.includes(phoneKey))),
+      onError,
+    );
+  }
+
+  private watch(deliver: () => void, onError: (e: Error) => void) {
+    if (this.failWatches) {
+      queueMicrotask(() => onError(new Error('watch refused')));
+      return () => undefined;
+    }
+    this.watchers.add(deliver);
+    queueMicrotask(() => {
+      if (this.watchers.has(deliver)) deliver();
+    });
+    return () => {
+      this.watchers.delete(deliver);
+    };
+  }
+
+  private notify() {
+    for (const deliver of [...this.watchers]) deliver();
+  }
+}
