@@ -1,0 +1,352 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { SnackBarProvider } from '../../components/SnackBar';
+import type { ListingRequest } from '../../domain/listingRequest';
+import type { ListingRecord } from '../../domain/listingRecord';
+import { Stack, type RootStackParamList } from '../../navigation';
+import type { AddCarOptions, ReplyRecord } from '../../services/apiService';
+import type { PickedPhoto } from '../../services/photos';
+import { openSession, resetSessionForTests } from '../../services/session';
+import { AddCarScreen } from './AddCarScreen';
+import { AddCarPortsProvider, type AddCarPorts } from './ports';
+
+// A gallery that hands out named photos and a backend that records what it was sent.
+class FakePorts implements AddCarPorts {
+  picks: PickedPhoto[][] = [];
+  unreadable = new Set<string>();
+  sent: ListingRequest[] = [];
+  reply: ReplyRecord = { status: 'success' };
+  pending: ((reply: ReplyRecord) => void) | null = null;
+  hold = false;
+  progress: AddCarOptions['onProgress'];
+
+  pickPhotos = async () => this.picks.shift() ?? [];
+  readPhoto = async (photo: PickedPhoto) => {
+    if (this.unreadable.has(photo.uri)) throw new Error('gone: ' + photo.uri);
+    return Buffer.from(photo.uri).toString('base64');
+  };
+  addCar = (fields: ListingRequest, options?: AddCarOptions) => {
+    this.sent.push(fields);
+    this.progress = options?.onProgress;
+    if (!this.hold) return Promise.resolve(this.reply);
+    return new Promise<ReplyRecord>((resolve) => (this.pending = resolve));
+  };
+}
+
+const photos = (...names: string[]): PickedPhoto[] => names.map((name) => ({ uri: `file:///${name}.jpg` }));
+
+let ports: FakePorts;
+let closes: boolean[];
+
+function Home() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const open = (car?: ListingRecord) => () =>
+    navigation.navigate('AddCarScreen', { car, onClose: (published) => closes.push(published) });
+  return (
+    <>
+      <Text>HOME</Text>
+      <Pressable onPress={open()}>
+        <Text>open-add</Text>
+      </Pressable>
+      <Pressable onPress={open(editedCar)}>
+        <Text>open-edit</Text>
+      </Pressable>
+    </>
+  );
+}
+
+let editedCar: ListingRecord = {};
+
+async function openForm(mode: 'add' | 'edit' = 'add') {
+  render(
+    <SnackBarProvider>
+      <AddCarPortsProvider value={ports}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="HomeScreen" component={Home} />
+            <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AddCarPortsProvider>
+    </SnackBarProvider>,
+  );
+  fireEvent.press(await screen.findByText(mode === 'add' ? 'open-add' : 'open-edit'));
+  await screen.findByText('نشر الإعلان الآن');
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const valueOf = (testID: string) => screen.getByTestId(testID).props.value as string;
+const dropdown = (testID: string) => screen.getByTestId(testID).props.accessibilityLabel as string;
+const publish = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByText('نشر الإعلان الآن'));
+  });
+};
+const pick = async () => {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('إضافة صور'));
+  });
+};
+const choose = async (testID: string, entry: string) => {
+  fireEvent.press(screen.getByTestId(testID));
+  fireEvent.press(within(screen.getByTestId(`${testID}-menu`)).getByLabelText(entry));
+};
+const snack = () => screen.queryByTestId('snackbar');
+
+async function fillValid() {
+  await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+  type('add-car-model', ' Clio 4 ');
+  type('add-car-price', '185');
+  type('add-car-description', 'نظيفة');
+}
+
+// The snack bar's fade runs on real timers after each test's act scope; its warnings are noise here.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+beforeEach(async () => {
+  ports = new FakePorts();
+  closes = [];
+  editedCar = {};
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet([
+    ['userPhone', '0555123456'],
+    ['userName', 'سمير'],
+  ]);
+  resetSessionForTests();
+});
+
+describe('AddCarScreen opening', () => {
+  it('add mode starts with the defaults, no photos and the stored phone', async () => {
+    await openForm();
+    expect(screen.getByText('إضافة إعلان جديد')).toBeTruthy();
+    expect(dropdown('add-car-make')).toBe('العلامة التجارية: Renault (رينو)');
+    expect(dropdown('add-car-year')).toBe(`سنة الصنع: ${new Date().getFullYear()}`);
+    expect(dropdown('add-car-wilaya')).toBe('الولاية: 16-الجزائر');
+    expect(dropdown('add-car-fuel')).toBe('نوع الوقود: diesel');
+    expect(dropdown('add-car-gearbox')).toBe('علبة السرعات: manuelle');
+    expect(['add-car-model', 'add-car-price', 'add-car-description'].map(valueOf)).toEqual(['', '', '']);
+    expect(screen.queryByTestId('add-car-custom-make')).toBeNull();
+    expect(screen.queryByTestId('add-car-thumbnails')).toBeNull();
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    expect(screen.getByText('10/10')).toBeTruthy();
+  });
+
+  it('edit mode fills from the record, a free-text brand into its field, the phone from the session', async () => {
+    editedCar = {
+      id: 12,
+      make: 'Lada Niva',
+      model: 'Niva',
+      price: 95,
+      year: 1965,
+      location: '31-وهران',
+      fuel: 'gpl',
+      transmission: 'automatique',
+      description: 'قديمة',
+      sellerPhone: '0777000000',
+      image: 'https://x/p.jpg',
+    };
+    await openForm('edit');
+    expect(screen.getByText('إضافة إعلان جديد')).toBeTruthy();
+    expect(dropdown('add-car-make')).toBe('العلامة التجارية: علامة أخرى غير موجودة');
+    expect(valueOf('add-car-custom-make')).toBe('Lada Niva');
+    expect([valueOf('add-car-model'), valueOf('add-car-price'), valueOf('add-car-description')]).toEqual([
+      'Niva',
+      '95',
+      'قديمة',
+    ]);
+    // A year outside the list is shown as it is.
+    expect(dropdown('add-car-year')).toBe('سنة الصنع: 1965');
+    expect(dropdown('add-car-wilaya')).toBe('الولاية: 31-وهران');
+    expect(screen.queryByTestId('add-car-thumbnails')).toBeNull();
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+  });
+
+  it('edit mode selects a listed brand and hides the free-text field', async () => {
+    editedCar = { id: 3, make: 'Kia (كيا)' };
+    await openForm('edit');
+    expect(dropdown('add-car-make')).toBe('العلامة التجارية: Kia (كيا)');
+    expect(screen.queryByTestId('add-car-custom-make')).toBeNull();
+  });
+
+  it('drops letters typed into the price and phone fields and keeps 10 phone digits', async () => {
+    await openForm();
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    type('add-car-price', '1a2b5');
+    type('add-car-phone', '05-55 abc 1234567');
+    expect([valueOf('add-car-price'), valueOf('add-car-phone')]).toEqual(['125', '0555123456']);
+  });
+});
+
+describe('AddCarScreen refusals: nothing is sent', () => {
+  it('shows "مطلوب" under an empty model and "يجب إدخال 10 أرقام" under a 9-digit phone, not the photo message', async () => {
+    await openForm();
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    type('add-car-phone', '055512345');
+    type('add-car-price', '185');
+    type('add-car-description', 'x');
+    await publish();
+    expect(screen.getByTestId('add-car-model-error')).toHaveTextContent('مطلوب');
+    expect(screen.getByTestId('add-car-phone-error')).toHaveTextContent('يجب إدخال 10 أرقام');
+    expect(screen.queryByTestId('add-car-price-error')).toBeNull();
+    expect(snack()).toBeNull();
+    // Messages stay while typing: the form validates only on publishing.
+    type('add-car-model', 'Clio');
+    expect(screen.getByTestId('add-car-model-error')).toHaveTextContent('مطلوب');
+    expect(ports.sent).toEqual([]);
+  });
+
+  it('asks for a photo when the fields are valid and none was picked', async () => {
+    await openForm();
+    await fillValid();
+    await publish();
+    expect(snack()).toHaveTextContent('يرجى إضافة صورة واحدة على الأقل');
+    expect(ports.sent).toEqual([]);
+  });
+
+  it('refuses the other-brand marker with a brand of spaces', async () => {
+    ports.picks = [photos('a')];
+    await openForm();
+    await fillValid();
+    await pick();
+    await choose('add-car-make', 'علامة أخرى غير موجودة');
+    type('add-car-custom-make', '   ');
+    await publish();
+    expect(snack()).toHaveTextContent('يرجى تحديد العلامة التجارية');
+    expect(ports.sent).toEqual([]);
+  });
+
+  it('refuses more than 20 photos before reading any', async () => {
+    ports.picks = [photos(...Array.from({ length: 21 }, (_, i) => `p${i}`))];
+    await openForm();
+    await fillValid();
+    await pick();
+    await publish();
+    expect(snack()).toHaveTextContent(/أكثر من 20 صورة/);
+    expect(ports.sent).toEqual([]);
+  });
+
+  it('names a photo that can no longer be read and keeps the form and its photos', async () => {
+    ports.picks = [photos('a', 'gone', 'c')];
+    ports.unreadable.add('file:///gone.jpg');
+    await openForm();
+    await fillValid();
+    await pick();
+    await publish();
+    expect(snack()).toHaveTextContent(/تعذّرت قراءة الصورة رقم 2/);
+    expect(screen.getAllByTestId('add-car-thumbnail')).toHaveLength(3);
+    expect(valueOf('add-car-model')).toBe(' Clio 4 ');
+    expect(ports.sent).toEqual([]);
+  });
+});
+
+describe('AddCarScreen publishing', () => {
+  it('sends the photos picked twice minus the removed one, then updates the session and closes with true', async () => {
+    ports.picks = [photos('a', 'b', 'c'), photos('d', 'e', 'f')];
+    await openForm();
+    await fillValid();
+    type('add-car-phone', '0666777888');
+    await choose('add-car-make', 'Peugeot (بيجو)');
+    await pick();
+    await pick();
+    expect(screen.getAllByTestId('add-car-thumbnail')).toHaveLength(6);
+    fireEvent.press(screen.getByLabelText('حذف الصورة 2'));
+    expect(screen.getAllByTestId('add-car-thumbnail')).toHaveLength(5);
+    await publish();
+    await screen.findByText('HOME');
+
+    const [request] = ports.sent;
+    const expected = ['a', 'c', 'd', 'e', 'f'].map(
+      (name) => 'data:image/jpeg;base64,' + Buffer.from(`file:///${name}.jpg`).toString('base64'),
+    );
+    expect(request.image).toBe(expected.join('|'));
+    expect(request).toMatchObject({
+      id: '',
+      action: 'add',
+      make: 'Peugeot (بيجو)',
+      model: 'Clio 4',
+      sellerName: 'سمير',
+      sellerPhone: '0666777888',
+      mileage: '',
+    });
+    const session = await openSession();
+    expect([session.getString('userPhone'), session.getBool('isLoggedIn')]).toEqual(['0666777888', true]);
+    expect(snack()).toHaveTextContent('تم النشر بنجاح!');
+    expect(closes).toEqual([true]);
+  });
+
+  it('edit mode sends "update" with the record id and only the photos picked now', async () => {
+    editedCar = {
+      id: 12,
+      make: 'Kia (كيا)',
+      model: 'Rio',
+      price: '90',
+      description: 'd',
+      image: 'https://x/p.jpg',
+    };
+    ports.picks = [photos('new')];
+    await openForm('edit');
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    await pick();
+    await publish();
+    await screen.findByText('HOME');
+    expect(ports.sent[0]).toMatchObject({
+      id: '12',
+      action: 'update',
+      make: 'Kia (كيا)',
+      image: 'data:image/jpeg;base64,' + Buffer.from('file:///new.jpg').toString('base64'),
+    });
+  });
+
+  it.each([
+    [
+      { status: 'error', message: 'فشل إضافة الإعلان. كود خطأ السيرفر: 413' },
+      'فشل إضافة الإعلان. كود خطأ السيرفر: 413',
+    ],
+    [{ status: 'error' }, 'فشل النشر'],
+    [{ message: 'ok?' }, 'ok?'],
+  ])('a reply %j shows %j and keeps the form, its photos and the session', async (reply, message) => {
+    ports.reply = reply;
+    ports.picks = [photos('a', 'b')];
+    await openForm();
+    await fillValid();
+    type('add-car-phone', '0666777888');
+    await pick();
+    await publish();
+    expect(snack()).toHaveTextContent(message);
+    expect(screen.getAllByTestId('add-car-thumbnail')).toHaveLength(2);
+    expect(valueOf('add-car-model')).toBe(' Clio 4 ');
+    expect((await openSession()).getString('userPhone')).toBe('0555123456');
+    expect(closes).toEqual([]);
+  });
+
+  it('shows the upload progress and drops a reply that arrives after the user left', async () => {
+    ports.hold = true;
+    ports.picks = [photos('a')];
+    await openForm();
+    await fillValid();
+    type('add-car-phone', '0666777888');
+    await pick();
+    await publish();
+    expect(screen.getByTestId('add-car-busy')).toBeTruthy();
+    act(() => ports.progress?.(50, 200));
+    expect(screen.getByText('جارٍ رفع الإعلان… 25%')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('رجوع'));
+    await screen.findByText('HOME');
+    expect(closes).toEqual([false]);
+    await act(async () => ports.pending?.({ status: 'success' }));
+    expect((await openSession()).getString('userPhone')).toBe('0555123456');
+    expect(snack()).toBeNull();
+    expect(closes).toEqual([false]);
+  });
+});

@@ -1,0 +1,276 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from '../../components/Text';
+import { FUELS, GEARBOXES } from '../../domain/referenceLists';
+import type { ScreenProps } from '../../navigation';
+import { colors } from '../../theme';
+import { DropdownField } from './DropdownField';
+import { FormTextField } from './FormTextField';
+import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
+
+const TITLE = 'إضافة إعلان جديد';
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
+function ProgressNote({ progress }: { progress: UploadProgress | null }) {
+  if (!progress) return <Text style={styles.progressText}>جارٍ تجهيز الصور…</Text>;
+  const percent = progress.total > 0 ? Math.floor((progress.sent / progress.total) * 100) : 0;
+  return (
+    <View style={styles.progress} testID="add-car-progress">
+      <Text style={styles.progressText}>{`جارٍ رفع الإعلان… ${percent}%`}</Text>
+      <View style={styles.track}>
+        <View style={[styles.bar, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.progressBytes}>
+        {`${megabytes(progress.sent)} من ${megabytes(progress.total)} ميغابايت`}
+      </Text>
+    </View>
+  );
+}
+
+function _buildImagePickerArea(s: AddCarScreenState) {
+  return (
+    <View>
+      <Pressable
+        style={({ pressed }) => [styles.photoBox, pressed && styles.pressed]}
+        onPress={() => void s._pickMultiImages()}
+        accessibilityRole="button"
+        accessibilityLabel="إضافة صور"
+        testID="add-car-pick"
+      >
+        {s._isPicking ? (
+          <ActivityIndicator color={colors.orange} />
+        ) : (
+          <MaterialIcons name="add-a-photo" size={40} color={colors.orange} />
+        )}
+      </Pressable>
+      {s._selectedImages.length > 0 ? (
+        <ScrollView
+          horizontal
+          style={styles.strip}
+          contentContainerStyle={styles.stripContent}
+          showsHorizontalScrollIndicator={false}
+          testID="add-car-thumbnails"
+        >
+          {s._selectedImages.map((photo, index) => (
+            // The same photo may be picked twice: the position is the identity.
+            <View key={`${index}-${photo.uri}`} style={styles.thumb} testID="add-car-thumbnail">
+              <Image source={{ uri: photo.uri }} style={styles.thumbImage} resizeMode="cover" />
+              <Pressable
+                style={styles.remove}
+                onPress={() => s._removeImage(index)}
+                accessibilityRole="button"
+                accessibilityLabel={`حذف الصورة ${index + 1}`}
+                hitSlop={6}
+              >
+                <MaterialIcons name="close" size={12} color={colors.white} />
+              </Pressable>
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>) {
+  const s = useAddCarScreenState(navigation, route.params?.car, route.params?.onClose);
+  const insets = useSafeAreaInsets();
+  const errors = s._formErrors;
+  return (
+    <View style={styles.page} testID="AddCarScreen">
+      <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          hitSlop={8}
+          style={styles.back}
+        >
+          {/* Right to left: back points to the right. */}
+          <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          {TITLE}
+        </Text>
+      </View>
+      {s._isLoading ? (
+        <View style={styles.busy} testID="add-car-busy">
+          <ActivityIndicator size="large" color={colors.orange} />
+          <ProgressNote progress={s._uploadProgress} />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={[styles.body, { paddingBottom: 20 + insets.bottom + 60 }]}
+          keyboardShouldPersistTaps="handled"
+          testID="add-car-form"
+        >
+          <Text style={styles.heading}>صور السيارة (يمكنك اختيار عدة صور)</Text>
+          <View style={styles.gap10} />
+          {_buildImagePickerArea(s)}
+          <View style={styles.gap20} />
+          <DropdownField
+            caption="العلامة التجارية"
+            value={s._selectedMake}
+            entries={s._brands}
+            onChange={s._onMakeChanged}
+            testID="add-car-make"
+          />
+          {s._isOtherMake ? (
+            <FormTextField
+              value={s._customMakeController.text}
+              onChangeText={s._customMakeController.setText}
+              caption="اكتب اسم العلامة هنا"
+              icon="edit-note"
+              error={errors.customMake}
+              testID="add-car-custom-make"
+            />
+          ) : null}
+          <FormTextField
+            value={s._modelController.text}
+            onChangeText={s._modelController.setText}
+            caption="الموديل"
+            icon="time-to-leave"
+            error={errors.model}
+            testID="add-car-model"
+          />
+          <DropdownField
+            caption="سنة الصنع"
+            value={s._selectedYear}
+            entries={s._years}
+            onChange={s.setSelectedYear}
+            testID="add-car-year"
+          />
+          <FormTextField
+            value={s._priceController.text}
+            onChangeText={s._priceController.setText}
+            caption="السعر بالمليون سنتيم"
+            icon="money"
+            isNumber
+            error={errors.price}
+            testID="add-car-price"
+          />
+          <DropdownField
+            caption="الولاية"
+            value={s._selectedWilaya}
+            entries={s._wilayas}
+            onChange={s.setSelectedWilaya}
+            testID="add-car-wilaya"
+          />
+          <DropdownField
+            caption="نوع الوقود"
+            value={s._selectedFuel}
+            entries={FUELS}
+            onChange={s.setSelectedFuel}
+            testID="add-car-fuel"
+          />
+          <DropdownField
+            caption="علبة السرعات"
+            value={s._selectedTransmission}
+            entries={GEARBOXES}
+            onChange={s.setSelectedTransmission}
+            testID="add-car-gearbox"
+          />
+          <FormTextField
+            value={s._phoneController.text}
+            onChangeText={s._phoneController.setText}
+            caption="رقم الهاتف (10 أرقام)"
+            icon="phone"
+            isNumber
+            isPhone
+            maxLength={10}
+            error={errors.phone}
+            testID="add-car-phone"
+          />
+          <FormTextField
+            value={s._descriptionController.text}
+            onChangeText={s._descriptionController.setText}
+            caption="وصف السيارة"
+            icon="description"
+            maxLines={3}
+            error={errors.description}
+            testID="add-car-description"
+          />
+          <View style={styles.gap30} />
+          <Pressable
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            onPress={() => void s._submitData()}
+            accessibilityRole="button"
+            testID="add-car-submit"
+          >
+            <Text style={styles.buttonText}>نشر الإعلان الآن</Text>
+          </Pressable>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    paddingHorizontal: 8,
+  },
+  back: { padding: 8 },
+  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginStart: 8 },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  progress: { alignSelf: 'stretch', alignItems: 'center' },
+  progressText: { color: colors.white70, fontSize: 14, marginTop: 20 },
+  track: {
+    alignSelf: 'stretch',
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: colors.surfaceHigh,
+    marginTop: 12,
+    overflow: 'hidden',
+    flexDirection: 'row',
+  },
+  bar: { height: 4, backgroundColor: colors.orange },
+  progressBytes: { color: colors.grey, fontSize: 12, marginTop: 8 },
+  body: { padding: 20 },
+  heading: { color: colors.orange, fontWeight: 'bold', fontSize: 16 },
+  gap10: { height: 10 },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  photoBox: {
+    height: 120,
+    alignSelf: 'stretch',
+    backgroundColor: colors.surface,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: colors.orange + '80', // the accent at 50% opacity
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  strip: { height: 80, marginTop: 10 },
+  stripContent: { gap: 8 },
+  thumb: { width: 80, height: 80 },
+  thumbImage: { width: 80, height: 80, borderRadius: 8 },
+  // The close circle sits in the thumbnail's top right corner, a physical side on purpose.
+  remove: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.orange,
+    paddingVertical: 15,
+    borderRadius: 12,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 18 },
+});

@@ -1,0 +1,104 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Text, TextInput } from '../../components/Text';
+import { digitsOnly } from '../../domain/listingRequest';
+import { colors } from '../../theme';
+
+export type FormTextFieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  caption: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
+  isNumber?: boolean;
+  isPhone?: boolean;
+  maxLength?: number;
+  maxLines?: number;
+  /** The validator's message, shown under the field until the next validation. */
+  error?: string | null;
+  testID?: string;
+};
+
+const LINE_HEIGHT = 22;
+
+/** A filled, outline-free text field with its caption as a hint, an orange icon at the start. */
+export function FormTextField({
+  value,
+  onChangeText,
+  caption,
+  icon,
+  isNumber = false,
+  isPhone = false,
+  maxLength,
+  maxLines = 1,
+  error,
+  testID,
+}: FormTextFieldProps) {
+  const keyboardType: KeyboardTypeOptions = isPhone ? 'phone-pad' : isNumber ? 'numeric' : 'default';
+  const change = (text: string) => {
+    // The digits filter also catches pasted text; the length limit holds for pasted text too.
+    let next = isNumber ? digitsOnly(text) : text;
+    if (maxLength !== undefined) next = next.slice(0, maxLength);
+    onChangeText(next);
+  };
+  const multiline = maxLines > 1;
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.field, multiline && styles.multilineField]}>
+        <MaterialIcons name={icon} size={22} color={colors.orange} style={multiline && styles.topIcon} />
+        <TextInput
+          style={[
+            styles.input,
+            multiline && { height: LINE_HEIGHT * maxLines + 8, textAlignVertical: 'top' },
+          ]}
+          value={value}
+          onChangeText={change}
+          placeholder={caption}
+          placeholderTextColor={colors.white54}
+          accessibilityLabel={caption}
+          keyboardType={keyboardType}
+          inputMode={isPhone ? 'tel' : isNumber ? 'numeric' : 'text'}
+          maxLength={maxLength}
+          multiline={multiline}
+          numberOfLines={multiline ? maxLines : undefined}
+          testID={testID}
+        />
+      </View>
+      {error || maxLength !== undefined ? (
+        <View style={styles.under}>
+          <Text style={styles.error} accessibilityLiveRegion="polite" testID={testID && `${testID}-error`}>
+            {error ?? ''}
+          </Text>
+          {maxLength !== undefined ? (
+            <Text style={styles.counter}>{`${value.length}/${maxLength}`}</Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginBottom: 15 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    minHeight: 56,
+  },
+  multilineField: { alignItems: 'flex-start', paddingVertical: 12 },
+  topIcon: { marginTop: 2 },
+  input: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    writingDirection: 'rtl',
+  },
+  under: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 4 },
+  error: { color: colors.redAccent, fontSize: 12, flexShrink: 1 },
+  counter: { color: colors.grey, fontSize: 12 },
+});

@@ -1,0 +1,1 @@
+export { AddCarScreen } from './AddCarScreen';
