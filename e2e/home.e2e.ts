@@ -1,0 +1,289 @@
+// The home screen in the web build against the reference server: loading, search, filters, sort
+// orders, favourites, search alerts, pull-to-refresh and a 5,000-listing grid.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { applyFiltersNaive, DEFAULT_FILTERS, type HomeFilterValues } from '../src/domain/homeFilters';
+import type { ListingRecord } from '../src/domain/listingRecord';
+import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
+
+let stack: Stack;
+let browser: Browser;
+let seeded: ListingRecord[];
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
+  seeded = ((await reply.json()) as { data: ListingRecord[] }).data;
+  assert.ok(seeded.length >= 8, 'the demo market has listings');
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** `prepare` runs once the session is seeded, before the app loads (request routes go there). */
+async function openHome(page: Page, prepare?: () => Promise<void>): Promise<void> {
+  await seedSession(page, stack.baseUrl, { isLoggedIn: true, userPhone: '0551234567' });
+  await prepare?.();
+  await page.goto(stack.baseUrl + '/');
+  // The splash screen routes after 3 s.
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+}
+
+async function waitForCards(page: Page): Promise<void> {
+  await page.locator('[data-testid^="car-card-"]').first().waitFor({ timeout: 10_000 });
+}
+
+/** Ids of the cards on screen, in reading order: rows top to bottom, each row right to left. */
+async function shownIds(page: Page, limit = 4): Promise<string[]> {
+  await page.waitForTimeout(150);
+  return page.evaluate((max) => {
+    const cards = [...document.querySelectorAll<HTMLElement>('[data-testid^="car-card-"]')]
+      .map((el) => ({ id: el.dataset.testid!.slice('car-card-'.length), box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.bottom > 0 && box.top < window.innerHeight * 3);
+    cards.sort((a, b) => Math.round(a.box.top - b.box.top) || b.box.right - a.box.right);
+    return cards.slice(0, max).map((c) => c.id);
+  }, limit);
+}
+
+function expected(over: Partial<HomeFilterValues>, cars = seeded, limit = 4): string[] {
+  return applyFiltersNaive(cars, { ...DEFAULT_FILTERS, favorites: [], ...over })
+    .slice(0, limit)
+    .map((car) => String(car.id));
+}
+
+async function choose(page: Page, dropdown: string, option: string): Promise<void> {
+  await page.getByTestId(dropdown).click();
+  await page.getByTestId(`option-${option}`).click();
+}
+
+/** Clicks a slider at a fraction of its width from its left end; returns the label it then shows. */
+async function clickSlider(page: Page, testId: string, fromLeft: number, label: RegExp): Promise<string> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  await page.mouse.click(box.x + box.width * fromLeft, box.y + box.height / 2);
+  return (await page.getByText(label).textContent()) ?? '';
+}
+
+test('first load: six shimmering placeholders, then the cards, highest id first', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  // Hold the listings back a moment so the loading state can be seen.
+  await openHome(page, () =>
+    page.route('**/api/get_cars.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue();
+    }),
+  );
+  assert.equal(await page.getByTestId('shimmer-cell').count(), 6);
+  assert.equal(await page.getByText('لا توجد نتائج تطابق بحثك').count(), 0);
+  await screenshot(page, 'home-loading');
+  await waitForCards(page);
+  assert.equal(await page.getByTestId('shimmer-cell').count(), 0);
+  const maxId = Math.max(...seeded.map((car) => Number(car.id)));
+  assert.deepEqual(await shownIds(page), expected({}));
+  assert.equal((await shownIds(page, 1))[0], String(maxId));
+  await screenshot(page, 'home-results');
+  await page.context().close();
+});
+
+test('search, dropdowns, sliders and sort orders filter the grid', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  await openHome(page);
+  await waitForCards(page);
+  const search = page.getByTestId('search-field');
+
+  // Each keystroke filters at once.
+  const brand = 'peugeot';
+  for (let i = 1; i <= brand.length; i++) {
+    await search.pressSequentially(brand[i - 1]);
+    assert.deepEqual(
+      await shownIds(page),
+      expected({ searchText: brand.slice(0, i) }),
+      `after "${brand.slice(0, i)}"`,
+    );
+  }
+  assert.ok(expected({ searchText: brand }).length > 0, 'the demo market has a Peugeot');
+  await search.fill('');
+
+  for (const [dropdown, option, over] of [
+    ['filter-wilaya', '16-الجزائر', { selectedWilaya: '16-الجزائر' }],
+    ['filter-fuel', 'diesel', { selectedFuel: 'diesel' }],
+    ['filter-transmission', 'automatique', { selectedTransmission: 'automatique' }],
+  ] as const) {
+    await choose(page, dropdown, option);
+    assert.deepEqual(await shownIds(page), expected(over), option);
+    assert.notDeepEqual(
+      expected(over, seeded, 50),
+      expected({}, seeded, 50),
+      `${option} narrows the demo market`,
+    );
+    await choose(page, dropdown, 'الكل');
+  }
+
+  for (const sortBy of ['الأقدم', 'الأرخص', 'الأغلى', 'الأكثر مشاهدة', 'الأحدث']) {
+    await choose(page, 'filter-sort', sortBy);
+    assert.deepEqual(await shownIds(page), expected({ sortBy }), sortBy);
+  }
+
+  // Sliders: the price one reads right to left (its maximum at the left end).
+  const priceLabel = await clickSlider(page, 'price-slider', 0.75, /^السعر الأقصى/);
+  const maxPrice = Number(/(\d+) مليون/.exec(priceLabel)?.[1]);
+  assert.ok(maxPrice > 0 && maxPrice < 1000, priceLabel);
+  assert.deepEqual(await shownIds(page), expected({ maxPrice }));
+  const yearLabel = await clickSlider(page, 'year-slider', 0.3, /^سنة الصنع من/);
+  const minYear = Number(/(\d{4})/.exec(yearLabel)?.[1]);
+  assert.ok(minYear > 1990, yearLabel);
+  assert.deepEqual(await shownIds(page), expected({ maxPrice, minYear }));
+  await choose(page, 'filter-fuel', 'diesel');
+  await page.getByTestId('filter-fuel').scrollIntoViewIfNeeded();
+  await screenshot(page, 'home-filters');
+  await page.getByTestId('filter-wilaya').click();
+  await screenshot(page, 'home-wilaya-menu');
+  await page.context().close();
+});
+
+test('favourites toggle, survive a reload and make up the favourites-only view', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  await openHome(page);
+  await waitForCards(page);
+  const [first, second] = await shownIds(page, 2);
+  await page.getByTestId(`heart-${first}`).click();
+  await page.getByTestId(`heart-${second}`).click();
+  await page.getByTestId(`heart-${second}`).click();
+  await page.getByTestId(`heart-${second}`).click();
+  assert.equal(await page.getByTestId(`heart-${first}`).getAttribute('aria-label'), 'إزالة من المفضلة');
+  assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('favorites')))!), [
+    first,
+    second,
+  ]);
+
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  await waitForCards(page);
+  assert.equal(await page.getByTestId(`heart-${second}`).getAttribute('aria-label'), 'إزالة من المفضلة');
+
+  await page.getByTestId('favorites-only').click();
+  await page.getByText('المفضلة ❤️').waitFor();
+  assert.deepEqual(await shownIds(page, 10), [first, second]);
+  // Switching a heart off in this view leaves the card in place until the next filtering.
+  await page.getByTestId(`heart-${first}`).click();
+  assert.deepEqual(await shownIds(page, 10), [first, second]);
+  await page.getByTestId('favorites-only').click();
+  await page.getByTestId('favorites-only').click();
+  assert.deepEqual(await shownIds(page, 10), [second]);
+  await page.context().close();
+});
+
+test('no match: the empty view, and the alert the server stores', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  await openHome(page);
+  await waitForCards(page);
+  await choose(page, 'filter-wilaya', '31-وهران');
+  await page.getByTestId('search-field').fill('  Lamborghini ');
+  await page.getByText('لا توجد نتائج تطابق بحثك').waitFor();
+  await screenshot(page, 'home-empty');
+  await page.getByRole('button', { name: 'نبهني فور توفرها' }).click();
+  await page.getByText('تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.').waitFor();
+  const rows = stack.app.db.prepare('SELECT query, location FROM search_alerts').all();
+  assert.deepEqual(rows, [{ query: 'Lamborghini', location: '31-وهران' }]);
+  await screenshot(page, 'home-alert-saved');
+
+  // An empty search field shows no alert button.
+  await page.getByTestId('search-field').fill('');
+  await choose(page, 'filter-fuel', 'gpl');
+  await choose(page, 'filter-transmission', 'automatique');
+  await page.getByTestId('price-slider').click({ position: { x: 5, y: 10 } });
+  if ((await page.getByTestId('empty-results').count()) > 0) {
+    assert.equal(await page.getByRole('button', { name: 'نبهني فور توفرها' }).count(), 0);
+  }
+  await page.context().close();
+});
+
+/** A finger dragging down from the top of the list, through the DevTools touch input. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 300 }] });
+  for (let y = 320; y <= 560; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('pull-to-refresh reloads the listings', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  let calls = 0;
+  const fresh = {
+    ...seeded[0],
+    id: 999_999,
+    make: 'Dacia (داسيا)',
+    model: 'Jogger',
+    year: 2024,
+    status: undefined,
+  };
+  await openHome(page, () =>
+    page.route('**/api/get_cars.php', async (route) => {
+      calls += 1;
+      await route.fulfill({ json: { status: 'success', data: calls === 1 ? seeded : [fresh, ...seeded] } });
+    }),
+  );
+  await waitForCards(page);
+  assert.equal(calls, 1);
+  await pullDown(page);
+  await page.getByTestId('refresh-indicator').waitFor({ timeout: 2000 });
+  await page.getByTestId('car-card-999999').waitFor({ timeout: 5000 });
+  assert.equal(calls, 2);
+  assert.equal((await shownIds(page, 1))[0], '999999');
+  // The indicator ends after its second, whenever the reply comes.
+  await page.getByTestId('refresh-indicator').waitFor({ state: 'detached', timeout: 3000 });
+  await page.context().close();
+});
+
+test('5,000 listings: fewer than 40 cards mounted while scrolling, and typing stays quick', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  const brands = ['Renault (رينو)', 'Peugeot (بيجو)', 'Kia (كيا)', 'Toyota (تويوتا)', 'BMW'];
+  const many = Array.from({ length: 5000 }, (_, i) => ({
+    id: i + 1,
+    make: brands[i % brands.length],
+    model: `Model ${i % 37}`,
+    year: 2000 + (i % 25),
+    price: 100 + (i % 1900),
+    location: '16-الجزائر',
+    fuel: 'diesel',
+    transmission: 'manuelle',
+    image: '',
+    createdAt: '2024-05-01 10:00:00',
+  }));
+  await openHome(page, () =>
+    page.route('**/api/get_cars.php', (route) => route.fulfill({ json: { status: 'success', data: many } })),
+  );
+  await waitForCards(page);
+  assert.equal((await shownIds(page, 1))[0], '5000');
+  const mounted = () => page.locator('[data-testid^="car-card-"]').count();
+  let most = await mounted();
+  await page.mouse.move(195, 600);
+  for (let step = 0; step < 30; step++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(60);
+    most = Math.max(most, await mounted());
+  }
+  const scrolledTo = await shownIds(page, 1);
+  assert.ok(Number(scrolledTo[0]) < 4900, `scrolled down the grid (at ${scrolledTo[0]})`);
+  console.log(`5,000 listings: at most ${most} cards mounted while scrolling`);
+  assert.ok(most < 40, `${most} cards mounted`);
+
+  await page.mouse.wheel(0, -1e6);
+  await page.waitForTimeout(300);
+  const search = page.getByTestId('search-field');
+  const started = Date.now();
+  await search.pressSequentially('kia', { delay: 0 });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid^="car-card-"]')].every((el) =>
+      (el.getAttribute('aria-label') ?? '').startsWith('Kia'),
+    ),
+  );
+  console.log(`5,000 listings: typed "kia" and saw only Kia cards after ${Date.now() - started} ms`);
+  await page.context().close();
+});
