@@ -79,6 +79,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(listingRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
+  await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
 
   const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? opts.webDir : null;
   if (webDir) {
