@@ -1,0 +1,152 @@
+// Chat on the embedded store: two clients on loopback against the reference server on a fresh data
+// directory. Prints p50/p95 from one client's send to the other client's live result over 500
+// messages, and the time to open a room of 1,000 messages. Stops by itself (60 s at most).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { build } from '../../server/src/app';
+import { chatRoomId } from '../../src/domain/chatRoomId';
+import { createEmbeddedChatStore } from '../../src/services/chat/embedded';
+import type { ChatMessage, ChatStore } from '../../src/services/chat/port';
+import { LiveConnection, liveUrlOf, type SocketConstructor } from '../../src/services/live/liveConnection';
+
+const MESSAGES = 500;
+const ROOM_SIZE = 1000;
+const OPENINGS = 20;
+// One message every 12 ms (~83 a second): well above any person's pace, under the server's per-socket limit.
+const PACE_MS = 12;
+
+const guard = setTimeout(() => {
+  console.error('chat bench: gave up after 60 s');
+  process.exit(1);
+}, 60_000);
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function register(base: string, phone: string, name: string): Promise<string> {
+  const res = await fetch(`${base}api/login_register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action: 'register', phone, password: 'bench-secret', name }).toString(),
+  });
+  const body = (await res.json()) as { status: string; token?: string };
+  if (!body.token) throw new Error(`register failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+function connection(base: string, token: string): LiveConnection {
+  return new LiveConnection({
+    url: liveUrlOf(base),
+    getToken: async () => token,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+}
+
+/** Starts a watch and resolves, with the elapsed time, at its first result that satisfies `match`. */
+function timeUntil(
+  store: ChatStore,
+  roomId: string,
+  match: (list: ChatMessage[]) => boolean,
+): Promise<{ elapsed: number; size: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const stop = store.watchMessages(
+      roomId,
+      (list) => {
+        if (!match(list)) return;
+        const elapsed = performance.now() - started;
+        setImmediate(stop);
+        resolve({ elapsed, size: list.length });
+      },
+      reject,
+    );
+  });
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-chat-'));
+  const app = await build({ dataDir });
+  const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+  const [A, B] = ['551234567', '661234567'];
+  const tokens = [await register(base, '0551234567', 'أمين'), await register(base, '0661234567', 'سارة')];
+  const connections = tokens.map((token) => connection(base, token));
+  const [sender, receiver] = connections.map(createEmbeddedChatStore);
+  await Promise.all(connections.map((c) => c.connect()));
+
+  // 1. Send → the other client's live result.
+  const room = chatRoomId(A, B);
+  let waiting: { text: string; sentAt: number; resolve: (latency: number) => void } | null = null;
+  const stop = receiver.watchMessages(
+    room,
+    (list) => {
+      if (waiting && list[0]?.text === waiting.text) {
+        const { sentAt, resolve } = waiting;
+        waiting = null;
+        resolve(performance.now() - sentAt);
+      }
+    },
+    (error) => {
+      throw error;
+    },
+  );
+  const latencies: number[] = [];
+  for (let i = 0; i < MESSAGES; i += 1) {
+    const text = `رسالة ${i}`;
+    const began = performance.now();
+    const arrived = new Promise<number>((resolve) => {
+      waiting = { text, sentAt: performance.now(), resolve };
+    });
+    await sender.addMessage(room, { sender: A, text });
+    latencies.push(await arrived);
+    const rest = PACE_MS - (performance.now() - began);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  }
+  stop();
+  latencies.sort((x, y) => x - y);
+  const p50 = percentile(latencies, 50);
+  const p95 = percentile(latencies, 95);
+
+  // 2. Opening a room of 1,000 messages (written straight into the store beforehand).
+  const bigRoom = chatRoomId(A, '700000000');
+  const t0 = Date.now();
+  app.db.transaction(() => {
+    for (let i = 0; i < ROOM_SIZE; i += 1)
+      app.chat.addMessage(bigRoom, `seed${String(i).padStart(16, '0')}`, A, `رسالة قديمة رقم ${i}`, t0 + i);
+  })();
+  const warm: number[] = [];
+  for (let i = 0; i < OPENINGS; i += 1) {
+    const { elapsed, size } = await timeUntil(sender, bigRoom, (list) => list.length === ROOM_SIZE);
+    if (size !== ROOM_SIZE) throw new Error(`opened ${size} messages`);
+    warm.push(elapsed);
+  }
+  warm.sort((x, y) => x - y);
+  // From nothing: a new socket, the token handshake, then the first result.
+  const coldStarted = performance.now();
+  const fresh = connection(base, tokens[0]);
+  await timeUntil(createEmbeddedChatStore(fresh), bigRoom, (list) => list.length === ROOM_SIZE);
+  const cold = performance.now() - coldStarted;
+  fresh.close();
+
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  console.log(`chat bench (embedded store, loopback, ${MESSAGES} messages paced every ${PACE_MS} ms)`);
+  console.log(
+    `  send → other client's live result: p50 ${ms(p50)}, p95 ${ms(p95)}, max ${ms(latencies[latencies.length - 1])}  (target p95 ≤ 200 ms: ${verdict(p95 <= 200)})`,
+  );
+  console.log(
+    `  open a ${ROOM_SIZE}-message room: median ${ms(percentile(warm, 50))}, max ${ms(warm[warm.length - 1])} over ${OPENINGS} openings on an open socket; ${ms(cold)} from a new socket  (target ≤ 1 s: ${verdict(Math.max(warm[warm.length - 1], cold) <= 1000)})`,
+  );
+
+  connections.forEach((c) => c.close());
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  clearTimeout(guard);
+}
+
+main().catch((error) => {
+  console.error(`chat bench failed: ${String(error?.stack ?? error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { build } from '../../../server/src/app';
+import { createEmbeddedChatStore } from '../chat/embedded';
+import type { ChatMessage } from '../chat/port';
+import type { PushMessage } from '../push/port';
+import { createEmbeddedPush } from '../push/embedded';
+import { LiveConnection, liveUrlOf, type SocketConstructor } from './liveConnection';
+
+// The connection itself, against the real server: a restart of the server, a token that changes
+// under an open socket, a server that is not there.
+
+const ROOM = '551234567_661234567';
+const A = '551234567';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function register(base: string, phone: string, name: string): Promise<string> {
+  const res = await fetch(`${base}api/login_register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action: 'register', phone, password: 'secret123', name }).toString(),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+const connect = (base: string, getToken: () => Promise<string | null>) =>
+  new LiveConnection({
+    url: liveUrlOf(base),
+    getToken,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    backoff: { initialMs: 50, maxMs: 200 },
+    connectTimeoutMs: 3000,
+  });
+
+/** Resolves with the first value `listen` hands over that satisfies `match`. */
+function first<T>(listen: (give: (value: T) => void) => void, match: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => listen((value) => match(value) && resolve(value)));
+}
+
+describe('live connection', () => {
+  let dataDir: string;
+  let port: number;
+  let app: FastifyInstance;
+  let base: string;
+  const start = async () => {
+    app = await build({ dataDir });
+    await app.listen({ port, host: '127.0.0.1' });
+  };
+  const connections: LiveConnection[] = [];
+  const open = (getToken: () => Promise<string | null>) => {
+    const connection = connect(base, getToken);
+    connections.push(connection);
+    return connection;
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-live-'));
+    port = await freePort();
+    base = `http://127.0.0.1:${port}/`;
+    await start();
+  });
+  afterEach(() => connections.splice(0).forEach((connection) => connection.close()));
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('maps the backend address to its live endpoint', () => {
+    expect(liveUrlOf('http://10.0.2.2:8080/')).toBe('ws://10.0.2.2:8080/api/live');
+    expect(liveUrlOf('https://tarvo.example/app')).toBe('wss://tarvo.example/app/api/live');
+  });
+
+  it('comes back after the server restarts: live queries and topics resume, a write made meanwhile goes through', async () => {
+    const aminToken = await register(base, '0551234567', 'أمين');
+    const saraToken = await register(base, '0661234567', 'سارة');
+    const amin = open(async () => aminToken);
+    const sara = open(async () => saraToken);
+    const aminStore = createEmbeddedChatStore(amin);
+    const push = createEmbeddedPush(sara);
+    const pushes: PushMessage[] = [];
+    push.onMessage((message) => pushes.push(message));
+    await push.subscribeToTopic('user_661234567');
+
+    const lists: ChatMessage[][] = [];
+    let listener: (list: ChatMessage[]) => void = () => undefined;
+    createEmbeddedChatStore(sara).watchMessages(
+      ROOM,
+      (list) => {
+        lists.push(list);
+        listener(list);
+      },
+      (error) => {
+        throw error;
+      },
+    );
+    await aminStore.addMessage(ROOM, { sender: A, text: 'قبل' });
+    await first<ChatMessage[]>(
+      (give) => (listener = give),
+      (list) => list.length === 1,
+    );
+
+    await app.close();
+    const duringOutage = aminStore.addMessage(ROOM, { sender: A, text: 'أثناء' });
+    await start();
+    await duringOutage;
+    const after = await first<ChatMessage[]>(
+      (give) => (listener = give),
+      (list) => list[0]?.text === 'أثناء',
+    );
+    expect(after.map((m) => m.text)).toEqual(['أثناء', 'قبل']);
+
+    // Subscribed again without being asked: the push reaches the foreground listener.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    app.push.publish('user_661234567', { title: 'أمين', body: 'أثناء', data: { type: 'chat' } });
+    await first<PushMessage>(
+      (give) => push.onMessage(give),
+      () => true,
+    );
+    expect(pushes).toEqual([{ data: { type: 'chat' }, notification: { title: 'أمين', body: 'أثناء' } }]);
+  }, 20_000);
+
+  it('speaks for whichever token is stored at the time of each request', async () => {
+    let token: string | null = null;
+    const connection = open(async () => token);
+    const store = createEmbeddedChatStore(connection);
+    const room = '551234567_771234567';
+    await connection.connect();
+    await expect(store.addMessage(room, { sender: '771234567', text: 'مجهول' })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    // A login on this device: the open socket takes the new identity with the next request.
+    token = await register(base, '0771234567', 'كريم');
+    await expect(
+      store.addMessage(room, { sender: '771234567', text: 'بعد الدخول' }),
+    ).resolves.toBeUndefined();
+  });
+
+  it('fails cleanly when no server answers, and a watch says so instead of waiting for ever', async () => {
+    const nobody = await freePort();
+    const connection = new LiveConnection({
+      url: `ws://127.0.0.1:${nobody}/api/live`,
+      getToken: async () => null,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      connectTimeoutMs: 500,
+      backoff: { initialMs: 50, maxMs: 100 },
+    });
+    connections.push(connection);
+    await expect(connection.connect()).rejects.toMatchObject({ code: 'unavailable' });
+    const error = await new Promise<Error>((resolve) =>
+      createEmbeddedChatStore(connection).watchRoomsOf(A, () => undefined, resolve),
+    );
+    expect(error).toMatchObject({ code: 'unavailable' });
+  });
+});
