@@ -25,7 +25,7 @@ after(async () => {
 });
 
 /** `prepare` runs once the session is seeded, before the app loads (request routes go there). */
-async function openHome(page: Page, prepare?: () => Promise<void>): Promise<void> {
+async function openHome(page: Page, prepare?: () => Promise<unknown>): Promise<void> {
   await seedSession(page, stack.baseUrl, { isLoggedIn: true, userPhone: '0551234567' });
   await prepare?.();
   await page.goto(stack.baseUrl + '/');
@@ -137,9 +137,9 @@ test('search, dropdowns, sliders and sort orders filter the grid', async () => {
   assert.ok(minYear > 1990, yearLabel);
   assert.deepEqual(await shownIds(page), expected({ maxPrice, minYear }));
   await choose(page, 'filter-fuel', 'diesel');
-  await page.getByTestId('filter-fuel').scrollIntoViewIfNeeded();
   await screenshot(page, 'home-filters');
   await page.getByTestId('filter-wilaya').click();
+  await page.waitForTimeout(500);
   await screenshot(page, 'home-wilaya-menu');
   await page.context().close();
 });
@@ -186,6 +186,7 @@ test('no match: the empty view, and the alert the server stores', async () => {
   await screenshot(page, 'home-empty');
   await page.getByRole('button', { name: 'نبهني فور توفرها' }).click();
   await page.getByText('تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.').waitFor();
+  await page.waitForTimeout(300);
   const rows = stack.app.db.prepare('SELECT query, location FROM search_alerts').all();
   assert.deepEqual(rows, [{ query: 'Lamborghini', location: '31-وهران' }]);
   await screenshot(page, 'home-alert-saved');

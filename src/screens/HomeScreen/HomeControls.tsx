@@ -173,6 +173,8 @@ const styles = StyleSheet.create({
   },
   searchInput: {
     flex: 1,
+    // Without it the browser's default input width pushes the row past the screen edge.
+    minWidth: 0,
     color: colors.white,
     fontSize: 15,
     paddingVertical: 12,

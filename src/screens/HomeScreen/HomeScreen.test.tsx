@@ -1,0 +1,203 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SnackBarProvider } from '../../components/SnackBar';
+import type { ListingRecord } from '../../domain/listingRecord';
+import type { ScreenProps } from '../../navigation';
+import type { ReplyRecord } from '../../services/apiService';
+import { resetSessionForTests } from '../../services/session';
+import { HomeBackendContext, type HomeBackend } from './homeBackend';
+import { HomeScreen } from './HomeScreen';
+import { ALERT_FAILED, ALERT_SAVED } from './useHomeScreenState';
+
+// Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { MaterialIcons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+});
+
+// Animation frames (appear, shimmer) update Animated views outside act(); nothing to assert there.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const CARS: ListingRecord[] = [
+  { id: 3, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' },
+  { id: '12', make: 'BMW', model: 'X5', year: '2021', price: '900', location: '16-الجزائر', status: 'sold' },
+  { id: 7, make: 'Renault (رينو)', model: 'Clio', year: 2015, price: 120, location: '16-الجزائر' },
+];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function fakeBackend(replies: ListingRecord[][] = [CARS]): jest.Mocked<HomeBackend> {
+  let call = 0;
+  return {
+    fetchCars: jest.fn(async () => replies[Math.min(call++, replies.length - 1)]),
+    addSearchAlert: jest.fn(
+      async (_query: string, _location: string) => ({ status: 'success' }) as ReplyRecord,
+    ),
+  };
+}
+
+function open(backend: HomeBackend) {
+  const listeners: Record<string, () => void> = {};
+  const navigation = {
+    push: jest.fn(),
+    addListener: jest.fn((event: string, listener: () => void) => {
+      listeners[event] = listener;
+      return () => delete listeners[event];
+    }),
+  };
+  const props = {
+    navigation,
+    route: { key: 'home', name: 'HomeScreen' },
+  } as unknown as ScreenProps<'HomeScreen'>;
+  const view = render(
+    <HomeBackendContext.Provider value={backend}>
+      <SnackBarProvider>
+        <HomeScreen {...props} />
+      </SnackBarProvider>
+    </HomeBackendContext.Provider>,
+  );
+  return { navigation, listeners, view };
+}
+
+const cardIds = () =>
+  screen.queryAllByTestId(/^car-card-/).map((el) => el.props.testID.slice('car-card-'.length));
+
+beforeEach(async () => {
+  resetSessionForTests();
+  await AsyncStorage.clear();
+});
+
+describe('HomeScreen', () => {
+  it('shows six placeholders while loading, then the cards highest id first', async () => {
+    const reply = deferred<ListingRecord[]>();
+    open({ fetchCars: () => reply.promise, addSearchAlert: jest.fn() });
+    expect(screen.getAllByTestId('shimmer-cell')).toHaveLength(6);
+    expect(screen.queryByText('لا توجد نتائج تطابق بحثك')).toBeNull();
+    await act(async () => reply.resolve(CARS));
+    expect(screen.queryAllByTestId('shimmer-cell')).toHaveLength(0);
+    expect(cardIds()).toEqual(['12', '7', '3']);
+    expect(screen.getByText('تم البيع')).toBeTruthy();
+  });
+
+  it('filters at each keystroke and offers an alert only for a typed search', async () => {
+    const backend = fakeBackend();
+    open(backend);
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'K');
+    expect(cardIds()).toEqual(['3']);
+    fireEvent.changeText(screen.getByTestId('search-field'), 'Ka');
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByText('لا توجد نتائج تطابق بحثك')).toBeTruthy();
+
+    // Only spaces: the button shows, but nothing is sent.
+    fireEvent.changeText(screen.getByTestId('search-field'), '  ');
+    fireEvent.press(screen.getByTestId('filter-wilaya'));
+    fireEvent.press(screen.getByTestId('option-05-باتنة'));
+    await act(async () => fireEvent.press(screen.getByText('نبهني فور توفرها')));
+    expect(backend.addSearchAlert).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('search-field'), ' Golf ');
+    await act(async () => fireEvent.press(screen.getByText('نبهني فور توفرها')));
+    expect(backend.addSearchAlert).toHaveBeenCalledWith('Golf', '05-باتنة');
+    expect(screen.getByText(ALERT_SAVED)).toBeTruthy();
+
+    backend.addSearchAlert.mockResolvedValueOnce({ status: 'error' });
+    await act(async () => fireEvent.press(screen.getByText('نبهني فور توفرها')));
+    expect(screen.getByText(ALERT_FAILED)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('search-field'), '');
+    expect(screen.queryByText('نبهني فور توفرها')).toBeNull();
+  });
+
+  it('keeps favourites in the session store; a switched-off heart stays until the next filtering', async () => {
+    await AsyncStorage.setItem('favorites', JSON.stringify(['7']));
+    open(fakeBackend());
+    await waitFor(() =>
+      expect(screen.getByTestId('heart-7').props.accessibilityLabel).toBe('إزالة من المفضلة'),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('heart-3')));
+    expect(JSON.parse((await AsyncStorage.getItem('favorites'))!)).toEqual(['7', '3']);
+
+    fireEvent.press(screen.getByTestId('favorites-only'));
+    expect(screen.getByText('المفضلة ❤️')).toBeTruthy();
+    expect(cardIds()).toEqual(['7', '3']);
+    await act(async () => fireEvent.press(screen.getByTestId('heart-7')));
+    expect(cardIds()).toEqual(['7', '3']);
+    expect(JSON.parse((await AsyncStorage.getItem('favorites'))!)).toEqual(['3']);
+    fireEvent.changeText(screen.getByTestId('search-field'), '');
+    expect(cardIds()).toEqual(['3']);
+  });
+
+  it('opens a card with the record itself and every loaded listing', async () => {
+    const { navigation } = open(fakeBackend());
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'clio');
+    fireEvent.press(screen.getByTestId('car-card-7'));
+    const [route, params] = navigation.push.mock.calls[0];
+    expect(route).toBe('CarDetailScreen');
+    expect(params.car).toBe(CARS[2]);
+    expect(params.allCars).toBe(CARS);
+  });
+
+  it('reloads without placeholders when the account gate closes', async () => {
+    const reload = deferred<ListingRecord[]>();
+    const backend = fakeBackend();
+    const { navigation, listeners } = open(backend);
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    fireEvent.press(screen.getByRole('button', { name: 'الحساب' }));
+    expect(navigation.push).toHaveBeenCalledWith('AccountCheckScreen');
+
+    backend.fetchCars.mockReturnValueOnce(reload.promise);
+    act(() => listeners.focus());
+    expect(backend.fetchCars).toHaveBeenCalledTimes(2);
+    expect(screen.queryAllByTestId('shimmer-cell')).toHaveLength(0);
+    expect(cardIds()).toHaveLength(3);
+    // A failed reload comes back empty: the cards go.
+    await act(async () => reload.resolve([]));
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByText('لا توجد نتائج تطابق بحثك')).toBeTruthy();
+
+    // Coming back from another page does not reload.
+    act(() => listeners.focus());
+    expect(backend.fetchCars).toHaveBeenCalledTimes(2);
+  });
+
+  it('pulls to refresh: the indicator ends after a second, the listings when they come', async () => {
+    jest.useFakeTimers();
+    try {
+      const late = deferred<ListingRecord[]>();
+      const backend = fakeBackend();
+      open(backend);
+      await act(async () => undefined);
+      backend.fetchCars.mockReturnValueOnce(late.promise);
+      const list = screen.getByTestId('home-list');
+      act(() => list.props.refreshControl.props.onRefresh());
+      expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(true);
+      await act(async () => jest.advanceTimersByTime(999));
+      expect(backend.fetchCars).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(backend.fetchCars).toHaveBeenCalledTimes(2);
+      expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
+      await act(async () => late.resolve([{ id: 40, make: 'Seat (سيات)', year: 2020 }, ...CARS]));
+      expect(cardIds()[0]).toBe('40');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import type { ListingRecord } from '../../domain/listingRecord';
+import { appearDurationMs, ListingCard } from './ListingCard';
+
+// Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { MaterialIcons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+});
+
+// Animation frames (appear, shimmer) update Animated views outside act(); nothing to assert there.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
+const now = new Date(2024, 4, 8, 14, 30);
+
+function card(car: ListingRecord, isFavorite = false) {
+  const onOpen = jest.fn();
+  const onToggleFavorite = jest.fn();
+  render(
+    <ListingCard
+      car={car}
+      index={0}
+      isFavorite={isFavorite}
+      width={170}
+      height={226}
+      now={now}
+      onOpen={onOpen}
+      onToggleFavorite={onToggleFavorite}
+    />,
+  );
+  return { onOpen, onToggleFavorite };
+}
+
+const photo = () => screen.UNSAFE_queryByType(Image);
+
+describe('ListingCard', () => {
+  it('shows title, wilaya, price, year and time as stored', () => {
+    card({
+      id: 57,
+      make: 'Kia (كيا)',
+      model: ' Rio ',
+      year: 2019,
+      price: '150.50',
+      createdAt: '2024-05-08 12:00:00',
+    });
+    expect(screen.getByText('Kia (كيا)  Rio')).toBeTruthy();
+    expect(screen.getByText('غير محدد')).toBeTruthy();
+    expect(screen.getByText('150.50 مليون')).toBeTruthy();
+    expect(screen.getByText('2019')).toBeTruthy();
+    expect(screen.getByText('منذ 2 سا')).toBeTruthy();
+    expect(screen.queryByText('تم البيع')).toBeNull();
+  });
+
+  it('tolerates a record with nothing but an id, and marks a sold one', () => {
+    card({ id: 1, status: 'sold' });
+    expect(screen.getByText(' مليون')).toBeTruthy();
+    expect(screen.getByText('تم البيع')).toBeTruthy();
+    expect(photo()).toBeNull();
+    expect(screen.getByText('icon:directions-car')).toBeTruthy();
+  });
+
+  it.each([
+    ['a list of addresses', ['https://p/1.jpg', 'https://p/2.jpg'], 'https://p/1.jpg', 'memory-disk'],
+    ['a JSON list in a text', '["https://p/3.jpg","https://p/4.jpg"]', 'https://p/3.jpg', 'memory-disk'],
+    [
+      'entries joined by "|"',
+      'data:image/jpeg;base64,QUJD|https://p/5.jpg',
+      'data:image/jpeg;base64,QUJD',
+      'memory',
+    ],
+    ['an empty JSON list', '[]', undefined, undefined],
+  ])('photo from %s', (_case, image, uri, cachePolicy) => {
+    card({ id: 2, image });
+    expect(photo()?.props.source?.uri).toBe(uri);
+    expect(photo()?.props.cachePolicy).toBe(cachePolicy);
+  });
+
+  it('falls back to the car icon when the photo cannot be shown', () => {
+    card({ id: 3, image: 'photo.jpg' });
+    expect(screen.queryByText('icon:directions-car')).toBeNull();
+    act(() => photo()!.props.onError({ error: 'not an image' }));
+    expect(photo()).toBeNull();
+    expect(screen.getByText('icon:directions-car')).toBeTruthy();
+  });
+
+  it('opens the record and toggles the favourite by the id as text', () => {
+    const car = { id: 12, make: 'BMW' };
+    const { onOpen, onToggleFavorite } = card(car, true);
+    expect(screen.getByTestId('heart-12').props.accessibilityLabel).toBe('إزالة من المفضلة');
+    fireEvent.press(screen.getByTestId('heart-12'));
+    expect(onToggleFavorite).toHaveBeenCalledWith('12');
+    expect(onOpen).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('car-card-12'));
+    expect(onOpen.mock.calls[0][0]).toBe(car);
+  });
+
+  it.each([
+    [0, 400],
+    [1, 500],
+    [5, 900],
+    [6, 1000],
+    [40, 1000],
+  ])('card %i appears over %i ms', (index, ms) => expect(appearDurationMs(index)).toBe(ms));
+});
