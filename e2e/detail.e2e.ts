@@ -1,0 +1,298 @@
+// Listing details in the web build: open a card from home, the page's texts, specs and similar strip,
+// the photo viewer, sharing, the visitor's chat gate, and the one view the server counts per opening.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
+import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
+
+type Listing = Record<string, unknown>;
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function listings(): Promise<Listing[]> {
+  const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
+  return ((await reply.json()) as { data: Listing[] }).data;
+}
+
+async function viewsOf(id: unknown): Promise<number> {
+  const car = (await listings()).find((c) => c.id === id);
+  assert.ok(car, `listing ${String(id)} is served`);
+  return Number(car.views ?? 0);
+}
+
+// The feed folds view counts in every few seconds: poll until the count moves, then make sure it
+// stops at one more than before.
+async function assertOneViewAdded(id: unknown, before: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let seen = await viewsOf(id);
+  while (seen === before && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 500));
+    seen = await viewsOf(id);
+  }
+  assert.equal(seen, before + 1, 'the opening was counted once');
+  await new Promise((r) => setTimeout(r, 4_000));
+  await viewsOf(id); // starts the refold of anything reported meanwhile
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await viewsOf(id), before + 1, 'and only once');
+}
+
+function photoCount(car: Listing): number {
+  const image = car.image;
+  if (Array.isArray(image)) return image.length;
+  return typeof image === 'string' ? image.split('|').filter((p) => p !== '').length : 0;
+}
+
+function titleOf(car: Listing): string {
+  return `${String(car.make ?? '')} ${String(car.model ?? '')}`.trim();
+}
+
+// A finger drawn across an element, as raw touch events (Chromium then scrolls and snaps the pager).
+async function swipe(page: Page, testId: string, finger: 'left' | 'right'): Promise<void> {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  assert.ok(box, `${testId} is on screen`);
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width * (finger === 'left' ? 0.8 : 0.2));
+  const step = (finger === 'left' ? -1 : 1) * Math.round((box.width * 0.6) / 10);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + i * step, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function visibleCounter(page: Page, testId: string): Promise<string> {
+  // Each gallery page carries its own counter; the one inside the viewport is the page on screen.
+  return page.evaluate((id) => {
+    const width = window.innerWidth;
+    for (const el of Array.from(document.querySelectorAll(`[data-testid="${id}"]`))) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.left >= 0 && r.right <= width) return (el.textContent ?? '').trim();
+    }
+    return '';
+  }, testId);
+}
+
+async function openHomeSignedIn(page: Page): Promise<void> {
+  const account = DEMO_ACCOUNTS[0];
+  await seedSession(page, stack.baseUrl, {
+    isLoggedIn: true,
+    userPhone: account.phone,
+    userName: account.name,
+  });
+  await page.goto(stack.baseUrl + '/');
+  // The splash waits three seconds before routing.
+  await page
+    .getByTestId(/^car-card-/)
+    .first()
+    .waitFor({ timeout: 20_000 });
+}
+
+test('a card opens its detail page: texts, specs, gallery, viewer, similar strip, share', async () => {
+  const all = await listings();
+  // Home shows the newest first; take an early card with several photos and some similar listings.
+  const newest = [...all].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, 6);
+  const target = newest.find((c) => photoCount(c) >= 3) ?? newest.find((c) => photoCount(c) >= 2);
+  assert.ok(target, 'the demo market has a recent listing with several photos');
+  const photos = photoCount(target);
+  const viewsBefore = await viewsOf(target.id);
+
+  const context = await newPhone(browser);
+  // Capture what the Web Share API is handed.
+  // (Given as text: the test runner's compiler would wrap a function with helpers the page lacks.)
+  await context.addInitScript({
+    content: `window.__shared = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: function (data) { window.__shared.push(data); return Promise.resolve(); },
+      });`,
+  });
+  const page = await context.newPage();
+  await openHomeSignedIn(page);
+
+  const card = page.getByTestId(`car-card-${String(target.id)}`);
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+
+  await page.getByTestId('CarDetailScreen').waitFor();
+  assert.equal((await page.getByTestId('detail-title').textContent())?.trim(), titleOf(target));
+  assert.equal(
+    (await page.getByTestId('detail-price').textContent())?.trim(),
+    `${String(target.price)} مليون سنتيم`,
+  );
+  assert.equal((await page.getByTestId('detail-views').textContent())?.trim(), String(target.views ?? 0));
+  const grid = page.getByTestId('specs-grid');
+  for (const label of [
+    'السعر',
+    'العلامة',
+    'الموديل',
+    'السنة',
+    'الوقود',
+    'العلبة',
+    'المسافة',
+    'الولاية',
+    'اللون',
+  ]) {
+    assert.ok(await grid.getByText(label, { exact: true }).isVisible(), `spec ${label} is drawn`);
+  }
+  assert.ok(await grid.getByText(`${String(target.mileage)} كم`).isVisible());
+  assert.ok(await grid.getByText(String(target.location), { exact: true }).isVisible());
+  assert.equal(await visibleCounter(page, 'gallery-counter'), `1 / ${photos}`);
+  await page.waitForTimeout(600); // the gallery photo fades in
+  await screenshot(page, 'detail-top');
+
+  await assertOneViewAdded(target.id, viewsBefore);
+
+  // The gallery runs right to left: the second photo lies to the left, brought in by a finger moving right.
+  await swipe(page, 'detail-gallery', 'right');
+  await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
+  await page.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }).click();
+  await page.getByTestId('FullScreenImageViewer').waitFor();
+  await waitForCounter(page, 'viewer-counter', `2 / ${photos}`);
+  // The viewer runs left to right: the next photo lies to the right, brought in by a finger moving left.
+  await swipe(page, 'viewer-pager', 'left');
+  await waitForCounter(page, 'viewer-counter', `3 / ${photos}`);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'viewer');
+  await page.getByRole('button', { name: 'إغلاق' }).click();
+  await page.getByTestId('FullScreenImageViewer').waitFor({ state: 'detached' });
+  // Back on the gallery where it was, whatever the viewer was closed on.
+  await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
+
+  // Share: exactly the five lines.
+  await page.getByRole('button', { name: 'مشاركة' }).click();
+  const shared = await page.waitForFunction('window.__shared[0]');
+  const expected =
+    'شاهد هذه السيارة على تطبيق تارفو أوتو:\n' +
+    `${String(target.make)} ${String(target.model)} ${String(target.year)}\n` +
+    `السعر: ${String(target.price)} مليون\n` +
+    `الولاية: ${String(target.location)}\n` +
+    'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z';
+  assert.deepEqual(await shared.jsonValue(), { text: expected });
+
+  // Specs and the bottom bar.
+  await page.getByText('المواصفات التقنية').scrollIntoViewIfNeeded();
+  await page.getByTestId('detail-scroll').evaluate((el) => {
+    const scroller = el as HTMLElement;
+    scroller.scrollTop = 330;
+  });
+  await page.waitForTimeout(300);
+  await screenshot(page, 'detail-specs');
+  assert.ok(await page.getByTestId('detail-bottom-bar').isVisible());
+  for (const name of ['اتصال', 'واتساب', 'دردشة'])
+    assert.ok(await page.getByRole('button', { name }).isVisible());
+
+  // The similar strip: a card replaces this page; one back returns home.
+  const strip = page.getByTestId('similar-strip');
+  await strip.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'detail-bottom');
+  const firstSimilar = strip.getByTestId('similar-card').first();
+  const similarName = (await firstSimilar.getAttribute('aria-label')) ?? '';
+  assert.notEqual(similarName, '');
+  await firstSimilar.click();
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="detail-title"]')?.textContent?.trim() === name,
+    similarName,
+  );
+  assert.equal(await page.getByTestId('CarDetailScreen').count(), 1, 'the similar page replaced the first');
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByTestId('CarDetailScreen').waitFor({ state: 'detached' });
+  assert.ok(await page.getByTestId(`car-card-${String(target.id)}`).isVisible(), 'one back returns home');
+  await context.close();
+});
+
+test('without a share sheet the text goes to the clipboard and a bar says so', async () => {
+  const context = await newPhone(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
+  await context.addInitScript({
+    content: `Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });`,
+  });
+  const page = await context.newPage();
+  await openHomeSignedIn(page);
+  await page
+    .getByTestId(/^car-card-/)
+    .first()
+    .click();
+  await page.getByTestId('CarDetailScreen').waitFor();
+  await page.getByRole('button', { name: 'مشاركة' }).click();
+  await page.getByText('تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها').waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(copied.split('\n').length, 5);
+  assert.ok(copied.startsWith('شاهد هذه السيارة على تطبيق تارفو أوتو:\n'));
+  await context.close();
+});
+
+test("a visitor's chat tap shows the bar and opens the account gate", async () => {
+  const [target] = (await listings()).filter(
+    (c) => typeof c.sellerPhone === 'string' && c.sellerPhone !== '',
+  );
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl + '/');
+  // Nobody is signed in, so the app stops at the login screen and offers no way to browse.
+  await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
+  await openDetailFromCurrentScreen(page, target.id);
+  await page.getByTestId('CarDetailScreen').waitFor();
+  await page.getByRole('button', { name: 'دردشة' }).click();
+  await page.getByText('يرجى تسجيل الدخول للمراسلة').waitFor();
+  await page.getByTestId('AccountCheckScreen').waitFor();
+  assert.equal(await page.getByTestId('ChatScreen').count(), 0);
+  await screenshot(page, 'detail-visitor-chat');
+  await context.close();
+});
+
+async function waitForCounter(page: Page, testId: string, text: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  let seen = '';
+  while (Date.now() < deadline) {
+    seen = await visibleCounter(page, testId);
+    if (seen === text) return;
+    await page.waitForTimeout(100);
+  }
+  assert.equal(seen, text, `${testId} reads ${text}`);
+}
+
+// Test hook for the visitor case: no screen offers browsing without a login, so the page on screen is
+// asked, through its own navigation prop, to push the detail page with records fetched from the server.
+async function openDetailFromCurrentScreen(page: Page, id: unknown): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    const reply = await fetch('/api/get_cars.php');
+    const cars = ((await reply.json()) as { data: Record<string, unknown>[] }).data;
+    const car = cars.find((c) => c.id === wanted);
+    type Fiber = {
+      return: Fiber | null;
+      memoizedProps?: { navigation?: { push: (...a: unknown[]) => void } };
+    };
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+      let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+      while (fiber) {
+        const navigation = fiber.memoizedProps?.navigation;
+        if (navigation && typeof navigation.push === 'function') {
+          navigation.push('CarDetailScreen', { car, allCars: cars });
+          return;
+        }
+        fiber = fiber.return;
+      }
+    }
+    throw new Error('no screen with a navigation prop is mounted');
+  }, id);
+}
