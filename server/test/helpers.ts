@@ -35,7 +35,7 @@ export interface Reply {
 export async function send(
   app: FastifyInstance,
   route: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Reply> {
   const res = await fetch(`${baseOf(app)}/api/${route}`, {
     method: init.method ?? 'POST',
