@@ -44,22 +44,21 @@ function until<T>(
   });
 }
 
-/** Resolves with the error a watch reports; rejects if it delivers a result instead. */
-function refusal(
-  watch: (onResult: (result: unknown) => void, onError: (error: Error) => void) => () => void,
-) {
-  return new Promise<Error>((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    const timer = setTimeout(() => reject(new Error('neither refused nor answered in time')), WAIT_MS);
-    stop = watch(
-      () => {
-        clearTimeout(timer);
-        stop?.();
-        reject(new Error('the watch delivered a result'));
-      },
+/**
+ * Resolves with the error a watch reports and the results it gave before. A client with a local cache
+ * (Firestore) may first answer from what it wrote itself; it must still end with the refusal.
+ */
+function refusal<T>(
+  watch: (onResult: (result: T) => void, onError: (error: Error) => void) => () => void,
+): Promise<{ error: Error; results: T[] }> {
+  return new Promise((resolve, reject) => {
+    const results: T[] = [];
+    const timer = setTimeout(() => reject(new Error('not refused in time')), WAIT_MS);
+    watch(
+      (result) => results.push(result),
       (error) => {
         clearTimeout(timer);
-        resolve(error);
+        resolve({ error, results });
       },
     );
   });
@@ -211,11 +210,17 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
       }, 30_000);
 
       it('watching the messages of a room of others', async () => {
-        await expect(refusal((ok, fail) => a.watchMessages(others, ok, fail))).resolves.toBeInstanceOf(Error);
+        const { error, results } = await refusal<ChatMessage[]>((ok, fail) =>
+          a.watchMessages(others, ok, fail),
+        );
+        expect(error).toBeInstanceOf(Error);
+        expect(results.flat().map((m) => m.text)).not.toContain('خاص');
       }, 15_000);
 
       it("listing another user's rooms", async () => {
-        await expect(refusal((ok, fail) => a.watchRoomsOf(B, ok, fail))).resolves.toBeInstanceOf(Error);
+        const { error, results } = await refusal<ChatRoom[]>((ok, fail) => a.watchRoomsOf(B, ok, fail));
+        expect(error).toBeInstanceOf(Error);
+        expect(results.flat().map((r) => r.id)).not.toContain(others);
       }, 15_000);
 
       it.each([

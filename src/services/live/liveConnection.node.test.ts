@@ -156,6 +156,7 @@ describe('live connection', () => {
       getToken: async () => null,
       WebSocket: WebSocket as unknown as SocketConstructor,
       connectTimeoutMs: 500,
+      firstResultTimeoutMs: 500,
       backoff: { initialMs: 50, maxMs: 100 },
     });
     connections.push(connection);

@@ -28,8 +28,10 @@ export type LiveConnectionOptions = {
   WebSocket?: SocketConstructor;
   /** A request still unanswered after this long is rejected (it may have reached the server). */
   requestTimeoutMs?: number;
-  /** How long `connect()` waits for the server's answer. */
+  /** How long `connect()` waits for the server's answer (start-up waits on it). */
   connectTimeoutMs?: number;
+  /** How long a new live query may wait for its first result before it reports the server unavailable. */
+  firstResultTimeoutMs?: number;
   backoff?: { initialMs: number; maxMs: number };
 };
 
@@ -92,7 +94,8 @@ export class LiveConnection {
   constructor(options: LiveConnectionOptions) {
     this.options = {
       requestTimeoutMs: 15_000,
-      connectTimeoutMs: 8_000,
+      connectTimeoutMs: 5_000,
+      firstResultTimeoutMs: 10_000,
       backoff: { initialMs: 500, maxMs: 15_000 },
       ...options,
     };
@@ -129,6 +132,8 @@ export class LiveConnection {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new LiveError('timeout', 'no answer from the server'));
+        // A socket that answers nothing is likely dead without knowing it (a network change): start afresh.
+        this.abandonSocket();
       }, this.options.requestTimeoutMs);
       this.pending.set(id, { frame: { ...frame, id }, resolve, reject, timer });
       this.transmit(id);
@@ -145,7 +150,7 @@ export class LiveConnection {
     const firstResultTimer = setTimeout(() => {
       if (!this.watches.delete(id)) return;
       onError(new LiveError('unavailable', `no answer from ${this.options.url}`));
-    }, this.options.connectTimeoutMs);
+    }, this.options.firstResultTimeoutMs);
     this.watches.set(id, { frame: { ...frame, id }, onResult, onError, firstResultTimer });
     this.transmit(id);
     return () => {
@@ -284,6 +289,17 @@ export class LiveConnection {
       );
       this.scheduleReconnect();
     };
+  }
+
+  private abandonSocket(): void {
+    const socket = this.socket;
+    if (!socket || !this.authed) return;
+    this.socket = null;
+    this.authed = false;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close(4000, 'unresponsive');
+    this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
