@@ -16,6 +16,7 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore';
+import { chatStoreContract, CONTRACT_KEYS } from './contract';
 import { createFirestoreChatStore } from './firestore';
 import type { ChatMessage, ChatRoom, ChatStore } from './port';
 
@@ -134,6 +135,21 @@ afterAll(async () => {
   if (emulator?.pid) process.kill(-emulator.pid, 'SIGTERM');
 });
 
+if (emulatorPresent) {
+  // Under the production rules, each store signed in as its user.
+  chatStoreContract('Cloud Firestore on the emulator, with firestore.rules', async () => {
+    const project = 'demo-chat-contract';
+    await loadRules(project, RULES);
+    await clearData(project);
+    return {
+      a: createFirestoreChatStore(client(project, CONTRACT_KEYS.a)),
+      b: createFirestoreChatStore(client(project, CONTRACT_KEYS.b)),
+      cleanup: async () => undefined,
+    };
+  });
+}
+
+// What the contract leaves to each adapter: Firestore's local echo, fields the client does not know.
 describeOnEmulator('Firestore chat store on the emulator', () => {
   const project = 'demo-chat-store';
   let storeA: ChatStore;
@@ -149,7 +165,7 @@ describeOnEmulator('Firestore chat store on the emulator', () => {
     storeB = createFirestoreChatStore(client(project, B));
   });
 
-  it('merges the room: users replaced whole, names entry by entry, other fields kept', async () => {
+  it('keeps fields and names entries it does not write', async () => {
     await setDoc(doc(client(project, null), 'chats', AB), { pinned: true, names: { [C]: 'old' } });
     await storeA.mergeRoom(AB, {
       lastMessage: 'one',
@@ -163,49 +179,13 @@ describeOnEmulator('Firestore chat store on the emulator', () => {
       names: { [B]: 'Badr' },
       carInfo: 'Clio',
     });
-
     const [room] = await resultOf<ChatRoom[]>(
       (r, e) => storeA.watchRoomsOf(A, r, e),
       (rooms) => rooms.length === 1 && rooms[0].lastMessage === 'two' && rooms[0].lastTime !== null,
     );
-    expect(room).toEqual({
-      id: AB,
-      users: [B, A],
-      names: { [A]: 'Ali', [B]: 'Badr', [C]: 'old' },
-      lastMessage: 'two',
-      lastTime: expect.any(Number),
-      carInfo: 'Clio',
-    });
+    expect(room.names).toEqual({ [A]: 'Ali', [B]: 'Badr', [C]: 'old' });
     const raw = await getDocs(query(collection(client(project, null), 'chats')));
     expect(raw.docs[0].data().pinned).toBe(true);
-  });
-
-  it('delivers messages newest first with server timestamps, live to the other client', async () => {
-    const seen: ChatMessage[][] = [];
-    const stop = storeB.watchMessages(
-      AB,
-      (messages) => seen.push(messages),
-      (error) => {
-        throw error;
-      },
-    );
-    for (const text of ['first', 'second', 'third']) await storeA.addMessage(AB, { sender: A, text });
-
-    const messages = await resultOf<ChatMessage[]>(
-      (r, e) => storeB.watchMessages(AB, r, e),
-      (list) => list.length === 3 && list.every((m) => m.timestamp !== null),
-    );
-    expect(messages.map((m) => m.text)).toEqual(['third', 'second', 'first']);
-    expect(messages[0]).toEqual({
-      id: expect.any(String),
-      sender: A,
-      text: 'third',
-      timestamp: expect.any(Number),
-    });
-    expect(messages[0].timestamp!).toBeGreaterThanOrEqual(messages[2].timestamp!);
-    // The watch opened before the writes received them without asking again.
-    expect(seen.at(-1)?.map((m) => m.text)).toEqual(['third', 'second', 'first']);
-    stop();
   });
 
   it('shows the writer its own message at once, unstamped, before the server answers', async () => {
@@ -217,23 +197,6 @@ describeOnEmulator('Firestore chat store on the emulator', () => {
     const [pending] = await first;
     expect(pending).toMatchObject({ sender: A, text: 'hello', timestamp: null });
     await write;
-  });
-
-  it('finds rooms by participant (array-contains) and only those', async () => {
-    const summary = (users: string[]) => ({ lastMessage: 'x', users, names: {}, carInfo: '' });
-    await storeA.mergeRoom(AB, summary([A, B]));
-    await storeA.mergeRoom(`${A}_${C}`, summary([A, C]));
-    await storeB.mergeRoom(`${B}_${C}`, summary([B, C]));
-    const roomsOfA = await resultOf<ChatRoom[]>(
-      (r, e) => storeA.watchRoomsOf(A, r, e),
-      (rooms) => rooms.length === 2,
-    );
-    expect(roomsOfA.map((room) => room.id).sort()).toEqual([AB, `${A}_${C}`]);
-    const roomsOfB = await resultOf<ChatRoom[]>(
-      (r, e) => storeB.watchRoomsOf(B, r, e),
-      (rooms) => rooms.length === 2,
-    );
-    expect(roomsOfB.map((room) => room.id).sort()).toEqual([AB, `${B}_${C}`]);
   });
 
   it('reports a failing preparation to the watch and to the write', async () => {
@@ -256,25 +219,6 @@ describeOnEmulator('firestore.rules on the emulator', () => {
     await loadRules(project, RULES);
   });
   beforeEach(() => clearData(project));
-
-  it('lets the participants write their own messages and read the room', async () => {
-    const a = createFirestoreChatStore(client(project, A));
-    const b = createFirestoreChatStore(client(project, B));
-    await a.addMessage(AB, { sender: A, text: 'salam' });
-    await a.mergeRoom(AB, summary([A, B]));
-    await b.addMessage(AB, { sender: B, text: 'ahlan' });
-    await b.mergeRoom(AB, summary([B, A], 'ahlan'));
-    const messages = await resultOf<ChatMessage[]>(
-      (r, e) => a.watchMessages(AB, r, e),
-      (list) => list.length === 2,
-    );
-    expect(messages.map((m) => m.sender).sort()).toEqual([A, B].sort());
-    const rooms = await resultOf<ChatRoom[]>(
-      (r, e) => b.watchRoomsOf(B, r, e),
-      (list) => list.length === 1,
-    );
-    expect(rooms[0].lastMessage).toBe('ahlan');
-  });
 
   it.each([
     ['a message in another sender’s name', (s: ChatStore) => s.addMessage(AB, { sender: B, text: 'fake' })],

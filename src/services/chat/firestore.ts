@@ -52,6 +52,19 @@ function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * Snapshot handler that holds back results answered from the local cache alone until the server has
+ * answered once: a query the rules refuse (another user's rooms) would otherwise first show whatever
+ * this device has cached for it. The writer's own pending writes still show at once.
+ */
+function serverFirst<T>(deliver: (result: T) => void) {
+  let synced = false;
+  return (snapshot: { metadata: { fromCache: boolean; hasPendingWrites: boolean } }, result: () => T) => {
+    if (!snapshot.metadata.fromCache) synced = true;
+    if (synced || snapshot.metadata.hasPendingWrites) deliver(result());
+  };
+}
+
 function deferredWatch(
   ready: () => Promise<void>,
   start: () => Unsubscribe,
@@ -108,12 +121,16 @@ export function createFirestoreChatStore(
     watchMessages(roomId, onResult, onError) {
       return deferredWatch(
         beforeUse,
-        () =>
-          onSnapshot(
+        () => {
+          const handle = serverFirst(onResult);
+          return onSnapshot(
             query(messages(roomId), orderBy('timestamp', 'desc')),
-            (snapshot) => onResult(snapshot.docs.map((d) => messageFrom(d.id, d.data()))),
+            // Metadata changes too: the server's first answer may change nothing but `fromCache`.
+            { includeMetadataChanges: true },
+            (snapshot) => handle(snapshot, () => snapshot.docs.map((d) => messageFrom(d.id, d.data()))),
             (error) => onError(error),
-          ),
+          );
+        },
         onError,
       );
     },
@@ -121,12 +138,15 @@ export function createFirestoreChatStore(
     watchRoomsOf(phoneKey, onResult, onError) {
       return deferredWatch(
         beforeUse,
-        () =>
-          onSnapshot(
+        () => {
+          const handle = serverFirst(onResult);
+          return onSnapshot(
             query(collection(db, 'chats'), where('users', 'array-contains', phoneKey)),
-            (snapshot) => onResult(snapshot.docs.map((d) => roomFrom(d.id, d.data()))),
+            { includeMetadataChanges: true },
+            (snapshot) => handle(snapshot, () => snapshot.docs.map((d) => roomFrom(d.id, d.data()))),
             (error) => onError(error),
-          ),
+          );
+        },
         onError,
       );
     },

@@ -1,23 +1,18 @@
-import { unavailableChatStore } from '../chat/deferred';
 import type { ChatStore } from '../chat/port';
-import { unconfiguredFirebase, type FirebasePlatform } from './firebaseApp';
+import type { FirebasePlatform } from './firebaseApp';
+import { embeddedSelection } from './embeddedPlatform';
 import { firebaseSelection } from './firebasePlatform';
 import { firebaseOptions } from './options';
 
 // Which Firebase platform and chat store this build runs on, chosen once per process: Cloud Firestore
-// and FCM when Firebase options are compiled in; otherwise start-up logs the failure and the app opens
-// without push or chat.
+// and FCM when Firebase options are compiled in, else the reference server's live socket. Either way
+// start-up and the chat screens get the same pair.
 type Selection = { platform: FirebasePlatform; chatStore: ChatStore };
 
 let selection: Selection | null = null;
 
 function select(): Selection {
-  selection ??= firebaseOptions
-    ? firebaseSelection(firebaseOptions)
-    : {
-        platform: unconfiguredFirebase,
-        chatStore: unavailableChatStore('No Firebase configuration is compiled into this build'),
-      };
+  selection ??= firebaseOptions ? firebaseSelection(firebaseOptions) : embeddedSelection();
   return selection;
 }
 
