@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
-import { textOf, thumbnailPhoto, type ListingRecord } from '../../domain/listingRecord';
+import { textOf, type ListingRecord } from '../../domain/listingRecord';
 import { colors } from '../../theme';
 import { DetailPhoto } from './DetailPhoto';
+import { similarPhoto } from './detailView';
 
 type Props = {
   similar: readonly ListingRecord[];
@@ -26,7 +27,7 @@ export function SimilarCarsList({ similar, onOpen }: Props) {
 }
 
 function SimilarCard({ car, onOpen }: { car: ListingRecord; onOpen: (car: ListingRecord) => void }) {
-  const photo = thumbnailPhoto(car);
+  const photo = similarPhoto(car);
   const title = `${textOf(car.make)} ${textOf(car.model)}`;
   return (
     <Pressable

@@ -5,6 +5,7 @@ import {
   descriptionText,
   hasContactBar,
   heroTag,
+  similarPhoto,
   specCells,
   titleText,
 } from './detailView';
@@ -120,3 +121,11 @@ it.each([
   ['12', 0, 'carImage12'],
   ['12', 2, 'carImage12_2'],
 ])('hero tag of listing %s photo %p is %s', (id, index, tag) => expect(heroTag(id, index)).toBe(tag));
+
+it.each<[string, unknown, string]>([
+  ['a list: its first element', ['https://a/1.jpg', 'https://a/2.jpg'], 'https://a/1.jpg'],
+  ['an empty list: none', [], ''],
+  ['a "|" text: the part before the first bar', 'https://a/1.jpg|https://a/2.jpg', 'https://a/1.jpg'],
+  ['a text beginning with a bar: none', '|https://a/2.jpg', ''],
+  ['missing: none', undefined, ''],
+])('similar card photo of %s', (_name, image, photo) => expect(similarPhoto({ image })).toBe(photo));

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import type { MaterialIcons } from '@expo/vector-icons';
-import { galleryPhotos, textOf, type ListingRecord } from '../../domain/listingRecord';
+import { galleryPhotos, textOf, thumbnailPhoto, type ListingRecord } from '../../domain/listingRecord';
 
 // What the detail page shows, read from the record as it is; no React here so it is tested bare.
 
@@ -87,4 +87,14 @@ export function chatArguments(car: ListingRecord): ChatArguments {
     carImage: galleryPhotos(car)[0],
     price: isMissing(car.price) ? undefined : textOf(car.price),
   };
+}
+
+/**
+ * A similar card's photo ('' = none): the text up to its first "|"; a list (the form this backend
+ * serves) gives its first element rather than its JSON text, which would never load.
+ */
+export function similarPhoto(car: ListingRecord): string {
+  const image = car.image;
+  if (Array.isArray(image)) return image.length > 0 ? textOf(image[0]) : '';
+  return thumbnailPhoto(car);
 }
