@@ -14,6 +14,7 @@ import { communityRoutes } from './routes/community';
 import { HttpError } from './routes/http';
 import { PhotoError } from './images/photos';
 import { seedDemo } from './seed/demo';
+import { webRoutes } from './web/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,25 +82,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(communityRoutes);
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
 
-  const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? opts.webDir : null;
-  if (webDir) {
-    // Loaded only when there is a web build to serve.
-    const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, {
-      root: path.resolve(webDir),
-      prefix: '/',
-      wildcard: false,
-      index: 'index.html',
-    });
+  if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
+    await app.register(webRoutes, { webDir: opts.webDir });
   }
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    if (webDir && request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/photos/')) {
-      // The web app routes on the client: any other page address gets its shell.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ status: 'error', message: MESSAGES[404] });
-  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ status: 'error', message: MESSAGES[404] }),
+  );
 
   await app.ready();
   if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
