@@ -100,7 +100,7 @@ export function checkSummary(
   // A null-prototype copy: entry names come from the caller.
   const cleanNames: Record<string, string> = Object.create(null);
   for (const [user, name] of Object.entries(names)) {
-    if (user === '' || user.length > 30 || typeof name !== 'string' || name.length > MAX_NAME)
+    if (user.length > 30 || user === '__proto__' || typeof name !== 'string' || name.length > MAX_NAME)
       throw invalid('malformed names');
     cleanNames[user] = name;
   }

@@ -28,13 +28,18 @@ function freePort(): Promise<number> {
   });
 }
 
-async function register(base: string, phone: string, name: string): Promise<string> {
-  const res = await fetch(`${base}api/login_register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ action: 'register', phone, password: 'secret123', name }).toString(),
-  });
-  return ((await res.json()) as { token: string }).token;
+/** A token for the phone: registers it on first use, logs in after that. */
+async function signIn(base: string, phone: string, name: string): Promise<string> {
+  for (const action of ['register', 'login']) {
+    const res = await fetch(`${base}api/login_register.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ action, phone, password: 'secret123', name }).toString(),
+    });
+    const body = (await res.json()) as { token?: string };
+    if (body.token) return body.token;
+  }
+  throw new Error(`cannot sign in ${phone}`);
 }
 
 const connect = (base: string, getToken: () => Promise<string | null>) =>
@@ -85,8 +90,8 @@ describe('live connection', () => {
   });
 
   it('comes back after the server restarts: live queries and topics resume, a write made meanwhile goes through', async () => {
-    const aminToken = await register(base, '0551234567', 'أمين');
-    const saraToken = await register(base, '0661234567', 'سارة');
+    const aminToken = await signIn(base, '0551234567', 'أمين');
+    const saraToken = await signIn(base, '0661234567', 'سارة');
     const amin = open(async () => aminToken);
     const sara = open(async () => saraToken);
     const aminStore = createEmbeddedChatStore(amin);
@@ -143,10 +148,33 @@ describe('live connection', () => {
       code: 'unauthenticated',
     });
     // A login on this device: the open socket takes the new identity with the next request.
-    token = await register(base, '0771234567', 'كريم');
+    token = await signIn(base, '0771234567', 'كريم');
     await expect(
       store.addMessage(room, { sender: '771234567', text: 'بعد الدخول' }),
     ).resolves.toBeUndefined();
+  });
+
+  it("logs a refused private topic instead of failing the push set-up, and gets no one else's pushes", async () => {
+    const token = await signIn(base, '0551234567', 'أمين');
+    const push = createEmbeddedPush(open(async () => token));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await push.subscribeToTopic('user_661234567');
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Private topic refused by the server: permission-denied/),
+    );
+    log.mockRestore();
+    await expect(push.subscribeToTopic('admins')).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await push.subscribeToTopic('all_users');
+    const got: PushMessage[] = [];
+    push.onMessage((message) => got.push(message));
+    app.push.publish('user_661234567', { title: 'لسارة', body: 'خاص' });
+    app.push.publish('all_users', { title: 'للجميع', body: 'سيارة جديدة' });
+    await first<PushMessage>(
+      (give) => push.onMessage(give),
+      () => true,
+    );
+    expect(got.map((m) => m.notification?.title)).toEqual(['للجميع']);
   });
 
   it('fails cleanly when no server answers, and a watch says so instead of waiting for ever', async () => {

@@ -1,4 +1,4 @@
-import type { LiveConnection, PushFrame } from '../live/liveConnection';
+import { LiveError, type LiveConnection, type PushFrame } from '../live/liveConnection';
 import type { PushMessage, PushPort } from './port';
 
 // Pushes from the reference server over the shared live socket. There is no operating-system
@@ -48,7 +48,19 @@ export function createEmbeddedPush(
       await connection.connect();
       return 'embedded';
     },
-    subscribeToTopic: (topic) => connection.subscribe(topic),
+    async subscribeToTopic(topic) {
+      try {
+        await connection.subscribe(topic);
+      } catch (error) {
+        // The server lets a socket have only its own account's private topic. A stored phone that is
+        // not the signed-in account's (a listing published under another phone) or an expired token
+        // must not cost the rest of the push set-up: the broadcast topic and the foreground listener.
+        const refused =
+          error instanceof LiveError && ['permission-denied', 'unauthenticated'].includes(error.code);
+        if (!refused || !topic.startsWith('user_')) throw error;
+        console.log('Private topic refused by the server: ' + error.message);
+      }
+    },
     unsubscribeFromTopic: (topic) => connection.unsubscribe(topic),
     setBackgroundMessageHandler(handler) {
       backgroundHandler = handler;
