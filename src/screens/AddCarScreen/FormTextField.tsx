@@ -3,6 +3,7 @@ import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { digitsOnly } from '../../domain/listingRequest';
 import { colors } from '../../theme';
+import { inputAlign } from './inputAlign';
 
 export type FormTextFieldProps = {
   value: string;
@@ -48,6 +49,7 @@ export function FormTextField({
         <TextInput
           style={[
             styles.input,
+            inputAlign,
             multiline && { height: LINE_HEIGHT * maxLines + 8, textAlignVertical: 'top' },
           ]}
           value={value}
@@ -91,6 +93,8 @@ const styles = StyleSheet.create({
   topIcon: { marginTop: 2 },
   input: {
     flex: 1,
+    // A web input is 20 characters wide by itself; without this the row outgrows the form.
+    minWidth: 0,
     color: colors.white,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
