@@ -58,6 +58,7 @@ function expected(over: Partial<HomeFilterValues>, cars = seeded, limit = 4): st
 async function choose(page: Page, dropdown: string, option: string): Promise<void> {
   await page.getByTestId(dropdown).click();
   await page.getByTestId(`option-${option}`).click();
+  await page.getByTestId(`${dropdown}-menu`).waitFor({ state: 'detached' });
 }
 
 /** Clicks a slider at a fraction of its width from its left end; returns the label it then shows. */
@@ -273,6 +274,9 @@ test('5,000 listings: fewer than 40 cards mounted while scrolling, and typing st
   const scrolledTo = await shownIds(page, 1);
   assert.ok(Number(scrolledTo[0]) < 4900, `scrolled down the grid (at ${scrolledTo[0]})`);
   console.log(`5,000 listings: at most ${most} cards mounted while scrolling`);
+  // The header has collapsed to its pinned bar.
+  assert.equal(Math.round((await page.getByTestId('home-header').boundingBox())!.height), 56);
+  await screenshot(page, 'home-scrolled');
   assert.ok(most < 40, `${most} cards mounted`);
 
   await page.mouse.wheel(0, -1e6);

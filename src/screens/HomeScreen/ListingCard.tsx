@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   card: { flex: 1, borderRadius: 20, overflow: 'hidden', backgroundColor: colors.surface },
-  photoArea: { flex: 3, backgroundColor: colors.background },
+  photoArea: { flex: 3, backgroundColor: colors.surfaceHigh },
   // In a right-to-left page the start is the right-hand side: the year sits top right, the heart
   // and the time badge top left.
   yearBadge: {
