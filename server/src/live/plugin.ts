@@ -326,7 +326,13 @@ export const livePlugin = fp<LiveOptions>(
         const frame = isBinary ? null : parse(data.toString());
         if (!frame) return socket.close(4400, 'malformed frame');
         if (!client.authed && frame.t !== 'auth') return socket.close(4401, 'auth expected');
-        handle(client, frame);
+        try {
+          handle(client, frame);
+        } catch (error) {
+          // Only a broken store gets here (a request's own failures are answered inside): drop the socket.
+          app.log.error({ err: error }, 'live socket failed');
+          socket.terminate();
+        }
       });
       socket.on('close', () => {
         clearTimeout(authTimer);
