@@ -246,15 +246,20 @@ describe('size limits', () => {
     expect(res.body.status).toBe('success');
   });
 
-  it('answers 413 to any other route over 256 KB', async () => {
-    const res = await post(
+  it('answers 413 to any other route over 256 KB, and to a profile photo body over 12 MB', async () => {
+    const alert = await post(app, 'add_search_alert.php', {
+      query: 'A'.repeat(300 * 1024),
+      location: 'الكل',
+    });
+    expect(alert.statusCode).toBe(413);
+    expect(alert.body.status).toBe('error');
+    const profile = await post(
       app,
       'update_profile_image.php',
-      { phone: '1', image: 'A'.repeat(300 * 1024) },
+      { phone: '1', image: 'A'.repeat(13 * 1024 * 1024) },
       alice.token,
     );
-    expect(res.statusCode).toBe(413);
-    expect(res.body.status).toBe('error');
+    expect(profile.statusCode).toBe(413);
   });
 
   it.each([

@@ -11,6 +11,11 @@ export interface Auth {
   revoke(token: string): boolean;
   /** The caller's account from its Authorization header; a 401 when there is none. */
   require(request: FastifyRequest): TokenAccount;
+  /**
+   * An onRequest hook for routes that need a signed-in caller: refuses before the body is even read
+   * (an add_car body may be 25 MB), and leaves the account on `request.account`.
+   */
+  signedIn(request: FastifyRequest): Promise<void>;
   /** Wrong passwords per phone key: 10 in 15 minutes locks that phone's logins until the window slides. */
   phoneFailures: FailureWindow;
   /** Wrong passwords per address, so one address cannot walk through many phones. */
@@ -18,6 +23,9 @@ export interface Auth {
 }
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    account: TokenAccount | null;
+  }
   interface FastifyInstance {
     auth: Auth;
     clock: () => number;
@@ -38,10 +46,14 @@ export const authPlugin = fp(
         if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
         return account;
       },
+      async signedIn(request) {
+        request.account = auth.require(request);
+      },
       phoneFailures: new FailureWindow(10, 15 * 60 * 1000),
       addressFailures: new FailureWindow(50, 15 * 60 * 1000),
     };
     app.decorate('auth', auth);
+    app.decorateRequest('account', null);
   },
   { name: 'auth', dependencies: ['db'] },
 );

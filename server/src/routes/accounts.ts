@@ -6,6 +6,8 @@ import { Form, HttpError, badRequest, bearerToken, originOf, perAddressLimit, to
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
 const MIN_PASSWORD = 6;
+/** Base64 of 8 MB plus form escaping of '+', '/' and '='. */
+export const PROFILE_BODY_LIMIT = 12 * 1024 * 1024;
 
 export async function accountRoutes(app: FastifyInstance) {
   const now = app.clock;
@@ -92,27 +94,32 @@ export async function accountRoutes(app: FastifyInstance) {
     return { status: 'success', message: 'تم تسجيل الخروج' };
   });
 
-  app.post('/api/delete_account.php', { onRequest: perAddressLimit(30, 60_000, now) }, async (request) => {
-    // The token decides whose account goes, whatever the form's phone says.
-    const caller = auth.require(request);
-    new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
-    const files = app.db.transaction(() => {
-      const account = accounts.byId(caller.accountId);
-      const photos = app.listings.photoFilesOfAccount(caller.accountId);
-      if (account?.profile_image) photos.push(account.profile_image);
-      accounts.delete(caller.accountId); // listings, photos rows and tokens go with it
-      return photos;
-    })();
-    app.feed.invalidate();
-    await app.photos.remove(files);
-    return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
-  });
+  app.post(
+    '/api/delete_account.php',
+    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
+    async (request) => {
+      // The token decides whose account goes, whatever the form's phone says.
+      const caller = request.account!;
+      new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
+      const files = app.db.transaction(() => {
+        const account = accounts.byId(caller.accountId);
+        const photos = app.listings.photoFilesOfAccount(caller.accountId);
+        if (account?.profile_image) photos.push(account.profile_image);
+        accounts.delete(caller.accountId); // listings, photos rows and tokens go with it
+        return photos;
+      })();
+      app.feed.invalidate();
+      await app.photos.remove(files);
+      return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
+    },
+  );
 
+  // One photo of up to 8 MB decoded, like a listing photo: the app sends the picked photo unscaled.
   app.post(
     '/api/update_profile_image.php',
-    { onRequest: perAddressLimit(30, 60_000, now) },
+    { bodyLimit: PROFILE_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
     async (request) => {
-      const caller = auth.require(request);
+      const caller = request.account!;
       const form = new Form(request.body);
       form.text('phone', { label: 'رقم الهاتف', max: 30 });
       const entry = form.raw('image').trim();

@@ -7,9 +7,9 @@ export async function communityRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/send_chat_notification.php',
-    { onRequest: perAddressLimit(120, 60_000, app.clock) },
+    { onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn] },
     async (request) => {
-      const caller = app.auth.require(request);
+      const caller = request.account!;
       const form = new Form(request.body);
       const receiver = phoneKey(
         form.text('receiverPhone', { label: 'هاتف المستلم', max: 30, required: true }),

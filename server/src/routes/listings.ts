@@ -62,9 +62,9 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/add_car.php',
-    { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: perAddressLimit(30, 60_000, now) },
+    { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
     async (request) => {
-      const caller = auth.require(request);
+      const caller = request.account!;
       const account = app.accounts.byId(caller.accountId)!;
       const form = new Form(request.body);
       const action = form.text('action', {
@@ -131,9 +131,9 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/update_car_status.php',
-    { onRequest: perAddressLimit(120, 60_000, now) },
+    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn] },
     async (request) => {
-      const caller = auth.require(request);
+      const caller = request.account!;
       const form = new Form(request.body);
       const id = form.id();
       form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
@@ -144,17 +144,21 @@ export async function listingRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post('/api/delete_car.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
-    const caller = auth.require(request);
-    const form = new Form(request.body);
-    const id = form.id();
-    form.text('phone', { label: 'رقم الهاتف', max: 30 });
-    ownListing(caller.accountId, id);
-    const files = listings.delete(id);
-    feed.invalidate();
-    await app.photos.remove(files);
-    return { status: 'success', message: 'تم حذف الإعلان' };
-  });
+  app.post(
+    '/api/delete_car.php',
+    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn] },
+    async (request) => {
+      const caller = request.account!;
+      const form = new Form(request.body);
+      const id = form.id();
+      form.text('phone', { label: 'رقم الهاتف', max: 30 });
+      ownListing(caller.accountId, id);
+      const files = listings.delete(id);
+      feed.invalidate();
+      await app.photos.remove(files);
+      return { status: 'success', message: 'تم حذف الإعلان' };
+    },
+  );
 
   app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
     const id = new Form(request.body).id();

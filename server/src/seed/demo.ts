@@ -82,21 +82,17 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   const now = app.clock();
 
-  const sellers: { id: number; name: string; phone: string }[] = [];
-  for (const account of DEMO_ACCOUNTS) {
-    const hash = account.password ? await hashPassword(account.password) : null;
-    sellers.push({
-      id: app.accounts.create(phoneKey(account.phone), account.phone, account.name, hash, now),
-      ...account,
-    });
-  }
-  for (const seller of OTHER_SELLERS) {
-    const hash = await hashPassword(randomBytes(18).toString('base64'));
-    sellers.push({
-      id: app.accounts.create(phoneKey(seller.phone), seller.phone, seller.name, hash, now),
-      ...seller,
-    });
-  }
+  // Hashed side by side on the thread pool: scrypt is deliberately slow.
+  const people = [
+    ...DEMO_ACCOUNTS,
+    ...OTHER_SELLERS.map((s) => ({ ...s, password: randomBytes(18).toString('base64') })),
+  ];
+  const hashes = await Promise.all(people.map((p) => (p.password ? hashPassword(p.password) : null)));
+  const sellers = people.map((p, i) => ({
+    id: app.accounts.create(phoneKey(p.phone), p.phone, p.name, hashes[i], now),
+    name: p.name,
+    phone: p.phone,
+  }));
 
   // Extra gallery shots are shared renders (copied per listing); each listing's first photo is its own.
   const shared = await Promise.all(
