@@ -24,6 +24,7 @@ export function _buildActionButton({ color, icon, text, onPress, isOutlined = fa
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={text}
       style={({ pressed }) => [
         styles.action,
         isOutlined
@@ -101,6 +102,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       <Pressable
         onPress={() => void state._deleteAccount()}
         accessibilityRole="button"
+        accessibilityLabel="حذف الحساب نهائياً"
         style={styles.deleteRow}
       >
         <MaterialIcons name="delete-forever" size={18} color={colors.redAccent} />

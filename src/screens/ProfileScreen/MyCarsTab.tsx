@@ -113,6 +113,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
         <Pressable
           onPress={() => void state._markAsSold(id)}
           accessibilityRole="button"
+          accessibilityLabel="تغيير الحالة إلى تم البيع"
           style={styles.soldButton}
         >
           <MaterialIcons name="check-circle-outline" size={18} color={colors.greenLight} />
