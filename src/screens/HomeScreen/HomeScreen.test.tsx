@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
 import type { ScreenProps } from '../../navigation';
 import type { ReplyRecord } from '../../services/apiService';
 import { resetSessionForTests } from '../../services/session';
+import { settings } from '../../settings';
 import { HomeBackendContext, type HomeBackend } from './homeBackend';
 import { HomeScreen } from './HomeScreen';
 import { ALERT_FAILED, ALERT_SAVED } from './useHomeScreenState';
@@ -123,6 +125,35 @@ describe('HomeScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('search-field'), '');
     expect(screen.queryByText('نبهني فور توفرها')).toBeNull();
+  });
+
+  it('filters by the sliders, the price one switching off at its top', async () => {
+    open(fakeBackend());
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    const price = screen.getByTestId('price-slider');
+    expect(price.props.maximumValue).toBe(2000);
+    expect(screen.getByTestId('year-slider').props.maximumValue).toBe(new Date().getFullYear());
+    expect(screen.getByText('السعر الأقصى: الكل')).toBeTruthy();
+    fireEvent(price, 'valueChange', 150);
+    expect(screen.getByText('السعر الأقصى: 150 مليون')).toBeTruthy();
+    expect(cardIds()).toEqual(['7', '3']);
+    fireEvent(price, 'valueChange', 2000);
+    expect(screen.getByText('السعر الأقصى: الكل')).toBeTruthy();
+    expect(cardIds()).toHaveLength(3);
+    fireEvent(screen.getByTestId('year-slider'), 'valueChange', 2019.6);
+    expect(screen.getByText('سنة الصنع من: 2019')).toBeTruthy();
+    expect(cardIds()).toEqual(['12', '3']);
+  });
+
+  it('leads to the leaderboard, the contact page and the social pages', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { navigation } = open(fakeBackend());
+    fireEvent.press(screen.getByRole('button', { name: 'لوحة المتصدرين' }));
+    fireEvent.press(screen.getByRole('button', { name: 'اتصل بنا' }));
+    expect(navigation.push.mock.calls).toEqual([['LeaderboardWebScreen'], ['ContactUsScreen']]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'يوتيوب' })));
+    expect(openURL).toHaveBeenCalledWith(settings.youtubeChannel);
+    openURL.mockRestore();
   });
 
   it('keeps favourites in the session store; a switched-off heart stays until the next filtering', async () => {
