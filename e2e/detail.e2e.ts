@@ -78,6 +78,32 @@ async function swipe(page: Page, testId: string, finger: 'left' | 'right'): Prom
   await cdp.detach();
 }
 
+// Two fingers moving apart (or together) vertically from `from` to `to` pixels off the centre.
+async function pinch(page: Page, x: number, y: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (off: number) => [
+    { x, y: y - off, id: 1 },
+    { x, y: y + off, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(from + ((to - from) * i) / 20),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(300);
+}
+
+async function scaleOf(page: Page, selector: string): Promise<number> {
+  const transform = await page.locator(selector).evaluate((el) => getComputedStyle(el).transform);
+  const match = /^matrix\(([-\d.e]+),/.exec(transform);
+  return match ? Number(match[1]) : 1;
+}
+
 async function visibleCounter(page: Page, testId: string): Promise<string> {
   // Each gallery page carries its own counter; the one inside the viewport is the page on screen.
   return page.evaluate((id) => {
@@ -171,6 +197,12 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   await waitForCounter(page, 'viewer-counter', `3 / ${photos}`);
   await page.waitForTimeout(400);
   await screenshot(page, 'viewer');
+  // Pinch: bounded to four times the fitted size, and to half of it.
+  const photo = `[data-testid="FullScreenImageViewer"] [data-testid="carImage${String(target.id)}_2"]`;
+  await pinch(page, 195, 420, 20, 400);
+  assert.equal(await scaleOf(page, photo), 4);
+  await pinch(page, 195, 420, 300, 10);
+  assert.equal(await scaleOf(page, photo), 0.5);
   await page.getByRole('button', { name: 'إغلاق' }).click();
   await page.getByTestId('FullScreenImageViewer').waitFor({ state: 'detached' });
   // Back on the gallery where it was, whatever the viewer was closed on.
