@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
+import { similarListings } from '../src/domain/similarListings';
 import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
@@ -102,6 +103,16 @@ async function scaleOf(page: Page, selector: string): Promise<number> {
   const transform = await page.locator(selector).evaluate((el) => getComputedStyle(el).transform);
   const match = /^matrix\(([-\d.e]+),/.exec(transform);
   return match ? Number(match[1]) : 1;
+}
+
+async function openFirstSimilar(page: Page, title: string): Promise<void> {
+  const card = page.getByTestId('similar-strip').getByTestId('similar-card').first();
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="detail-title"]')?.textContent?.trim() === name,
+    title,
+  );
 }
 
 async function visibleCounter(page: Page, testId: string): Promise<string> {
@@ -236,15 +247,24 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   await strip.scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await screenshot(page, 'detail-bottom');
-  const firstSimilar = strip.getByTestId('similar-card').first();
-  const similarName = (await firstSimilar.getAttribute('aria-label')) ?? '';
-  assert.notEqual(similarName, '');
-  await firstSimilar.click();
-  await page.waitForFunction(
-    (name) => document.querySelector('[data-testid="detail-title"]')?.textContent?.trim() === name,
-    similarName,
+  // The strip offers what the shared rule picks from the whole feed, in the feed's order.
+  const expected6 = similarListings(target, all);
+  assert.ok(expected6.length > 0, 'the demo market has listings like this one');
+  assert.deepEqual(
+    await strip
+      .getByTestId('similar-card')
+      .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
+    expected6.map(titleOf),
   );
-  assert.equal(await page.getByTestId('CarDetailScreen').count(), 1, 'the similar page replaced the first');
+
+  // Two replacements in a row; the second page counts its own view.
+  const first = expected6[0];
+  const firstViews = await viewsOf(first.id);
+  await openFirstSimilar(page, titleOf(first));
+  await assertOneViewAdded(first.id, firstViews);
+  const second = similarListings(first, all)[0];
+  if (second) await openFirstSimilar(page, titleOf(second));
+  assert.equal(await page.getByTestId('CarDetailScreen').count(), 1, 'each similar page replaced the last');
   await page.getByRole('button', { name: 'رجوع' }).click();
   await page.getByTestId('CarDetailScreen').waitFor({ state: 'detached' });
   assert.ok(await page.getByTestId(`car-card-${String(target.id)}`).isVisible(), 'one back returns home');
@@ -286,6 +306,7 @@ test("a visitor's chat tap shows the bar and opens the account gate", async () =
   await page.getByRole('button', { name: 'دردشة' }).click();
   await page.getByText('يرجى تسجيل الدخول للمراسلة').waitFor();
   await page.getByTestId('AccountCheckScreen').waitFor();
+  await page.waitForTimeout(700); // the gate's cross-fade
   assert.equal(await page.getByTestId('ChatScreen').count(), 0);
   await screenshot(page, 'detail-visitor-chat');
   await context.close();
