@@ -45,6 +45,8 @@ export interface LiveOptions {
 const MAX_WATCHES = 100;
 const MAX_TOPICS = 10;
 const MAX_BUFFERED = 8 * 1024 * 1024;
+// Sockets per caller address: generous, since many phones share one carrier address.
+const MAX_SOCKETS_PER_ADDRESS = 200;
 // Requests per socket: a burst of BUCKET, then RATE per second.
 const BUCKET = 300;
 const RATE = 100;
@@ -303,7 +305,16 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
-    app.get('/api/live', { websocket: true }, (socket) => {
+    const perAddress = new Map<string, number>();
+
+    app.get('/api/live', { websocket: true }, (socket, request) => {
+      const address = request.ip;
+      const open = perAddress.get(address) ?? 0;
+      if (open >= MAX_SOCKETS_PER_ADDRESS) {
+        socket.close(1013, 'too many connections');
+        return;
+      }
+      perAddress.set(address, open + 1);
       const client: Client = {
         socket,
         authed: false,
@@ -335,6 +346,9 @@ export const livePlugin = fp<LiveOptions>(
         }
       });
       socket.on('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
         clearTimeout(authTimer);
         clients.delete(client);
         for (const id of [...client.watches.keys()]) dropWatch(client, id);
