@@ -1,4 +1,4 @@
-import { useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -23,6 +23,16 @@ export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props)
   const pull = useRef(new Animated.Value(0)).current;
   const start = useRef<number | null>(null);
   const distance = useRef(0);
+
+  // A phone browser reloads the whole page on its own pull-down gesture; ours replaces it here.
+  useEffect(() => {
+    const root = document.documentElement;
+    const before = root.style.overscrollBehaviorY;
+    root.style.overscrollBehaviorY = 'contain';
+    return () => {
+      root.style.overscrollBehaviorY = before;
+    };
+  }, []);
 
   const y = (event: GestureResponderEvent) => {
     const touch = event.nativeEvent.touches?.[0] ?? event.nativeEvent.changedTouches?.[0];
