@@ -90,6 +90,20 @@ async function signIn(phone: string, password: string) {
 async function openProfile(page: Page): Promise<void> {
   await button(page, 'الحساب').click();
   await page.getByTestId('ProfileScreen').waitFor();
+  await page.waitForTimeout(700); // the gate's cross-fade
+}
+
+/** Selects a tab by its label and waits until its page has slid fully into view. */
+async function showTab(page: Page, label: string, pageTestId: `tab-page-${number}`): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  const target = page.getByTestId(pageTestId);
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const box = await target.boundingBox();
+    if (box && Math.abs(box.x) < 1) break;
+    assert.ok(Date.now() < deadline, `${label} slid into view (x=${box?.x})`);
+    await page.waitForTimeout(100);
+  }
 }
 
 test('registration: not_found switches to register with the fields kept, success lands on home', async () => {
@@ -179,7 +193,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   // My listings: what the server holds for this phone key, with its statistics.
   const mine = await listingsOf(user.phone);
   assert.ok(mine.length >= 2, 'the demo seller has listings');
-  await page.getByRole('tab', { name: 'إعلاناتي' }).click();
+  await showTab(page, 'إعلاناتي', 'tab-page-1');
   const stats = page.getByTestId('my-stats');
   await stats.waitFor();
   const total = mine.reduce((sum, car) => sum + (Number.parseInt(String(car.views ?? 0), 10) || 0), 0);
@@ -220,13 +234,12 @@ test('profile: account, my listings with mark sold and delete, conversations, le
     'the server deleted it',
   );
 
-  await page.getByRole('tab', { name: 'رسائلي' }).click();
-  await page.waitForTimeout(500);
+  await showTab(page, 'رسائلي', 'tab-page-2');
   await screenshot(page, 'accounts-tab-conversations');
 
   // Leaderboard: the server's ranking when the profile opened (the tab loads once), in its order.
-  await page.getByRole('tab', { name: 'الصدارة' }).click();
-  await page.getByTestId('rank-1').waitFor();
+  await page.getByTestId('rank-1').waitFor({ state: 'attached' });
+  await showTab(page, 'الصدارة', 'tab-page-3');
   assert.equal(await page.locator('[data-testid^="rank-"]').count(), ranking.data.length);
   for (const [index, entry] of ranking.data.slice(0, 3).entries()) {
     const row = page.getByTestId(`rank-${index + 1}`);
@@ -236,9 +249,10 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   await screenshot(page, 'accounts-tab-leaderboard');
 
   // The contact page from the account tab, then from home.
-  await page.getByRole('tab', { name: 'ملفي' }).click();
+  await showTab(page, 'ملفي', 'tab-page-0');
   await button(page, 'اتصل بنا').click();
   await page.getByTestId('ContactUsScreen').waitFor();
+  await page.waitForTimeout(400); // the page's slide-in
   await screenshot(page, 'accounts-contact');
   await button(page, 'فيسبوك').click();
   await button(page, 'تصفح الموقع الرسمي').click();

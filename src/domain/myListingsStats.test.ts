@@ -52,6 +52,8 @@ describe('thumbnail', () => {
     [{ image: 'https://a/1.jpg|https://a/2.jpg' }, 'https://a/1.jpg'],
     [{ image: 'data:image/jpeg;base64,QUJD|data:image/jpeg;base64,REVG' }, 'data:image/jpeg;base64,QUJD'],
     [{ image: 'data:image/png;base64,QUJD' }, 'data:image/jpeg;base64,QUJD'],
+    [{ image: ['https://a/1.jpg', 'https://a/2.jpg'] }, 'https://a/1.jpg'],
+    [{ image: [] }, undefined],
     [{ image: '' }, undefined],
     [{}, undefined],
     [{ image: 'QUJDRA==' }, undefined],

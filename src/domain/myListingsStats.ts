@@ -41,12 +41,13 @@ export function myListingsStats(cars: readonly ListingRecord[]): MyListingsStats
 }
 
 /**
- * What the 60×60 thumbnail loads, or undefined for the image icon: web entries as they are, data
- * texts as a JPEG data URI of the Base64 after their first comma. A text that is neither has no
- * picture.
+ * What the 60×60 thumbnail loads, or undefined for the image icon: the text up to its first "|",
+ * web entries as they are, data texts as a JPEG data URI of the Base64 after their first comma. A
+ * text that is neither has no picture. A photo list (the form our own server sends) shows its first
+ * entry, by the same rule, rather than always the icon.
  */
 export function myCarThumbnail(car: ListingRecord): string | undefined {
-  const entry = thumbnailPhoto(car);
+  const entry = Array.isArray(car.image) ? textOf(car.image[0]) : thumbnailPhoto(car);
   if (entry === '') return undefined;
   if (isWebPhoto(entry)) return entry;
   if (!entry.includes(',')) return undefined;

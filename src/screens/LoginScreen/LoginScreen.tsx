@@ -170,6 +170,10 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // Lets the browser's input shrink to the row instead of its intrinsic width.
+    minWidth: 0,
+    // The filled field is the focus cue; the browser's own ring would cut across it.
+    outlineWidth: 0,
     color: colors.white,
     fontSize: 16,
     paddingVertical: 12,

@@ -22,7 +22,7 @@ export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager({ pa
       onPageSelected={(event) => onPageSelected(event.nativeEvent.position)}
     >
       {pages.map((page, index) => (
-        <View key={index} style={styles.fill} collapsable={false}>
+        <View key={index} style={styles.fill} collapsable={false} testID={`tab-page-${index}`}>
           {page}
         </View>
       ))}

@@ -63,7 +63,7 @@ export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager({ pa
         style={styles.fill}
       >
         {pages.map((page, index) => (
-          <View key={index} style={[styles.page, { width }]}>
+          <View key={index} style={[styles.page, { width }]} testID={`tab-page-${index}`}>
             {width > 0 ? page : null}
           </View>
         ))}
