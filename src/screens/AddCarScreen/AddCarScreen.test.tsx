@@ -339,7 +339,7 @@ describe('AddCarScreen publishing', () => {
     await publish();
     expect(screen.getByTestId('add-car-busy')).toBeTruthy();
     act(() => ports.progress?.(50, 200));
-    expect(screen.getByText('جارٍ رفع الإعلان… 25%')).toBeTruthy();
+    expect(screen.getByText('جارٍ رفع الإعلان… \u206625%\u2069')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('رجوع'));
     await screen.findByText('HOME');

@@ -11,6 +11,11 @@ import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } fro
 
 const TITLE = 'إضافة إعلان جديد';
 
+// Numbers with their unit sign keep their own order inside the Arabic line.
+function isolate(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
@@ -20,7 +25,7 @@ function ProgressNote({ progress }: { progress: UploadProgress | null }) {
   const percent = progress.total > 0 ? Math.floor((progress.sent / progress.total) * 100) : 0;
   return (
     <View style={styles.progress} testID="add-car-progress">
-      <Text style={styles.progressText}>{`جارٍ رفع الإعلان… ${percent}%`}</Text>
+      <Text style={styles.progressText}>{`جارٍ رفع الإعلان… ${isolate(`${percent}%`)}`}</Text>
       <View style={styles.track}>
         <View style={[styles.bar, { width: `${percent}%` }]} />
       </View>
