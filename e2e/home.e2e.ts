@@ -192,14 +192,11 @@ test('no match: the empty view, and the alert the server stores', async () => {
   assert.deepEqual(rows, [{ query: 'Lamborghini', location: '31-وهران' }]);
   await screenshot(page, 'home-alert-saved');
 
-  // An empty search field shows no alert button.
+  // Nothing matches with an empty search field (favourites only, none set): no alert button.
   await page.getByTestId('search-field').fill('');
-  await choose(page, 'filter-fuel', 'gpl');
-  await choose(page, 'filter-transmission', 'automatique');
-  await page.getByTestId('price-slider').click({ position: { x: 5, y: 10 } });
-  if ((await page.getByTestId('empty-results').count()) > 0) {
-    assert.equal(await page.getByRole('button', { name: 'نبهني فور توفرها' }).count(), 0);
-  }
+  await page.getByTestId('favorites-only').click();
+  await page.getByTestId('empty-results').waitFor();
+  assert.equal(await page.getByRole('button', { name: 'نبهني فور توفرها' }).count(), 0);
   await page.context().close();
 });
 
