@@ -9,8 +9,9 @@ const brotli = promisify(zlib.brotliCompress);
 
 export interface EncodedFeed {
   raw: Buffer;
-  gzip: Buffer;
-  br: Buffer;
+  /** Absent for a passing origin beyond the cached few: it gets the plain bytes only. */
+  gzip?: Buffer;
+  br?: Buffer;
   etag: string;
 }
 
@@ -91,7 +92,10 @@ export class FeedCache {
     }
     let entry = this.origins.get(origin);
     if (!entry) {
-      if (this.origins.size >= MAX_ORIGINS) this.origins.delete(this.origins.keys().next().value as string);
+      // Host is the caller's to choose: past a few origins, build the bytes per request but never compress
+      // or cache them, so cycling Host headers cannot make every request pay for a compression.
+      if (this.origins.size >= MAX_ORIGINS)
+        return plain(this.text(this.hard, this.soft).split(this.marker).join(origin));
       entry = {};
       this.origins.set(origin, entry);
     }
@@ -133,6 +137,11 @@ export class FeedCache {
     }
     return this.template.text;
   }
+}
+
+function plain(text: string): EncodedFeed {
+  const raw = Buffer.from(text, 'utf8');
+  return { raw, etag: `"${createHash('sha1').update(raw).digest('base64url')}"` };
 }
 
 async function encode(text: string): Promise<EncodedFeed> {

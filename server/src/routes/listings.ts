@@ -56,8 +56,9 @@ export async function listingRoutes(app: FastifyInstance) {
     reply.type('application/json; charset=utf-8');
     if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (encoding === 'identity') return reply.send(encoded.raw);
-    return reply.header('content-encoding', encoding).send(encoding === 'br' ? encoded.br : encoded.gzip);
+    const body = encoding === 'br' ? encoded.br : encoding === 'gzip' ? encoded.gzip : undefined;
+    if (!body) return reply.send(encoded.raw);
+    return reply.header('content-encoding', encoding).send(body);
   });
 
   app.post(
