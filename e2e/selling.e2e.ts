@@ -242,6 +242,7 @@ test('publishing stores the listing with server photos; it shows on home and in 
   // My listings: the tab reloads when the form closes.
   await page.getByRole('tab', { name: 'إعلاناتي' }).click();
   await page.getByTestId(`my-car-${String(published.id)}`).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(800); // the tab pager's slide
   await screenshot(page, 'selling-my-listings');
 
   // Home: its card, with the first photo from the server.
