@@ -42,7 +42,10 @@ export function notifyAlerts(
   app: FastifyInstance,
   listing: { id: number; make: string; model: string; location: string; price: number },
 ): void {
-  const alerts = app.db.prepare('SELECT query, location FROM search_alerts').all() as AlertRow[];
+  // The newest alerts only, so a flood of them cannot make publishing slow.
+  const alerts = app.db
+    .prepare('SELECT query, location FROM search_alerts ORDER BY id DESC LIMIT 5000')
+    .all() as AlertRow[];
   const queries = new Set<string>();
   for (const alert of alerts) {
     if (alertMatches(alert, listing)) queries.add(alert.query.toLocaleLowerCase());
