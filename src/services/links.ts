@@ -27,12 +27,23 @@ export async function askThenOpen(url: string, logPrefix = 'Error launching URL:
   }
 }
 
-/** Open in an external application; if that fails, ask and open in the platform's default way. */
-export async function openExternalFirst(url: string, logPrefix = 'Error launching URL: '): Promise<boolean> {
+/**
+ * Open in an external application; if that fails, ask and open in the platform's default way.
+ * With a log prefix the first failure is logged (the home screen's links); without, nothing is.
+ */
+export async function openExternalFirst(url: string, logPrefix: string | null = null): Promise<boolean> {
   try {
-    await Linking.openURL(url);
+    const opened: unknown = await Linking.openURL(url);
+    if (opened === false) throw new Error('Could not launch ' + url);
     return true;
-  } catch {
-    return openIfCan(url, logPrefix);
+  } catch (error) {
+    if (logPrefix !== null) console.log(logPrefix + String(error));
+    try {
+      if (!(await Linking.canOpenURL(url))) return false;
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
