@@ -31,6 +31,7 @@ async function cameraPhoto(file: string, hue: number, width = 4000, height = 300
       width: width / 8,
       height: height / 8,
       channels: 3,
+      background: '#808080',
       noise: { type: 'gaussian', mean: 128, sigma: 60 },
     },
   })

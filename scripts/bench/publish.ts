@@ -31,6 +31,7 @@ async function cameraPhoto(file: string, seed: number): Promise<void> {
         width: Math.round(width / scale),
         height: Math.round(height / scale),
         channels: 3,
+        background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma },
       },
     })
