@@ -206,6 +206,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   const card = page.getByTestId(`my-car-${String(unsold.id)}`);
   await card.getByRole('button', { name: 'تغيير الحالة إلى تم البيع' }).click();
   await page.getByText('تأكيد البيع', { exact: true }).waitFor();
+  await page.waitForTimeout(400); // the dialog's fade
   await screenshot(page, 'accounts-mark-sold-dialog');
   await button(page, 'إلغاء').click();
   await page.getByText('تأكيد البيع', { exact: true }).waitFor({ state: 'detached' });
@@ -325,6 +326,7 @@ test('account deletion: cancel keeps everything; yes removes the account and its
   assert.ok((await listingsOf(user.phone)).length > 0);
   await button(page, 'حذف الحساب نهائياً').click();
   await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor();
+  await page.waitForTimeout(400);
   await screenshot(page, 'accounts-delete-dialog');
   await button(page, 'إلغاء').click();
   await page.waitForTimeout(300);
