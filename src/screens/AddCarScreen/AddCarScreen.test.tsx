@@ -103,6 +103,7 @@ async function fillValid() {
   type('add-car-description', 'نظيفة');
 }
 
+let debug: jest.SpyInstance;
 // The snack bar's fade runs on real timers after each test's act scope; its warnings are noise here.
 const consoleError = console.error;
 beforeAll(() => {
@@ -110,7 +111,7 @@ beforeAll(() => {
     if (String(args[0]).includes('not wrapped in act')) return;
     consoleError(...args);
   });
-  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 beforeEach(async () => {
@@ -269,6 +270,8 @@ describe('AddCarScreen publishing', () => {
       (name) => 'data:image/jpeg;base64,' + Buffer.from(`file:///${name}.jpg`).toString('base64'),
     );
     expect(request.image).toBe(expected.join('|'));
+    expect(debug).toHaveBeenCalledWith('عدد الصور المرسلة: 5');
+    expect(debug).toHaveBeenCalledWith(`إجمالي حجم نص الصور: ${request.image.length} حرف`);
     expect(request).toMatchObject({
       id: '',
       action: 'add',
