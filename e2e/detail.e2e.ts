@@ -312,6 +312,25 @@ test("a visitor's chat tap shows the bar and opens the account gate", async () =
   await context.close();
 });
 
+test('a signed-in tap on the chat button opens the chat about this listing', async () => {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await openHomeSignedIn(page);
+  const card = page.getByTestId(/^car-card-/).first();
+  const title = (await card.getAttribute('aria-label')) ?? '';
+  await card.click();
+  await page.getByTestId('CarDetailScreen').waitFor();
+  await page.getByRole('button', { name: 'دردشة' }).click();
+  await page.getByTestId('ChatScreen').waitFor();
+  assert.equal(await page.getByText('يرجى تسجيل الدخول للمراسلة').count(), 0);
+  // The banner carries the listing's title and price.
+  const banner = (await page.getByTestId('chat-banner').textContent()) ?? '';
+  assert.ok(banner.includes(title), `the banner "${banner}" names "${title}"`);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'detail-chat');
+  await context.close();
+});
+
 async function waitForCounter(page: Page, testId: string, text: string): Promise<void> {
   const deadline = Date.now() + 5_000;
   let seen = '';
