@@ -9,6 +9,7 @@ import type { ChatMessage } from '../../services/chat/port';
 import { colors } from '../../theme';
 import { useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
+import { rtlProps } from './rtlProps';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
 
@@ -19,14 +20,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
 
   if (state._myPhone === undefined) {
     return (
-      <View style={[styles.page, styles.centre]} testID="chat-loading">
+      <View style={[styles.page, styles.centre]} testID="chat-loading" {...rtlProps}>
         <ActivityIndicator color={colors.orange} size="large" />
       </View>
     );
   }
 
   return (
-    <View style={styles.page} testID="ChatScreen">
+    <View style={styles.page} testID="ChatScreen" {...rtlProps}>
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -174,8 +175,10 @@ const styles = StyleSheet.create({
   listContent: { padding: 15 },
   failed: { color: colors.white54, fontSize: 15 },
   inputArea: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface, padding: 10 },
+  // minWidth 0: a web input otherwise keeps its intrinsic width and pushes the send button off screen.
   input: {
     flex: 1,
+    minWidth: 0,
     color: colors.white,
     paddingHorizontal: 15,
     paddingVertical: 8,
