@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../navigation';
 import { colors } from '../../theme';
 import { DropdownField } from './DropdownField';
 import { FormTextField } from './FormTextField';
+import { thumbCorner } from './thumbCorner';
 import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
 
 const TITLE = 'إضافة إعلان جديد';
@@ -65,7 +66,7 @@ function _buildImagePickerArea(s: AddCarScreenState) {
             <View key={`${index}-${photo.uri}`} style={styles.thumb} testID="add-car-thumbnail">
               <Image source={{ uri: photo.uri }} style={styles.thumbImage} resizeMode="cover" />
               <Pressable
-                style={styles.remove}
+                style={[styles.remove, thumbCorner]}
                 onPress={() => s._removeImage(index)}
                 accessibilityRole="button"
                 accessibilityLabel={`حذف الصورة ${index + 1}`}
@@ -258,11 +259,9 @@ const styles = StyleSheet.create({
   stripContent: { gap: 8 },
   thumb: { width: 80, height: 80 },
   thumbImage: { width: 80, height: 80, borderRadius: 8 },
-  // The close circle sits in the thumbnail's top right corner, a physical side on purpose.
+  // Placed in the thumbnail's top right corner, a physical side on purpose (thumbCorner).
   remove: {
     position: 'absolute',
-    top: 2,
-    right: 2,
     width: 20,
     height: 20,
     borderRadius: 10,
