@@ -41,8 +41,3 @@ export function deferredChatStore(load: () => Promise<ChatStore>): ChatStore {
       watch((store) => store.watchRoomsOf(phoneKey, onResult, onError), onError),
   };
 }
-
-/** The store of a build that has neither Firebase nor a reachable embedded store. */
-export function unavailableChatStore(reason: string): ChatStore {
-  return deferredChatStore(() => Promise.reject(new Error(reason)));
-}

@@ -188,6 +188,21 @@ describeOnEmulator('Firestore chat store on the emulator', () => {
     expect(raw.docs[0].data().pinned).toBe(true);
   });
 
+  it('names nobody under an empty phone key (Firestore has no empty field names)', async () => {
+    const lonely = `_${A}`;
+    await storeA.mergeRoom(lonely, {
+      lastMessage: 'x',
+      users: [A, ''],
+      names: { [A]: 'Ali', '': 'Nobody' },
+      carInfo: '',
+    });
+    const [room] = await resultOf<ChatRoom[]>(
+      (r, e) => storeA.watchRoomsOf(A, r, e),
+      (rooms) => rooms.length === 1,
+    );
+    expect(room).toMatchObject({ id: lonely, users: [A, ''], names: { [A]: 'Ali' } });
+  });
+
   it('shows the writer its own message at once, unstamped, before the server answers', async () => {
     const first = resultOf<ChatMessage[]>(
       (r, e) => storeA.watchMessages(AB, r, e),

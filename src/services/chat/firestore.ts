@@ -48,6 +48,11 @@ export function roomFrom(id: string, data: DocumentData): ChatRoom {
   };
 }
 
+// Firestore refuses an empty field name; a participant without a phone key has nobody to be named.
+function namedEntries(names: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(names).filter(([key]) => key !== ''));
+}
+
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -111,7 +116,7 @@ export function createFirestoreChatStore(
           lastMessage: summary.lastMessage,
           lastTime: serverTimestamp(),
           users: summary.users,
-          names: summary.names,
+          names: namedEntries(summary.names),
           carInfo: summary.carInfo,
         },
         { merge: true },
