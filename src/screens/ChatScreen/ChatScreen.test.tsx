@@ -114,6 +114,18 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('bubble-mine')).toBeTruthy();
   });
 
+  it('sends once for two quick presses', async () => {
+    await signIn();
+    renderChat();
+    await screen.findByText('متصل الآن');
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'مرة واحدة');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'إرسال' }));
+      fireEvent.press(screen.getByRole('button', { name: 'إرسال' }));
+    });
+    expect(store.messages.get(ROOM)).toHaveLength(1);
+  });
+
   it('names the sender "مستخدم تارفو" when the session has no name', async () => {
     await signIn({ userPhone: '0512345678' });
     renderChat();
