@@ -319,10 +319,36 @@ test('a phone tile of the contact page dials exactly the number it shows', async
   await context.close();
 });
 
+// A finger drawn across an element as raw touch events; Chromium then scrolls and snaps the pager.
+async function swipe(page: Page, testId: string, finger: 'left' | 'right'): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  assert.ok(box, `${testId} is on screen`);
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width * (finger === 'left' ? 0.8 : 0.2));
+  const step = (finger === 'left' ? -1 : 1) * Math.round((box.width * 0.6) / 10);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + i * step, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('account deletion: cancel keeps everything; yes removes the account and its listings', async () => {
   const user = demo(false, 0);
   const { context, page } = await signIn(user.phone, user.password!);
   await openProfile(page);
+  // Tabs follow a swipe as well: in a right-to-left page the next tab lies to the left, so the
+  // finger moves to the right to bring it in.
+  await swipe(page, 'tab-page-0', 'right');
+  await page.getByRole('tab', { name: 'إعلاناتي', selected: true }).waitFor({ timeout: 5_000 });
+  await swipe(page, 'tab-page-1', 'left');
+  await page.getByRole('tab', { name: 'ملفي', selected: true }).waitFor({ timeout: 5_000 });
   assert.ok((await listingsOf(user.phone)).length > 0);
   await button(page, 'حذف الحساب نهائياً').click();
   await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor();

@@ -52,6 +52,7 @@ export function ProfileScreen() {
             onPress={() => select(index)}
             accessibilityRole="tab"
             accessibilityState={{ selected: tab === index }}
+            aria-selected={tab === index}
             style={styles.tab}
           >
             <Text style={[styles.tabText, { color: tab === index ? colors.orange : colors.grey }]}>
