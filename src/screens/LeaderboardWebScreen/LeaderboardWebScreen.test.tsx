@@ -23,7 +23,10 @@ describe('LeaderboardWebScreen', () => {
 
   it('keeps the view on its own site and hands other sites to the browser', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    const decide = renderPage().props.onShouldStartLoadWithRequest as Handler;
+    const view = renderPage();
+    // The web view launches non-whitelisted addresses itself, before any policy: nothing may bypass it.
+    expect(view.props.originWhitelist).toEqual(['*']);
+    const decide = view.props.onShouldStartLoadWithRequest as Handler;
     expect(decide({ url: settings.leaderboardPageUrl + '?page=2' })).toBe(true);
     expect(decide({ url: 'intent://x#Intent;end' })).toBe(false);
     expect(decide({ url: 'javascript:alert(1)' })).toBe(false);

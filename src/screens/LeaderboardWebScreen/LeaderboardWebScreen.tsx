@@ -32,7 +32,9 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
           source={{ uri: PAGE }}
           style={styles.web}
           javaScriptEnabled
-          originWhitelist={['https://*']}
+          // Every address must reach the policy below: the view itself hands addresses outside
+          // its whitelist straight to the system launcher (intent:, tel:…), policy or not.
+          originWhitelist={['*']}
           onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
           setSupportMultipleWindows={false}
           allowFileAccess={false}
