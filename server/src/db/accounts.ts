@@ -40,11 +40,15 @@ export function createAccountsRepository(db: Db) {
       Number(insert.run(key, phone, name, passwordHash, now).lastInsertRowid),
     setPasswordIfNone: (id: number, passwordHash: string, name: string) =>
       setPassword.run(passwordHash, name, id).changes > 0,
-    /** Returns the previous file so the caller can remove it once the change is committed. */
-    setProfileImage: db.transaction((id: number, file: string): string | null => {
-      const old = (byId.get(id) as AccountRow | undefined)?.profile_image ?? null;
+    /**
+     * Returns the previous file so the caller can remove it once the change is committed; undefined when
+     * the account is gone (deleted while the photo was being processed).
+     */
+    setProfileImage: db.transaction((id: number, file: string): string | null | undefined => {
+      const account = byId.get(id) as AccountRow | undefined;
+      if (!account) return undefined;
       setImage.run(file, id);
-      return old;
+      return account.profile_image;
     }),
     delete: (id: number) => remove.run(id).changes > 0,
     leaderboard: () => leaderboard.all() as { name: string; points: number }[],

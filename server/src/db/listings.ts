@@ -55,7 +55,7 @@ export function createListingsRepository(db: Db) {
     UPDATE listings SET make = @make, model = @model, year = @year, price = @price, location = @location, fuel = @fuel,
       transmission = @transmission, mileage = @mileage, engine = @engine, color = @color, description = @description,
       seller_name = @sellerName, seller_phone = @sellerPhone
-    WHERE id = @id`);
+    WHERE id = @id AND account_id = @accountId`);
   const insertPhoto = db.prepare('INSERT INTO photos (listing_id, position, file) VALUES (?, ?, ?)');
   const selectPhotos = db.prepare('SELECT file FROM photos WHERE listing_id = ? ORDER BY position');
   const deletePhotos = db.prepare('DELETE FROM photos WHERE listing_id = ?');
@@ -101,15 +101,20 @@ export function createListingsRepository(db: Db) {
       },
     ),
 
-    /** Rewrites the listing and replaces its photos; returns the files no longer referenced. */
-    update: db.transaction((id: number, fields: ListingFields, photoFiles: string[]): string[] => {
-      const old = files(id);
-      updateListing.run({ ...fields, id });
-      deletePhotos.run(id);
-      photoFiles.forEach((file, position) => insertPhoto.run(id, position, file));
-      const kept = new Set(photoFiles);
-      return old.filter((file) => !kept.has(file));
-    }),
+    /**
+     * Rewrites the owner's listing and replaces its photos; returns the files no longer referenced, or
+     * null when the listing is gone (deleted while the photos were being processed) or not the owner's.
+     */
+    update: db.transaction(
+      (id: number, accountId: number, fields: ListingFields, photoFiles: string[]): string[] | null => {
+        const old = files(id);
+        if (updateListing.run({ ...fields, id, accountId }).changes === 0) return null;
+        deletePhotos.run(id);
+        photoFiles.forEach((file, position) => insertPhoto.run(id, position, file));
+        const kept = new Set(photoFiles);
+        return old.filter((file) => !kept.has(file));
+      },
+    ),
 
     markSold: (id: number) => setSold.run(id).changes > 0,
 

@@ -116,10 +116,6 @@ export class PhotoStore {
     }
   }
 
-  read(name: string): Buffer {
-    return fs.readFileSync(path.join(this.dir, name));
-  }
-
   /** Validates, normalises and stores every entry; on any refusal nothing stays on disk. */
   async saveEntries(entries: string[]): Promise<string[]> {
     const buffers = entries.map(decodePhotoEntry);

@@ -127,6 +127,10 @@ export async function accountRoutes(app: FastifyInstance) {
       if (entry.includes('|')) throw badRequest('صورة واحدة فقط للملف الشخصي');
       const [file] = await app.photos.saveEntries([entry]);
       const old = accounts.setProfileImage(caller.accountId, file);
+      if (old === undefined) {
+        await app.photos.remove([file]);
+        throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+      }
       if (old) await app.photos.remove([old]);
       return { status: 'success', message: 'تم تحديث الصورة', url: `${originOf(request)}/photos/${file}` };
     },

@@ -61,6 +61,12 @@ export async function listingRoutes(app: FastifyInstance) {
     return reply.header('content-encoding', encoding).send(body);
   });
 
+  const ownListing = (accountId: number, id: number) => {
+    const owner = listings.owner(id);
+    if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
+    if (owner !== accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
+  };
+
   app.post(
     '/api/add_car.php',
     { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
@@ -75,11 +81,7 @@ export async function listingRoutes(app: FastifyInstance) {
         oneOf: ['add', 'update'],
       });
       const id = action === 'update' ? form.id() : 0;
-      if (action === 'update') {
-        const owner = listings.owner(id);
-        if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
-        if (owner !== caller.accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
-      }
+      if (action === 'update') ownListing(caller.accountId, id);
       const fields = readListing(form, caller, account.phone);
 
       const entries = form
@@ -95,7 +97,10 @@ export async function listingRoutes(app: FastifyInstance) {
       const kept = new Map<number, string>();
       const uploads: string[] = [];
       entries.forEach((entry, index) => {
-        if (!entry.startsWith('http')) return void uploads.push(entry);
+        if (!entry.startsWith('http')) {
+          uploads.push(entry);
+          return;
+        }
         const file = /\/photos\/([^/?#]+)$/.exec(entry)?.[1];
         if (!file || !PHOTO_NAME.test(file) || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
         kept.set(index, file);
@@ -105,13 +110,17 @@ export async function listingRoutes(app: FastifyInstance) {
       const files = entries.map((_, index) => kept.get(index) ?? saved[next++]);
 
       let listingId = id;
-      let unused: string[] = [];
+      let unused: string[] | null = [];
       try {
         if (action === 'add') listingId = listings.insert(caller.accountId, fields, files, now());
-        else unused = listings.update(id, fields, files);
+        else unused = listings.update(id, caller.accountId, fields, files);
       } catch (err) {
         await app.photos.remove(saved);
         throw err;
+      }
+      if (unused === null) {
+        await app.photos.remove(saved);
+        throw new HttpError(404, 'الإعلان غير موجود');
       }
       feed.invalidate();
       await app.photos.remove(unused);
@@ -123,12 +132,6 @@ export async function listingRoutes(app: FastifyInstance) {
       };
     },
   );
-
-  const ownListing = (accountId: number, id: number) => {
-    const owner = listings.owner(id);
-    if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
-    if (owner !== accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
-  };
 
   app.post(
     '/api/update_car_status.php',
