@@ -22,6 +22,14 @@ describe('leaderboard web view policy', () => {
     ['not a url', 'refuse'],
   ])('%s → %s', (url, decision) => expect(navigationDecision(url, PAGE)).toBe(decision));
 
+  it.each([
+    ['https://www.youtube.com/embed/x', 'allow'],
+    ['http://ads.example.com/frame', 'refuse'],
+    ['intent://x#Intent;end', 'refuse'],
+  ])('a frame inside the page loading %s → %s, never outside the app', (url, decision) =>
+    expect(navigationDecision(url, PAGE, false)).toBe(decision),
+  );
+
   it('a page setting that is not https keeps nothing inside the view', () => {
     const plain = 'http://loyalty.example.dz/x';
     expect(pageHost(plain)).toBe('');

@@ -21,12 +21,17 @@ export function pageHost(pageUrl: string): string {
   return parsed && parsed.scheme === 'https' ? parsed.host : '';
 }
 
-export function navigationDecision(url: string, pageUrl: string): NavigationDecision {
+/**
+ * `topFrame` false is a frame inside the page (an embedded widget): it may show any https page,
+ * since it cannot move the view itself, but it never launches anything outside the app.
+ */
+export function navigationDecision(url: string, pageUrl: string, topFrame = true): NavigationDecision {
   const trimmed = url.trim().toLowerCase();
   // Blank documents that pages create for themselves carry nothing.
   if (trimmed === 'about:blank' || trimmed === 'about:srcdoc') return 'allow';
   const parsed = parse(url);
   if (!parsed || parsed.host === '') return 'refuse';
+  if (!topFrame) return parsed.scheme === 'https' ? 'allow' : 'refuse';
   const home = pageHost(pageUrl);
   if (parsed.scheme === 'https' && home !== '' && parsed.host === home) return 'allow';
   if ((parsed.scheme === 'https' || parsed.scheme === 'http') && parsed.host !== home) return 'external';

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { settings } from '../../settings';
 import { LeaderboardWebScreen } from './LeaderboardWebScreen';
 
-type Handler = (request: { url: string }) => boolean;
+type Handler = (request: { url: string; isTopFrame?: boolean }) => boolean;
 
 function renderPage() {
   const props = { navigation: { goBack: jest.fn() }, route: {} } as unknown as Parameters<
@@ -31,7 +31,10 @@ describe('LeaderboardWebScreen', () => {
     expect(decide({ url: 'intent://x#Intent;end' })).toBe(false);
     expect(decide({ url: 'javascript:alert(1)' })).toBe(false);
     expect(open).not.toHaveBeenCalled();
-    expect(decide({ url: 'https://www.facebook.com/page' })).toBe(false);
+    // an embedded widget from another site stays inside, launching nothing
+    expect(decide({ url: 'https://www.youtube.com/embed/x', isTopFrame: false })).toBe(true);
+    expect(open).not.toHaveBeenCalled();
+    expect(decide({ url: 'https://www.facebook.com/page', isTopFrame: true })).toBe(false);
     expect(open).toHaveBeenCalledWith('https://www.facebook.com/page');
   });
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { WebView, type WebViewNavigation } from 'react-native-webview';
+import { WebView, type ShouldStartLoadRequest } from 'react-native-webview';
 import { navigationDecision } from '../../domain/webViewPolicy';
 import type { ScreenProps } from '../../navigation';
 import { openExternalFirst } from '../../services/links';
@@ -17,8 +17,8 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   // The page needs JavaScript, so the view must not follow it anywhere else: only the
   // leaderboard's own https pages load here; other sites go to the system browser and every
   // other scheme (intent:, file:, javascript:, tel:…) is refused.
-  const onShouldStartLoadWithRequest = (request: WebViewNavigation) => {
-    const decision = navigationDecision(request.url, PAGE);
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest) => {
+    const decision = navigationDecision(request.url, PAGE, request.isTopFrame !== false);
     if (decision === 'external') void openExternalFirst(request.url);
     return decision === 'allow';
   };
