@@ -101,9 +101,15 @@ async function pickFiles(files: string[]): Promise<void> {
   );
 }
 
-async function chooseIn(dropdown: string, entry: string): Promise<void> {
+async function chooseIn(dropdown: string, entry: string, shot?: string): Promise<void> {
   await form().getByTestId(dropdown).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  const item = page.getByRole('menuitem', { name: entry, exact: true });
+  await item.waitFor();
+  if (shot) {
+    await page.waitForTimeout(500); // the menu's fade-in
+    await screenshot(page, shot);
+  }
+  await item.click();
 }
 
 async function publish(): Promise<void> {
@@ -158,7 +164,7 @@ test('the refusals show their messages and send nothing', async () => {
 
   // Three camera photos, then the other-brand marker with a brand of spaces.
   await pickFiles(cameraPhotos);
-  await chooseIn('add-car-make', 'علامة أخرى غير موجودة');
+  await chooseIn('add-car-make', 'علامة أخرى غير موجودة', 'selling-brand-menu');
   await form().getByTestId('add-car-custom-make').fill('   ');
   await publish();
   await snackSays('يرجى تحديد العلامة التجارية');
