@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -37,6 +37,14 @@ export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager({ pa
   );
 
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+
+  // A new width (first layout, a resized window) keeps the current page in view.
+  useEffect(() => {
+    if (width > 0)
+      scroller.current?.scrollTo({ x: rtlSign() * current.current * width, y: 0, animated: false });
+  }, [width]);
+
   // The browser reports no end of momentum: the page counts once scrolling has paused.
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const offset = Math.abs(event.nativeEvent.contentOffset.x);
