@@ -115,8 +115,9 @@ describe('login_register.php', () => {
 
   it('locks a phone after 10 wrong passwords for 15 minutes, before checking even the right one', async () => {
     const { phone } = await register(app, 'ضحية', '0551000111');
+    // Fired in parallel: guesses in flight count, so no more than 10 reach the hash.
     const wrong = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
+      Array.from({ length: 14 }, (_, i) =>
         post(
           app,
           'login_register.php',
@@ -126,7 +127,7 @@ describe('login_register.php', () => {
         ),
       ),
     );
-    expect(wrong.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+    expect(wrong.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), ...Array(4).fill(429)]);
     const started = Date.now();
     const locked = await post(
       app,

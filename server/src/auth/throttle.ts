@@ -28,6 +28,14 @@ export class FailureWindow {
     this.failures.set(key, recent);
   }
 
+  /** Takes back the latest failure (an attempt counted in advance that turned out right). */
+  undo(key: string): void {
+    const list = this.failures.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

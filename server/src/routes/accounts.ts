@@ -48,13 +48,15 @@ export async function accountRoutes(app: FastifyInstance) {
           return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
         const phoneWait = auth.phoneFailures.retryAfter(key, now());
         if (phoneWait > 0) throw tooMany(phoneWait);
+        // Counted as failures before hashing, so parallel guesses cannot all slip under the limit.
+        auth.phoneFailures.fail(key, now());
+        auth.addressFailures.fail(request.ip, now());
         if (!(await verifyPassword(password, account.password_hash))) {
-          auth.phoneFailures.fail(key, now());
-          auth.addressFailures.fail(request.ip, now());
           reply.code(401);
           return { status: 'error', message: 'كلمة المرور غير صحيحة' };
         }
         auth.phoneFailures.clear(key);
+        auth.addressFailures.undo(request.ip);
         return signedIn(request, account, 'تم تسجيل الدخول بنجاح');
       }
 
