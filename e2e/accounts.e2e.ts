@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
 import { launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
 
@@ -189,6 +190,22 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   await account.getByText(user.name, { exact: true }).waitFor();
   await account.getByText(user.phone, { exact: true }).waitFor();
   await screenshot(page, 'accounts-tab-account');
+
+  // A new profile photo: one picked file, stored by the server, shown at once and kept in the session.
+  const picture = await sharp({
+    create: { width: 64, height: 64, channels: 3, background: { r: 255, g: 140, b: 0 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'تغيير الصورة الشخصية' }).click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expectSnack(page, 'تم تحديث الصورة الشخصية');
+  const photoUrl = (await storage(page)).userProfileImage;
+  assert.ok(photoUrl?.startsWith(stack.baseUrl + '/photos/'), photoUrl);
+  assert.equal((await fetch(photoUrl)).status, 200, 'the server serves the new photo');
+  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
+  assert.equal(await page.getByTestId('profile-avatar').locator('img').first().getAttribute('src'), photoUrl);
 
   // My listings: what the server holds for this phone key, with its statistics.
   const mine = await listingsOf(user.phone);
