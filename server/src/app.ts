@@ -68,6 +68,22 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
   });
 
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
+    // dev server runs the web app on another port); preflights are answered here.
+    if (request.url.startsWith('/api/')) {
+      reply.header('access-control-allow-origin', '*');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '86400')
+          .send();
+      }
+    }
+  });
   await app.register(formbody);
   await app.register(dbPlugin, { dataDir: opts.dataDir });
   await app.register(authPlugin);

@@ -46,3 +46,13 @@ describe('web build at /', () => {
     );
   });
 });
+
+it('answers API preflights for pages of other origins (the API takes Bearer tokens, never cookies)', async () => {
+  const res = await fetch(`${base}/api/add_car.php`, {
+    method: 'OPTIONS',
+    headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+  });
+  expect(res.status).toBe(204);
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+});
