@@ -5,9 +5,18 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app';
 
+const made: string[] = [];
+
+/** A fresh folder, removed once the test file is done. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-server-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-server-'));
+  made.push(dir);
+  return dir;
 }
+
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** A mutable clock for the app, so tests can move time forward. */
 export function testClock(start = Date.parse('2026-03-01T10:00:00Z')) {

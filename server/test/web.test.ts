@@ -7,11 +7,13 @@ import { tempDir } from './helpers';
 let app: FastifyInstance;
 let base: string;
 beforeAll(async () => {
-  const web = tempDir();
+  const outer = tempDir();
+  const web = path.join(outer, 'web');
+  fs.mkdirSync(web);
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>تارفو</title>');
   fs.mkdirSync(path.join(web, '_expo/static/js'), { recursive: true });
   fs.writeFileSync(path.join(web, '_expo/static/js/entry-abc.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(path.dirname(web), 'secret.txt'), 'outside');
+  fs.writeFileSync(path.join(outer, 'secret.txt'), 'outside');
   app = await build({ dataDir: tempDir(), webDir: web });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
