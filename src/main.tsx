@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from './components/SnackBar';
 import { Stack } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
+import { RootDirection } from './platform/RootDirection';
 import { AccountCheckScreen } from './screens/AccountCheckScreen';
 import { AddCarScreen } from './screens/AddCarScreen';
 import { CarDetailScreen } from './screens/CarDetailScreen';
@@ -21,6 +22,7 @@ import { HomeScreen } from './screens/HomeScreen';
 import { LeaderboardWebScreen } from './screens/LeaderboardWebScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { SplashScreen } from './screens/SplashScreen';
+import { ChatStoreProvider } from './services/chat/context';
 import type { FirebasePlatform } from './services/firebase/firebaseApp';
 import { selectFirebasePlatform } from './services/firebase/select';
 import { FirebaseApi } from './services/push/firebaseApi';
@@ -48,41 +50,45 @@ export function TarvoAutoApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <SnackBarProvider>
-          <NavigationContainer
-            theme={navigationTheme}
-            direction="rtl"
-            documentTitle={{ formatter: () => 'تارفو أوتو' }}
-          >
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName="SplashScreen"
-              screenOptions={{
-                headerShown: false,
-                animationDuration: THEME_ANIMATION_MS,
-                contentStyle: { backgroundColor: colors.background },
-                headerStyle: { backgroundColor: colors.surface },
-                headerTintColor: colors.white,
-                headerTitleStyle: { fontFamily: fonts.bold },
-              }}
-            >
-              <Stack.Screen name="SplashScreen" component={SplashScreen} />
-              <Stack.Screen name="LoginScreen" component={LoginScreen} />
-              <Stack.Screen name="HomeScreen" component={HomeScreen} />
-              <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
-              <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
-              <Stack.Screen
-                name="FullScreenImageViewer"
-                component={FullScreenImageViewer}
-                options={{ animation: 'fade', contentStyle: { backgroundColor: colors.black } }}
-              />
-              <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
-              <Stack.Screen name="ChatScreen" component={ChatScreen} />
-              <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
-              <Stack.Screen name="LeaderboardWebScreen" component={LeaderboardWebScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SnackBarProvider>
+        <RootDirection>
+          <SnackBarProvider>
+            <ChatStoreProvider>
+              <NavigationContainer
+                theme={navigationTheme}
+                direction="rtl"
+                documentTitle={{ formatter: () => 'تارفو أوتو' }}
+              >
+                <StatusBar style="light" />
+                <Stack.Navigator
+                  initialRouteName="SplashScreen"
+                  screenOptions={{
+                    headerShown: false,
+                    animationDuration: THEME_ANIMATION_MS,
+                    contentStyle: { backgroundColor: colors.background },
+                    headerStyle: { backgroundColor: colors.surface },
+                    headerTintColor: colors.white,
+                    headerTitleStyle: { fontFamily: fonts.bold },
+                  }}
+                >
+                  <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                  <Stack.Screen name="LoginScreen" component={LoginScreen} />
+                  <Stack.Screen name="HomeScreen" component={HomeScreen} />
+                  <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
+                  <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
+                  <Stack.Screen
+                    name="FullScreenImageViewer"
+                    component={FullScreenImageViewer}
+                    options={{ animation: 'fade', contentStyle: { backgroundColor: colors.black } }}
+                  />
+                  <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
+                  <Stack.Screen name="ChatScreen" component={ChatScreen} />
+                  <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
+                  <Stack.Screen name="LeaderboardWebScreen" component={LeaderboardWebScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </ChatStoreProvider>
+          </SnackBarProvider>
+        </RootDirection>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -21,13 +21,17 @@ const mark = (size: number) => `
 </svg>`;
 
 async function run() {
-  await sharp(Buffer.from(mark(1024))).png().toFile('assets/logo.png');
+  await sharp(Buffer.from(mark(1024)))
+    .png()
+    .toFile('assets/logo.png');
   const onDark = (size: number) =>
     sharp({ create: { width: size, height: size, channels: 4, background: '#0F172A' } })
       .composite([{ input: Buffer.from(mark(Math.round(size * 0.8))), gravity: 'centre' }])
       .png();
   await onDark(1024).toFile('assets/icon.png');
-  await sharp(Buffer.from(mark(1024))).png().toFile('assets/adaptive-icon.png');
+  await sharp(Buffer.from(mark(1024)))
+    .png()
+    .toFile('assets/adaptive-icon.png');
   await onDark(48).toFile('assets/favicon.png');
 }
 void run();
