@@ -201,9 +201,14 @@ describe('add_car.php and get_cars.php', () => {
     }
   });
 
-  it('refuses publishing under another seller phone', async () => {
-    const res = await post(app, 'add_car.php', await listingFields(bob.phone), alice.token);
-    expect(res.statusCode).toBe(403);
+  it("publishes under another contact phone; the listing stays the publisher's to manage", async () => {
+    const id = await addListing(alice, { sellerPhone: '0770123456' });
+    const record = (await getCars(app)).find((r) => r.id === id)!;
+    expect(record.sellerPhone).toBe('0770123456');
+    const byOther = await post(app, 'update_car_status.php', { id: String(id), status: 'sold' }, bob.token);
+    expect(byOther.statusCode).toBe(403);
+    const byOwner = await post(app, 'update_car_status.php', { id: String(id), status: 'sold' }, alice.token);
+    expect(byOwner.body).toMatchObject({ status: 'success' });
   });
 });
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { phoneKey } from '../auth/phoneKey';
 import type { ListingFields } from '../db/listings';
 import { PHOTO_NAME, PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
@@ -22,8 +21,8 @@ function readListing(
   const price = Number(form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/ }));
   if (price < 1) throw badRequest('قيمة "السعر" غير صالحة');
   const sellerPhone = form.text('sellerPhone', { label: 'هاتف البائع', max: 30 }) || accountPhone;
-  // A listing is shown as the seller's by its phone: nobody may publish under someone else's number.
-  if (phoneKey(sellerPhone) !== account.phoneKey) throw new HttpError(403, 'رقم هاتف البائع لا يطابق حسابك');
+  // The seller phone is the listing's contact number, as typed; the listing itself belongs to the
+  // account that published it (the token's), which alone may change, mark sold or delete it.
   return {
     make,
     model: form.text('model', { label: 'الموديل', max: 80, required: true }),
