@@ -25,6 +25,7 @@ import { SplashScreen } from './screens/SplashScreen';
 import { ChatStoreProvider } from './services/chat/context';
 import type { FirebasePlatform } from './services/firebase/firebaseApp';
 import { selectFirebasePlatform } from './services/firebase/select';
+import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
 import { colors, fonts, THEME_ANIMATION_MS } from './theme';
 
@@ -134,7 +135,10 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // 2. Firebase and the push set-up, in one guarded block.
   try {
     await platform.initializeApp();
-    const firebaseApi = new FirebaseApi(platform.messaging());
+    const messaging = platform.messaging();
+    // Kept so that logout can take the device off the private topic.
+    setActivePushPort(messaging);
+    const firebaseApi = new FirebaseApi(messaging);
     await firebaseApi.initNotifications();
   } catch (error) {
     // 3. A failure is logged and start-up goes on.

@@ -6,6 +6,8 @@ import { SnackBarProvider } from '../../components/SnackBar';
 import { Stack } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import { pickPhotos, readPhotoBase64 } from '../../services/photos';
+import { setActivePushPort } from '../../services/push/activePush';
+import type { PushPort } from '../../services/push/port';
 import { openSession, resetSessionForTests } from '../../services/session';
 import { deleteToken } from '../../services/token';
 import { AccountCheckScreen } from '../AccountCheckScreen';
@@ -208,6 +210,8 @@ describe('profile', () => {
 
   it('logout clears the store, revokes the token without waiting and leaves only the login page', async () => {
     api.logout.mockReturnValue(new Promise(() => undefined)); // the server never answers
+    const unsubscribeFromTopic = jest.fn(async () => undefined);
+    setActivePushPort({ unsubscribeFromTopic } as unknown as PushPort);
     await openGate({ ...signedIn, favorites: JSON.stringify(['1']) } as Record<string, string | boolean>);
     fireEvent.press(await screen.findByText('تسجيل الخروج'));
     expect(await screen.findByText('LOGIN PAGE')).toBeTruthy();
@@ -220,6 +224,9 @@ describe('profile', () => {
     ]).toEqual([undefined, undefined, undefined]);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(api.logout).toHaveBeenCalled();
+    // The device leaves the private topic of the user who signed out.
+    expect(unsubscribeFromTopic).toHaveBeenCalledWith('user_551234567');
+    setActivePushPort(null);
   });
 
   it('account deletion: cancel sends nothing; success clears everything', async () => {

@@ -13,6 +13,7 @@ import { openSession } from '../../services/session';
 import { deleteToken, getToken } from '../../services/token';
 import { colors } from '../../theme';
 import type { ConfirmRequest } from './useConfirm';
+import { unsubscribePrivateTopic } from '../../services/push/activePush';
 
 /** The user's identity for the backend and the chat store. */
 export const _normalize = phoneKey;
@@ -153,6 +154,8 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     // The sign-out never waits for the server: revocation runs on its own.
     void revokeAndForgetToken();
     const session = await openSession();
+    // The next person on this phone must not receive this user's notifications.
+    void unsubscribePrivateTopic(session.getString('userPhone'));
     await session.clear();
     if (isMounted()) showLoginOnly();
   }, [isMounted, showLoginOnly]);
@@ -162,6 +165,7 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     const reply = await ApiService.deleteAccount(userKey.current);
     if (reply.status !== 'success') return;
     const session = await openSession();
+    void unsubscribePrivateTopic(session.getString('userPhone'));
     await session.clear();
     await deleteToken();
     if (isMounted()) showLoginOnly();
