@@ -20,6 +20,13 @@ export const colors = {
   black: '#000000',
   black54: 'rgba(0,0,0,0.54)',
   black87: 'rgba(0,0,0,0.87)',
+  // Material colours used for the social services and a few icons
+  blue: '#2196F3',
+  blueAccent: '#448AFF',
+  pink: '#E91E63',
+  amber: '#FFC107',
+  whatsApp: '#25D366',
+  snackInfo: '#323232',
   // Material 3 dark roles derived from the seed
   primary: '#B7C8E1',
   onPrimary: '#213145',
@@ -27,6 +34,12 @@ export const colors = {
   onSurfaceVariant: '#C4C6CF',
   outline: '#8E9099',
 } as const;
+
+/** A theme colour (#RRGGBB) at the given opacity, for tinted borders, chips and scrims. */
+export function withAlpha(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${opacity})`;
+}
 
 export const fonts = {
   regular: 'NotoSansArabic_400Regular',

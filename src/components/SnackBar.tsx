@@ -26,7 +26,7 @@ export function useSnackBar(): ShowSnack {
 const BACKGROUND: Record<SnackVariant, string> = {
   success: colors.green,
   error: colors.red,
-  info: '#323232',
+  info: colors.snackInfo,
 };
 
 type Snack = { id: number; message: string; variant: SnackVariant; durationMs: number };

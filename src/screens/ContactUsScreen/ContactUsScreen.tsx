@@ -5,15 +5,14 @@ import { Text } from '../../components/Text';
 import type { ScreenProps } from '../../navigation';
 import { openExternalFirst, openIfCan } from '../../services/links';
 import { settings } from '../../settings';
-import { colors } from '../../theme';
+import { colors, withAlpha } from '../../theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-// Service colours of the social buttons, beyond the shared theme.
 const contactColors = {
-  blue: '#2196F3',
-  pink: '#E91E63',
-  orangeTint: 'rgba(255,171,64,0.1)',
+  blue: colors.blue,
+  pink: colors.pink,
+  orangeTint: withAlpha(colors.orange, 0.1),
 } as const;
 
 // Keeps a Latin number whole and in order inside the right-to-left page.

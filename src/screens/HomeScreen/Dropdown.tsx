@@ -2,8 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
-import { colors } from '../../theme';
-import { withAlpha } from './alpha';
+import { colors, withAlpha } from '../../theme';
 
 type Props = {
   /** What the dropdown chooses, for screen readers ("الولاية"). */

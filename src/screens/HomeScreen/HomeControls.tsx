@@ -6,8 +6,7 @@ import { Text, TextInput } from '../../components/Text';
 import { MIN_YEAR, NO_PRICE_LIMIT, SORT_ORDERS } from '../../domain/homeFilters';
 import { HOME_FUELS, HOME_GEARBOXES } from '../../domain/referenceLists';
 import { settings } from '../../settings';
-import { colors } from '../../theme';
-import { withAlpha } from './alpha';
+import { colors, withAlpha } from '../../theme';
 import { Dropdown } from './Dropdown';
 import { SLIDER_INVERTED } from './sliderDirection';
 import type { HomeScreenState } from './useHomeScreenState';
@@ -131,13 +130,9 @@ export function _buildAdvancedFilterPanel({ state }: Props) {
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-// Brand colours of the social networks, not the app's palette.
-const FACEBOOK_BLUE = '#2196F3';
-const INSTAGRAM_PINK = '#E91E63';
-
 const SOCIAL: ReadonlyArray<{ icon: IconName; color: string; label: string; url: string }> = [
-  { icon: 'facebook', color: FACEBOOK_BLUE, label: 'فيسبوك', url: settings.facebookPage },
-  { icon: 'camera-alt', color: INSTAGRAM_PINK, label: 'إنستغرام', url: settings.instagramPage },
+  { icon: 'facebook', color: colors.blue, label: 'فيسبوك', url: settings.facebookPage },
+  { icon: 'camera-alt', color: colors.pink, label: 'إنستغرام', url: settings.instagramPage },
   { icon: 'video-library', color: colors.white, label: 'تيك توك', url: settings.tiktokPage },
   { icon: 'video-library', color: colors.red, label: 'يوتيوب', url: settings.youtubeChannel },
   { icon: 'language', color: colors.orange, label: 'الموقع', url: settings.websiteUrl },

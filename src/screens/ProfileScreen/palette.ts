@@ -1,7 +1,9 @@
-// Material colours this screen needs beyond the shared theme (kept here until theme.ts has them).
+import { colors, withAlpha } from '../../theme';
+
+// Names this screen gives to shared theme colours.
 export const profileColors = {
-  blue: '#2196F3',
-  amber: '#FFC107',
+  blue: colors.blue,
+  amber: colors.amber,
   // the accent orange at 30% opacity, for the statistics frame
-  orange30: 'rgba(255,171,64,0.3)',
+  orange30: withAlpha(colors.orange, 0.3),
 } as const;
