@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import type { ChatMessage } from '../../services/chat/port';
 import { colors } from '../../theme';
 import { useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
+import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
@@ -116,7 +117,7 @@ function _buildInputArea(state: ChatScreenState, bottomInset: number) {
         onChangeText={controller.setText}
         placeholder="اكتب رسالة..."
         placeholderTextColor={colors.grey}
-        style={styles.input}
+        style={[styles.input, inputAlign]}
         // The keyboard's own action key does not send.
         returnKeyType="default"
         blurOnSubmit={false}
