@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -323,6 +324,53 @@ describe('status, deletion and views', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await getCars(app)).find((r) => r.id === id)!.views).toBe(3);
     expect((await post(app, 'increment_views.php', { id: '999999' })).statusCode).toBe(404);
+  });
+});
+
+describe('a write racing a deletion', () => {
+  // The deletion lands while the write's photos are being processed, after its first checks passed.
+  async function duringPhotos<T>(deletion: () => Promise<unknown>, write: () => Promise<T>): Promise<T> {
+    const original = app.photos.saveEntries;
+    app.photos.saveEntries = async (entries) => {
+      const saved = await original.call(app.photos, entries);
+      await deletion();
+      return saved;
+    };
+    try {
+      return await write();
+    } finally {
+      app.photos.saveEntries = original;
+    }
+  }
+  const photoFilesOnDisk = () => fs.readdirSync(app.photos.dir).length;
+
+  it.each([
+    ['a listing added by an account being deleted', 'add', 401],
+    ['a listing rewritten while it is deleted', 'update', 404],
+    ['a profile photo of an account being deleted', 'profile', 401],
+  ] as const)('refuses %s without a 500 and leaves no photo behind', async (_case, kind, code) => {
+    const user = await register(app, 'مستعجل');
+    const id = kind === 'update' ? await addListing(user) : 0;
+    const files = photoFilesOnDisk();
+    const rows = rowCount();
+    const res = await duringPhotos(
+      () =>
+        kind === 'update'
+          ? post(app, 'delete_car.php', { id: String(id), phone: '' }, user.token)
+          : post(app, 'delete_account.php', { phone: '' }, user.token),
+      async () =>
+        kind === 'profile'
+          ? post(app, 'update_profile_image.php', { phone: '', image: dataUri(await jpeg()) }, user.token)
+          : post(
+              app,
+              'add_car.php',
+              await listingFields(user.phone, { action: kind, id: id ? String(id) : '' }),
+              user.token,
+            ),
+    );
+    expect([res.statusCode, res.body.status]).toEqual([code, 'error']);
+    expect(rowCount()).toBe(kind === 'update' ? rows - 1 : rows);
+    expect(photoFilesOnDisk()).toBe(kind === 'update' ? files - 2 : files);
   });
 });
 

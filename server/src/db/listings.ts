@@ -66,6 +66,7 @@ export function createListingsRepository(db: Db) {
     'SELECT p.file FROM photos p JOIN listings l ON l.id = p.listing_id WHERE l.account_id = ?',
   );
   const count = db.prepare('SELECT COUNT(*) AS n FROM listings');
+  const accountExists = db.prepare('SELECT 1 FROM accounts WHERE id = ?');
 
   const files = (id: number) => (selectPhotos.all(id) as { file: string }[]).map((row) => row.file);
 
@@ -80,6 +81,7 @@ export function createListingsRepository(db: Db) {
     photoFilesOfAccount: (accountId: number) =>
       (photosOfAccount.all(accountId) as { file: string }[]).map((row) => row.file),
 
+    /** The new listing's id, or null when the account is gone (deleted while the photos were being processed). */
     insert: db.transaction(
       (
         accountId: number,
@@ -87,7 +89,8 @@ export function createListingsRepository(db: Db) {
         photoFiles: string[],
         createdAt: number,
         extra: { status?: string | null; views?: number } = {},
-      ): number => {
+      ): number | null => {
+        if (!accountExists.get(accountId)) return null;
         const info = insertListing.run({
           ...fields,
           accountId,

@@ -108,7 +108,7 @@ export async function listingRoutes(app: FastifyInstance) {
       let next = 0;
       const files = entries.map((_, index) => kept.get(index) ?? saved[next++]);
 
-      let listingId = id;
+      let listingId: number | null = id;
       let unused: string[] | null = [];
       try {
         if (action === 'add') listingId = listings.insert(caller.accountId, fields, files, now());
@@ -117,9 +117,11 @@ export async function listingRoutes(app: FastifyInstance) {
         await app.photos.remove(saved);
         throw err;
       }
-      if (unused === null) {
+      if (listingId === null || unused === null) {
         await app.photos.remove(saved);
-        throw new HttpError(404, 'الإعلان غير موجود');
+        throw listingId === null
+          ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
+          : new HttpError(404, 'الإعلان غير موجود');
       }
       feed.invalidate();
       await app.photos.remove(unused);
