@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { galleryPhotos, textOf, thumbnailPhoto, type ListingRecord } from '../../domain/listingRecord';
 
 // What the detail page shows, read from the record as it is; no React here so it is tested bare.

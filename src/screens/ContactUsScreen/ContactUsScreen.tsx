@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
@@ -51,6 +51,9 @@ function _buildPhoneTile(phone: string) {
     >
       <MaterialIcons name="phone-android" size={24} color={colors.green} />
       <Text style={styles.phone}>{isolate(phone)}</Text>
+      {/* The number keeps its own width so it sits at the start: stretched, the browser would align
+          the isolated Latin text to the left. */}
+      <View style={styles.fill} />
       <MaterialIcons name="call" size={22} color={colors.orange} />
     </Pressable>
   );
@@ -163,7 +166,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 10,
   },
-  phone: { flex: 1, color: colors.white, fontSize: 17, fontWeight: 'bold', letterSpacing: 1.5 },
+  fill: { flex: 1 },
+  phone: { color: colors.white, fontSize: 17, fontWeight: 'bold', letterSpacing: 1.5 },
   socialRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   social: { alignItems: 'center', gap: 6 },
   socialBox: {
@@ -177,7 +181,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   socialLabel: { color: colors.grey, fontSize: 12 },
-  siteText: { flex: 1 },
+  // Each line as wide as its text, at the start, whatever direction the browser infers for it.
+  siteText: { flex: 1, alignItems: 'flex-start' },
   siteName: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
   siteHint: { color: colors.grey, fontSize: 12 },
 });

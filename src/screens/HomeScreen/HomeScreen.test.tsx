@@ -12,9 +12,9 @@ import { HomeScreen } from './HomeScreen';
 import { ALERT_FAILED, ALERT_SAVED } from './useHomeScreenState';
 
 // Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text } = jest.requireActual('react-native');
-  return { MaterialIcons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 
 // Animation frames (appear, shimmer) update Animated views outside act(); nothing to assert there.

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { appearDurationMs, ListingCard } from './ListingCard';
 
 // Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text } = jest.requireActual('react-native');
-  return { MaterialIcons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
 });
 
 // Animation frames (appear, shimmer) update Animated views outside act(); nothing to assert there.
@@ -100,6 +101,28 @@ describe('ListingCard', () => {
     expect(onOpen).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('car-card-12'));
     expect(onOpen.mock.calls[0][0]).toBe(car);
+  });
+
+  it('fades in and rises evenly over its time', () => {
+    jest.useFakeTimers();
+    try {
+      card({ id: 5 });
+      // The card's outer view carries the animated opacity and offset.
+      const cell = () => {
+        let node = screen.getByTestId('car-card-5').parent;
+        while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
+        return StyleSheet.flatten(node?.props.style);
+      };
+      expect(cell().opacity).toBe(0);
+      act(() => jest.advanceTimersByTime(100));
+      // A quarter of the first card's 400 ms: a quarter of the way, not eased.
+      expect(cell().opacity).toBeCloseTo(0.25, 1);
+      expect(cell().transform).toEqual([{ translateY: expect.closeTo(22.5, 0) }]);
+      act(() => jest.advanceTimersByTime(400));
+      expect(cell().opacity).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
 import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
@@ -44,6 +44,8 @@ export const ListingCard = memo(function ListingCard({
     Animated.timing(appear, {
       toValue: 1,
       duration: appearDurationMs(index),
+      // Fade and rise move evenly; Animated's default would ease in and out.
+      easing: Easing.linear,
       useNativeDriver: false,
     }).start();
     // Only when first built; a rebuild with new filters does not replay it.

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
@@ -75,7 +75,8 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
         />
         <View style={styles.body}>
           <View style={styles.titleRow}>
-            <Text style={styles.title} numberOfLines={1}>
+            {/* Long brand names would otherwise hide the model. */}
+            <Text style={styles.title} numberOfLines={2}>
               {title}
             </Text>
             {sold ? (
