@@ -390,4 +390,24 @@ describe('live chat socket', () => {
     await k.call({ t: 'subscribe', topic: 'all_users' });
     expect(k.frames.filter((f) => f.t === 'push')).toEqual([]);
   });
+  it.each([
+    ['logged out', 'logout.php'],
+    ['deleted', 'delete_account.php'],
+  ])(
+    'ends the topic and rooms of an account %s at once, before its socket sends anything',
+    async (_case, route) => {
+      const user = await register(app, 'عابر');
+      const key = phoneKey(user.phone);
+      const s = await open(user.token);
+      await s.call({ t: 'subscribe', topic: `user_${key}` });
+      const { id: rooms } = await s.watch({ t: 'watchRooms', phoneKey: key });
+      expect((await post(app, route, { phone: '' }, user.token)).body.status).toBe('success');
+      expect(await s.next((f) => f.id === rooms && f.t === 'error')).toMatchObject({
+        code: 'unauthenticated',
+      });
+      app.push.publish(`user_${key}`, { title: 'x', body: 'خاص' });
+      await s.call({ t: 'subscribe', topic: 'all_users' }); // a round trip: the push would have come first
+      expect(s.frames.filter((f) => f.t === 'push')).toEqual([]);
+    },
+  );
 });

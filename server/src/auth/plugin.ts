@@ -9,6 +9,13 @@ export interface Auth {
   verify(token: string): TokenAccount | null;
   issue(accountId: number): string;
   revoke(token: string): boolean;
+  /**
+   * Calls the listener whenever an account loses tokens (logout, account deletion), so whoever holds
+   * sessions open (the chat socket) can end them at once; returns the function that removes it.
+   */
+  onRevoke(listener: (accountId: number) => void): () => void;
+  /** Tells the listeners that the account lost tokens by other means (its deletion). */
+  revoked(accountId: number): void;
   /** The caller's account from its Authorization header; a 401 when there is none. */
   require(request: FastifyRequest): TokenAccount;
   /**
@@ -36,10 +43,23 @@ export const authPlugin = fp(
   async (app) => {
     const now = app.clock;
     purgeExpiredTokens(app.db, now());
+    const listeners = new Set<(accountId: number) => void>();
     const auth: Auth = {
       verify: (token) => verifyToken(app.db, token, now()),
       issue: (accountId) => issueToken(app.db, accountId, now()),
-      revoke: (token) => revokeToken(app.db, token),
+      revoke(token) {
+        const accountId = revokeToken(app.db, token);
+        if (accountId === null) return false;
+        auth.revoked(accountId);
+        return true;
+      },
+      onRevoke(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      revoked(accountId) {
+        for (const listener of listeners) listener(accountId);
+      },
       require(request) {
         const token = bearerToken(request);
         const account = token ? verifyToken(app.db, token, now()) : null;

@@ -40,8 +40,11 @@ export function verifyToken(db: Db, token: string, now: number = Date.now()): To
   return { accountId: row.accountId, phoneKey: row.phoneKey, name: row.name };
 }
 
-export function revokeToken(db: Db, token: string): boolean {
-  return db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token)).changes > 0;
+/** Revokes the token; returns its account, or null when the token was unknown. */
+export function revokeToken(db: Db, token: string): number | null {
+  const row = db.prepare('DELETE FROM tokens WHERE hash = ? RETURNING account_id').get(hashToken(token)) as
+    { account_id: number } | undefined;
+  return row ? row.account_id : null;
 }
 
 export function purgeExpiredTokens(db: Db, now: number): void {

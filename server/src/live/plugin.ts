@@ -57,6 +57,8 @@ interface Client {
   socket: WebSocket;
   authed: boolean;
   token: string | null;
+  /** The account behind `token`, so a revocation finds the sockets it concerns. */
+  accountId: number | null;
   caller: string | null;
   alive: boolean;
   watches: Map<number, Watch>;
@@ -195,6 +197,7 @@ export const livePlugin = fp<LiveOptions>(
       const account = given ? app.auth.verify(given) : null;
       const caller = account?.phoneKey ?? null;
       client.token = account ? given : null;
+      client.accountId = account?.accountId ?? null;
       client.authed = true;
       if (caller !== client.caller) {
         client.caller = caller;
@@ -319,6 +322,7 @@ export const livePlugin = fp<LiveOptions>(
         socket,
         authed: false,
         token: null,
+        accountId: null,
         caller: null,
         alive: true,
         watches: new Map(),
@@ -367,6 +371,12 @@ export const livePlugin = fp<LiveOptions>(
       for (const client of set) send(client, frame);
     });
 
+    // A logout or an account deletion ends that account's private topic and rooms on every socket now,
+    // not at the next request or heartbeat.
+    const removeRevokeListener = app.auth.onRevoke((accountId) => {
+      for (const client of clients) if (client.accountId === accountId) currentCaller(client);
+    });
+
     const heartbeat = setInterval(() => {
       for (const client of clients) {
         if (!client.alive) {
@@ -384,6 +394,7 @@ export const livePlugin = fp<LiveOptions>(
     app.addHook('onClose', async () => {
       clearInterval(heartbeat);
       removeTransport();
+      removeRevokeListener();
     });
   },
   { name: 'live', dependencies: ['db', 'auth', 'push'] },

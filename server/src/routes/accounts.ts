@@ -110,6 +110,7 @@ export async function accountRoutes(app: FastifyInstance) {
         accounts.delete(caller.accountId); // listings, photos rows and tokens go with it
         return photos;
       })();
+      auth.revoked(caller.accountId);
       app.feed.invalidate();
       await app.photos.remove(files);
       return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
