@@ -1,6 +1,8 @@
 import { build } from './app';
 import { DEMO_ACCOUNTS } from './seed/demo';
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
@@ -24,9 +26,17 @@ async function main() {
 
   let closing = false;
   const close = (signal: string) => {
-    if (closing) return;
+    // A second signal means "now": WAL keeps every committed write safe without a clean close.
+    if (closing) process.exit(1);
     closing = true;
     app.log.info(`${signal}: closing`);
+    // Requests in flight may finish, but a stalled upload must not hold the shutdown for minutes:
+    // past the grace period the connections still open are cut, so the database closes cleanly.
+    setTimeout(() => {
+      app.log.warn('closing: cutting the connections still open');
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

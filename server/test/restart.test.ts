@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { build } from '../src/app';
 import { listingFields, tempDir } from './helpers';
@@ -126,3 +127,26 @@ it('keeps a listing added just before kill -9', async () => {
     server.child.kill('SIGKILL');
   }
 }, 150_000);
+
+it('closes on SIGTERM even with an upload stalled halfway, and exits cleanly', async () => {
+  const dataDir = tempDir();
+  const server = await startServer(dataDir);
+  const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+  try {
+    const { port } = new URL(server.base);
+    const stalled = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => stalled.once('connect', resolve));
+    const cut = new Promise((resolve) => stalled.once('close', resolve));
+    stalled.on('error', () => undefined);
+    stalled.write(
+      'POST /api/add_search_alert.php HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nquery=abc',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await cut;
+  } finally {
+    server.child.kill('SIGKILL');
+  }
+}, 60_000);
