@@ -156,7 +156,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
           ListFooterComponent={<View style={styles.footer} />}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          refreshControl={refreshControlFor(refreshing, onRefresh)}
+          refreshControl={refreshControlFor(refreshing, onRefresh, HEADER_EXPANDED + insets.top)}
           keyboardShouldPersistTaps="handled"
           overScrollMode="always"
           bounces

@@ -9,9 +9,15 @@ export function PullToRefresh({ children }: Props) {
   return <>{children}</>;
 }
 
+/**
+ * The list's own refresh control. Its spinner is drawn inside the list, under the header that lies
+ * over the list's top, so it comes out from below the header (`headerBottom`) and rests 40 under it
+ * (the platform settles the spinner's top 24 below the offset given).
+ */
 export function refreshControlFor(
   refreshing: boolean,
   onRefresh: () => void,
+  headerBottom: number,
 ): ReactElement<RefreshControlProps> | undefined {
   return (
     <RefreshControl
@@ -20,7 +26,7 @@ export function refreshControlFor(
       colors={[colors.orange]}
       tintColor={colors.orange}
       progressBackgroundColor={colors.surface}
-      progressViewOffset={40}
+      progressViewOffset={headerBottom + 16}
     />
   );
 }
