@@ -1,4 +1,4 @@
-import { navigationDecision, pageHost } from './webViewPolicy';
+import { firstLoadAddress, navigationDecision, pageHost } from './webViewPolicy';
 
 const PAGE = 'https://loyalty.example.dz/fb_loyalty/leaderboard.php';
 
@@ -35,5 +35,8 @@ describe('leaderboard web view policy', () => {
     expect(pageHost(plain)).toBe('');
     expect(navigationDecision(plain, plain)).toBe('external');
     expect(navigationDecision('https://loyalty.example.dz/x', plain)).toBe('external');
+    // nor is it loaded first: that load never passes the policy
+    expect(firstLoadAddress(plain)).toBe('about:blank');
+    expect(firstLoadAddress(PAGE)).toBe(PAGE);
   });
 });

@@ -22,6 +22,14 @@ export function pageHost(pageUrl: string): string {
 }
 
 /**
+ * What the view loads first. That load never reaches the navigation policy, so a page setting that
+ * is not an https address loads a blank page instead, as the web build refuses it too.
+ */
+export function firstLoadAddress(pageUrl: string): string {
+  return pageHost(pageUrl) !== '' ? pageUrl : 'about:blank';
+}
+
+/**
  * `topFrame` false is a frame inside the page (an embedded widget): it may show any https page,
  * since it cannot move the view itself, but it never launches anything outside the app.
  */

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
-import { navigationDecision } from '../../domain/webViewPolicy';
+import { firstLoadAddress, navigationDecision } from '../../domain/webViewPolicy';
 import type { ScreenProps } from '../../navigation';
 import { openExternalFirst } from '../../services/links';
 import { settings } from '../../settings';
@@ -10,6 +10,7 @@ import { colors } from '../../theme';
 import { LeaderboardAppBar } from './LeaderboardAppBar';
 
 const PAGE = settings.leaderboardPageUrl;
+const FIRST_LOAD = firstLoadAddress(PAGE);
 
 export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
   const [_isLoading, setIsLoading] = useState(true);
@@ -30,7 +31,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
       <View style={styles.body}>
         <WebView
           ref={controller}
-          source={{ uri: PAGE }}
+          source={{ uri: FIRST_LOAD }}
           style={styles.web}
           javaScriptEnabled
           // Every address must reach the policy below: the view itself hands addresses outside

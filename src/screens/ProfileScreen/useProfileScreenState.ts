@@ -31,7 +31,9 @@ async function revokeAndForgetToken(): Promise<void> {
   const old = await getToken();
   if (!old) return;
   const revocation = ApiService.logout();
-  await Promise.race([revocation, new Promise((resolve) => setTimeout(resolve, REVOKE_GRACE_MS))]);
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([revocation, new Promise((resolve) => (grace = setTimeout(resolve, REVOKE_GRACE_MS)))]);
+  clearTimeout(grace);
   if ((await getToken()) === old) await deleteToken();
 }
 
