@@ -410,4 +410,14 @@ describe('live chat socket', () => {
       expect(s.frames.filter((f) => f.t === 'push')).toEqual([]);
     },
   );
+  it("counts identity changes against the socket's request budget", async () => {
+    const a = await open(amin.token);
+    for (let i = 0; i < 400; i++) a.send({ t: 'auth', token: i % 2 ? amin.token : sara.token });
+    expect(await a.next((f) => f.t === 'error')).toEqual({
+      t: 'error',
+      id: null,
+      code: 'resource-exhausted',
+      message: expect.any(String),
+    });
+  });
 });

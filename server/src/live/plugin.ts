@@ -233,7 +233,12 @@ export const livePlugin = fp<LiveOptions>(
     }
 
     function handle(client: Client, frame: Frame): void {
-      if (frame.t === 'auth') return authenticate(client, frame.token);
+      if (frame.t === 'auth') {
+        // Counted like any request after the first: each is a token lookup and may re-check every live query.
+        if (client.authed && !takeToken(client))
+          return refuse(client, null, new Refusal('resource-exhausted', 'too many requests'));
+        return authenticate(client, frame.token);
+      }
       const id = requestId(frame);
       if (id === null) return refuse(client, null, new Refusal('invalid-argument', 'missing request id'));
       if (frame.t === 'unwatch') return dropWatch(client, id);
