@@ -109,6 +109,16 @@ export class PhotoStore {
     return name;
   }
 
+  /** New names survive a power cut only once the folder itself is flushed, not just the files. */
+  private async syncDir(): Promise<void> {
+    const handle = await fs.promises.open(this.dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async remove(names: Iterable<string>): Promise<void> {
     for (const name of names) {
       if (!PHOTO_NAME.test(name)) continue;
@@ -122,6 +132,7 @@ export class PhotoStore {
     const saved: string[] = [];
     try {
       for (const bytes of buffers) saved.push(await this.save(await normalisePhoto(bytes)));
+      await this.syncDir();
     } catch (err) {
       await this.remove(saved);
       throw err;
