@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
 import { authPlugin } from './auth/plugin';
@@ -38,8 +40,29 @@ const MESSAGES: Record<number, string> = {
   404: 'المسار غير موجود',
   405: 'الطريقة غير مسموحة',
   413: 'حجم الطلب يتجاوز الحد المسموح',
+  408: 'انتهت مهلة الطلب',
   415: 'نوع المحتوى غير مدعوم',
+  431: 'ترويسات الطلب أكبر من المسموح',
 };
+
+const errorRecord = (code: number) => ({ status: 'error', message: MESSAGES[code] ?? MESSAGES[400] });
+
+/** A request that HTTP itself cannot parse still gets the JSON error record, then the connection ends. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = Buffer.from(JSON.stringify(errorRecord(code)));
+  if (!socket.writable) return void socket.destroy();
+  socket.end(
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      ),
+      body,
+    ]),
+  );
+}
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -50,6 +73,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     // Form fields are read by name; a body that tries prototype tricks is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // An address that is not valid percent-encoding, for one, is refused with the usual record.
+    frameworkErrors: (_err, _request, reply: FastifyReply) => reply.code(400).send(errorRecord(400)),
+    clientErrorHandler,
   });
   const clock = opts.now ?? (() => new Date());
   app.decorate('clock', () => clock().getTime());
@@ -62,7 +88,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.code(err.statusCode).send({ status: 'error', message: err.message });
     const code = (err as FastifyError).statusCode ?? 500;
     if (code >= 400 && code < 500) {
-      return reply.code(code).send({ status: 'error', message: MESSAGES[code] ?? MESSAGES[400] });
+      return reply.code(code).send(errorRecord(code));
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
@@ -101,9 +127,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
     await app.register(webRoutes, { webDir: opts.webDir });
   }
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ status: 'error', message: MESSAGES[404] }),
-  );
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorRecord(404)));
 
   await app.ready();
   if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -278,6 +279,17 @@ describe('size limits', () => {
     expect(res.statusCode).toBe(400);
     expect(res.body.status).toBe('error');
   });
+
+  it.each([
+    ['an address that is not valid percent-encoding', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a request line HTTP cannot parse', 'POST /api/add_car.php HTTP/1.1 junk\r\n\r\n'],
+  ])('answers 400 with the JSON error record to %s', async (_case, request) => {
+    const reply = await rawRequest(request);
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(JSON.parse(body)).toEqual({ status: 'error', message: expect.any(String) });
+  });
 });
 
 describe('status, deletion and views', () => {
@@ -373,6 +385,19 @@ describe('a write racing a deletion', () => {
     expect(photoFilesOnDisk()).toBe(kind === 'update' ? files - 2 : files);
   });
 });
+
+/** One request written as raw bytes; resolves with everything the server wrote back. */
+function rawRequest(request: string) {
+  return new Promise<string>((resolve, reject) => {
+    const socket = net.connect(Number(new URL(baseOf(app)).port), '127.0.0.1', () =>
+      socket.end(`${request.replace(/\r\n\r\n$/, '\r\nConnection: close\r\n\r\n')}`),
+    );
+    let out = '';
+    socket.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    socket.on('close', () => resolve(out));
+    socket.on('error', reject);
+  });
+}
 
 function rawGet(path: string, headers: Record<string, string>) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
