@@ -1,5 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from '../../components/Text';
 import { FUELS, GEARBOXES } from '../../domain/referenceLists';
@@ -86,8 +94,10 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
   const s = useAddCarScreenState(navigation, route.params?.car, route.params?.onClose);
   const insets = useSafeAreaInsets();
   const errors = s._formErrors;
+  // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
+  // room itself, or the keyboard would hide the lower fields (phone, description) while typing.
   return (
-    <View style={styles.page} testID="AddCarScreen">
+    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="AddCarScreen">
       <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -211,7 +221,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
           </Pressable>
         </ScrollView>
       )}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

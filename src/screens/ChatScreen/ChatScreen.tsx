@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text, TextInput } from '../../components/Text';
@@ -27,8 +35,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     );
   }
 
+  // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
+  // room itself, or the keyboard would cover the message field.
   return (
-    <View style={styles.page} testID="ChatScreen" {...rtlProps}>
+    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="ChatScreen" {...rtlProps}>
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -65,7 +75,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
         <MessageList state={state} />
       </View>
       {_buildInputArea(state, insets.bottom)}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
