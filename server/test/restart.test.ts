@@ -71,7 +71,7 @@ it('keeps accounts, listings and photos across a restart', async () => {
   }
 });
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   // One process (node with tsx as a loader), so SIGKILL hits the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
@@ -87,12 +87,13 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, base: match[1] });
+        resolve({ child, base: match[1], output: () => out });
       }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
@@ -128,11 +129,23 @@ it('keeps a listing added just before kill -9', async () => {
   }
 }, 150_000);
 
-it('closes on SIGTERM even with an upload stalled halfway, and exits cleanly', async () => {
+it('closes on SIGTERM even with an upload stalled halfway, exits cleanly, and never logged a secret', async () => {
   const dataDir = tempDir();
   const server = await startServer(dataDir);
   const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
   try {
+    const phone = '0550999000';
+    const { token } = await call(server.base, 'login_register.php', {
+      phone,
+      password: 'secret123',
+      name: 'حذر',
+      action: 'register',
+    });
+    await call(server.base, 'login_register.php', { phone, password: 'wrong-guess', action: 'login' });
+    const fields = await listingFields(phone);
+    expect((await call(server.base, 'add_car.php', fields, token as string)).status).toBe('success');
+    await call(server.base, 'add_car.php', { ...fields, year: 'bad' }, token as string);
+
     const { port } = new URL(server.base);
     const stalled = net.connect(Number(port), '127.0.0.1');
     await new Promise((resolve) => stalled.once('connect', resolve));
@@ -146,6 +159,11 @@ it('closes on SIGTERM even with an upload stalled halfway, and exits cleanly', a
     server.child.kill('SIGTERM');
     expect(await exited).toBe(0);
     await cut;
+    const log = server.output();
+    expect(log).toContain('SIGTERM');
+    const photo = fields.image.split('|')[0].slice(-40, -4);
+    for (const secret of ['secret123', 'wrong-guess', token as string, photo])
+      expect(log).not.toContain(secret);
   } finally {
     server.child.kill('SIGKILL');
   }
