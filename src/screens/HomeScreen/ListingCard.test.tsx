@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 import type { ListingRecord } from '../../domain/listingRecord';
+import { heroTag } from '../CarDetailScreen/detailView';
 import { appearDurationMs, ListingCard } from './ListingCard';
 
 // Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
@@ -101,6 +102,11 @@ describe('ListingCard', () => {
     expect(onOpen).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('car-card-12'));
     expect(onOpen.mock.calls[0][0]).toBe(car);
+  });
+
+  it('tags its photo like the first photo of the detail gallery', () => {
+    card({ id: 57, image: 'https://p/1.jpg' });
+    expect(screen.UNSAFE_getByProps({ sharedTransitionTag: heroTag('57', 0) })).toBeTruthy();
   });
 
   it('fades in and rises evenly over its time', () => {

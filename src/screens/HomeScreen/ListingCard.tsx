@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import Reanimated from 'react-native-reanimated';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
 import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
@@ -66,7 +67,10 @@ export const ListingCard = memo(function ListingCard({
         testID={`car-card-${id}`}
       >
         <View style={styles.photoArea}>
-          <CarPhoto entry={cardPhoto(car)} style={StyleSheet.absoluteFill} testID={`carImage${id}`} />
+          {/* Same tag as the detail gallery's first photo, so the photo flies from the card into it. */}
+          <Reanimated.View style={StyleSheet.absoluteFill} sharedTransitionTag={`carImage${id}`}>
+            <CarPhoto entry={cardPhoto(car)} style={StyleSheet.absoluteFill} testID={`carImage${id}`} />
+          </Reanimated.View>
           <View style={styles.yearBadge}>
             <Text style={styles.yearText}>{textOf(car.year)}</Text>
           </View>
