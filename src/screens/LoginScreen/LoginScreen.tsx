@@ -172,13 +172,17 @@ const styles = StyleSheet.create({
     flex: 1,
     // Lets the browser's input shrink to the row instead of its intrinsic width.
     minWidth: 0,
-    // The filled field is the focus cue; the browser's own ring would cut across it.
-    outlineWidth: 0,
+    // The filled field is the focus cue; the browser's own ring would cut across it. Its style is
+    // "auto", drawn whatever the width, so only "none" removes it ("none" is web-only, hence the cast).
+    outlineStyle: 'none',
     color: colors.white,
     fontSize: 16,
     paddingVertical: 12,
     writingDirection: 'rtl',
-  },
+    // The browser aligns an input by the direction it infers from the value, so a typed phone
+    // number would jump to the left; the page is right to left on every platform, so right is start.
+    textAlign: 'right',
+  } as never,
   button: {
     height: 50,
     borderRadius: 12,
