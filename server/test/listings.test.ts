@@ -96,7 +96,7 @@ describe('add_car.php and get_cars.php', () => {
     }
   });
 
-  it('updates a listing for its owner only, keeping photos given by address', async () => {
+  it('updates a listing for its owner only, keeping photos given by address (once each)', async () => {
     const id = await addListing(alice);
     const before = (await getCars(app)).find((r) => r.id === id)!;
     const kept = (before.image as string[])[1];
@@ -107,7 +107,7 @@ describe('add_car.php and get_cars.php', () => {
         id: String(id),
         action: 'update',
         price: '310',
-        image: `${kept}|${dataUri(await jpeg())}`,
+        image: `${kept}|${dataUri(await jpeg())}|${kept}`,
       }),
       alice.token,
     );

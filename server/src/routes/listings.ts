@@ -91,22 +91,25 @@ export async function listingRoutes(app: FastifyInstance) {
       if (entries.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
       if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
 
-      // When rewriting, a web address of one of the listing's own photos keeps that photo.
+      // When rewriting, a web address of one of the listing's own photos keeps that photo (once: a file
+      // belongs to one gallery place).
       const current = new Set(id ? listings.photoFiles(id) : []);
-      const kept = new Map<number, string>();
+      const kept = new Set<string>();
       const uploads: string[] = [];
-      entries.forEach((entry, index) => {
+      const slots: (string | number)[] = [];
+      for (const entry of entries) {
         if (!entry.startsWith('http')) {
-          uploads.push(entry);
-          return;
+          slots.push(uploads.push(entry) - 1);
+          continue;
         }
         const file = /\/photos\/([^/?#]+)$/.exec(entry)?.[1];
         if (!file || !PHOTO_NAME.test(file) || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
-        kept.set(index, file);
-      });
+        if (kept.has(file)) continue;
+        kept.add(file);
+        slots.push(file);
+      }
       const saved = await app.photos.saveEntries(uploads);
-      let next = 0;
-      const files = entries.map((_, index) => kept.get(index) ?? saved[next++]);
+      const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
       let unused: string[] | null = [];
