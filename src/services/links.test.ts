@@ -23,11 +23,17 @@ describe('link launcher', () => {
     expect(open).toHaveBeenCalledTimes(opens);
   });
 
-  it('askThenOpen opens whatever the answer', async () => {
+  it('askThenOpen opens whatever the answer, and stops with a log line when asking fails', async () => {
     can.mockResolvedValue(false);
     open.mockResolvedValue(true);
     expect(await askThenOpen('https://maps.example')).toBe(true);
     expect(open).toHaveBeenCalledWith('https://maps.example');
+
+    open.mockClear();
+    can.mockRejectedValue(new Error('no answer'));
+    expect(await askThenOpen('tel:0550', 'Error making phone call: ')).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Error making phone call: Error: no answer');
   });
 
   it('openExternalFirst falls back to the default way after a failure, logging only with a prefix', async () => {

@@ -18,7 +18,8 @@ export async function openIfCan(url: string, logPrefix = 'Error launching URL: '
 /** Ask, then open whatever the answer. */
 export async function askThenOpen(url: string, logPrefix = 'Error launching URL: '): Promise<boolean> {
   try {
-    await Linking.canOpenURL(url).catch(() => false);
+    // The answer does not change what follows, but a failure to ask ends the attempt.
+    await Linking.canOpenURL(url);
     await Linking.openURL(url);
     return true;
   } catch (error) {
