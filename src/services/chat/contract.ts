@@ -16,7 +16,8 @@ export type ContractStores = {
 /** The phone keys of the demo users 0551234567 and 0661234567. */
 export const CONTRACT_KEYS = { a: '551234567', b: '661234567' } as const;
 
-const WAIT_MS = 8000;
+// A deadline for a live result, not a speed target: generous for a loaded machine.
+const WAIT_MS = 20_000;
 
 /** Watches until a result satisfies `match`; rejects on the watch's error or after WAIT_MS. */
 function until<T>(

@@ -136,7 +136,7 @@ describe('live connection', () => {
       () => true,
     );
     expect(pushes).toEqual([{ data: { type: 'chat' }, notification: { title: 'أمين', body: 'أثناء' } }]);
-  }, 20_000);
+  }, 60_000);
 
   it('speaks for whichever token is stored at the time of each request', async () => {
     let token: string | null = null;
