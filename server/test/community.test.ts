@@ -36,10 +36,12 @@ describe('search alerts', () => {
     );
   });
 
-  it('stores an alert and pushes to all_users once a matching listing is published', async () => {
-    expect((await post(app, 'add_search_alert.php', { query: 'yaris', location: 'الكل' })).body.status).toBe(
-      'success',
-    );
+  it('stores alerts and pushes to all_users once when a listing matching them is published', async () => {
+    for (const [query, location] of [
+      ['yaris', 'الكل'],
+      ['toyota', '16-الجزائر'],
+    ])
+      expect((await post(app, 'add_search_alert.php', { query, location })).body.status).toBe('success');
     expect((await post(app, 'add_search_alert.php', { query: 'yaris', location: 'Mars' })).statusCode).toBe(
       400,
     );

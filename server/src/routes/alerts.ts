@@ -37,7 +37,11 @@ export async function alertRoutes(app: FastifyInstance) {
   );
 }
 
-/** Publishes one push to everybody per distinct alert query the new listing satisfies. */
+/**
+ * Publishes one push to everybody when the new listing satisfies any alert. One, not one per alert: they
+ * all go to the same topic, and alerts need no account, so anybody could otherwise file thousands of
+ * matching queries and turn every new listing into as many pushes to every device.
+ */
 export function notifyAlerts(
   app: FastifyInstance,
   listing: { id: number; make: string; model: string; location: string; price: number },
@@ -46,15 +50,11 @@ export function notifyAlerts(
   const alerts = app.db
     .prepare('SELECT query, location FROM search_alerts ORDER BY id DESC LIMIT 5000')
     .all() as AlertRow[];
-  const queries = new Set<string>();
-  for (const alert of alerts) {
-    if (alertMatches(alert, listing)) queries.add(alert.query.toLocaleLowerCase());
-  }
-  for (const query of queries) {
-    app.push.publish('all_users', {
-      title: 'سيارة جديدة تطابق بحثك',
-      body: `${listing.make} ${listing.model} - ${listing.location} - ${listing.price} مليون`,
-      data: { type: 'search_alert', carId: String(listing.id), query },
-    });
-  }
+  const match = alerts.find((alert) => alertMatches(alert, listing));
+  if (!match) return;
+  app.push.publish('all_users', {
+    title: 'سيارة جديدة تطابق بحثك',
+    body: `${listing.make} ${listing.model} - ${listing.location} - ${listing.price} مليون`,
+    data: { type: 'search_alert', carId: String(listing.id), query: match.query.toLocaleLowerCase() },
+  });
 }
