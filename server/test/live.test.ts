@@ -390,6 +390,7 @@ describe('live chat socket', () => {
     await k.call({ t: 'subscribe', topic: 'all_users' });
     expect(k.frames.filter((f) => f.t === 'push')).toEqual([]);
   });
+
   it.each([
     ['logged out', 'logout.php'],
     ['deleted', 'delete_account.php'],
@@ -410,6 +411,7 @@ describe('live chat socket', () => {
       expect(s.frames.filter((f) => f.t === 'push')).toEqual([]);
     },
   );
+
   it("counts identity changes against the socket's request budget", async () => {
     const a = await open(amin.token);
     for (let i = 0; i < 400; i++) a.send({ t: 'auth', token: i % 2 ? amin.token : sara.token });
@@ -419,5 +421,25 @@ describe('live chat socket', () => {
       code: 'resource-exhausted',
       message: expect.any(String),
     });
+  });
+
+  it("caps a room's names map, which writes only ever add to", async () => {
+    const room = roomOf(amin.key, '666666666');
+    const a = await open(amin.token);
+    const merge = (from: number) =>
+      a.call({
+        t: 'mergeRoom',
+        roomId: room,
+        summary: {
+          lastMessage: 'x',
+          users: [amin.key, '666666666'],
+          names: Object.fromEntries(Array.from({ length: 6 }, (_, i) => [String(from + i), 'x'])),
+          carInfo: '',
+        },
+      });
+    expect(await merge(100)).toMatchObject({ t: 'ok' });
+    expect(await merge(103)).toMatchObject({ t: 'ok' }); // 9 entries
+    expect(await merge(200)).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    expect(Object.keys(app.chat.room(room)!.names)).toHaveLength(9);
   });
 });

@@ -105,6 +105,9 @@ export function checkSummary(
     cleanNames[user] = name;
   }
   checkReadRoom(repo, key, roomId);
+  // Entries merge and stay, so the cap is on the room's whole map, not on one write.
+  const kept = Object.keys(repo.room(roomId)?.names ?? {});
+  if (new Set([...kept, ...Object.keys(cleanNames)]).size > MAX_NAMES) throw invalid('too many names');
   return { lastMessage, users: [...users], names: cleanNames, carInfo };
 }
 
