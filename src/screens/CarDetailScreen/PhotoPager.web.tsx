@@ -26,8 +26,10 @@ export function PhotoPager({
   const current = useRef(initialPage);
   const sign = direction === 'rtl' ? -1 : 1;
 
+  // Zero while a screen on top hides this one: keep the pages and their position for the way back.
   const onLayout = useCallback((event: LayoutChangeEvent) => {
-    setWidth(event.nativeEvent.layout.width);
+    const next = event.nativeEvent.layout.width;
+    if (next > 0) setWidth(next);
   }, []);
 
   // Once the pages have their width (first layout, window resize), keep the current one in view.
