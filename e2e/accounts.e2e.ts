@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
+import { eventually, swipe } from './helpers/gestures';
 import { launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
@@ -274,9 +275,11 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   await screenshot(page, 'accounts-contact');
   await button(page, 'فيسبوك').click();
   await button(page, 'تصفح الموقع الرسمي').click();
-  await page.waitForTimeout(300);
-  const links = await opened();
-  assert.deepEqual(links, ['https://www.facebook.com/tarvoauto.dz', 'https://www.tarvoauto.dz/']);
+  await eventually(
+    opened,
+    ['https://www.facebook.com/tarvoauto.dz', 'https://www.tarvoauto.dz/'],
+    'each button opened its page, once',
+  );
   await page.getByTestId('ContactUsScreen').getByRole('button', { name: 'رجوع' }).click();
   await page.getByTestId('ContactUsScreen').waitFor({ state: 'detached', timeout: 5000 });
   await page.getByTestId('ProfileScreen').getByRole('button', { name: 'رجوع' }).click();
@@ -336,48 +339,34 @@ test('a phone tile of the contact page dials exactly the number it shows', async
   await context.close();
 });
 
-// A finger drawn across an element as raw touch events; Chromium then scrolls and snaps the pager.
-async function swipe(page: Page, testId: string, finger: 'left' | 'right'): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  assert.ok(box, `${testId} is on screen`);
-  const y = Math.round(box.y + box.height / 2);
-  const from = Math.round(box.x + box.width * (finger === 'left' ? 0.8 : 0.2));
-  const step = (finger === 'left' ? -1 : 1) * Math.round((box.width * 0.6) / 10);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + i * step, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('account deletion: cancel keeps everything; yes removes the account and its listings', async () => {
   const user = demo(false, 0);
   const { context, page } = await signIn(user.phone, user.password!);
+  const deletions: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/delete_account.php')) deletions.push(request.method());
+  });
   await openProfile(page);
   // Tabs follow a swipe as well: in a right-to-left page the next tab lies to the left, so the
   // finger moves to the right to bring it in.
   await swipe(page, 'tab-page-0', 'right');
-  await page.getByRole('tab', { name: 'إعلاناتي', selected: true }).waitFor({ timeout: 5_000 });
+  await page.getByRole('tab', { name: 'إعلاناتي', selected: true }).waitFor({ timeout: 10_000 });
   await swipe(page, 'tab-page-1', 'left');
-  await page.getByRole('tab', { name: 'ملفي', selected: true }).waitFor({ timeout: 5_000 });
+  await page.getByRole('tab', { name: 'ملفي', selected: true }).waitFor({ timeout: 10_000 });
   assert.ok((await listingsOf(user.phone)).length > 0);
   await button(page, 'حذف الحساب نهائياً').click();
   await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor();
   await page.waitForTimeout(400);
   await screenshot(page, 'accounts-delete-dialog');
   await button(page, 'إلغاء').click();
-  await page.waitForTimeout(300);
-  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'cancel sent nothing');
+  await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor({ state: 'detached' });
+  assert.deepEqual(deletions, [], 'cancel sent nothing');
+  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
 
   await button(page, 'حذف الحساب نهائياً').click();
   await button(page, 'نعم، احذف').click();
   await page.getByTestId('LoginScreen').waitFor({ timeout: 10_000 });
+  assert.deepEqual(deletions, ['POST'], 'yes sent one deletion');
   assert.equal(await page.getByTestId('home-screen').count(), 0);
   assert.deepEqual(await storage(page), {});
   assert.equal(stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');

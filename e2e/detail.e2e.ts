@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
 import { similarListings } from '../src/domain/similarListings';
+import { eventually, swipe, waitForPagerAtRest } from './helpers/gestures';
 import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
@@ -27,26 +28,22 @@ async function listings(): Promise<Listing[]> {
   return ((await reply.json()) as { data: Listing[] }).data;
 }
 
-async function viewsOf(id: unknown): Promise<number> {
-  const car = (await listings()).find((c) => c.id === id);
-  assert.ok(car, `listing ${String(id)} is served`);
-  return Number(car.views ?? 0);
+// The count the server stores: the feed folds view counts in only every few seconds (and serves the
+// previous encoding while it rebuilds), so the database is asked instead.
+function storedViews(id: unknown): number {
+  const row = stack.app.db.prepare('SELECT views FROM listings WHERE id = ?').get(Number(id)) as
+    { views: number } | undefined;
+  assert.ok(row, `listing ${String(id)} is stored`);
+  return Number(row.views);
 }
 
-// The feed folds view counts in every few seconds: poll until the count moves, then make sure it
-// stops at one more than before.
+// Waits for the opening's view to be stored, then makes sure no second one follows.
 async function assertOneViewAdded(id: unknown, before: number): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  let seen = await viewsOf(id);
-  while (seen === before && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 500));
-    seen = await viewsOf(id);
-  }
-  assert.equal(seen, before + 1, 'the opening was counted once');
-  await new Promise((r) => setTimeout(r, 4_000));
-  await viewsOf(id); // starts the refold of anything reported meanwhile
-  await new Promise((r) => setTimeout(r, 500));
-  assert.equal(await viewsOf(id), before + 1, 'and only once');
+  const deadline = Date.now() + 10_000;
+  while (storedViews(id) === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(storedViews(id), before + 1, 'the opening was counted once');
+  await new Promise((r) => setTimeout(r, 3_000));
+  assert.equal(storedViews(id), before + 1, 'and only once');
 }
 
 function photoCount(car: Listing): number {
@@ -57,26 +54,6 @@ function photoCount(car: Listing): number {
 
 function titleOf(car: Listing): string {
   return `${String(car.make ?? '')} ${String(car.model ?? '')}`.trim();
-}
-
-// A finger drawn across an element, as raw touch events (Chromium then scrolls and snaps the pager).
-async function swipe(page: Page, testId: string, finger: 'left' | 'right'): Promise<void> {
-  const box = await page.getByTestId(testId).first().boundingBox();
-  assert.ok(box, `${testId} is on screen`);
-  const y = Math.round(box.y + box.height / 2);
-  const from = Math.round(box.x + box.width * (finger === 'left' ? 0.8 : 0.2));
-  const step = (finger === 'left' ? -1 : 1) * Math.round((box.width * 0.6) / 10);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + i * step, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 // Two fingers moving apart (or together) vertically from `from` to `to` pixels off the centre.
@@ -96,7 +73,6 @@ async function pinch(page: Page, x: number, y: number, from: number, to: number)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await page.waitForTimeout(300);
 }
 
 async function scaleOf(page: Page, selector: string): Promise<number> {
@@ -149,7 +125,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   const target = newest.find((c) => photoCount(c) >= 3) ?? newest.find((c) => photoCount(c) >= 2);
   assert.ok(target, 'the demo market has a recent listing with several photos');
   const photos = photoCount(target);
-  const viewsBefore = await viewsOf(target.id);
+  const viewsBefore = storedViews(target.id);
 
   const context = await newPhone(browser);
   // Capture what the Web Share API is handed.
@@ -200,23 +176,26 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   // The gallery runs right to left: the second photo lies to the left, brought in by a finger moving right.
   await swipe(page, 'detail-gallery', 'right');
   await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
+  await waitForPagerAtRest(page, 'detail-gallery');
   await page.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }).click();
   await page.getByTestId('FullScreenImageViewer').waitFor();
   await waitForCounter(page, 'viewer-counter', `2 / ${photos}`);
   // The viewer runs left to right: the next photo lies to the right, brought in by a finger moving left.
   await swipe(page, 'viewer-pager', 'left');
   await waitForCounter(page, 'viewer-counter', `3 / ${photos}`);
-  await page.waitForTimeout(400);
+  // The counter turns at half way; the pinch and the picture wait for the page to come to rest.
+  await waitForPagerAtRest(page, 'viewer-pager');
   await screenshot(page, 'viewer');
   // Pinch: bounded to four times the fitted size, and to half of it.
   const photo = `[data-testid="FullScreenImageViewer"] [data-testid="carImage${String(target.id)}_2"]`;
   await pinch(page, 195, 420, 20, 400);
-  assert.equal(await scaleOf(page, photo), 4);
+  await eventually(() => scaleOf(page, photo), 4, 'a pinch apart stops at four times');
   await pinch(page, 195, 420, 300, 10);
-  assert.equal(await scaleOf(page, photo), 0.5);
+  await eventually(() => scaleOf(page, photo), 0.5, 'a pinch together stops at half');
   await page.getByRole('button', { name: 'إغلاق' }).click();
   await page.getByTestId('FullScreenImageViewer').waitFor({ state: 'detached' });
   // Back on the gallery where it was, whatever the viewer was closed on.
+  await waitForPagerAtRest(page, 'detail-gallery');
   await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
 
   // Share: exactly the five lines.
@@ -259,7 +238,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
 
   // Two replacements in a row; the second page counts its own view.
   const first = expected6[0];
-  const firstViews = await viewsOf(first.id);
+  const firstViews = storedViews(first.id);
   await openFirstSimilar(page, titleOf(first));
   await assertOneViewAdded(first.id, firstViews);
   const second = similarListings(first, all)[0];

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { applyFiltersNaive, DEFAULT_FILTERS, type HomeFilterValues } from '../src/domain/homeFilters';
 import type { ListingRecord } from '../src/domain/listingRecord';
+import { eventually } from './helpers/gestures';
 import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
 
 let stack: Stack;
@@ -64,8 +65,14 @@ async function choose(page: Page, dropdown: string, option: string): Promise<voi
 /** Clicks a slider at a fraction of its width from its left end; returns the label it then shows. */
 async function clickSlider(page: Page, testId: string, fromLeft: number, label: RegExp): Promise<string> {
   const box = (await page.getByTestId(testId).boundingBox())!;
+  const shown = () => page.getByText(label).textContent();
+  const before = await shown();
   await page.mouse.click(box.x + box.width * fromLeft, box.y + box.height / 2);
-  return (await page.getByText(label).textContent()) ?? '';
+  // The label follows the thumb on the next render.
+  const deadline = Date.now() + 5_000;
+  let after = await shown();
+  while (after === before && Date.now() < deadline) after = await shown();
+  return after ?? '';
 }
 
 test('first load: six shimmering placeholders, then the cards, highest id first', async () => {
@@ -83,7 +90,7 @@ test('first load: six shimmering placeholders, then the cards, highest id first'
   await waitForCards(page);
   assert.equal(await page.getByTestId('shimmer-cell').count(), 0);
   const maxId = Math.max(...seeded.map((car) => Number(car.id)));
-  assert.deepEqual(await shownIds(page), expected({}));
+  await eventually(() => shownIds(page), expected({}), 'the first cards');
   assert.equal((await shownIds(page, 1))[0], String(maxId));
   await screenshot(page, 'home-results');
   await page.context().close();
@@ -99,8 +106,8 @@ test('search, dropdowns, sliders and sort orders filter the grid', async () => {
   const brand = 'peugeot';
   for (let i = 1; i <= brand.length; i++) {
     await search.pressSequentially(brand[i - 1]);
-    assert.deepEqual(
-      await shownIds(page),
+    await eventually(
+      () => shownIds(page),
       expected({ searchText: brand.slice(0, i) }),
       `after "${brand.slice(0, i)}"`,
     );
@@ -114,7 +121,7 @@ test('search, dropdowns, sliders and sort orders filter the grid', async () => {
     ['filter-transmission', 'automatique', { selectedTransmission: 'automatique' }],
   ] as const) {
     await choose(page, dropdown, option);
-    assert.deepEqual(await shownIds(page), expected(over), option);
+    await eventually(() => shownIds(page), expected(over), option);
     assert.notDeepEqual(
       expected(over, seeded, 50),
       expected({}, seeded, 50),
@@ -125,18 +132,18 @@ test('search, dropdowns, sliders and sort orders filter the grid', async () => {
 
   for (const sortBy of ['الأقدم', 'الأرخص', 'الأغلى', 'الأكثر مشاهدة', 'الأحدث']) {
     await choose(page, 'filter-sort', sortBy);
-    assert.deepEqual(await shownIds(page), expected({ sortBy }), sortBy);
+    await eventually(() => shownIds(page), expected({ sortBy }), sortBy);
   }
 
   // Sliders: the price one reads right to left (its maximum at the left end).
   const priceLabel = await clickSlider(page, 'price-slider', 0.75, /^السعر الأقصى/);
   const maxPrice = Number(/(\d+) مليون/.exec(priceLabel)?.[1]);
   assert.ok(maxPrice > 0 && maxPrice < 1000, priceLabel);
-  assert.deepEqual(await shownIds(page), expected({ maxPrice }));
+  await eventually(() => shownIds(page), expected({ maxPrice }), `price up to ${maxPrice}`);
   const yearLabel = await clickSlider(page, 'year-slider', 0.3, /^سنة الصنع من/);
   const minYear = Number(/(\d{4})/.exec(yearLabel)?.[1]);
   assert.ok(minYear > 1990, yearLabel);
-  assert.deepEqual(await shownIds(page), expected({ maxPrice, minYear }));
+  await eventually(() => shownIds(page), expected({ maxPrice, minYear }), `and from ${minYear}`);
   await choose(page, 'filter-fuel', 'diesel');
   await screenshot(page, 'home-filters');
   await page.getByTestId('filter-wilaya').click();
@@ -154,26 +161,30 @@ test('favourites toggle, survive a reload and make up the favourites-only view',
   await page.getByTestId(`heart-${second}`).click();
   await page.getByTestId(`heart-${second}`).click();
   await page.getByTestId(`heart-${second}`).click();
-  assert.equal(await page.getByTestId(`heart-${first}`).getAttribute('aria-label'), 'إزالة من المفضلة');
-  assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('favorites')))!), [
-    first,
-    second,
-  ]);
+  const label = (id: string) => () => page.getByTestId(`heart-${id}`).getAttribute('aria-label');
+  await eventually(label(first), 'إزالة من المفضلة', 'the first heart is on');
+  await eventually(
+    async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem('favorites'))) ?? 'null') as unknown,
+    [first, second],
+    'both kept, in the order added',
+  );
 
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
   await waitForCards(page);
-  assert.equal(await page.getByTestId(`heart-${second}`).getAttribute('aria-label'), 'إزالة من المفضلة');
+  await eventually(label(second), 'إزالة من المفضلة', 'the favourites survive a reload');
 
   await page.getByTestId('favorites-only').click();
   await page.getByText('المفضلة ❤️').waitFor();
-  assert.deepEqual(await shownIds(page, 10), [first, second]);
+  await eventually(() => shownIds(page, 10), [first, second], 'the favourites only');
   // Switching a heart off in this view leaves the card in place until the next filtering.
   await page.getByTestId(`heart-${first}`).click();
+  await page.locator(`[data-testid="heart-${first}"][aria-label="إضافة إلى المفضلة"]`).waitFor();
   assert.deepEqual(await shownIds(page, 10), [first, second]);
   await page.getByTestId('favorites-only').click();
   await page.getByTestId('favorites-only').click();
-  assert.deepEqual(await shownIds(page, 10), [second]);
+  await eventually(() => shownIds(page, 10), [second], 'the next filtering drops it');
   await page.context().close();
 });
 
