@@ -3,7 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
+import {
+  HOOK,
+  JOURNEY,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  seedSession,
+  startStack,
+  type Stack,
+} from './helpers/stack';
 
 let stack: Stack;
 let browser: Browser;
@@ -11,14 +20,17 @@ let browser: Browser;
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-});
+}, HOOK);
 
 after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+  try {
+    await browser?.close();
+  } finally {
+    await stack?.close();
+  }
+}, HOOK);
 
-test('a fresh device: splash fades in, then the login route replaces it', async () => {
+test('a fresh device: splash fades in, then the login route replaces it', JOURNEY, async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await page.goto(stack.baseUrl + '/');
@@ -49,7 +61,7 @@ test('a fresh device: splash fades in, then the login route replaces it', async 
   await context.close();
 });
 
-test('with isLoggedIn true the splash routes to home', async () => {
+test('with isLoggedIn true the splash routes to home', JOURNEY, async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await seedSession(page, stack.baseUrl, { isLoggedIn: true });

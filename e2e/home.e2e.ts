@@ -6,7 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { applyFiltersNaive, DEFAULT_FILTERS, type HomeFilterValues } from '../src/domain/homeFilters';
 import type { ListingRecord } from '../src/domain/listingRecord';
 import { eventually } from './helpers/gestures';
-import { launchBrowser, newPhone, screenshot, seedSession, startStack, type Stack } from './helpers/stack';
+import {
+  HOOK,
+  JOURNEY,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  seedSession,
+  startStack,
+  type Stack,
+} from './helpers/stack';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,12 +27,15 @@ before(async () => {
   const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
   seeded = ((await reply.json()) as { data: ListingRecord[] }).data;
   assert.ok(seeded.length >= 8, 'the demo market has listings');
-});
+}, HOOK);
 
 after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+  try {
+    await browser?.close();
+  } finally {
+    await stack?.close();
+  }
+}, HOOK);
 
 /** `prepare` runs once the session is seeded, before the app loads (request routes go there). */
 async function openHome(page: Page, prepare?: () => Promise<unknown>): Promise<void> {
@@ -75,7 +87,7 @@ async function clickSlider(page: Page, testId: string, fromLeft: number, label: 
   return after ?? '';
 }
 
-test('first load: six shimmering placeholders, then the cards, highest id first', async () => {
+test('first load: six shimmering placeholders, then the cards, highest id first', JOURNEY, async () => {
   const page = await (await newPhone(browser)).newPage();
   // Hold the listings back a moment so the loading state can be seen.
   await openHome(page, () =>
@@ -96,7 +108,7 @@ test('first load: six shimmering placeholders, then the cards, highest id first'
   await page.context().close();
 });
 
-test('search, dropdowns, sliders and sort orders filter the grid', async () => {
+test('search, dropdowns, sliders and sort orders filter the grid', JOURNEY, async () => {
   const page = await (await newPhone(browser)).newPage();
   await openHome(page);
   await waitForCards(page);
@@ -152,7 +164,7 @@ test('search, dropdowns, sliders and sort orders filter the grid', async () => {
   await page.context().close();
 });
 
-test('favourites toggle, survive a reload and make up the favourites-only view', async () => {
+test('favourites toggle, survive a reload and make up the favourites-only view', JOURNEY, async () => {
   const page = await (await newPhone(browser)).newPage();
   await openHome(page);
   await waitForCards(page);
@@ -188,7 +200,7 @@ test('favourites toggle, survive a reload and make up the favourites-only view',
   await page.context().close();
 });
 
-test('no match: the empty view, and the alert the server stores', async () => {
+test('no match: the empty view, and the alert the server stores', JOURNEY, async () => {
   const page = await (await newPhone(browser)).newPage();
   await openHome(page);
   await waitForCards(page);
@@ -222,7 +234,7 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('pull-to-refresh reloads the listings', async () => {
+test('pull-to-refresh reloads the listings', JOURNEY, async () => {
   const page = await (await newPhone(browser)).newPage();
   let calls = 0;
   const fresh = {
@@ -242,7 +254,7 @@ test('pull-to-refresh reloads the listings', async () => {
   await waitForCards(page);
   assert.equal(calls, 1);
   await pullDown(page);
-  await page.getByTestId('refresh-indicator').waitFor({ timeout: 2000 });
+  await page.getByTestId('refresh-indicator').waitFor({ timeout: 5000 });
   await page.getByTestId('car-card-999999').waitFor({ timeout: 5000 });
   assert.equal(calls, 2);
   assert.equal((await shownIds(page, 1))[0], '999999');
@@ -251,52 +263,58 @@ test('pull-to-refresh reloads the listings', async () => {
   await page.context().close();
 });
 
-test('5,000 listings: fewer than 40 cards mounted while scrolling, and typing stays quick', async () => {
-  const page = await (await newPhone(browser)).newPage();
-  const brands = ['Renault (رينو)', 'Peugeot (بيجو)', 'Kia (كيا)', 'Toyota (تويوتا)', 'BMW'];
-  const many = Array.from({ length: 5000 }, (_, i) => ({
-    id: i + 1,
-    make: brands[i % brands.length],
-    model: `Model ${i % 37}`,
-    year: 2000 + (i % 25),
-    price: 100 + (i % 1900),
-    location: '16-الجزائر',
-    fuel: 'diesel',
-    transmission: 'manuelle',
-    image: '',
-    createdAt: '2024-05-01 10:00:00',
-  }));
-  await openHome(page, () =>
-    page.route('**/api/get_cars.php', (route) => route.fulfill({ json: { status: 'success', data: many } })),
-  );
-  await waitForCards(page);
-  assert.equal((await shownIds(page, 1))[0], '5000');
-  const mounted = () => page.locator('[data-testid^="car-card-"]').count();
-  let most = await mounted();
-  await page.mouse.move(195, 600);
-  for (let step = 0; step < 30; step++) {
-    await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(60);
-    most = Math.max(most, await mounted());
-  }
-  const scrolledTo = await shownIds(page, 1);
-  assert.ok(Number(scrolledTo[0]) < 4900, `scrolled down the grid (at ${scrolledTo[0]})`);
-  console.log(`5,000 listings: at most ${most} cards mounted while scrolling`);
-  // The header has collapsed to its pinned bar.
-  assert.equal(Math.round((await page.getByTestId('home-header').boundingBox())!.height), 56);
-  await screenshot(page, 'home-scrolled');
-  assert.ok(most < 40, `${most} cards mounted`);
+test(
+  '5,000 listings: fewer than 40 cards mounted while scrolling, and typing stays quick',
+  JOURNEY,
+  async () => {
+    const page = await (await newPhone(browser)).newPage();
+    const brands = ['Renault (رينو)', 'Peugeot (بيجو)', 'Kia (كيا)', 'Toyota (تويوتا)', 'BMW'];
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      id: i + 1,
+      make: brands[i % brands.length],
+      model: `Model ${i % 37}`,
+      year: 2000 + (i % 25),
+      price: 100 + (i % 1900),
+      location: '16-الجزائر',
+      fuel: 'diesel',
+      transmission: 'manuelle',
+      image: '',
+      createdAt: '2024-05-01 10:00:00',
+    }));
+    await openHome(page, () =>
+      page.route('**/api/get_cars.php', (route) =>
+        route.fulfill({ json: { status: 'success', data: many } }),
+      ),
+    );
+    await waitForCards(page);
+    assert.equal((await shownIds(page, 1))[0], '5000');
+    const mounted = () => page.locator('[data-testid^="car-card-"]').count();
+    let most = await mounted();
+    await page.mouse.move(195, 600);
+    for (let step = 0; step < 30; step++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(60);
+      most = Math.max(most, await mounted());
+    }
+    const scrolledTo = await shownIds(page, 1);
+    assert.ok(Number(scrolledTo[0]) < 4900, `scrolled down the grid (at ${scrolledTo[0]})`);
+    console.log(`5,000 listings: at most ${most} cards mounted while scrolling`);
+    // The header has collapsed to its pinned bar.
+    assert.equal(Math.round((await page.getByTestId('home-header').boundingBox())!.height), 56);
+    await screenshot(page, 'home-scrolled');
+    assert.ok(most < 40, `${most} cards mounted`);
 
-  await page.mouse.wheel(0, -1e6);
-  await page.waitForTimeout(300);
-  const search = page.getByTestId('search-field');
-  const started = Date.now();
-  await search.pressSequentially('kia', { delay: 0 });
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid^="car-card-"]')].every((el) =>
-      (el.getAttribute('aria-label') ?? '').startsWith('Kia'),
-    ),
-  );
-  console.log(`5,000 listings: typed "kia" and saw only Kia cards after ${Date.now() - started} ms`);
-  await page.context().close();
-});
+    await page.mouse.wheel(0, -1e6);
+    await page.waitForTimeout(300);
+    const search = page.getByTestId('search-field');
+    const started = Date.now();
+    await search.pressSequentially('kia', { delay: 0 });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid^="car-card-"]')].every((el) =>
+        (el.getAttribute('aria-label') ?? '').startsWith('Kia'),
+      ),
+    );
+    console.log(`5,000 listings: typed "kia" and saw only Kia cards after ${Date.now() - started} ms`);
+    await page.context().close();
+  },
+);

@@ -9,6 +9,11 @@ import { build } from '../../server/src/app';
 
 export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
+// Bounds on hangs, not speed targets: a stuck page or server fails its journey (and its file's
+// after hook still closes the browser and the server) instead of holding up the whole run.
+export const JOURNEY = { timeout: 180_000 };
+export const HOOK = { timeout: 60_000 };
+
 export type Stack = {
   baseUrl: string;
   dataDir: string;
