@@ -1,13 +1,13 @@
 // Accounts in the web build against the reference server: registration, the old account's new
 // password, wrong passwords and the lock-out, the profile's four tabs with mark-sold and delete,
 // the contact page from both places, the leaderboard web page, logout and account deletion.
-import { test, before, after } from 'node:test';
+import { before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
 import { eventually, swipe } from './helpers/gestures';
-import { HOOK, JOURNEY, launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
+import { HOOK, test, launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
 
@@ -111,44 +111,40 @@ async function showTab(page: Page, label: string, pageTestId: `tab-page-${number
   }
 }
 
-test(
-  'registration: not_found switches to register with the fields kept, success lands on home',
-  JOURNEY,
-  async () => {
-    const { context, page } = await openApp();
-    const phone = '0559 87 65 43';
-    await screenshot(page, 'accounts-login-mode');
-    await submitLogin(page, phone, 'nouveau2025');
-    await expectSnack(page, 'الحساب غير موجود، يمكنك التسجيل الآن');
-    await page.getByText('إنشاء حساب جديد', { exact: true }).waitFor();
-    assert.equal(await page.getByTestId('login-phone').inputValue(), phone);
-    assert.equal(await page.getByTestId('login-password').inputValue(), 'nouveau2025');
-    assert.equal(await page.getByTestId('login-name').inputValue(), '');
-    await screenshot(page, 'accounts-register-mode');
+test('registration: not_found switches to register with the fields kept, success lands on home', async () => {
+  const { context, page } = await openApp();
+  const phone = '0559 87 65 43';
+  await screenshot(page, 'accounts-login-mode');
+  await submitLogin(page, phone, 'nouveau2025');
+  await expectSnack(page, 'الحساب غير موجود، يمكنك التسجيل الآن');
+  await page.getByText('إنشاء حساب جديد', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('login-phone').inputValue(), phone);
+  assert.equal(await page.getByTestId('login-password').inputValue(), 'nouveau2025');
+  assert.equal(await page.getByTestId('login-name').inputValue(), '');
+  await screenshot(page, 'accounts-register-mode');
 
-    // The name is required now.
-    await button(page, 'تسجيل حساب جديد').click();
-    await expectSnack(page, 'يرجى ملء كافة الحقول');
+  // The name is required now.
+  await button(page, 'تسجيل حساب جديد').click();
+  await expectSnack(page, 'يرجى ملء كافة الحقول');
 
-    await page.getByTestId('login-name').fill('نور الهدى');
-    await button(page, 'تسجيل حساب جديد').click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-    // Replaced, not pushed: the login page is gone from the stack.
-    assert.equal(await page.getByTestId('LoginScreen').count(), 0);
+  await page.getByTestId('login-name').fill('نور الهدى');
+  await button(page, 'تسجيل حساب جديد').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  // Replaced, not pushed: the login page is gone from the stack.
+  assert.equal(await page.getByTestId('LoginScreen').count(), 0);
 
-    const stored = await storage(page);
-    assert.equal(stored.isLoggedIn, 'true');
-    assert.equal(stored.userPhone, phone, 'the phone as typed, inner spaces kept');
-    assert.equal(stored.userName, 'نور الهدى');
-    assert.ok(stored.tarvoAuthToken, 'the session token is kept');
-    assert.ok(stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
-    const account = stack.app.accounts.byPhoneKey(keyOf(phone));
-    assert.equal(account?.name, 'نور الهدى');
-    await context.close();
-  },
-);
+  const stored = await storage(page);
+  assert.equal(stored.isLoggedIn, 'true');
+  assert.equal(stored.userPhone, phone, 'the phone as typed, inner spaces kept');
+  assert.equal(stored.userName, 'نور الهدى');
+  assert.ok(stored.tarvoAuthToken, 'the session token is kept');
+  assert.ok(stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
+  const account = stack.app.accounts.byPhoneKey(keyOf(phone));
+  assert.equal(account?.name, 'نور الهدى');
+  await context.close();
+});
 
-test('the old account sets a password in the update mode and lands on home', JOURNEY, async () => {
+test('the old account sets a password in the update mode and lands on home', async () => {
   const old = demo(true);
   const { context, page } = await openApp();
   await submitLogin(page, old.phone, 'kareem2025');
@@ -170,7 +166,7 @@ test('the old account sets a password in the update mode and lands on home', JOU
   await context.close();
 });
 
-test('a wrong password shows the server message; ten more hit the lock-out', JOURNEY, async () => {
+test('a wrong password shows the server message; ten more hit the lock-out', async () => {
   const user = demo(false, 1);
   const { context, page } = await openApp();
   await submitLogin(page, user.phone, 'not-the-password');
@@ -187,145 +183,141 @@ test('a wrong password shows the server message; ten more hit the lock-out', JOU
   await context.close();
 });
 
-test(
-  'profile: account, my listings with mark sold and delete, conversations, leaderboard, contact',
-  JOURNEY,
-  async () => {
-    const user = demo(false, 0);
-    const { context, page, opened } = await signIn(user.phone, user.password!);
-    const ranking = (await (await fetch(`${stack.baseUrl}/api/get_leaderboard.php`)).json()) as {
-      data: { name?: string; points?: number }[];
-    };
-    await openProfile(page);
-    const account = page.getByTestId('account-tab');
-    await account.getByText(user.name, { exact: true }).waitFor();
-    await account.getByText(user.phone, { exact: true }).waitFor();
-    await screenshot(page, 'accounts-tab-account');
+test('profile: account, my listings with mark sold and delete, conversations, leaderboard, contact', async () => {
+  const user = demo(false, 0);
+  const { context, page, opened } = await signIn(user.phone, user.password!);
+  const ranking = (await (await fetch(`${stack.baseUrl}/api/get_leaderboard.php`)).json()) as {
+    data: { name?: string; points?: number }[];
+  };
+  await openProfile(page);
+  const account = page.getByTestId('account-tab');
+  await account.getByText(user.name, { exact: true }).waitFor();
+  await account.getByText(user.phone, { exact: true }).waitFor();
+  await screenshot(page, 'accounts-tab-account');
 
-    // A new profile photo: one picked file, stored by the server, shown at once and kept in the session.
-    const picture = await sharp({
-      create: { width: 64, height: 64, channels: 3, background: { r: 255, g: 140, b: 0 } },
-    })
-      .jpeg()
-      .toBuffer();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'تغيير الصورة الشخصية' }).click();
-    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expectSnack(page, 'تم تحديث الصورة الشخصية');
-    const photoUrl = (await storage(page)).userProfileImage;
-    assert.ok(photoUrl?.startsWith(stack.baseUrl + '/photos/'), photoUrl);
-    assert.equal((await fetch(photoUrl)).status, 200, 'the server serves the new photo');
-    assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
-    await eventually(
-      () => page.getByTestId('profile-avatar').locator('img').first().getAttribute('src'),
-      photoUrl,
-      'the avatar shows the new photo',
-    );
+  // A new profile photo: one picked file, stored by the server, shown at once and kept in the session.
+  const picture = await sharp({
+    create: { width: 64, height: 64, channels: 3, background: { r: 255, g: 140, b: 0 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'تغيير الصورة الشخصية' }).click();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expectSnack(page, 'تم تحديث الصورة الشخصية');
+  const photoUrl = (await storage(page)).userProfileImage;
+  assert.ok(photoUrl?.startsWith(stack.baseUrl + '/photos/'), photoUrl);
+  assert.equal((await fetch(photoUrl)).status, 200, 'the server serves the new photo');
+  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
+  await eventually(
+    () => page.getByTestId('profile-avatar').locator('img').first().getAttribute('src'),
+    photoUrl,
+    'the avatar shows the new photo',
+  );
 
-    // My listings: what the server holds for this phone key, with its statistics.
-    const mine = await listingsOf(user.phone);
-    assert.ok(mine.length >= 2, 'the demo seller has listings');
-    await showTab(page, 'إعلاناتي', 'tab-page-1');
-    const stats = page.getByTestId('my-stats');
-    await stats.waitFor();
-    const total = mine.reduce((sum, car) => sum + (Number.parseInt(String(car.views ?? 0), 10) || 0), 0);
-    await stats.getByText(String(total), { exact: true }).waitFor();
-    await stats.getByText(String(mine.length), { exact: true }).waitFor();
-    for (const car of mine) await page.getByTestId(`my-car-${String(car.id)}`).waitFor();
-    await screenshot(page, 'accounts-tab-my-listings');
+  // My listings: what the server holds for this phone key, with its statistics.
+  const mine = await listingsOf(user.phone);
+  assert.ok(mine.length >= 2, 'the demo seller has listings');
+  await showTab(page, 'إعلاناتي', 'tab-page-1');
+  const stats = page.getByTestId('my-stats');
+  await stats.waitFor();
+  const total = mine.reduce((sum, car) => sum + (Number.parseInt(String(car.views ?? 0), 10) || 0), 0);
+  await stats.getByText(String(total), { exact: true }).waitFor();
+  await stats.getByText(String(mine.length), { exact: true }).waitFor();
+  for (const car of mine) await page.getByTestId(`my-car-${String(car.id)}`).waitFor();
+  await screenshot(page, 'accounts-tab-my-listings');
 
-    const unsold = mine.find((car) => car.status !== 'sold')!;
-    const card = page.getByTestId(`my-car-${String(unsold.id)}`);
-    await card.getByRole('button', { name: 'تغيير الحالة إلى تم البيع' }).click();
-    await page.getByText('تأكيد البيع', { exact: true }).waitFor();
-    await page.waitForTimeout(400); // the dialog's fade
-    await screenshot(page, 'accounts-mark-sold-dialog');
-    await button(page, 'إلغاء').click();
-    await page.getByText('تأكيد البيع', { exact: true }).waitFor({ state: 'detached' });
-    assert.notEqual(
-      (await listingsOf(user.phone)).find((c) => c.id === unsold.id)?.status,
-      'sold',
-      'cancel sent nothing',
-    );
+  const unsold = mine.find((car) => car.status !== 'sold')!;
+  const card = page.getByTestId(`my-car-${String(unsold.id)}`);
+  await card.getByRole('button', { name: 'تغيير الحالة إلى تم البيع' }).click();
+  await page.getByText('تأكيد البيع', { exact: true }).waitFor();
+  await page.waitForTimeout(400); // the dialog's fade
+  await screenshot(page, 'accounts-mark-sold-dialog');
+  await button(page, 'إلغاء').click();
+  await page.getByText('تأكيد البيع', { exact: true }).waitFor({ state: 'detached' });
+  assert.notEqual(
+    (await listingsOf(user.phone)).find((c) => c.id === unsold.id)?.status,
+    'sold',
+    'cancel sent nothing',
+  );
 
-    await card.getByRole('button', { name: 'تغيير الحالة إلى تم البيع' }).click();
-    await button(page, 'نعم، تم البيع').click();
-    await card.getByText('مباعة', { exact: true }).waitFor({ timeout: 10_000 });
-    assert.equal((await listingsOf(user.phone)).find((c) => c.id === unsold.id)?.status, 'sold');
+  await card.getByRole('button', { name: 'تغيير الحالة إلى تم البيع' }).click();
+  await button(page, 'نعم، تم البيع').click();
+  await card.getByText('مباعة', { exact: true }).waitFor({ timeout: 10_000 });
+  assert.equal((await listingsOf(user.phone)).find((c) => c.id === unsold.id)?.status, 'sold');
 
-    const doomed = mine.find((car) => car.id !== unsold.id)!;
-    const title = `${String(doomed.make)} ${String(doomed.model)}`;
-    await page
-      .getByTestId(`my-car-${String(doomed.id)}`)
-      .getByRole('button', { name: `حذف ${title}` })
-      .click();
-    await button(page, 'حذف الآن').click();
-    await page.getByTestId(`my-car-${String(doomed.id)}`).waitFor({ state: 'detached', timeout: 10_000 });
-    assert.equal(
-      (await listings()).some((c) => c.id === doomed.id),
-      false,
-      'the server deleted it',
-    );
+  const doomed = mine.find((car) => car.id !== unsold.id)!;
+  const title = `${String(doomed.make)} ${String(doomed.model)}`;
+  await page
+    .getByTestId(`my-car-${String(doomed.id)}`)
+    .getByRole('button', { name: `حذف ${title}` })
+    .click();
+  await button(page, 'حذف الآن').click();
+  await page.getByTestId(`my-car-${String(doomed.id)}`).waitFor({ state: 'detached', timeout: 10_000 });
+  assert.equal(
+    (await listings()).some((c) => c.id === doomed.id),
+    false,
+    'the server deleted it',
+  );
 
-    await showTab(page, 'رسائلي', 'tab-page-2');
-    await screenshot(page, 'accounts-tab-conversations');
+  await showTab(page, 'رسائلي', 'tab-page-2');
+  await screenshot(page, 'accounts-tab-conversations');
 
-    // Leaderboard: the server's ranking when the profile opened (the tab loads once), in its order.
-    await page.getByTestId('rank-1').waitFor({ state: 'attached' });
-    await showTab(page, 'الصدارة', 'tab-page-3');
-    assert.equal(await page.locator('[data-testid^="rank-"]').count(), ranking.data.length);
-    for (const [index, entry] of ranking.data.slice(0, 3).entries()) {
-      const row = page.getByTestId(`rank-${index + 1}`);
-      const text = await row.innerText();
-      assert.ok(text.includes(entry.name ?? 'مستخدم') && text.includes(`${entry.points ?? 0} نقطة`), text);
-    }
-    await screenshot(page, 'accounts-tab-leaderboard');
+  // Leaderboard: the server's ranking when the profile opened (the tab loads once), in its order.
+  await page.getByTestId('rank-1').waitFor({ state: 'attached' });
+  await showTab(page, 'الصدارة', 'tab-page-3');
+  assert.equal(await page.locator('[data-testid^="rank-"]').count(), ranking.data.length);
+  for (const [index, entry] of ranking.data.slice(0, 3).entries()) {
+    const row = page.getByTestId(`rank-${index + 1}`);
+    const text = await row.innerText();
+    assert.ok(text.includes(entry.name ?? 'مستخدم') && text.includes(`${entry.points ?? 0} نقطة`), text);
+  }
+  await screenshot(page, 'accounts-tab-leaderboard');
 
-    // The contact page from the account tab, then from home.
-    await showTab(page, 'ملفي', 'tab-page-0');
-    await button(page, 'اتصل بنا').click();
-    await page.getByTestId('ContactUsScreen').waitFor();
-    await page.waitForTimeout(400); // the page's slide-in
-    await screenshot(page, 'accounts-contact');
-    await button(page, 'فيسبوك').click();
-    await button(page, 'تصفح الموقع الرسمي').click();
-    await eventually(
-      opened,
-      ['https://www.facebook.com/tarvoauto.dz', 'https://www.tarvoauto.dz/'],
-      'each button opened its page, once',
-    );
-    await page.getByTestId('ContactUsScreen').getByRole('button', { name: 'رجوع' }).click();
-    await page.getByTestId('ContactUsScreen').waitFor({ state: 'detached', timeout: 5000 });
-    await page.getByTestId('ProfileScreen').getByRole('button', { name: 'رجوع' }).click();
-    await page.getByTestId('home-screen').waitFor();
-    await page.getByTestId('home-header').getByRole('button', { name: 'اتصل بنا' }).click();
-    await page.getByTestId('ContactUsScreen').waitFor();
-    await page.getByTestId('ContactUsScreen').getByRole('button', { name: 'رجوع' }).click();
+  // The contact page from the account tab, then from home.
+  await showTab(page, 'ملفي', 'tab-page-0');
+  await button(page, 'اتصل بنا').click();
+  await page.getByTestId('ContactUsScreen').waitFor();
+  await page.waitForTimeout(400); // the page's slide-in
+  await screenshot(page, 'accounts-contact');
+  await button(page, 'فيسبوك').click();
+  await button(page, 'تصفح الموقع الرسمي').click();
+  await eventually(
+    opened,
+    ['https://www.facebook.com/tarvoauto.dz', 'https://www.tarvoauto.dz/'],
+    'each button opened its page, once',
+  );
+  await page.getByTestId('ContactUsScreen').getByRole('button', { name: 'رجوع' }).click();
+  await page.getByTestId('ContactUsScreen').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('ProfileScreen').getByRole('button', { name: 'رجوع' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('home-header').getByRole('button', { name: 'اتصل بنا' }).click();
+  await page.getByTestId('ContactUsScreen').waitFor();
+  await page.getByTestId('ContactUsScreen').getByRole('button', { name: 'رجوع' }).click();
 
-    // The leaderboard web page opens with its frame (the business's page is not served here).
-    await page.getByRole('button', { name: 'لوحة المتصدرين' }).click();
-    await page.getByTestId('LeaderboardWebScreen').waitFor();
-    await page.getByTestId('leaderboard-iframe').waitFor({ state: 'attached' });
-    await screenshot(page, 'accounts-leaderboard-web');
-    await page.getByTestId('LeaderboardWebScreen').getByRole('button', { name: 'رجوع' }).click();
+  // The leaderboard web page opens with its frame (the business's page is not served here).
+  await page.getByRole('button', { name: 'لوحة المتصدرين' }).click();
+  await page.getByTestId('LeaderboardWebScreen').waitFor();
+  await page.getByTestId('leaderboard-iframe').waitFor({ state: 'attached' });
+  await screenshot(page, 'accounts-leaderboard-web');
+  await page.getByTestId('LeaderboardWebScreen').getByRole('button', { name: 'رجوع' }).click();
 
-    // Logout: only the login page, an empty store, and the token revoked on the server.
-    const token = (await storage(page)).tarvoAuthToken;
-    assert.ok(token);
-    await openProfile(page);
-    await button(page, 'تسجيل الخروج').click();
-    await page.getByTestId('LoginScreen').waitFor();
-    assert.equal(await page.getByTestId('home-screen').count(), 0, 'nothing under the login page');
-    assert.equal(await page.getByTestId('ProfileScreen').count(), 0);
-    const deadline = Date.now() + 5_000;
-    while ((await storage(page)).tarvoAuthToken && Date.now() < deadline) await page.waitForTimeout(100);
-    assert.deepEqual(await storage(page), {}, 'every key gone, the token too');
-    assert.equal(stack.app.auth.verify(token), null, 'the server revoked the token');
-    await context.close();
-  },
-);
+  // Logout: only the login page, an empty store, and the token revoked on the server.
+  const token = (await storage(page)).tarvoAuthToken;
+  assert.ok(token);
+  await openProfile(page);
+  await button(page, 'تسجيل الخروج').click();
+  await page.getByTestId('LoginScreen').waitFor();
+  assert.equal(await page.getByTestId('home-screen').count(), 0, 'nothing under the login page');
+  assert.equal(await page.getByTestId('ProfileScreen').count(), 0);
+  const deadline = Date.now() + 5_000;
+  while ((await storage(page)).tarvoAuthToken && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.deepEqual(await storage(page), {}, 'every key gone, the token too');
+  assert.equal(stack.app.auth.verify(token), null, 'the server revoked the token');
+  await context.close();
+});
 
-test('a phone tile of the contact page dials exactly the number it shows', JOURNEY, async () => {
+test('a phone tile of the contact page dials exactly the number it shows', async () => {
   const { context, page } = await openApp();
   await page.evaluate(() => {
     localStorage.setItem('isLoggedIn', 'true');
@@ -354,41 +346,37 @@ test('a phone tile of the contact page dials exactly the number it shows', JOURN
   await context.close();
 });
 
-test(
-  'account deletion: cancel keeps everything; yes removes the account and its listings',
-  JOURNEY,
-  async () => {
-    const user = demo(false, 0);
-    const { context, page } = await signIn(user.phone, user.password!);
-    const deletions: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/delete_account.php')) deletions.push(request.method());
-    });
-    await openProfile(page);
-    // Tabs follow a swipe as well: in a right-to-left page the next tab lies to the left, so the
-    // finger moves to the right to bring it in.
-    await swipe(page, 'tab-page-0', 'right');
-    await page.getByRole('tab', { name: 'إعلاناتي', selected: true }).waitFor({ timeout: 10_000 });
-    await swipe(page, 'tab-page-1', 'left');
-    await page.getByRole('tab', { name: 'ملفي', selected: true }).waitFor({ timeout: 10_000 });
-    assert.ok((await listingsOf(user.phone)).length > 0);
-    await button(page, 'حذف الحساب نهائياً').click();
-    await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor();
-    await page.waitForTimeout(400);
-    await screenshot(page, 'accounts-delete-dialog');
-    await button(page, 'إلغاء').click();
-    await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor({ state: 'detached' });
-    assert.deepEqual(deletions, [], 'cancel sent nothing');
-    assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
+test('account deletion: cancel keeps everything; yes removes the account and its listings', async () => {
+  const user = demo(false, 0);
+  const { context, page } = await signIn(user.phone, user.password!);
+  const deletions: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/delete_account.php')) deletions.push(request.method());
+  });
+  await openProfile(page);
+  // Tabs follow a swipe as well: in a right-to-left page the next tab lies to the left, so the
+  // finger moves to the right to bring it in.
+  await swipe(page, 'tab-page-0', 'right');
+  await page.getByRole('tab', { name: 'إعلاناتي', selected: true }).waitFor({ timeout: 10_000 });
+  await swipe(page, 'tab-page-1', 'left');
+  await page.getByRole('tab', { name: 'ملفي', selected: true }).waitFor({ timeout: 10_000 });
+  assert.ok((await listingsOf(user.phone)).length > 0);
+  await button(page, 'حذف الحساب نهائياً').click();
+  await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'accounts-delete-dialog');
+  await button(page, 'إلغاء').click();
+  await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor({ state: 'detached' });
+  assert.deepEqual(deletions, [], 'cancel sent nothing');
+  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
 
-    await button(page, 'حذف الحساب نهائياً').click();
-    await button(page, 'نعم، احذف').click();
-    await page.getByTestId('LoginScreen').waitFor({ timeout: 10_000 });
-    assert.deepEqual(deletions, ['POST'], 'yes sent one deletion');
-    assert.equal(await page.getByTestId('home-screen').count(), 0);
-    assert.deepEqual(await storage(page), {});
-    assert.equal(stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
-    assert.equal((await listingsOf(user.phone)).length, 0, 'and its listings');
-    await context.close();
-  },
-);
+  await button(page, 'حذف الحساب نهائياً').click();
+  await button(page, 'نعم، احذف').click();
+  await page.getByTestId('LoginScreen').waitFor({ timeout: 10_000 });
+  assert.deepEqual(deletions, ['POST'], 'yes sent one deletion');
+  assert.equal(await page.getByTestId('home-screen').count(), 0);
+  assert.deepEqual(await storage(page), {});
+  assert.equal(stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
+  assert.equal((await listingsOf(user.phone)).length, 0, 'and its listings');
+  await context.close();
+});

@@ -1,6 +1,6 @@
 // Listing details in the web build: open a card from home, the page's texts, specs and similar strip,
 // the photo viewer, sharing, the visitor's chat gate, and the one view the server counts per opening.
-import { test, before, after } from 'node:test';
+import { before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
@@ -8,7 +8,7 @@ import { similarListings } from '../src/domain/similarListings';
 import { eventually, swipe, waitForPagerAtRest } from './helpers/gestures';
 import {
   HOOK,
-  JOURNEY,
+  test,
   launchBrowser,
   newPhone,
   screenshot,
@@ -130,143 +130,139 @@ async function openHomeSignedIn(page: Page): Promise<void> {
     .waitFor({ timeout: 20_000 });
 }
 
-test(
-  'a card opens its detail page: texts, specs, gallery, viewer, similar strip, share',
-  JOURNEY,
-  async () => {
-    const all = await listings();
-    // Home shows the newest first; take an early card with several photos and some similar listings.
-    const newest = [...all].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, 6);
-    const target = newest.find((c) => photoCount(c) >= 3) ?? newest.find((c) => photoCount(c) >= 2);
-    assert.ok(target, 'the demo market has a recent listing with several photos');
-    const photos = photoCount(target);
-    const viewsBefore = storedViews(target.id);
+test('a card opens its detail page: texts, specs, gallery, viewer, similar strip, share', async () => {
+  const all = await listings();
+  // Home shows the newest first; take an early card with several photos and some similar listings.
+  const newest = [...all].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, 6);
+  const target = newest.find((c) => photoCount(c) >= 3) ?? newest.find((c) => photoCount(c) >= 2);
+  assert.ok(target, 'the demo market has a recent listing with several photos');
+  const photos = photoCount(target);
+  const viewsBefore = storedViews(target.id);
 
-    const context = await newPhone(browser);
-    // Capture what the Web Share API is handed.
-    // (Given as text: the test runner's compiler would wrap a function with helpers the page lacks.)
-    await context.addInitScript({
-      content: `window.__shared = [];
+  const context = await newPhone(browser);
+  // Capture what the Web Share API is handed.
+  // (Given as text: the test runner's compiler would wrap a function with helpers the page lacks.)
+  await context.addInitScript({
+    content: `window.__shared = [];
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: function (data) { window.__shared.push(data); return Promise.resolve(); },
       });`,
-    });
-    const page = await context.newPage();
-    await openHomeSignedIn(page);
+  });
+  const page = await context.newPage();
+  await openHomeSignedIn(page);
 
-    const card = page.getByTestId(`car-card-${String(target.id)}`);
-    await card.scrollIntoViewIfNeeded();
-    await card.click();
+  const card = page.getByTestId(`car-card-${String(target.id)}`);
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
 
-    await page.getByTestId('CarDetailScreen').waitFor();
-    assert.equal((await page.getByTestId('detail-title').textContent())?.trim(), titleOf(target));
-    assert.equal(
-      (await page.getByTestId('detail-price').textContent())?.trim(),
-      `${String(target.price)} مليون سنتيم`,
-    );
-    assert.equal((await page.getByTestId('detail-views').textContent())?.trim(), String(target.views ?? 0));
-    const grid = page.getByTestId('specs-grid');
-    for (const label of [
-      'السعر',
-      'العلامة',
-      'الموديل',
-      'السنة',
-      'الوقود',
-      'العلبة',
-      'المسافة',
-      'الولاية',
-      'اللون',
-    ]) {
-      assert.ok(await grid.getByText(label, { exact: true }).isVisible(), `spec ${label} is drawn`);
-    }
-    assert.ok(await grid.getByText(`${String(target.mileage)} كم`).isVisible());
-    assert.ok(await grid.getByText(String(target.location), { exact: true }).isVisible());
-    assert.equal(await visibleCounter(page, 'gallery-counter'), `1 / ${photos}`);
-    await page.waitForTimeout(600); // the gallery photo fades in
-    await screenshot(page, 'detail-top');
+  await page.getByTestId('CarDetailScreen').waitFor();
+  assert.equal((await page.getByTestId('detail-title').textContent())?.trim(), titleOf(target));
+  assert.equal(
+    (await page.getByTestId('detail-price').textContent())?.trim(),
+    `${String(target.price)} مليون سنتيم`,
+  );
+  assert.equal((await page.getByTestId('detail-views').textContent())?.trim(), String(target.views ?? 0));
+  const grid = page.getByTestId('specs-grid');
+  for (const label of [
+    'السعر',
+    'العلامة',
+    'الموديل',
+    'السنة',
+    'الوقود',
+    'العلبة',
+    'المسافة',
+    'الولاية',
+    'اللون',
+  ]) {
+    assert.ok(await grid.getByText(label, { exact: true }).isVisible(), `spec ${label} is drawn`);
+  }
+  assert.ok(await grid.getByText(`${String(target.mileage)} كم`).isVisible());
+  assert.ok(await grid.getByText(String(target.location), { exact: true }).isVisible());
+  assert.equal(await visibleCounter(page, 'gallery-counter'), `1 / ${photos}`);
+  await page.waitForTimeout(600); // the gallery photo fades in
+  await screenshot(page, 'detail-top');
 
-    await assertOneViewAdded(target.id, viewsBefore);
+  await assertOneViewAdded(target.id, viewsBefore);
 
-    // The gallery runs right to left: the second photo lies to the left, brought in by a finger moving right.
-    await swipe(page, 'detail-gallery', 'right');
-    await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
-    await waitForPagerAtRest(page, 'detail-gallery');
-    await page.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }).click();
-    await page.getByTestId('FullScreenImageViewer').waitFor();
-    await waitForCounter(page, 'viewer-counter', `2 / ${photos}`);
-    // The viewer runs left to right: the next photo lies to the right, brought in by a finger moving left.
-    await swipe(page, 'viewer-pager', 'left');
-    await waitForCounter(page, 'viewer-counter', `3 / ${photos}`);
-    // The counter turns at half way; the pinch and the picture wait for the page to come to rest.
-    await waitForPagerAtRest(page, 'viewer-pager');
-    await screenshot(page, 'viewer');
-    // Pinch: bounded to four times the fitted size, and to half of it.
-    const photo = `[data-testid="FullScreenImageViewer"] [data-testid="carImage${String(target.id)}_2"]`;
-    await pinch(page, 195, 420, 20, 400);
-    await eventually(() => scaleOf(page, photo), 4, 'a pinch apart stops at four times');
-    await pinch(page, 195, 420, 300, 10);
-    await eventually(() => scaleOf(page, photo), 0.5, 'a pinch together stops at half');
-    await page.getByRole('button', { name: 'إغلاق' }).click();
-    await page.getByTestId('FullScreenImageViewer').waitFor({ state: 'detached' });
-    // Back on the gallery where it was, whatever the viewer was closed on.
-    await waitForPagerAtRest(page, 'detail-gallery');
-    await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
+  // The gallery runs right to left: the second photo lies to the left, brought in by a finger moving right.
+  await swipe(page, 'detail-gallery', 'right');
+  await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
+  await waitForPagerAtRest(page, 'detail-gallery');
+  await page.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }).click();
+  await page.getByTestId('FullScreenImageViewer').waitFor();
+  await waitForCounter(page, 'viewer-counter', `2 / ${photos}`);
+  // The viewer runs left to right: the next photo lies to the right, brought in by a finger moving left.
+  await swipe(page, 'viewer-pager', 'left');
+  await waitForCounter(page, 'viewer-counter', `3 / ${photos}`);
+  // The counter turns at half way; the pinch and the picture wait for the page to come to rest.
+  await waitForPagerAtRest(page, 'viewer-pager');
+  await screenshot(page, 'viewer');
+  // Pinch: bounded to four times the fitted size, and to half of it.
+  const photo = `[data-testid="FullScreenImageViewer"] [data-testid="carImage${String(target.id)}_2"]`;
+  await pinch(page, 195, 420, 20, 400);
+  await eventually(() => scaleOf(page, photo), 4, 'a pinch apart stops at four times');
+  await pinch(page, 195, 420, 300, 10);
+  await eventually(() => scaleOf(page, photo), 0.5, 'a pinch together stops at half');
+  await page.getByRole('button', { name: 'إغلاق' }).click();
+  await page.getByTestId('FullScreenImageViewer').waitFor({ state: 'detached' });
+  // Back on the gallery where it was, whatever the viewer was closed on.
+  await waitForPagerAtRest(page, 'detail-gallery');
+  await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
 
-    // Share: exactly the five lines.
-    await page.getByRole('button', { name: 'مشاركة' }).click();
-    const shared = await page.waitForFunction('window.__shared[0]');
-    const expected =
-      'شاهد هذه السيارة على تطبيق تارفو أوتو:\n' +
-      `${String(target.make)} ${String(target.model)} ${String(target.year)}\n` +
-      `السعر: ${String(target.price)} مليون\n` +
-      `الولاية: ${String(target.location)}\n` +
-      'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z';
-    assert.deepEqual(await shared.jsonValue(), { text: expected });
+  // Share: exactly the five lines.
+  await page.getByRole('button', { name: 'مشاركة' }).click();
+  const shared = await page.waitForFunction('window.__shared[0]');
+  const expected =
+    'شاهد هذه السيارة على تطبيق تارفو أوتو:\n' +
+    `${String(target.make)} ${String(target.model)} ${String(target.year)}\n` +
+    `السعر: ${String(target.price)} مليون\n` +
+    `الولاية: ${String(target.location)}\n` +
+    'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z';
+  assert.deepEqual(await shared.jsonValue(), { text: expected });
 
-    // Specs and the bottom bar.
-    await page.getByText('المواصفات التقنية').scrollIntoViewIfNeeded();
-    await page.getByTestId('detail-scroll').evaluate((el) => {
-      const scroller = el as HTMLElement;
-      scroller.scrollTop = 330;
-    });
-    await page.waitForTimeout(300);
-    await screenshot(page, 'detail-specs');
-    assert.ok(await page.getByTestId('detail-bottom-bar').isVisible());
-    for (const name of ['اتصال', 'واتساب', 'دردشة'])
-      assert.ok(await page.getByRole('button', { name }).isVisible());
+  // Specs and the bottom bar.
+  await page.getByText('المواصفات التقنية').scrollIntoViewIfNeeded();
+  await page.getByTestId('detail-scroll').evaluate((el) => {
+    const scroller = el as HTMLElement;
+    scroller.scrollTop = 330;
+  });
+  await page.waitForTimeout(300);
+  await screenshot(page, 'detail-specs');
+  assert.ok(await page.getByTestId('detail-bottom-bar').isVisible());
+  for (const name of ['اتصال', 'واتساب', 'دردشة'])
+    assert.ok(await page.getByRole('button', { name }).isVisible());
 
-    // The similar strip: a card replaces this page; one back returns home.
-    const strip = page.getByTestId('similar-strip');
-    await strip.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
-    await screenshot(page, 'detail-bottom');
-    // The strip offers what the shared rule picks from the whole feed, in the feed's order.
-    const expected6 = similarListings(target, all);
-    assert.ok(expected6.length > 0, 'the demo market has listings like this one');
-    assert.deepEqual(
-      await strip
-        .getByTestId('similar-card')
-        .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
-      expected6.map(titleOf),
-    );
+  // The similar strip: a card replaces this page; one back returns home.
+  const strip = page.getByTestId('similar-strip');
+  await strip.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'detail-bottom');
+  // The strip offers what the shared rule picks from the whole feed, in the feed's order.
+  const expected6 = similarListings(target, all);
+  assert.ok(expected6.length > 0, 'the demo market has listings like this one');
+  assert.deepEqual(
+    await strip
+      .getByTestId('similar-card')
+      .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
+    expected6.map(titleOf),
+  );
 
-    // Two replacements in a row; the second page counts its own view.
-    const first = expected6[0];
-    const firstViews = storedViews(first.id);
-    await openFirstSimilar(page, titleOf(first));
-    await assertOneViewAdded(first.id, firstViews);
-    const second = similarListings(first, all)[0];
-    if (second) await openFirstSimilar(page, titleOf(second));
-    assert.equal(await page.getByTestId('CarDetailScreen').count(), 1, 'each similar page replaced the last');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByTestId('CarDetailScreen').waitFor({ state: 'detached' });
-    assert.ok(await page.getByTestId(`car-card-${String(target.id)}`).isVisible(), 'one back returns home');
-    await context.close();
-  },
-);
+  // Two replacements in a row; the second page counts its own view.
+  const first = expected6[0];
+  const firstViews = storedViews(first.id);
+  await openFirstSimilar(page, titleOf(first));
+  await assertOneViewAdded(first.id, firstViews);
+  const second = similarListings(first, all)[0];
+  if (second) await openFirstSimilar(page, titleOf(second));
+  assert.equal(await page.getByTestId('CarDetailScreen').count(), 1, 'each similar page replaced the last');
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByTestId('CarDetailScreen').waitFor({ state: 'detached' });
+  assert.ok(await page.getByTestId(`car-card-${String(target.id)}`).isVisible(), 'one back returns home');
+  await context.close();
+});
 
-test('without a share sheet the text goes to the clipboard and a bar says so', JOURNEY, async () => {
+test('without a share sheet the text goes to the clipboard and a bar says so', async () => {
   const context = await newPhone(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
   await context.addInitScript({
@@ -287,7 +283,7 @@ test('without a share sheet the text goes to the clipboard and a bar says so', J
   await context.close();
 });
 
-test("a visitor's chat tap shows the bar and opens the account gate", JOURNEY, async () => {
+test("a visitor's chat tap shows the bar and opens the account gate", async () => {
   const [target] = (await listings()).filter(
     (c) => typeof c.sellerPhone === 'string' && c.sellerPhone !== '',
   );
@@ -307,7 +303,7 @@ test("a visitor's chat tap shows the bar and opens the account gate", JOURNEY, a
   await context.close();
 });
 
-test('a signed-in tap on the chat button opens the chat about this listing', JOURNEY, async () => {
+test('a signed-in tap on the chat button opens the chat about this listing', async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await openHomeSignedIn(page);

@@ -1,11 +1,11 @@
 // The shell in a phone-sized browser: the splash fades in and routes by the
 // session flag, for good; the page is Arabic, right to left, in the bundled font.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
   HOOK,
-  JOURNEY,
+  test,
   launchBrowser,
   newPhone,
   screenshot,
@@ -30,7 +30,7 @@ after(async () => {
   }
 }, HOOK);
 
-test('a fresh device: splash fades in, then the login route replaces it', JOURNEY, async () => {
+test('a fresh device: splash fades in, then the login route replaces it', async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await page.goto(stack.baseUrl + '/');
@@ -61,7 +61,7 @@ test('a fresh device: splash fades in, then the login route replaces it', JOURNE
   await context.close();
 });
 
-test('with isLoggedIn true the splash routes to home', JOURNEY, async () => {
+test('with isLoggedIn true the splash routes to home', async () => {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await seedSession(page, stack.baseUrl, { isLoggedIn: true });

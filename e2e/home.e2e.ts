@@ -1,6 +1,6 @@
 // The home screen in the web build against the reference server: loading, search, filters, sort
 // orders, favourites, search alerts, pull-to-refresh and a 5,000-listing grid.
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { applyFiltersNaive, DEFAULT_FILTERS, type HomeFilterValues } from '../src/domain/homeFilters';
@@ -8,7 +8,7 @@ import type { ListingRecord } from '../src/domain/listingRecord';
 import { eventually } from './helpers/gestures';
 import {
   HOOK,
-  JOURNEY,
+  test,
   launchBrowser,
   newPhone,
   screenshot,
@@ -87,7 +87,7 @@ async function clickSlider(page: Page, testId: string, fromLeft: number, label: 
   return after ?? '';
 }
 
-test('first load: six shimmering placeholders, then the cards, highest id first', JOURNEY, async () => {
+test('first load: six shimmering placeholders, then the cards, highest id first', async () => {
   const page = await (await newPhone(browser)).newPage();
   // Hold the listings back a moment so the loading state can be seen.
   await openHome(page, () =>
@@ -108,7 +108,7 @@ test('first load: six shimmering placeholders, then the cards, highest id first'
   await page.context().close();
 });
 
-test('search, dropdowns, sliders and sort orders filter the grid', JOURNEY, async () => {
+test('search, dropdowns, sliders and sort orders filter the grid', async () => {
   const page = await (await newPhone(browser)).newPage();
   await openHome(page);
   await waitForCards(page);
@@ -164,7 +164,7 @@ test('search, dropdowns, sliders and sort orders filter the grid', JOURNEY, asyn
   await page.context().close();
 });
 
-test('favourites toggle, survive a reload and make up the favourites-only view', JOURNEY, async () => {
+test('favourites toggle, survive a reload and make up the favourites-only view', async () => {
   const page = await (await newPhone(browser)).newPage();
   await openHome(page);
   await waitForCards(page);
@@ -200,7 +200,7 @@ test('favourites toggle, survive a reload and make up the favourites-only view',
   await page.context().close();
 });
 
-test('no match: the empty view, and the alert the server stores', JOURNEY, async () => {
+test('no match: the empty view, and the alert the server stores', async () => {
   const page = await (await newPhone(browser)).newPage();
   await openHome(page);
   await waitForCards(page);
@@ -234,7 +234,7 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('pull-to-refresh reloads the listings', JOURNEY, async () => {
+test('pull-to-refresh reloads the listings', async () => {
   const page = await (await newPhone(browser)).newPage();
   let calls = 0;
   const fresh = {
@@ -263,58 +263,52 @@ test('pull-to-refresh reloads the listings', JOURNEY, async () => {
   await page.context().close();
 });
 
-test(
-  '5,000 listings: fewer than 40 cards mounted while scrolling, and typing stays quick',
-  JOURNEY,
-  async () => {
-    const page = await (await newPhone(browser)).newPage();
-    const brands = ['Renault (رينو)', 'Peugeot (بيجو)', 'Kia (كيا)', 'Toyota (تويوتا)', 'BMW'];
-    const many = Array.from({ length: 5000 }, (_, i) => ({
-      id: i + 1,
-      make: brands[i % brands.length],
-      model: `Model ${i % 37}`,
-      year: 2000 + (i % 25),
-      price: 100 + (i % 1900),
-      location: '16-الجزائر',
-      fuel: 'diesel',
-      transmission: 'manuelle',
-      image: '',
-      createdAt: '2024-05-01 10:00:00',
-    }));
-    await openHome(page, () =>
-      page.route('**/api/get_cars.php', (route) =>
-        route.fulfill({ json: { status: 'success', data: many } }),
-      ),
-    );
-    await waitForCards(page);
-    assert.equal((await shownIds(page, 1))[0], '5000');
-    const mounted = () => page.locator('[data-testid^="car-card-"]').count();
-    let most = await mounted();
-    await page.mouse.move(195, 600);
-    for (let step = 0; step < 30; step++) {
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(60);
-      most = Math.max(most, await mounted());
-    }
-    const scrolledTo = await shownIds(page, 1);
-    assert.ok(Number(scrolledTo[0]) < 4900, `scrolled down the grid (at ${scrolledTo[0]})`);
-    console.log(`5,000 listings: at most ${most} cards mounted while scrolling`);
-    // The header has collapsed to its pinned bar.
-    assert.equal(Math.round((await page.getByTestId('home-header').boundingBox())!.height), 56);
-    await screenshot(page, 'home-scrolled');
-    assert.ok(most < 40, `${most} cards mounted`);
+test('5,000 listings: fewer than 40 cards mounted while scrolling, and typing stays quick', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  const brands = ['Renault (رينو)', 'Peugeot (بيجو)', 'Kia (كيا)', 'Toyota (تويوتا)', 'BMW'];
+  const many = Array.from({ length: 5000 }, (_, i) => ({
+    id: i + 1,
+    make: brands[i % brands.length],
+    model: `Model ${i % 37}`,
+    year: 2000 + (i % 25),
+    price: 100 + (i % 1900),
+    location: '16-الجزائر',
+    fuel: 'diesel',
+    transmission: 'manuelle',
+    image: '',
+    createdAt: '2024-05-01 10:00:00',
+  }));
+  await openHome(page, () =>
+    page.route('**/api/get_cars.php', (route) => route.fulfill({ json: { status: 'success', data: many } })),
+  );
+  await waitForCards(page);
+  assert.equal((await shownIds(page, 1))[0], '5000');
+  const mounted = () => page.locator('[data-testid^="car-card-"]').count();
+  let most = await mounted();
+  await page.mouse.move(195, 600);
+  for (let step = 0; step < 30; step++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(60);
+    most = Math.max(most, await mounted());
+  }
+  const scrolledTo = await shownIds(page, 1);
+  assert.ok(Number(scrolledTo[0]) < 4900, `scrolled down the grid (at ${scrolledTo[0]})`);
+  console.log(`5,000 listings: at most ${most} cards mounted while scrolling`);
+  // The header has collapsed to its pinned bar.
+  assert.equal(Math.round((await page.getByTestId('home-header').boundingBox())!.height), 56);
+  await screenshot(page, 'home-scrolled');
+  assert.ok(most < 40, `${most} cards mounted`);
 
-    await page.mouse.wheel(0, -1e6);
-    await page.waitForTimeout(300);
-    const search = page.getByTestId('search-field');
-    const started = Date.now();
-    await search.pressSequentially('kia', { delay: 0 });
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid^="car-card-"]')].every((el) =>
-        (el.getAttribute('aria-label') ?? '').startsWith('Kia'),
-      ),
-    );
-    console.log(`5,000 listings: typed "kia" and saw only Kia cards after ${Date.now() - started} ms`);
-    await page.context().close();
-  },
-);
+  await page.mouse.wheel(0, -1e6);
+  await page.waitForTimeout(300);
+  const search = page.getByTestId('search-field');
+  const started = Date.now();
+  await search.pressSequentially('kia', { delay: 0 });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid^="car-card-"]')].every((el) =>
+      (el.getAttribute('aria-label') ?? '').startsWith('Kia'),
+    ),
+  );
+  console.log(`5,000 listings: typed "kia" and saw only Kia cards after ${Date.now() - started} ms`);
+  await page.context().close();
+});

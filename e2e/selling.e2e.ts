@@ -2,7 +2,7 @@
 // the account tab, picks real JPEG files through the browser's file chooser, is refused on the device
 // where the form says so (nothing reaches the server), survives a server error, publishes, finds the
 // listing on home and in my listings, and rewrites it.
-import { test, before, after } from 'node:test';
+import { before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
-import { HOOK, JOURNEY, launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
+import { HOOK, test, launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
 
@@ -129,32 +129,28 @@ async function openFormFromAccountTab(): Promise<void> {
   );
 }
 
-test(
-  'a demo seller logs in through the app and opens the empty form from the account tab',
-  JOURNEY,
-  async () => {
-    await page.goto(stack.baseUrl + '/');
-    // The splash routes after 3 s to the login screen.
-    await page.getByTestId('login-phone').waitFor({ timeout: 15_000 });
-    await page.getByTestId('login-phone').fill(seller.phone);
-    await page.getByTestId('login-password').fill(seller.password!);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'الحساب' }).click();
-    await openFormFromAccountTab();
+test('a demo seller logs in through the app and opens the empty form from the account tab', async () => {
+  await page.goto(stack.baseUrl + '/');
+  // The splash routes after 3 s to the login screen.
+  await page.getByTestId('login-phone').waitFor({ timeout: 15_000 });
+  await page.getByTestId('login-phone').fill(seller.phone);
+  await page.getByTestId('login-password').fill(seller.password!);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'الحساب' }).click();
+  await openFormFromAccountTab();
 
-    assert.equal(await form().getByRole('heading', { name: 'إضافة إعلان جديد' }).count(), 1);
-    assert.equal(await form().getByTestId('add-car-phone').inputValue(), seller.phone);
-    assert.equal(
-      await form().getByTestId('add-car-make').getAttribute('aria-label'),
-      'العلامة التجارية: Renault (رينو)',
-    );
-    assert.equal(await thumbnails().count(), 0);
-    await screenshot(page, 'selling-empty-form');
-  },
-);
+  assert.equal(await form().getByRole('heading', { name: 'إضافة إعلان جديد' }).count(), 1);
+  assert.equal(await form().getByTestId('add-car-phone').inputValue(), seller.phone);
+  assert.equal(
+    await form().getByTestId('add-car-make').getAttribute('aria-label'),
+    'العلامة التجارية: Renault (رينو)',
+  );
+  assert.equal(await thumbnails().count(), 0);
+  await screenshot(page, 'selling-empty-form');
+});
 
-test('the refusals show their messages and send nothing', JOURNEY, async () => {
+test('the refusals show their messages and send nothing', async () => {
   // No photo, fields valid.
   await form().getByTestId('add-car-model').fill('Clio 4');
   await form().getByTestId('add-car-price').fill('185');
@@ -179,7 +175,7 @@ test('the refusals show their messages and send nothing', JOURNEY, async () => {
   assert.equal(addCarRequests.length, 0, 'nothing reached the server');
 });
 
-test('a server error shows its message and keeps the form and its photos', JOURNEY, async () => {
+test('a server error shows its message and keeps the form and its photos', async () => {
   await chooseIn('add-car-make', 'Renault (رينو)');
   await page.route('**/api/add_car.php', (route) => route.fulfill({ status: 500, body: 'boom' }), {
     times: 1,
@@ -195,86 +191,82 @@ test('a server error shows its message and keeps the form and its photos', JOURN
 
 let published: Listing;
 
-test(
-  'publishing stores the listing with server photos; it shows on home and in my listings',
-  JOURNEY,
-  async () => {
-    const before = new Set((await listings()).map((car) => car.id));
-    // Remove the second photo, then add it back at the end: the order sent is the order shown.
-    await form().getByRole('button', { name: 'حذف الصورة 2' }).click();
-    await pickFiles([cameraPhotos[1]]);
-    await publish();
-    await snackSays('تم النشر بنجاح!');
-    await form().waitFor({ state: 'detached' });
-    await screenshot(page, 'selling-published');
+test('publishing stores the listing with server photos; it shows on home and in my listings', async () => {
+  const before = new Set((await listings()).map((car) => car.id));
+  // Remove the second photo, then add it back at the end: the order sent is the order shown.
+  await form().getByRole('button', { name: 'حذف الصورة 2' }).click();
+  await pickFiles([cameraPhotos[1]]);
+  await publish();
+  await snackSays('تم النشر بنجاح!');
+  await form().waitFor({ state: 'detached' });
+  await screenshot(page, 'selling-published');
 
-    const request = addCarRequests.at(-1)!;
-    const body = new URLSearchParams(request.postData() ?? '');
-    assert.deepEqual(
-      [...body.keys()],
-      [
-        'id',
-        'make',
-        'model',
-        'year',
-        'price',
-        'image',
-        'location',
-        'fuel',
-        'transmission',
-        'mileage',
-        'engine',
-        'color',
-        'description',
-        'sellerName',
-        'sellerPhone',
-        'action',
-      ],
-    );
-    assert.equal(body.get('action'), 'add');
-    assert.equal(body.get('id'), '');
-    const sentPhotos = body.get('image')!.split('|');
-    assert.equal(sentPhotos.length, 3);
-    for (const photo of sentPhotos) {
-      assert.match(photo, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
-      const meta = await sharp(Buffer.from(photo.split(',')[1], 'base64')).metadata();
-      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 800, 600], 'scaled to fit 800 × 800');
-    }
+  const request = addCarRequests.at(-1)!;
+  const body = new URLSearchParams(request.postData() ?? '');
+  assert.deepEqual(
+    [...body.keys()],
+    [
+      'id',
+      'make',
+      'model',
+      'year',
+      'price',
+      'image',
+      'location',
+      'fuel',
+      'transmission',
+      'mileage',
+      'engine',
+      'color',
+      'description',
+      'sellerName',
+      'sellerPhone',
+      'action',
+    ],
+  );
+  assert.equal(body.get('action'), 'add');
+  assert.equal(body.get('id'), '');
+  const sentPhotos = body.get('image')!.split('|');
+  assert.equal(sentPhotos.length, 3);
+  for (const photo of sentPhotos) {
+    assert.match(photo, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
+    const meta = await sharp(Buffer.from(photo.split(',')[1], 'base64')).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 800, 600], 'scaled to fit 800 × 800');
+  }
 
-    const fresh = (await listings()).filter((car) => !before.has(car.id));
-    assert.equal(fresh.length, 1);
-    published = fresh[0];
-    assert.equal(published.make, 'Renault (رينو)');
-    assert.equal(published.model, 'Clio 4');
-    assert.equal(published.sellerPhone, seller.phone);
-    const urls = photosOf(published);
-    assert.equal(urls.length, 3);
-    for (const url of urls) {
-      assert.match(url, /^http/);
-      const photo = await fetch(url);
-      assert.equal(photo.status, 200);
-      assert.match(photo.headers.get('content-type') ?? '', /^image\/jpeg/);
-    }
+  const fresh = (await listings()).filter((car) => !before.has(car.id));
+  assert.equal(fresh.length, 1);
+  published = fresh[0];
+  assert.equal(published.make, 'Renault (رينو)');
+  assert.equal(published.model, 'Clio 4');
+  assert.equal(published.sellerPhone, seller.phone);
+  const urls = photosOf(published);
+  assert.equal(urls.length, 3);
+  for (const url of urls) {
+    assert.match(url, /^http/);
+    const photo = await fetch(url);
+    assert.equal(photo.status, 200);
+    assert.match(photo.headers.get('content-type') ?? '', /^image\/jpeg/);
+  }
 
-    // My listings: the tab reloads when the form closes.
-    await page.getByRole('tab', { name: 'إعلاناتي' }).click();
-    await page.getByTestId(`my-car-${String(published.id)}`).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(800); // the tab pager's slide
-    await screenshot(page, 'selling-my-listings');
+  // My listings: the tab reloads when the form closes.
+  await page.getByRole('tab', { name: 'إعلاناتي' }).click();
+  await page.getByTestId(`my-car-${String(published.id)}`).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(800); // the tab pager's slide
+  await screenshot(page, 'selling-my-listings');
 
-    // Home: its card, with the first photo from the server.
-    await page.getByRole('button', { name: 'رجوع' }).first().click();
-    const card = page.getByTestId(`car-card-${String(published.id)}`);
-    await card.waitFor({ timeout: 15_000 });
-    const sources = await card
-      .locator('img')
-      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-    assert.ok(sources.includes(urls[0]), `the card shows ${urls[0]} (saw ${sources.join(', ')})`);
-    await screenshot(page, 'selling-home-card');
-  },
-);
+  // Home: its card, with the first photo from the server.
+  await page.getByRole('button', { name: 'رجوع' }).first().click();
+  const card = page.getByTestId(`car-card-${String(published.id)}`);
+  await card.waitFor({ timeout: 15_000 });
+  const sources = await card
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+  assert.ok(sources.includes(urls[0]), `the card shows ${urls[0]} (saw ${sources.join(', ')})`);
+  await screenshot(page, 'selling-home-card');
+});
 
-test('editing sends "update" with the listing id and the change shows', JOURNEY, async () => {
+test('editing sends "update" with the listing id and the change shows', async () => {
   await page.getByRole('button', { name: 'الحساب' }).click();
   await page.getByRole('tab', { name: 'إعلاناتي' }).click();
   const row = page.getByTestId(`my-car-${String(published.id)}`);
@@ -306,7 +298,7 @@ test('editing sends "update" with the listing id and the change shows', JOURNEY,
     .waitFor({ timeout: 10_000 });
 });
 
-test('more than 20 photos are refused on the device', JOURNEY, async () => {
+test('more than 20 photos are refused on the device', async () => {
   const sent = addCarRequests.length;
   await openFormFromAccountTab();
   await form().getByTestId('add-car-model').fill('Symbol');

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { test as nodeTest } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from '../../server/src/app';
 
@@ -11,8 +12,13 @@ export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 // Bounds on hangs, not speed targets: a stuck page or server fails its journey (and its file's
 // after hook still closes the browser and the server) instead of holding up the whole run.
-export const JOURNEY = { timeout: 180_000 };
+const JOURNEY = { timeout: 180_000 };
 export const HOOK = { timeout: 60_000 };
+
+/** node:test's `test`, bounded as above. */
+export function test(name: string, fn: () => Promise<void>): Promise<void> {
+  return nodeTest(name, JOURNEY, fn);
+}
 
 export type Stack = {
   baseUrl: string;
