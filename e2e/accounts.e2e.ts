@@ -207,7 +207,9 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   await expectSnack(page, 'تم تحديث الصورة الشخصية');
   const photoUrl = (await storage(page)).userProfileImage;
   assert.ok(photoUrl?.startsWith(stack.baseUrl + '/photos/'), photoUrl);
-  assert.equal((await fetch(photoUrl)).status, 200, 'the server serves the new photo');
+  const served = await fetch(photoUrl);
+  assert.equal(served.status, 200, 'the server serves the new photo');
+  assert.equal((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).format, 'jpeg');
   assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
   await eventually(
     () => page.getByTestId('profile-avatar').locator('img').first().getAttribute('src'),

@@ -247,6 +247,9 @@ test('publishing stores the listing with server photos; it shows on home and in 
     const photo = await fetch(url);
     assert.equal(photo.status, 200);
     assert.match(photo.headers.get('content-type') ?? '', /^image\/jpeg/);
+    // Read to the end: a body left unread keeps its connection busy and holds up the server's close.
+    const meta = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
+    assert.equal(meta.format, 'jpeg');
   }
 
   // My listings: the tab reloads when the form closes.

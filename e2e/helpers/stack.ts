@@ -46,7 +46,10 @@ export async function startStack(options: { seed?: boolean } = {}): Promise<Stac
     dataDir,
     app,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // The journeys are over: a connection still busy (a reply body nobody read) must not hold this up.
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
