@@ -37,6 +37,10 @@ function fakeGoogle() {
         state.issued += 1;
         return res.end(JSON.stringify({ access_token: `ya29.fake-${state.issued}`, expires_in: 3599 }));
       }
+      if (!/^\/v1\/projects\/[^/]+\/messages:send$/.test(req.url ?? '')) {
+        res.statusCode = 404;
+        return res.end('{}');
+      }
       res.statusCode = state.sendStatus;
       res.end(
         state.sendStatus === 200
@@ -49,7 +53,7 @@ function fakeGoogle() {
     seen,
     state,
     tokenRequests: () => seen.filter((s) => s.path === '/token'),
-    sends: () => seen.filter((s) => s.path !== '/token'),
+    sends: () => seen.filter((s) => s.path.endsWith('/messages:send')),
     start: () =>
       new Promise<string>((resolve) =>
         server.listen(0, '127.0.0.1', () =>

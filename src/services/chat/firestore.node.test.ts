@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
@@ -16,6 +15,7 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore';
+import { reservablePort } from '../../../server/test/ports';
 import { chatStoreContract, CONTRACT_KEYS } from './contract';
 import { createFirestoreChatStore } from './firestore';
 import type { ChatMessage, ChatRoom, ChatStore } from './port';
@@ -40,34 +40,35 @@ let emulator: ChildProcess | null = null;
 const host = '127.0.0.1';
 let port = 0;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port: free } = server.address() as net.AddressInfo;
-      server.close(() => resolve(free));
-    });
-  });
-}
-
-async function startEmulator(): Promise<void> {
-  port = await freePort();
-  emulator = spawn(
+// The probe checks that what answers is the emulator, still running, and not some other server.
+async function startEmulatorOnce(): Promise<boolean> {
+  port = await reservablePort();
+  const child = spawn(
     path.join(EMULATOR_DIR, 'cloud_firestore_emulator'),
     ['start', `--host=${host}`, `--port=${port}`],
     // Its own process group: the script starts java as a child, and both must go at the end.
     { detached: true, stdio: 'ignore', env: { ...process.env, METADATA_SERVER_DETECTION: 'none' } },
   );
+  emulator = child;
+  let exited = false;
+  child.once('exit', () => (exited = true));
   const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && !exited) {
     try {
-      if ((await fetch(`http://${host}:${port}/`)).ok) return;
+      const reply = await fetch(`http://${host}:${port}/`);
+      if (reply.ok && (await reply.text()).trim() === 'Ok') return true;
     } catch {
       // not up yet
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  if (child.pid && !exited) process.kill(-child.pid, 'SIGTERM');
+  emulator = null;
+  return false;
+}
+
+async function startEmulator(): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) if (await startEmulatorOnce()) return;
   throw new Error('Firestore emulator did not start');
 }
 

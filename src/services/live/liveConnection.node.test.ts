@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { build } from '../../../server/src/app';
+import { reservablePort } from '../../../server/test/ports';
 import { createEmbeddedChatStore } from '../chat/embedded';
 import type { ChatMessage } from '../chat/port';
 import type { PushMessage } from '../push/port';
@@ -16,17 +16,6 @@ import { LiveConnection, liveUrlOf, type SocketConstructor } from './liveConnect
 
 const ROOM = '551234567_661234567';
 const A = '551234567';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A token for the phone: registers it on first use, logs in after that. */
 async function signIn(base: string, phone: string, name: string): Promise<string> {
@@ -74,7 +63,7 @@ describe('live connection', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-live-'));
-    port = await freePort();
+    port = await reservablePort();
     base = `http://127.0.0.1:${port}/`;
     await start();
   });
@@ -178,7 +167,7 @@ describe('live connection', () => {
   });
 
   it('fails cleanly when no server answers, and a watch says so instead of waiting for ever', async () => {
-    const nobody = await freePort();
+    const nobody = await reservablePort();
     const connection = new LiveConnection({
       url: `ws://127.0.0.1:${nobody}/api/live`,
       getToken: async () => null,
