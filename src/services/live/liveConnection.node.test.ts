@@ -40,9 +40,22 @@ const connect = (base: string, getToken: () => Promise<string | null>) =>
     connectTimeoutMs: 3000,
   });
 
-/** Resolves with the first value `listen` hands over that satisfies `match`. */
-function first<T>(listen: (give: (value: T) => void) => void, match: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve) => listen((value) => match(value) && resolve(value)));
+/** Resolves with the first value `listen` hands over that satisfies `match`; names `what` if none comes. */
+function first<T>(
+  what: string,
+  listen: (give: (value: T) => void) => void,
+  match: (value: T) => boolean,
+): Promise<T> {
+  return within(what, new Promise((resolve) => listen((value) => match(value) && resolve(value))));
+}
+
+/** `promise`, or a failure that names the step still waiting after `ms`. */
+function within<T>(what: string, promise: Promise<T>, ms = 20_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still waiting for ${what} after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 describe('live connection', () => {
@@ -89,8 +102,18 @@ describe('live connection', () => {
     push.onMessage((message) => pushes.push(message));
     await push.subscribeToTopic('user_661234567');
 
+    // Every list the watch hands over is kept: the one awaited may come before the wait begins.
     const lists: ChatMessage[][] = [];
     let listener: (list: ChatMessage[]) => void = () => undefined;
+    const listWhere = (what: string, match: (list: ChatMessage[]) => boolean) =>
+      first<ChatMessage[]>(
+        what,
+        (give) => {
+          lists.forEach(give);
+          listener = give;
+        },
+        match,
+      );
     createEmbeddedChatStore(sara).watchMessages(
       ROOM,
       (list) => {
@@ -102,17 +125,14 @@ describe('live connection', () => {
       },
     );
     await aminStore.addMessage(ROOM, { sender: A, text: 'قبل' });
-    await first<ChatMessage[]>(
-      (give) => (listener = give),
-      (list) => list.length === 1,
-    );
+    await listWhere('the first message', (list) => list.length === 1);
 
     await app.close();
     const duringOutage = aminStore.addMessage(ROOM, { sender: A, text: 'أثناء' });
     await start();
-    await duringOutage;
-    const after = await first<ChatMessage[]>(
-      (give) => (listener = give),
+    await within('the write made during the outage', duringOutage);
+    const after = await listWhere(
+      'the message written during the outage',
       (list) => list[0]?.text === 'أثناء',
     );
     expect(after.map((m) => m.text)).toEqual(['أثناء', 'قبل']);
@@ -121,6 +141,7 @@ describe('live connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     app.push.publish('user_661234567', { title: 'أمين', body: 'أثناء', data: { type: 'chat' } });
     await first<PushMessage>(
+      'the push after the restart',
       (give) => push.onMessage(give),
       () => true,
     );
@@ -160,6 +181,7 @@ describe('live connection', () => {
     app.push.publish('user_661234567', { title: 'لسارة', body: 'خاص' });
     app.push.publish('all_users', { title: 'للجميع', body: 'سيارة جديدة' });
     await first<PushMessage>(
+      'the push to all users',
       (give) => push.onMessage(give),
       () => true,
     );
