@@ -136,6 +136,27 @@ afterAll(async () => {
   if (emulator?.pid) process.kill(-emulator.pid, 'SIGTERM');
 });
 
+// Now and then the emulator sends a listener a frame its client cannot read ("RESOURCE_EXHAUSTED:
+// Received message larger than max", an open emulator bug, firebase-tools#8654, seen here about once in
+// ten runs of this file); that client then waits out its longest backoff before it listens again. So a
+// test caught by it runs again, and every test speaks through clients made for it (below).
+jest.retryTimes(2, { logErrorsBeforeRetry: true });
+
+const renewals: (() => void)[] = [];
+beforeEach(() => renewals.forEach((renew) => renew()));
+
+/** A Firestore chat store signed in as `uid` whose client is made anew before each test. */
+function storeRenewedEachTest(project: string, uid: string): ChatStore {
+  let current = createFirestoreChatStore(client(project, uid));
+  renewals.push(() => (current = createFirestoreChatStore(client(project, uid))));
+  return {
+    addMessage: (roomId, message) => current.addMessage(roomId, message),
+    mergeRoom: (roomId, summary) => current.mergeRoom(roomId, summary),
+    watchMessages: (roomId, onResult, onError) => current.watchMessages(roomId, onResult, onError),
+    watchRoomsOf: (key, onResult, onError) => current.watchRoomsOf(key, onResult, onError),
+  };
+}
+
 if (emulatorPresent) {
   // Under the production rules, each store signed in as its user.
   chatStoreContract('Cloud Firestore on the emulator, with firestore.rules', async () => {
@@ -143,8 +164,8 @@ if (emulatorPresent) {
     await loadRules(project, RULES);
     await clearData(project);
     return {
-      a: createFirestoreChatStore(client(project, CONTRACT_KEYS.a)),
-      b: createFirestoreChatStore(client(project, CONTRACT_KEYS.b)),
+      a: storeRenewedEachTest(project, CONTRACT_KEYS.a),
+      b: storeRenewedEachTest(project, CONTRACT_KEYS.b),
       cleanup: async () => undefined,
     };
   });
