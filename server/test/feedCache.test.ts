@@ -68,8 +68,13 @@ describe('FeedCache', () => {
     expect((await read()).data[0].views).toBe(0);
     advance(2500);
     expect((await read()).data[0].views).toBe(0); // served stale while the new encoding is made
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await read()).data[0].views).toBe(5);
+    // The new encoding is made in the background; a loaded machine may take a while.
+    let views = 0;
+    for (const deadline = Date.now() + 10_000; views !== 5 && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      views = (await read()).data[0].views;
+    }
+    expect(views).toBe(5);
   });
 
   it('caches a few origins only; others get plain bytes built per request', async () => {

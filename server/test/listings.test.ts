@@ -333,8 +333,12 @@ describe('status, deletion and views', () => {
     ).toBe(3);
     clock.advance(3_100);
     await getCars(app); // starts folding the new counts in
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await getCars(app)).find((r) => r.id === id)!.views).toBe(3);
+    let views = 0;
+    for (const deadline = Date.now() + 10_000; views !== 3 && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      views = (await getCars(app)).find((r) => r.id === id)!.views;
+    }
+    expect(views).toBe(3);
     expect((await post(app, 'increment_views.php', { id: '999999' })).statusCode).toBe(404);
   });
 });
