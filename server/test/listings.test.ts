@@ -336,7 +336,7 @@ describe('status, deletion and views', () => {
     let views = 0;
     for (const deadline = Date.now() + 10_000; views !== 3 && Date.now() < deadline;) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      views = (await getCars(app)).find((r) => r.id === id)!.views;
+      views = (await getCars(app)).find((r) => r.id === id)!.views as number;
     }
     expect(views).toBe(3);
     expect((await post(app, 'increment_views.php', { id: '999999' })).statusCode).toBe(404);
