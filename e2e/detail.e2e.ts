@@ -163,6 +163,17 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
     `${String(target.price)} مليون سنتيم`,
   );
   assert.equal((await page.getByTestId('detail-views').textContent())?.trim(), String(target.views ?? 0));
+  // A title that begins with a Latin make still starts at the right, in line with the Arabic price.
+  const [titleRight, priceRight] = await Promise.all(
+    ['detail-title', 'detail-price'].map((id) =>
+      page.getByTestId(id).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().right;
+      }),
+    ),
+  );
+  assert.ok(Math.abs(titleRight - priceRight) < 2, `title ends at ${titleRight}, price at ${priceRight}`);
   const grid = page.getByTestId('specs-grid');
   for (const label of [
     'السعر',
