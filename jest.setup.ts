@@ -34,3 +34,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// An icon draws at once when its font counts as loaded; otherwise it loads the font and draws again
+// later, outside the test's act(). Under jest there is no font file to wait for.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
