@@ -1,57 +1,20 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { ADD_CAR_FIELDS, ApiService, formBody, utf8Decode, type AddCarRequest } from './apiService';
+import { recordingServer, type Reply } from './testing/recordingServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
 
-type Reply = { status?: number; type?: string | null; body?: string | Buffer };
-type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-
-let reply: Reply = {};
-let seen: Seen[] = [];
-let server: http.Server;
-let baseUrl: string;
-let closedUrl: string;
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}/`)),
-  );
-}
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const { status = 200, type = 'application/json', body = '{"status":"success"}' } = reply;
-      res.writeHead(status, type === null ? {} : { 'Content-Type': type });
-      res.end(body);
-    });
-  });
-  baseUrl = await listen(server);
-  // A port that was just free and is now closed: connections are refused.
-  const probe = http.createServer();
-  closedUrl = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const fake = recordingServer();
+const { seen } = fake;
+beforeAll(() => fake.start());
+afterAll(() => fake.stop());
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
 beforeEach(() => {
-  reply = {};
-  seen = [];
+  fake.reset();
   mockToken = null;
-  ApiService.setBaseUrl(baseUrl);
+  ApiService.setBaseUrl(fake.baseUrl);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -59,7 +22,7 @@ afterEach(() => jest.restoreAllMocks());
 
 const json = (value: unknown) => JSON.stringify(value);
 const HTML_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
-const unreachable = () => ApiService.setBaseUrl(closedUrl);
+const unreachable = () => ApiService.setBaseUrl(fake.closedUrl);
 
 const CAR: AddCarRequest = {
   // Deliberately not in sending order: the order comes from the operation, not from the map.
@@ -96,7 +59,7 @@ describe('list operations', () => {
     '%s: a 200 reply gives the data list as decoded, from a plain GET',
     async (_n, call, path) => {
       mockToken = 'tok';
-      reply = {
+      fake.reply = {
         body: json({
           status: 'success',
           data: [
@@ -116,7 +79,7 @@ describe('list operations', () => {
 
   it.each(lists)('%s: a missing or null data is an empty list, without a log line', async (_n, call) => {
     for (const body of [json({ status: 'success' }), json({ data: null })]) {
-      reply = { body };
+      fake.reply = { body };
       expect(await call()).toEqual([]);
     }
     expect(log).not.toHaveBeenCalled();
@@ -124,7 +87,7 @@ describe('list operations', () => {
 
   it.each(lists)('%s: a non-200 reply is an empty list, without a log line', async (_n, call) => {
     for (const status of [500, 404, 201]) {
-      reply = { status, body: json({ data: [{ id: 1 }] }) };
+      fake.reply = { status, body: json({ data: [{ id: 1 }] }) };
       expect(await call()).toEqual([]);
     }
     expect(log).not.toHaveBeenCalled();
@@ -142,7 +105,7 @@ describe('list operations', () => {
   describe.each(lists)('%s failures', (_n, call, _path, prefix) => {
     it.each(failures)('%s: empty list and the log line', async (_c, r) => {
       if (r === 'unreachable') unreachable();
-      else reply = r;
+      else fake.reply = r;
       expect(await call()).toEqual([]);
       expect(log).toHaveBeenCalledTimes(1);
       const line = log.mock.calls[0][0] as string;
@@ -175,7 +138,7 @@ describe('reply text: the charset rule', () => {
       { message: 'café' },
     ],
   ])('%s', async (_name, type, body, decoded) => {
-    reply = { type, body };
+    fake.reply = { type, body };
     expect(await ApiService.authAction('login', '', 'pw', '0661234567')).toEqual(decoded);
   });
 
@@ -185,7 +148,7 @@ describe('reply text: the charset rule', () => {
   });
 
   it('malformed UTF-8 is a failure', async () => {
-    reply = { type: 'application/json', body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) };
+    fake.reply = { type: 'application/json', body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) };
     expect(await ApiService.authAction('login', '', 'pw', '1')).toEqual({
       status: 'error',
       message: 'خطأ في الاتصال بالسيرفر',
@@ -214,12 +177,12 @@ describe('record operations that pass on any decoded reply', () => {
   ] as const;
 
   it.each(ops)('%s: a 200 object is returned as decoded', async (_n, call) => {
-    reply = { body: json({ status: 'success', url: 'https://x.dz/u.jpg', user: { name: 'كريم' } }) };
+    fake.reply = { body: json({ status: 'success', url: 'https://x.dz/u.jpg', user: { name: 'كريم' } }) };
     expect(await call()).toEqual({ status: 'success', url: 'https://x.dz/u.jpg', user: { name: 'كريم' } });
   });
 
   it.each(ops)('%s: a 500 whose body is a JSON failure is passed on unchanged', async (_n, call) => {
-    reply = { status: 500, body: json({ status: 'fail', message: 'كلمة السر خاطئة' }) };
+    fake.reply = { status: 500, body: json({ status: 'fail', message: 'كلمة السر خاطئة' }) };
     expect(await call()).toEqual({ status: 'fail', message: 'كلمة السر خاطئة' });
   });
 
@@ -233,7 +196,7 @@ describe('record operations that pass on any decoded reply', () => {
   describe.each(ops)('%s failures', (_n, call, errorRecord) => {
     it.each(failures)('%s: its error record, exactly', async (_c, r) => {
       if (r === 'unreachable') unreachable();
-      else reply = r;
+      else fake.reply = r;
       expect(await call()).toEqual(errorRecord);
     });
   });
@@ -257,7 +220,7 @@ describe('record operations that test the status', () => {
   ] as const;
 
   it.each(ops)('%s: a 200 object is returned as decoded', async (_n, call) => {
-    reply = { body: json({ status: 'success', id: 58 }) };
+    fake.reply = { body: json({ status: 'success', id: 58 }) };
     expect(await call()).toEqual({ status: 'success', id: 58 });
   });
 
@@ -269,7 +232,7 @@ describe('record operations that test the status', () => {
     ['updateCarStatus', 500, 'فشل التحديث', () => ApiService.updateCarStatus('57')],
     ['updateCarStatus', 404, 'فشل التحديث', () => ApiService.updateCarStatus('57')],
   ])('%s: a %i reply, even with a JSON success body, gives %j', async (_n, status, message, call) => {
-    reply = { status, body: json({ status: 'success' }) };
+    fake.reply = { status, body: json({ status: 'success' }) };
     expect(await call()).toEqual({ status: 'error', message });
   });
 
@@ -281,7 +244,7 @@ describe('record operations that test the status', () => {
   describe.each(ops)('%s failures', (_n, call, _non200, prefix) => {
     it.each(failures)('%s: the failure message followed by the error', async (_c, r) => {
       if (r === 'unreachable') unreachable();
-      else reply = r;
+      else fake.reply = r;
       const record = (await call()) as { status: string; message: string };
       expect(record.status).toBe('error');
       expect(record.message.startsWith(prefix)).toBe(true);
@@ -302,7 +265,7 @@ describe('operations that do not read the reply', () => {
 
   it.each(ops)('%s: gives nothing and logs nothing, whatever the reply', async (_n, call) => {
     for (const r of [{}, { status: 500, type: 'text/html', body: HTML_PAGE }, { body: 'not json' }]) {
-      reply = r;
+      fake.reply = r;
       await expect(call()).resolves.toBeUndefined();
     }
     expect(log).not.toHaveBeenCalled();
@@ -417,7 +380,7 @@ describe('POST requests', () => {
     await ApiService.logout();
     expect(seen).toHaveLength(0);
     mockToken = 'tok-9';
-    reply = { status: 401, type: 'text/html', body: HTML_PAGE };
+    fake.reply = { status: 401, type: 'text/html', body: HTML_PAGE };
     await expect(ApiService.logout()).resolves.toBeUndefined();
     expect(seen).toEqual([expect.objectContaining({ method: 'POST', url: '/api/logout.php', body: '' })]);
     expect(seen[0].headers.authorization).toBe('Bearer tok-9');

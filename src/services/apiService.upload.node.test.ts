@@ -2,64 +2,21 @@
  * @jest-environment jsdom
  */
 // addCar with upload progress goes through XMLHttpRequest: jsdom's, against a real local server.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { ADD_CAR_FIELDS, ApiService, formBody, type AddCarRequest } from './apiService';
+import { recordingServer } from './testing/recordingServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
 
-type Reply = { status?: number; type?: string | null; body?: string | Buffer };
-type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-
-let reply: Reply = {};
-let seen: Seen[] = [];
-let server: http.Server;
-let baseUrl: string;
-let closedUrl: string;
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}/`)),
-  );
-}
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    // The jsdom page is on another origin, as a browser page talking to another host would be.
-    const cors = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-      'Access-Control-Expose-Headers': 'Content-Type',
-    };
-    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const { status = 200, type = 'application/json', body = '{"status":"success"}' } = reply;
-      res.writeHead(status, type === null ? cors : { ...cors, 'Content-Type': type });
-      res.end(body);
-    });
-  });
-  baseUrl = await listen(server);
-  const probe = http.createServer();
-  closedUrl = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const fake = recordingServer({ cors: true });
+const { seen } = fake;
+beforeAll(() => fake.start());
+afterAll(() => fake.stop());
 
 beforeEach(() => {
-  reply = {};
-  seen = [];
+  fake.reset();
   mockToken = null;
-  ApiService.setBaseUrl(baseUrl);
+  ApiService.setBaseUrl(fake.baseUrl);
 });
 
 const CAR: AddCarRequest = {
@@ -91,7 +48,7 @@ async function withProgress() {
 describe('addCar with upload progress', () => {
   it('sends the fetch path body and headers and reports bytes sent up to the total', async () => {
     mockToken = 'tok-123';
-    reply = { body: '{"status":"success","id":9,"message":"تم"}', type: 'application/json' };
+    fake.reply = { body: '{"status":"success","id":9,"message":"تم"}', type: 'application/json' };
     const { result, sent } = await withProgress();
     expect(result).toEqual({ status: 'success', id: 9, message: 'تم' });
     const [request] = seen;
@@ -125,7 +82,7 @@ describe('addCar with upload progress', () => {
     ['a non-JSON 200', { status: 200, body: '<html></html>', type: 'text/html' }, CONNECTION],
     ['a JSON list', { status: 200, body: '[1,2]' }, CONNECTION],
   ])('gives the error record of the fetch path for %s', async (_case, r, message) => {
-    reply = r;
+    fake.reply = r;
     expect((await withProgress()).result).toEqual({ status: 'error', message });
   });
 
@@ -139,12 +96,12 @@ describe('addCar with upload progress', () => {
       Buffer.from(arabic).toString('latin1'),
     ],
   ])('reads UTF-8 Arabic by the charset rule %s', async (_case, type, status) => {
-    reply = { body: Buffer.from(JSON.stringify({ status: arabic }), 'utf8'), type };
+    fake.reply = { body: Buffer.from(JSON.stringify({ status: arabic }), 'utf8'), type };
     expect((await withProgress()).result).toEqual({ status });
   });
 
   it('an unreachable server gives the connection message', async () => {
-    ApiService.setBaseUrl(closedUrl);
+    ApiService.setBaseUrl(fake.closedUrl);
     expect((await withProgress()).result).toEqual({ status: 'error', message: CONNECTION });
   });
 });
