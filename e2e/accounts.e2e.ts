@@ -1,31 +1,16 @@
 // Accounts in the web build against the reference server: registration, the old account's new
 // password, wrong passwords and the lock-out, the profile's four tabs with mark-sold and delete,
 // the contact page from both places, the leaderboard web page, logout and account deletion.
-import { before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
 import { eventually, swipe } from './helpers/gestures';
-import { HOOK, test, launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
+import { test, newPhone, screenshot, stackAndBrowser } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-}, HOOK);
-
-after(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await stack?.close();
-  }
-}, HOOK);
+const rig = stackAndBrowser();
 
 const demo = (needPassword: boolean, index = 0) =>
   DEMO_ACCOUNTS.filter((a) => a.needPassword === needPassword)[index];
@@ -35,7 +20,7 @@ const keyOf = (phone: string) => {
 };
 
 async function listings(): Promise<Listing[]> {
-  const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
+  const reply = await fetch(`${rig.stack.baseUrl}/api/get_cars.php`);
   return ((await reply.json()) as { data: Listing[] }).data;
 }
 
@@ -49,7 +34,7 @@ async function storage(page: Page): Promise<Record<string, string>> {
 
 /** A fresh phone, past the splash screen, with every window.open recorded instead of followed. */
 async function openApp(): Promise<{ context: BrowserContext; page: Page; opened: () => Promise<string[]> }> {
-  const context = await newPhone(browser);
+  const context = await newPhone(rig.browser);
   await context.addInitScript(() => {
     const w = window as unknown as { __opened: string[] };
     w.__opened = [];
@@ -59,7 +44,7 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; opened:
     }) as typeof window.open;
   });
   const page = await context.newPage();
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   await page
     .getByTestId('LoginScreen')
     .or(page.getByTestId('home-screen'))
@@ -138,8 +123,8 @@ test('registration: not_found switches to register with the fields kept, success
   assert.equal(stored.userPhone, phone, 'the phone as typed, inner spaces kept');
   assert.equal(stored.userName, 'نور الهدى');
   assert.ok(stored.tarvoAuthToken, 'the session token is kept');
-  assert.ok(stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
-  const account = stack.app.accounts.byPhoneKey(keyOf(phone));
+  assert.ok(rig.stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
+  const account = rig.stack.app.accounts.byPhoneKey(keyOf(phone));
   assert.equal(account?.name, 'نور الهدى');
   await context.close();
 });
@@ -152,13 +137,13 @@ test('the old account sets a password in the update mode and lands on home', asy
   await page.getByText('تحديث الحساب', { exact: true }).waitFor();
   await button(page, 'حفظ كلمة المرور').waitFor();
   await screenshot(page, 'accounts-update-mode');
-  assert.equal(stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash, null);
+  assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash, null);
 
   await page.getByTestId('login-name').fill(old.name);
   await button(page, 'حفظ كلمة المرور').click();
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
   assert.notEqual(
-    stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash,
+    rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash,
     null,
     'a password is stored',
   );
@@ -186,7 +171,7 @@ test('a wrong password shows the server message; ten more hit the lock-out', asy
 test('profile: account, my listings with mark sold and delete, conversations, leaderboard, contact', async () => {
   const user = demo(false, 0);
   const { context, page, opened } = await signIn(user.phone, user.password!);
-  const ranking = (await (await fetch(`${stack.baseUrl}/api/get_leaderboard.php`)).json()) as {
+  const ranking = (await (await fetch(`${rig.stack.baseUrl}/api/get_leaderboard.php`)).json()) as {
     data: { name?: string; points?: number }[];
   };
   await openProfile(page);
@@ -206,11 +191,11 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
   await expectSnack(page, 'تم تحديث الصورة الشخصية');
   const photoUrl = (await storage(page)).userProfileImage;
-  assert.ok(photoUrl?.startsWith(stack.baseUrl + '/photos/'), photoUrl);
+  assert.ok(photoUrl?.startsWith(rig.stack.baseUrl + '/photos/'), photoUrl);
   const served = await fetch(photoUrl);
   assert.equal(served.status, 200, 'the server serves the new photo');
   assert.equal((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).format, 'jpeg');
-  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
+  assert.ok(rig.stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
   await eventually(
     () => page.getByTestId('profile-avatar').locator('img').first().getAttribute('src'),
     photoUrl,
@@ -315,7 +300,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   const deadline = Date.now() + 5_000;
   while ((await storage(page)).tarvoAuthToken && Date.now() < deadline) await page.waitForTimeout(100);
   assert.deepEqual(await storage(page), {}, 'every key gone, the token too');
-  assert.equal(stack.app.auth.verify(token), null, 'the server revoked the token');
+  assert.equal(rig.stack.app.auth.verify(token), null, 'the server revoked the token');
   await context.close();
 });
 
@@ -370,7 +355,7 @@ test('account deletion: cancel keeps everything; yes removes the account and its
   await button(page, 'إلغاء').click();
   await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor({ state: 'detached' });
   assert.deepEqual(deletions, [], 'cancel sent nothing');
-  assert.ok(stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
+  assert.ok(rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
 
   await button(page, 'حذف الحساب نهائياً').click();
   await button(page, 'نعم، احذف').click();
@@ -378,7 +363,7 @@ test('account deletion: cancel keeps everything; yes removes the account and its
   assert.deepEqual(deletions, ['POST'], 'yes sent one deletion');
   assert.equal(await page.getByTestId('home-screen').count(), 0);
   assert.deepEqual(await storage(page), {});
-  assert.equal(stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
+  assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
   assert.equal((await listingsOf(user.phone)).length, 0, 'and its listings');
   await context.close();
 });

@@ -1,46 +1,22 @@
 // Messaging in the web build against the reference server's embedded store: a buyer writes to a
 // seller from a listing, the seller finds the conversation in "رسائلي" and answers, both live.
-import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chatRoomId } from '../src/domain/chatRoomId';
 import { phoneKey } from '../src/domain/phoneKey';
 import type { ListingRecord } from '../src/domain/listingRecord';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
-import {
-  HOOK,
-  test,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  seedSession,
-  startStack,
-  type Stack,
-} from './helpers/stack';
+import { test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
 
-let stack: Stack;
-let browser: Browser;
+const rig = stackAndBrowser();
 const buyer = DEMO_ACCOUNTS[0];
 const seller = DEMO_ACCOUNTS[1];
 const BUYER = phoneKey(buyer.phone);
 const SELLER = phoneKey(seller.phone);
 const ROOM = chatRoomId(BUYER, SELLER);
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-}, HOOK);
-
-after(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await stack?.close();
-  }
-}, HOOK);
-
 async function login(account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
-  const reply = await fetch(`${stack.baseUrl}/api/login_register.php`, {
+  const reply = await fetch(`${rig.stack.baseUrl}/api/login_register.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
@@ -57,17 +33,17 @@ async function login(account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
 
 /** A phone signed in as `account` the way a login leaves it, the console kept for the push log lines. */
 async function signedInPhone(account: (typeof DEMO_ACCOUNTS)[number]) {
-  const context: BrowserContext = await newPhone(browser);
+  const context: BrowserContext = await newPhone(rig.browser);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
-  await seedSession(page, stack.baseUrl, {
+  await seedSession(page, rig.stack.baseUrl, {
     isLoggedIn: true,
     userPhone: account.phone,
     userName: account.name,
     tarvoAuthToken: await login(account),
   });
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
   return { context, page, logs };
 }
@@ -101,7 +77,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 test('buyer writes from a listing; the seller sees it in "رسائلي", answers, and both see it live', async () => {
   const cars = (
-    (await (await fetch(`${stack.baseUrl}/api/get_cars.php`)).json()) as { data: ListingRecord[] }
+    (await (await fetch(`${rig.stack.baseUrl}/api/get_cars.php`)).json()) as { data: ListingRecord[] }
   ).data;
   const car = cars.find((c) => phoneKey(String(c.sellerPhone)) === SELLER && String(c.image ?? '') !== '');
   assert.ok(car, 'the demo market has a listing of the second demo seller, with a photo');
@@ -136,15 +112,15 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
   assert.equal(await page.getByPlaceholder('اكتب رسالة...').inputValue(), '');
 
   // What the server stored: the trimmed texts and the room with the buyer's real name.
-  await waitUntil(() => stack.app.chat.messagesOf(ROOM).length === 2, 'both messages stored');
+  await waitUntil(() => rig.stack.app.chat.messagesOf(ROOM).length === 2, 'both messages stored');
   assert.deepEqual(
-    stack.app.chat
+    rig.stack.app.chat
       .messagesOf(ROOM)
       .map((m) => m.text)
       .sort(),
     [first, second].sort(),
   );
-  const room = stack.app.chat.room(ROOM)!;
+  const room = rig.stack.app.chat.room(ROOM)!;
   assert.deepEqual(room.users, [BUYER, SELLER]);
   assert.equal(room.names[BUYER], buyer.name);
   assert.equal(room.lastMessage, second);
@@ -204,7 +180,7 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
     }
   }
 
-  const seller2 = stack.app.chat.room(ROOM)!;
+  const seller2 = rig.stack.app.chat.room(ROOM)!;
   assert.deepEqual(seller2.users, [SELLER, BUYER]);
   assert.deepEqual(seller2.names, { [BUYER]: buyer.name, [SELLER]: seller.name });
 

@@ -1,49 +1,25 @@
 // Listing details in the web build: open a card from home, the page's texts, specs and similar strip,
 // the photo viewer, sharing, the visitor's chat gate, and the one view the server counts per opening.
-import { before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
 import { similarListings } from '../src/domain/similarListings';
 import { eventually, swipe, waitForPagerAtRest } from './helpers/gestures';
-import {
-  HOOK,
-  test,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  seedSession,
-  startStack,
-  type Stack,
-} from './helpers/stack';
+import { test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-}, HOOK);
-
-after(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await stack?.close();
-  }
-}, HOOK);
+const rig = stackAndBrowser();
 
 async function listings(): Promise<Listing[]> {
-  const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
+  const reply = await fetch(`${rig.stack.baseUrl}/api/get_cars.php`);
   return ((await reply.json()) as { data: Listing[] }).data;
 }
 
 // The count the server stores: the feed folds view counts in only every few seconds (and serves the
 // previous encoding while it rebuilds), so the database is asked instead.
 function storedViews(id: unknown): number {
-  const row = stack.app.db.prepare('SELECT views FROM listings WHERE id = ?').get(Number(id)) as
+  const row = rig.stack.app.db.prepare('SELECT views FROM listings WHERE id = ?').get(Number(id)) as
     { views: number } | undefined;
   assert.ok(row, `listing ${String(id)} is stored`);
   return Number(row.views);
@@ -117,12 +93,12 @@ async function visibleCounter(page: Page, testId: string): Promise<string> {
 
 async function openHomeSignedIn(page: Page): Promise<void> {
   const account = DEMO_ACCOUNTS[0];
-  await seedSession(page, stack.baseUrl, {
+  await seedSession(page, rig.stack.baseUrl, {
     isLoggedIn: true,
     userPhone: account.phone,
     userName: account.name,
   });
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   // The splash waits three seconds before routing.
   await page
     .getByTestId(/^car-card-/)
@@ -139,7 +115,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   const photos = photoCount(target);
   const viewsBefore = storedViews(target.id);
 
-  const context = await newPhone(browser);
+  const context = await newPhone(rig.browser);
   // Capture what the Web Share API is handed.
   // (Given as text: the test runner's compiler would wrap a function with helpers the page lacks.)
   await context.addInitScript({
@@ -274,8 +250,8 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
 });
 
 test('without a share sheet the text goes to the clipboard and a bar says so', async () => {
-  const context = await newPhone(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
+  const context = await newPhone(rig.browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.stack.baseUrl });
   await context.addInitScript({
     content: `Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });`,
   });
@@ -298,9 +274,9 @@ test("a visitor's chat tap shows the bar and opens the account gate", async () =
   const [target] = (await listings()).filter(
     (c) => typeof c.sellerPhone === 'string' && c.sellerPhone !== '',
   );
-  const context = await newPhone(browser);
+  const context = await newPhone(rig.browser);
   const page = await context.newPage();
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   // Nobody is signed in, so the app stops at the login screen and offers no way to browse.
   await page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
   await openDetailFromCurrentScreen(page, target.id);
@@ -315,7 +291,7 @@ test("a visitor's chat tap shows the bar and opens the account gate", async () =
 });
 
 test('a signed-in tap on the chat button opens the chat about this listing', async () => {
-  const context = await newPhone(browser);
+  const context = await newPhone(rig.browser);
   const page = await context.newPage();
   await openHomeSignedIn(page);
   const card = page.getByTestId(/^car-card-/).first();

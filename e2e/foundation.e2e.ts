@@ -1,39 +1,14 @@
 // The shell in a phone-sized browser: the splash fades in and routes by the
 // session flag, for good; the page is Arabic, right to left, in the bundled font.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
-import type { Browser } from 'playwright-core';
-import {
-  HOOK,
-  test,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  seedSession,
-  startStack,
-  type Stack,
-} from './helpers/stack';
+import { test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-}, HOOK);
-
-after(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await stack?.close();
-  }
-}, HOOK);
+const rig = stackAndBrowser();
 
 test('a fresh device: splash fades in, then the login route replaces it', async () => {
-  const context = await newPhone(browser);
+  const context = await newPhone(rig.browser);
   const page = await context.newPage();
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   const historyAtStart = await page.evaluate(() => history.length);
 
   const group = page.getByTestId('splash-logo-group');
@@ -62,10 +37,10 @@ test('a fresh device: splash fades in, then the login route replaces it', async 
 });
 
 test('with isLoggedIn true the splash routes to home', async () => {
-  const context = await newPhone(browser);
+  const context = await newPhone(rig.browser);
   const page = await context.newPage();
-  await seedSession(page, stack.baseUrl, { isLoggedIn: true });
-  await page.goto(stack.baseUrl + '/');
+  await seedSession(page, rig.stack.baseUrl, { isLoggedIn: true });
+  await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('splash-screen').waitFor();
   await page.getByTestId('HomeScreen').or(page.getByText('مرحبا👋')).first().waitFor({ timeout: 6000 });
   assert.equal(await page.getByTestId('splash-screen').count(), 0);

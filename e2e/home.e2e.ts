@@ -1,47 +1,24 @@
 // The home screen in the web build against the reference server: loading, search, filters, sort
 // orders, favourites, search alerts, pull-to-refresh and a 5,000-listing grid.
-import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { applyFiltersNaive, DEFAULT_FILTERS, type HomeFilterValues } from '../src/domain/homeFilters';
 import type { ListingRecord } from '../src/domain/listingRecord';
 import { eventually } from './helpers/gestures';
-import {
-  HOOK,
-  test,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  seedSession,
-  startStack,
-  type Stack,
-} from './helpers/stack';
+import { test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
 
-let stack: Stack;
-let browser: Browser;
 let seeded: ListingRecord[];
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+const rig = stackAndBrowser(async ({ stack }) => {
   const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
   seeded = ((await reply.json()) as { data: ListingRecord[] }).data;
   assert.ok(seeded.length >= 8, 'the demo market has listings');
-}, HOOK);
-
-after(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await stack?.close();
-  }
-}, HOOK);
+});
 
 /** `prepare` runs once the session is seeded, before the app loads (request routes go there). */
 async function openHome(page: Page, prepare?: () => Promise<unknown>): Promise<void> {
-  await seedSession(page, stack.baseUrl, { isLoggedIn: true, userPhone: '0551234567' });
+  await seedSession(page, rig.stack.baseUrl, { isLoggedIn: true, userPhone: '0551234567' });
   await prepare?.();
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   // The splash screen routes after 3 s.
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
 }
@@ -88,7 +65,7 @@ async function clickSlider(page: Page, testId: string, fromLeft: number, label: 
 }
 
 test('first load: six shimmering placeholders, then the cards, highest id first', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const page = await (await newPhone(rig.browser)).newPage();
   // Hold the listings back a moment so the loading state can be seen.
   await openHome(page, () =>
     page.route('**/api/get_cars.php', async (route) => {
@@ -109,7 +86,7 @@ test('first load: six shimmering placeholders, then the cards, highest id first'
 });
 
 test('search, dropdowns, sliders and sort orders filter the grid', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const page = await (await newPhone(rig.browser)).newPage();
   await openHome(page);
   await waitForCards(page);
   const search = page.getByTestId('search-field');
@@ -165,7 +142,7 @@ test('search, dropdowns, sliders and sort orders filter the grid', async () => {
 });
 
 test('favourites toggle, survive a reload and make up the favourites-only view', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const page = await (await newPhone(rig.browser)).newPage();
   await openHome(page);
   await waitForCards(page);
   const [first, second] = await shownIds(page, 2);
@@ -201,7 +178,7 @@ test('favourites toggle, survive a reload and make up the favourites-only view',
 });
 
 test('no match: the empty view, and the alert the server stores', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const page = await (await newPhone(rig.browser)).newPage();
   await openHome(page);
   await waitForCards(page);
   await choose(page, 'filter-wilaya', '31-وهران');
@@ -211,7 +188,7 @@ test('no match: the empty view, and the alert the server stores', async () => {
   await page.getByRole('button', { name: 'نبهني فور توفرها' }).click();
   await page.getByText('تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.').waitFor();
   await page.waitForTimeout(300);
-  const rows = stack.app.db.prepare('SELECT query, location FROM search_alerts').all();
+  const rows = rig.stack.app.db.prepare('SELECT query, location FROM search_alerts').all();
   assert.deepEqual(rows, [{ query: 'Lamborghini', location: '31-وهران' }]);
   await screenshot(page, 'home-alert-saved');
 
@@ -235,7 +212,7 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 test('pull-to-refresh reloads the listings', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const page = await (await newPhone(rig.browser)).newPage();
   let calls = 0;
   const fresh = {
     ...seeded[0],
@@ -264,7 +241,7 @@ test('pull-to-refresh reloads the listings', async () => {
 });
 
 test('5,000 listings: fewer than 40 cards mounted while scrolling, and typing stays quick', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const page = await (await newPhone(rig.browser)).newPage();
   const brands = ['Renault (رينو)', 'Peugeot (بيجو)', 'Kia (كيا)', 'Toyota (تويوتا)', 'BMW'];
   const many = Array.from({ length: 5000 }, (_, i) => ({
     id: i + 1,

@@ -2,27 +2,39 @@
 // the account tab, picks real JPEG files through the browser's file chooser, is refused on the device
 // where the form says so (nothing reaches the server), survives a server error, publishes, finds the
 // listing on home and in my listings, and rewrites it.
-import { before, after } from 'node:test';
+import { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
-import { HOOK, test, launchBrowser, newPhone, screenshot, startStack, type Stack } from './helpers/stack';
+import { HOOK, test, newPhone, screenshot, stackAndBrowser } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
 
 const seller = DEMO_ACCOUNTS.find((a) => a.password !== null && !a.needPassword)!;
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 let fixtures: string;
 let cameraPhotos: string[];
 let tinyPhotos: string[];
 const addCarRequests: Request[] = [];
+const rig = stackAndBrowser(async ({ browser }) => {
+  fixtures = mkdtempSync(path.join(os.tmpdir(), 'tarvo-selling-'));
+  cameraPhotos = await Promise.all(
+    [0, 120, 240].map((hue, i) => cameraPhoto(path.join(fixtures, `car-${i}.jpg`), hue)),
+  );
+  tinyPhotos = await Promise.all(
+    Array.from({ length: 21 }, (_, i) => cameraPhoto(path.join(fixtures, `tiny-${i}.jpg`), i * 15, 160, 120)),
+  );
+  page = await (await newPhone(browser)).newPage();
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/add_car.php'))
+      addCarRequests.push(request);
+  });
+});
 
 /** A photo the size a phone camera takes, with enough detail that JPEG has work to do. */
 async function cameraPhoto(file: string, hue: number, width = 4000, height = 3000): Promise<string> {
@@ -45,34 +57,12 @@ async function cameraPhoto(file: string, hue: number, width = 4000, height = 300
   return file;
 }
 
-before(async () => {
-  fixtures = mkdtempSync(path.join(os.tmpdir(), 'tarvo-selling-'));
-  cameraPhotos = await Promise.all(
-    [0, 120, 240].map((hue, i) => cameraPhoto(path.join(fixtures, `car-${i}.jpg`), hue)),
-  );
-  tinyPhotos = await Promise.all(
-    Array.from({ length: 21 }, (_, i) => cameraPhoto(path.join(fixtures, `tiny-${i}.jpg`), i * 15, 160, 120)),
-  );
-  stack = await startStack();
-  browser = await launchBrowser();
-  page = await (await newPhone(browser)).newPage();
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/add_car.php'))
-      addCarRequests.push(request);
-  });
-}, HOOK);
-
 after(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await stack?.close();
-  }
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 }, HOOK);
 
 async function listings(): Promise<Listing[]> {
-  const reply = await fetch(`${stack.baseUrl}/api/get_cars.php`);
+  const reply = await fetch(`${rig.stack.baseUrl}/api/get_cars.php`);
   return ((await reply.json()) as { data: Listing[] }).data;
 }
 
@@ -130,7 +120,7 @@ async function openFormFromAccountTab(): Promise<void> {
 }
 
 test('a demo seller logs in through the app and opens the empty form from the account tab', async () => {
-  await page.goto(stack.baseUrl + '/');
+  await page.goto(rig.stack.baseUrl + '/');
   // The splash routes after 3 s to the login screen.
   await page.getByTestId('login-phone').waitFor({ timeout: 15_000 });
   await page.getByTestId('login-phone').fill(seller.phone);

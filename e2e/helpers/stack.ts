@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as nodeTest } from 'node:test';
+import { after, before, test as nodeTest } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from '../../server/src/app';
 
@@ -65,6 +65,30 @@ function chromiumPath(): string {
     }
   }
   throw new Error('No chromium found on PATH; install it or set CHROMIUM_PATH');
+}
+
+type Rig = { stack: Stack; browser: Browser };
+
+/**
+ * The server stack and a browser for one journey file: started before its tests, then `setUp` (the
+ * file's own preparations, which may use both); closed after the tests, the browser first and the
+ * server even when that fails. Read the fields inside tests and hooks.
+ */
+export function stackAndBrowser(setUp?: (rig: Rig) => Promise<void>): Rig {
+  const rig = {} as Rig;
+  before(async () => {
+    rig.stack = await startStack();
+    rig.browser = await launchBrowser();
+    await setUp?.(rig);
+  }, HOOK);
+  after(async () => {
+    try {
+      await rig.browser?.close();
+    } finally {
+      await rig.stack?.close();
+    }
+  }, HOOK);
+  return rig;
 }
 
 export async function launchBrowser(): Promise<Browser> {
