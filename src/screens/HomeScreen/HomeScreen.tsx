@@ -9,6 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { ListingRecord } from '../../domain/listingRecord';
 import type { ScreenProps } from '../../navigation';
@@ -22,7 +23,6 @@ import {
 } from './HomeControls';
 import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
 import { ListingCard } from './ListingCard';
-import { PullToRefresh, refreshControlFor } from './PullToRefresh';
 import { useHomeScreenState } from './useHomeScreenState';
 
 const GAP = 16;

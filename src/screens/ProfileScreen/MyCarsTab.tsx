@@ -1,8 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useRef, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
+import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { Text } from '../../components/Text';
 import { isSold, textOf, viewsOf, type ListingRecord } from '../../domain/listingRecord';
 import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
@@ -126,6 +135,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
 }
 
 export function MyCarsTab({ state }: { state: ProfileScreenState }) {
+  const offset = useRef(0);
   if (state._isLoadingCars) {
     return (
       <View style={styles.center} testID="my-cars-tab">
@@ -134,36 +144,43 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
     );
   }
   // Pulling starts a reload and lets go at once; the list changes when the new result arrives.
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void state._loadMyCars()} />;
-  if (state._myCars.length === 0) {
-    return (
-      <FlatList
-        data={[]}
-        renderItem={null}
-        refreshControl={refresh}
-        contentContainerStyle={styles.center}
-        ListEmptyComponent={<Text style={styles.empty}>لم تنشر إعلانات بعد</Text>}
-        testID="my-cars-tab"
-      />
-    );
-  }
+  const reload = () => void state._loadMyCars();
+  const scrolling = {
+    refreshControl: refreshControlFor(false, reload),
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = event.nativeEvent.contentOffset.y;
+    },
+    scrollEventThrottle: 16,
+    testID: 'my-cars-tab',
+  };
   return (
-    <FlatList
-      data={state._myCars}
-      keyExtractor={(car, index) => `${textOf(car.id)}#${index}`}
-      renderItem={({ item }) => <CarCard car={item} state={state} />}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      ListHeaderComponent={
-        <View>
-          <StatsBlock cars={state._myCars} />
-          <View style={{ height: 20 }} />
-          <Text style={styles.heading}>قائمة سياراتك</Text>
-          <View style={{ height: 10 }} />
-        </View>
-      }
-      testID="my-cars-tab"
-    />
+    <PullToRefresh refreshing={false} onRefresh={reload} atTop={() => offset.current <= 0}>
+      {state._myCars.length === 0 ? (
+        <FlatList
+          data={[]}
+          renderItem={null}
+          contentContainerStyle={styles.center}
+          ListEmptyComponent={<Text style={styles.empty}>لم تنشر إعلانات بعد</Text>}
+          {...scrolling}
+        />
+      ) : (
+        <FlatList
+          data={state._myCars}
+          keyExtractor={(car, index) => `${textOf(car.id)}#${index}`}
+          renderItem={({ item }) => <CarCard car={item} state={state} />}
+          contentContainerStyle={styles.list}
+          ListHeaderComponent={
+            <View>
+              <StatsBlock cars={state._myCars} />
+              <View style={{ height: 20 }} />
+              <Text style={styles.heading}>قائمة سياراتك</Text>
+              <View style={{ height: 10 }} />
+            </View>
+          }
+          {...scrolling}
+        />
+      )}
+    </PullToRefresh>
   );
 }
 

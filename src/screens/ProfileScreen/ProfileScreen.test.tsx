@@ -3,6 +3,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SnackBarProvider } from '../../components/SnackBar';
+import type { ListingRecord } from '../../domain/listingRecord';
 import { Stack } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import { pickPhotos, readPhotoBase64 } from '../../services/photos';
@@ -10,6 +11,7 @@ import { setActivePushPort } from '../../services/push/activePush';
 import type { PushPort } from '../../services/push/port';
 import { openSession, resetSessionForTests } from '../../services/session';
 import { deleteToken } from '../../services/token';
+import { colors } from '../../theme';
 import { AccountCheckScreen } from '../AccountCheckScreen';
 import { ProfileScreen } from './ProfileScreen';
 
@@ -192,6 +194,29 @@ describe('profile', () => {
     expect(await screen.findByTestId('my-car-4')).toBeTruthy();
     expect(api.fetchCars).toHaveBeenCalledTimes(loads + 1);
   });
+
+  it.each([
+    ['the empty list', [], 'لم تنشر إعلانات بعد'],
+    ['the list', CARS, 'قائمة سياراتك'],
+  ])(
+    'pulling %s starts a reload: the orange indicator closes at once, the list changes on the reply',
+    async (_list, first, shown) => {
+      api.fetchCars.mockResolvedValueOnce(first);
+      await openGate(signedIn);
+      await screen.findByText(shown);
+      let reply!: (cars: ListingRecord[]) => void;
+      api.fetchCars.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));
+      const refresh = screen.getByTestId('my-cars-tab').props.refreshControl;
+      expect(refresh.props.colors).toEqual([colors.orange]);
+      act(() => refresh.props.onRefresh());
+      expect(api.fetchCars).toHaveBeenCalledTimes(2);
+      expect(screen.getByTestId('my-cars-tab').props.refreshControl.props.refreshing).toBe(false);
+      await act(async () =>
+        reply([...CARS, { id: 5, make: 'Fiat', model: 'Tipo', sellerPhone: '0551234567' }]),
+      );
+      expect(screen.getByTestId('my-car-5')).toBeTruthy();
+    },
+  );
 
   it('lists the leaderboard in the backend order with defaults', async () => {
     api.fetchLeaderboard.mockResolvedValue([

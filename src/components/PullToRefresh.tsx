@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
-import { colors } from '../../theme';
+import { colors } from '../theme';
 
 type Props = { children: ReactNode; refreshing: boolean; onRefresh: () => void; atTop: () => boolean };
 
@@ -10,14 +10,14 @@ export function PullToRefresh({ children }: Props) {
 }
 
 /**
- * The list's own refresh control. Its spinner is drawn inside the list, under the header that lies
- * over the list's top, so it comes out from below the header (`headerBottom`) and rests 40 under it
- * (the platform settles the spinner's top 24 below the offset given).
+ * The list's own refresh control, in the accent orange. Its spinner is drawn inside the list, under
+ * any header that lies over the list's top, so it comes out from below the header (`headerBottom`, 0
+ * when none) and rests 40 under it (the platform settles the spinner's top 24 below the offset given).
  */
 export function refreshControlFor(
   refreshing: boolean,
   onRefresh: () => void,
-  headerBottom: number,
+  headerBottom = 0,
 ): ReactElement<RefreshControlProps> | undefined {
   return (
     <RefreshControl

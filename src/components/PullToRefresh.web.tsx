@@ -7,7 +7,7 @@ import {
   type GestureResponderEvent,
   type RefreshControlProps,
 } from 'react-native';
-import { colors } from '../../theme';
+import { colors } from '../theme';
 
 type Props = { children: ReactNode; refreshing: boolean; onRefresh: () => void; atTop: () => boolean };
 
@@ -18,10 +18,11 @@ const MAX_PULL = 130;
 /**
  * The browser has no refresh control: a finger pulling down while the list is at its top drags the
  * page down (damped), and letting go past the trigger refreshes; the page springs back either way.
+ * Shared by every screen that refreshes on a pull (home, my listings).
  */
 export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props) {
   const pull = useRef(new Animated.Value(0)).current;
-  const start = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
   const distance = useRef(0);
 
   // A phone browser reloads the whole page on its own pull-down gesture; ours replaces it here.
@@ -34,18 +35,22 @@ export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props)
     };
   }, []);
 
-  const y = (event: GestureResponderEvent) => {
+  const point = (event: GestureResponderEvent) => {
     const touch = event.nativeEvent.touches?.[0] ?? event.nativeEvent.changedTouches?.[0];
-    return touch ? touch.pageY : event.nativeEvent.pageY;
+    return touch
+      ? { x: touch.pageX, y: touch.pageY }
+      : { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
   };
   const onTouchStart = (event: GestureResponderEvent) => {
-    start.current = atTop() ? y(event) : null;
+    start.current = atTop() ? point(event) : null;
     distance.current = 0;
   };
   const onTouchMove = (event: GestureResponderEvent) => {
     if (start.current === null) return;
-    const dy = y(event) - start.current;
-    if (dy <= 0 || !atTop()) {
+    const now = point(event);
+    const dy = now.y - start.current.y;
+    // A finger going more sideways than down is turning a pager's page, not pulling.
+    if (dy <= 0 || Math.abs(now.x - start.current.x) > dy || !atTop()) {
       distance.current = 0;
       pull.setValue(0);
       return;
@@ -80,7 +85,8 @@ export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props)
         </View>
       ) : (
         <Animated.View style={[styles.indicator, { opacity: indicatorOpacity }]} pointerEvents="none">
-          <ActivityIndicator color={colors.orange} size="small" animating={false} />
+          {/* Drawn, not hidden, while still: the orange ring shows how far the pull has come. */}
+          <ActivityIndicator color={colors.orange} size="small" animating={false} hidesWhenStopped={false} />
         </Animated.View>
       )}
     </View>
