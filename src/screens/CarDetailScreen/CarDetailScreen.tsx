@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { Text } from '../../components/Text';
 import { textOf, viewsText, type ListingRecord } from '../../domain/listingRecord';
 import type { ScreenProps } from '../../navigation';
@@ -141,7 +142,7 @@ function _buildHeaderSection(car: ListingRecord) {
           {priceLine(car)}
         </Text>
         <View style={styles.inline}>
-          <MaterialIcons name="remove-red-eye" size={18} color={colors.grey} />
+          <OutlinedIcon name="remove_red_eye_outlined" size={18} color={colors.grey} />
           <Text style={styles.views} testID="detail-views">
             {viewsText(car)}
           </Text>

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
+import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { Text } from '../../components/Text';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
@@ -79,7 +80,7 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
           accessibilityLabel="اتصل بنا"
           hitSlop={4}
         >
-          <MaterialIcons name="contact-support" size={24} color={colors.orange} />
+          <OutlinedIcon name="contact_support_outlined" size={24} color={colors.orange} />
         </Pressable>
       </View>
     </Animated.View>

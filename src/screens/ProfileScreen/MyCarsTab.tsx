@@ -11,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
+import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { Text } from '../../components/Text';
 import { isSold, textOf, viewsOf, type ListingRecord } from '../../domain/listingRecord';
@@ -44,7 +45,7 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
       testID="my-stats"
     >
       <View style={styles.statsHeader}>
-        <MaterialIcons name="analytics" size={24} color={colors.orange} />
+        <OutlinedIcon name="analytics_outlined" size={24} color={colors.orange} />
         <Text style={styles.statsTitle}>إحصائيات إعلاناتك</Text>
       </View>
       <View style={{ height: 20 }} />
