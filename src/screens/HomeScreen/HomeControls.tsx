@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
+import { ThinSlider } from '../../components/ThinSlider';
 import { MIN_YEAR, NO_PRICE_LIMIT, SORT_ORDERS } from '../../domain/homeFilters';
 import { HOME_FUELS, HOME_GEARBOXES } from '../../domain/referenceLists';
 import { settings } from '../../settings';
@@ -95,7 +95,7 @@ export function _buildAdvancedFilterPanel({ state }: Props) {
       </View>
       <View style={styles.divider} />
       <Text style={styles.sliderLabel}>{maxPriceLabel(state._maxPrice)}</Text>
-      <Slider
+      <ThinSlider
         style={styles.slider}
         minimumValue={0}
         maximumValue={NO_PRICE_LIMIT}
@@ -110,7 +110,7 @@ export function _buildAdvancedFilterPanel({ state }: Props) {
         testID="price-slider"
       />
       <Text style={styles.sliderLabel}>{`سنة الصنع من: ${state._minYear}`}</Text>
-      <Slider
+      <ThinSlider
         style={styles.slider}
         minimumValue={MIN_YEAR}
         maximumValue={currentYear}
