@@ -3,7 +3,7 @@
 # from the Material Icons Outlined font (Apache-2.0) of @material-design-icons/font. The whole font
 # weighs 155 KB; three glyphs about 1 KB. Its outlines are turned into TrueType ones, the kind every
 # platform loads. Needs Debian's python3-fonttools and python3-brotli.
-# To add an icon: add its glyph name here and its codepoint to src/components/OutlinedIcon.tsx.
+# To add an icon: add its glyph name here and its codepoint to src/components/outlinedGlyphs.ts.
 set -euo pipefail
 GLYPHS=contact_support,remove_red_eye,analytics
 SOURCE=@material-design-icons/font@0.14.15
