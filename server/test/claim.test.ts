@@ -4,7 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { phoneKey } from '../src/auth/phoneKey';
 import { build } from '../src/app';
 import { HttpSms, SMS_TIMEOUT_MS } from '../src/sms/http';
-import { makeApp, post, tempDir, testClock } from './helpers';
+import { ApiService } from '../../src/services/apiService';
+import { baseOf, makeApp, post, tempDir, testClock } from './helpers';
+
+jest.mock('../../src/services/token', () => ({ getToken: async () => null }));
 
 const MINUTE = 60_000;
 let serial = 0;
@@ -324,5 +327,41 @@ describe('the SMS provider adapter over HTTP', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the app's client through the claim", () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeApp();
+    ApiService.setBaseUrl(baseOf(app));
+  });
+  afterAll(async () => {
+    ApiService.setBaseUrl(null);
+    await app.close();
+  });
+
+  it('requests the code, then sets the password with it', async () => {
+    app.accounts.create('771234500', '0771234500', 'قديم', null, Date.now());
+    expect(await ApiService.authAction('login', '', 'newpass1', '0771 23 45 00')).toMatchObject({
+      status: 'need_password',
+    });
+    expect(await ApiService.requestCode('update_password', '0771 23 45 00')).toMatchObject({
+      status: 'success',
+      message: 'أرسلنا رمزاً من 6 أرقام إلى هاتفك',
+    });
+    const code = codeOf(app, '0771234500');
+    expect(await ApiService.updatePassword('كريم', 'newpass1', '0771 23 45 00', code)).toMatchObject({
+      status: 'success',
+      user: { name: 'كريم' },
+      token: expect.any(String),
+    });
+  });
+
+  it('turns an unreachable server into the usual error record', async () => {
+    await app.close();
+    const expected = { status: 'error', message: 'خطأ في الاتصال بالسيرفر' };
+    expect(await ApiService.requestCode('update_password', '0771234500')).toEqual(expected);
+    expect(await ApiService.updatePassword('x', 'y', '0771234500', '123456')).toEqual(expected);
   });
 });
