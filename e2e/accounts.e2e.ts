@@ -1,6 +1,7 @@
 // Accounts in the web build against the reference server: registration, the old account's new
-// password, wrong passwords and the lock-out, the profile's four tabs with mark-sold and delete,
-// the contact page from both places, the leaderboard web page, logout and account deletion.
+// password with the code texted to its phone, wrong passwords and the lock-out, the profile's four
+// tabs with mark-sold and delete, the contact page from both places, the leaderboard web page, logout
+// and account deletion.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -129,17 +130,32 @@ test('registration: not_found switches to register with the fields kept, success
   await context.close();
 });
 
-test('the old account sets a password in the update mode and lands on home', async () => {
+test('the old account sets a password in the update mode with the code texted to it and lands on home', async () => {
   const old = demo(true);
   const { context, page } = await openApp();
   await submitLogin(page, old.phone, 'kareem2025');
   await expectSnack(page, 'حساب قديم، يرجى تعيين كلمة مرور جديدة');
   await page.getByText('تحديث الحساب', { exact: true }).waitFor();
   await button(page, 'حفظ كلمة المرور').waitFor();
+  // The code went out at once, through the embedded SMS adapter, to the phone in international form.
+  await page.getByText('أرسلنا رمزاً من 6 أرقام إلى هاتفك', { exact: true }).waitFor({ timeout: 10_000 });
+  const sms = rig.stack.app.sms.embedded!;
+  const text = sms.lastTo(`+213${keyOf(old.phone)}`);
+  const code = /\b(\d{6})\b/.exec(text ?? '')?.[1];
+  assert.ok(code, `a code was sent: ${text}`);
   await screenshot(page, 'accounts-update-mode');
   assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash, null);
 
   await page.getByTestId('login-name').fill(old.name);
+  // A wrong code is refused and the account stays unclaimed.
+  await page.getByTestId('login-code').fill(code === '000000' ? '111111' : '000000');
+  await button(page, 'حفظ كلمة المرور').click();
+  await waitForReply(page);
+  await expectSnack(page, 'رمز التحقق غير صحيح');
+  assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash, null);
+
+  await page.getByTestId('login-code').fill(code);
+  await screenshot(page, 'accounts-update-code');
   await button(page, 'حفظ كلمة المرور').click();
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
   assert.notEqual(

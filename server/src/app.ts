@@ -8,6 +8,7 @@ import { dbPlugin } from './db/plugin';
 import { authPlugin } from './auth/plugin';
 import { imagesPlugin } from './images/plugin';
 import { pushPlugin } from './push/plugin';
+import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
 import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   seed?: boolean;
   logger?: boolean;
   now?: () => Date;
+  /** Overrides of the SMS settings read from the environment. */
+  sms?: SmsOptions;
 }
 
 /** Every route but add_car takes at most this much body. */
@@ -113,6 +116,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   await app.register(dbPlugin, { dataDir: opts.dataDir });
   await app.register(authPlugin);
+  await app.register(smsPlugin, opts.sms ?? {});
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin);

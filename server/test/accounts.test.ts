@@ -83,7 +83,7 @@ describe('login_register.php', () => {
     expect(res.body.status).toBe('success');
   });
 
-  it('lets an imported account without a password set one, once', async () => {
+  it('lets an imported account without a password set one, once, with the code sent to its phone', async () => {
     app.accounts.create(phoneKey('0771234567'), '0771234567', 'قديم', null, Date.now());
     const first = await post(app, 'login_register.php', {
       phone: '0771234567',
@@ -91,11 +91,16 @@ describe('login_register.php', () => {
       action: 'login',
     });
     expect(first.body.status).toBe('need_password');
+    expect(
+      (await post(app, 'request_code.php', { phone: '0771234567', action: 'update_password' })).body,
+    ).toMatchObject({ status: 'success' });
+    const code = /\b(\d{6})\b/.exec(app.sms.embedded!.lastTo('+213771234567') ?? '')![1];
     const set = await post(app, 'login_register.php', {
       phone: '0771234567',
       password: 'newpass1',
       name: 'كريم',
       action: 'update_password',
+      code,
     });
     expect(set.body).toMatchObject({ status: 'success', user: { name: 'كريم' }, token: expect.any(String) });
     const again = await post(app, 'login_register.php', {
@@ -103,6 +108,7 @@ describe('login_register.php', () => {
       password: 'stolen12',
       name: 'x',
       action: 'update_password',
+      code,
     });
     expect(again.statusCode).toBe(409);
     const login = await post(app, 'login_register.php', {

@@ -1,4 +1,4 @@
-import { authOutcome } from './authReply';
+import { authOutcome, codeRequestOutcome } from './authReply';
 
 describe('auth reply outcome', () => {
   it.each([
@@ -43,4 +43,16 @@ describe('auth reply outcome', () => {
     [null, 'failure', 'خطأ'],
     [['success'], 'failure', 'خطأ'],
   ])('%j → %s: %s', (reply, kind, message) => expect(authOutcome(reply, '')).toEqual({ kind, message }));
+});
+
+describe('code request outcome', () => {
+  it.each([
+    [{ status: 'success', message: 'أرسلنا رمزاً من 6 أرقام إلى هاتفك' }, { sent: true }],
+    [
+      { status: 'error', message: 'محاولات كثيرة، يرجى المحاولة بعد 1 دقيقة' },
+      { sent: false, message: 'محاولات كثيرة، يرجى المحاولة بعد 1 دقيقة' },
+    ],
+    [{ status: 'not_found' }, { sent: false, message: 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً' }],
+    ['<html>', { sent: false, message: 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً' }],
+  ])('%j is %j', (reply, outcome) => expect(codeRequestOutcome(reply)).toEqual(outcome));
 });

@@ -46,3 +46,14 @@ export function authOutcome(reply: unknown, typedName: string): AuthOutcome {
       return { kind: 'failure', message: nonEmptyText(record.message) ?? DEFAULT_FAILURE };
   }
 }
+
+/** What the login screen does with the reply of a code request. */
+export type CodeRequestOutcome = { sent: true } | { sent: false; message: string };
+
+const CODE_NOT_SENT = 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً';
+
+export function codeRequestOutcome(reply: unknown): CodeRequestOutcome {
+  const record = isObject(reply) ? reply : {};
+  if (record.status === 'success') return { sent: true };
+  return { sent: false, message: nonEmptyText(record.message) ?? CODE_NOT_SENT };
+}

@@ -1,4 +1,12 @@
-import { fieldsComplete, LOGIN_MODES, loginMode, switchMode, trimFields } from './loginModes';
+import {
+  codeOf,
+  fieldsComplete,
+  LOGIN_MODES,
+  loginMode,
+  needsCode,
+  switchMode,
+  trimFields,
+} from './loginModes';
 
 describe('login modes', () => {
   it.each([
@@ -41,4 +49,20 @@ describe('required fields', () => {
   ])('phone %j password %j name %j register=%p → complete %p', (phone, password, name, isRegister, ok) =>
     expect(fieldsComplete({ phone, password, name }, isRegister)).toBe(ok),
   );
+});
+
+describe('the code step', () => {
+  it.each([
+    ['login', false],
+    ['register', false],
+    ['update_password', true],
+  ] as const)('mode %s asks for a code: %p', (mode, asks) => expect(needsCode(mode)).toBe(asks));
+
+  it.each([
+    ['123456', '123456'],
+    [' 123 456 ', '123456'],
+    ['١٢٣٤٥٦', '123456'],
+    ['۱۲۳۴۵۶', '123456'],
+    ['', ''],
+  ])('the code typed %j is sent as %j', (typed, sent) => expect(codeOf(typed)).toBe(sent));
 });

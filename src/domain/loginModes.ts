@@ -66,3 +66,22 @@ export function fieldsComplete(fields: AuthFields, isRegister: boolean): boolean
 }
 
 export const MISSING_FIELDS_MESSAGE = 'يرجى ملء كافة الحقول';
+
+/**
+ * Only an old account's password update asks for the code texted to its phone: its number is public
+ * in every listing, so the phone alone does not prove who is claiming it.
+ */
+export function needsCode(mode: LoginMode): boolean {
+  return mode === 'update_password';
+}
+
+/** The code as typed on any keyboard: Arabic-Indic and Persian digits as ASCII, spaces dropped. */
+export function codeOf(typed: string): string {
+  return typed
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/\s+/g, '');
+}
+
+/** Shown under the code field once a code is on its way. */
+export const CODE_SENT_MESSAGE = 'أرسلنا رمزاً من 6 أرقام إلى هاتفك';

@@ -7,6 +7,8 @@ export type ReplyRecord = Record<string, unknown>;
 /** `name` (text) and `points` (a number); the list order is the ranking. */
 export type LeaderboardEntry = Record<string, unknown>;
 export type AuthActionKind = 'login' | 'register' | 'update_password';
+/** What a one-time code sent to the phone is for. */
+export type CodeActionKind = 'update_password' | 'register';
 
 /** The add-listing request's fields, in the order they are sent. */
 export const ADD_CAR_FIELDS = [
@@ -422,6 +424,43 @@ export class ApiService {
       reply.discard();
     } catch (error) {
       console.debug('Error sending chat notif: ' + errorText(error));
+    }
+  }
+
+  /** Asks the backend to text a one-time code to the phone (an old account's claim, or a registration). */
+  static async requestCode(action: CodeActionKind, phone: string): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/request_code.php', [
+        ['phone', phone],
+        ['action', action],
+      ]);
+      return asReplyRecord(await reply.json());
+    } catch {
+      return errorRecord('خطأ في الاتصال بالسيرفر');
+    }
+  }
+
+  /**
+   * Sets the first password of an old account: `authAction`'s "update_password", with the code the
+   * backend texted to the phone. Replies are read as `authAction`'s.
+   */
+  static async updatePassword(
+    name: string,
+    password: string,
+    phone: string,
+    code: string,
+  ): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/login_register.php', [
+        ['phone', phone],
+        ['password', password],
+        ['name', name],
+        ['action', 'update_password'],
+        ['code', code],
+      ]);
+      return asReplyRecord(await reply.json());
+    } catch {
+      return errorRecord('خطأ في الاتصال بالسيرفر');
     }
   }
 

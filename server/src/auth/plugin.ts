@@ -16,6 +16,14 @@ export interface Auth {
   onRevoke(listener: (accountId: number) => void): () => void;
   /** Tells the listeners that the account lost tokens by other means (its deletion). */
   revoked(accountId: number): void;
+  /**
+   * Calls the listener after the chat rooms naming a phone key were deleted (its account deleted, or a
+   * new account registered for it), so whoever keeps rooms in memory (the chat socket's cached message
+   * lists) drops them too; returns the function that removes it.
+   */
+  onPhoneReset(listener: (phoneKey: string) => void): () => void;
+  /** Tells those listeners. */
+  phoneReset(phoneKey: string): void;
   /** The caller's account from its Authorization header; a 401 when there is none. */
   require(request: FastifyRequest): TokenAccount;
   /**
@@ -44,6 +52,7 @@ export const authPlugin = fp(
     const now = app.clock;
     purgeExpiredTokens(app.db, now());
     const listeners = new Set<(accountId: number) => void>();
+    const resetListeners = new Set<(phoneKey: string) => void>();
     const auth: Auth = {
       verify: (token) => verifyToken(app.db, token, now()),
       issue: (accountId) => issueToken(app.db, accountId, now()),
@@ -59,6 +68,13 @@ export const authPlugin = fp(
       },
       revoked(accountId) {
         for (const listener of listeners) listener(accountId);
+      },
+      onPhoneReset(listener) {
+        resetListeners.add(listener);
+        return () => resetListeners.delete(listener);
+      },
+      phoneReset(phoneKey) {
+        for (const listener of resetListeners) listener(phoneKey);
       },
       require(request) {
         const token = bearerToken(request);

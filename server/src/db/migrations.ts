@@ -56,4 +56,19 @@ export const migrations: { name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    name: 'one-time codes sent by SMS',
+    sql: `
+      CREATE TABLE sms_codes (
+        phone_key TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (phone_key, purpose)
+      );
+    `,
+  },
 ];

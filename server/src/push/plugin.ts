@@ -2,11 +2,41 @@ import fp from 'fastify-plugin';
 import { loadServiceAccount } from '../firebase/serviceAccount';
 import { createFcmTransport } from './fcm';
 import { PushHub } from './publisher';
+import { FailureWindow } from '../auth/throttle';
 
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushHub;
+    /** Search-alert pushes per publishing account, in the last hour. */
+    alertPushes: PushQuota;
   }
+}
+
+const HOUR = 60 * 60 * 1000;
+export const DEFAULT_ALERT_PUSHES_PER_HOUR = 5;
+
+/** At most `max` pushes per key in a sliding hour. */
+export class PushQuota {
+  private readonly window: FailureWindow;
+
+  constructor(readonly max: number) {
+    this.window = new FailureWindow(max, HOUR);
+  }
+
+  /** Counts one push for the key when it is still under its quota; false when it is not. */
+  take(key: string, now: number): boolean {
+    if (this.max <= 0 || this.window.retryAfter(key, now) > 0) return false;
+    this.window.fail(key, now);
+    return true;
+  }
+}
+
+function perHourSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_ALERT_PUSHES_PER_HOUR;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`ALERT_PUSHES_PER_HOUR must be a whole number, not "${value}"`);
+  return n;
 }
 
 export interface PushOptions {
@@ -15,12 +45,18 @@ export interface PushOptions {
   /** Endpoint overrides (tests point them at a local fake). */
   tokenUri?: string;
   fcmBase?: string;
+  /** Search-alert pushes each publishing account may cause per hour; ALERT_PUSHES_PER_HOUR, else 5. */
+  alertPushesPerHour?: number;
 }
 
 export const pushPlugin = fp<PushOptions>(
   async (app, opts) => {
     const hub = new PushHub((line) => app.log.info(line));
     app.decorate('push', hub);
+    app.decorate(
+      'alertPushes',
+      new PushQuota(opts.alertPushesPerHour ?? perHourSetting(process.env.ALERT_PUSHES_PER_HOUR)),
+    );
 
     const file = opts.serviceAccountPath ?? process.env.FIREBASE_SERVICE_ACCOUNT;
     if (!file) return;

@@ -1,17 +1,41 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { phoneKey } from '../auth/phoneKey';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { RESERVED_NAME_MESSAGE, isReservedName } from '../auth/reservedNames';
 import type { AccountRow } from '../db/accounts';
+import { CODE_LIFETIME_MS, type CodeCheck, type CodePurpose } from '../sms/codes';
 import { Form, HttpError, badRequest, bearerToken, originOf, perAddressLimit, tooMany } from './http';
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
+const CODE_ACTIONS = ['update_password', 'register'] as const;
+const CODE_MESSAGE = 'أرسلنا رمزاً من 6 أرقام إلى هاتفك';
+const CODE_MISSING = 'يرجى إدخال رمز التحقق المرسل إلى هاتفك';
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: 'رمز التحقق غير صحيح',
+  expired: 'انتهت صلاحية الرمز، يرجى طلب رمز جديد',
+  exhausted: 'تجاوزت عدد المحاولات المسموح بها، يرجى طلب رمز جديد',
+  none: 'لا يوجد رمز صالح لهذا الرقم، يرجى طلب رمز جديد',
+};
+const TAKEN = 'رقم الهاتف مسجل مسبقاً، يرجى تسجيل الدخول';
+const HAS_PASSWORD = 'هذا الحساب لديه كلمة مرور، يرجى تسجيل الدخول';
+const NOT_FOUND = { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
 const MIN_PASSWORD = 6;
 /** Base64 of 8 MB plus form escaping of '+', '/' and '='. */
 export const PROFILE_BODY_LIMIT = 12 * 1024 * 1024;
 
 export async function accountRoutes(app: FastifyInstance) {
   const now = app.clock;
-  const { accounts, auth } = app;
+  const { accounts, auth, sms } = app;
+
+  /** Uses up the phone's code for `purpose`, or refuses; a wrong code counts against the address too. */
+  const requireCode = (form: Form, key: string, purpose: CodePurpose, ip: string) => {
+    const code = form.text('code', { label: 'رمز التحقق', max: 20 });
+    if (code === '') throw badRequest(CODE_MISSING);
+    const check = sms.codes.consume(key, purpose, code);
+    if (check === 'ok') return;
+    if (check === 'wrong') auth.addressFailures.fail(ip, now());
+    throw new HttpError(401, CODE_REFUSALS[check]);
+  };
 
   const signedIn = (request: FastifyRequest, account: AccountRow, message: string) => ({
     status: 'success',
@@ -61,34 +85,76 @@ export async function accountRoutes(app: FastifyInstance) {
       }
 
       if (password.length < MIN_PASSWORD) throw badRequest('كلمة المرور قصيرة، 6 أحرف على الأقل');
+      // Login ignores the name; registering and claiming set it.
+      if (name !== '' && isReservedName(name)) throw badRequest(RESERVED_NAME_MESSAGE);
 
       if (action === 'register') {
         if (name === '') throw badRequest('الحقل "الاسم" مطلوب');
         if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
-        if (account) throw new HttpError(409, 'رقم الهاتف مسجل مسبقاً، يرجى تسجيل الدخول');
+        if (account) throw new HttpError(409, TAKEN);
+        if (sms.settings.registerNeedsCode) requireCode(form, key, 'register', request.ip);
         const hash = await hashPassword(password);
         let id: number;
         try {
           id = accounts.create(key, phone, name, hash, now());
         } catch (err) {
           // Two registrations of one phone racing: the unique key lets only one through.
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-            throw new HttpError(409, 'رقم الهاتف مسجل مسبقاً، يرجى تسجيل الدخول');
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, TAKEN);
           throw err;
         }
+        auth.phoneReset(key);
         return signedIn(request, accounts.byId(id)!, 'تم إنشاء الحساب بنجاح');
       }
 
-      // update_password: only an old account that has no password yet may be given one.
-      if (!account) return { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
-      if (account.password_hash !== null)
-        throw new HttpError(409, 'هذا الحساب لديه كلمة مرور، يرجى تسجيل الدخول');
+      // update_password: only an old account that has no password yet may be given one, and only by
+      // whoever holds its phone: its number is public in every listing.
+      if (!account) return NOT_FOUND;
+      if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
+      requireCode(form, key, 'update_password', request.ip);
       const hash = await hashPassword(password);
       if (!accounts.setPasswordIfNone(account.id, hash, name || account.name))
-        throw new HttpError(409, 'هذا الحساب لديه كلمة مرور، يرجى تسجيل الدخول');
+        throw new HttpError(409, HAS_PASSWORD);
       return signedIn(request, accounts.byId(account.id)!, 'تم حفظ كلمة المرور بنجاح');
     },
   );
+
+  // Sends a one-time code to the phone, for claiming an old account (or registering, when the server
+  // asks for it). Only where one is needed, so it cannot be used to text arbitrary numbers.
+  app.post('/api/request_code.php', { onRequest: perAddressLimit(30, 60_000, now) }, async (request) => {
+    const form = new Form(request.body);
+    const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true });
+    const action = form.text('action', {
+      label: 'الإجراء',
+      max: 20,
+      required: true,
+      oneOf: CODE_ACTIONS,
+    }) as CodePurpose;
+    const key = phoneKey(phone);
+    if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
+    const account = accounts.byPhoneKey(key);
+    if (action === 'update_password') {
+      if (!account) return NOT_FOUND;
+      if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
+    } else {
+      if (!sms.settings.registerNeedsCode) throw badRequest('التسجيل لا يتطلب رمز تحقق');
+      if (account) throw new HttpError(409, TAKEN);
+    }
+    const wait = sms.limits.retryAfter(key, request.ip, now());
+    if (wait > 0) throw tooMany(wait);
+    sms.limits.count(key, request.ip, now());
+    const code = sms.codes.issue(key, action);
+    try {
+      await sms.sender.send({
+        to: sms.addressOf(key),
+        text: `رمز التحقق لتارفو أوتو: ${code}\nصالح لمدة 10 دقائق. لا تشاركه مع أحد.`,
+      });
+    } catch (err) {
+      sms.codes.withdraw(key, action);
+      request.log.warn(`SMS to ${sms.addressOf(key)} failed: ${(err as Error).message}`);
+      throw new HttpError(502, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
+    }
+    return { status: 'success', message: CODE_MESSAGE, expires_in: CODE_LIFETIME_MS / 1000 };
+  });
 
   app.post('/api/logout.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
     const token = bearerToken(request);
@@ -103,16 +169,18 @@ export async function accountRoutes(app: FastifyInstance) {
       // The token decides whose account goes, whatever the form's phone says.
       const caller = request.account!;
       new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
-      const files = app.db.transaction(() => {
+      const gone = app.db.transaction(() => {
         const account = accounts.byId(caller.accountId);
         const photos = app.listings.photoFilesOfAccount(caller.accountId);
         if (account?.profile_image) photos.push(account.profile_image);
-        accounts.delete(caller.accountId); // listings, photos rows and tokens go with it
-        return photos;
+        // Listings, photo rows, tokens and the account's chat rooms go with it.
+        const key = accounts.delete(caller.accountId);
+        return { photos, key };
       })();
       auth.revoked(caller.accountId);
+      if (gone.key !== null) auth.phoneReset(gone.key);
       app.feed.invalidate();
-      await app.photos.remove(files);
+      await app.photos.remove(gone.photos);
       return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
     },
   );

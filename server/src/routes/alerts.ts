@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_MODEL, alertBody, cleanFreeText } from '../push/alertText';
 import { ALL, WILAYAS } from '../seed/references';
 import { Form, perAddressLimit } from './http';
 
@@ -52,9 +53,17 @@ export function notifyAlerts(
     .all() as AlertRow[];
   const match = alerts.find((alert) => alertMatches(alert, listing));
   if (!match) return;
+  // A few per publisher an hour: a seller posting in a loop does not get to ring every phone each time.
+  const owner = app.listings.owner(listing.id);
+  if (owner === null || !app.alertPushes.take(String(owner), app.clock())) return;
   app.push.publish('all_users', {
     title: 'سيارة جديدة تطابق بحثك',
-    body: `${listing.make} ${listing.model} - ${listing.location} - ${listing.price} مليون`,
-    data: { type: 'search_alert', carId: String(listing.id), query: match.query.toLocaleLowerCase() },
+    body: alertBody(listing),
+    // The query was typed by whoever filed the alert: it gets the same cleaning as the model.
+    data: {
+      type: 'search_alert',
+      carId: String(listing.id),
+      query: cleanFreeText(match.query.toLocaleLowerCase(), MAX_MODEL),
+    },
   });
 }

@@ -16,6 +16,8 @@ jest.mock('../../services/token', () => ({
 }));
 
 const authAction = jest.spyOn(ApiService, 'authAction');
+const requestCode = jest.spyOn(ApiService, 'requestCode');
+const updatePassword = jest.spyOn(ApiService, 'updatePassword');
 
 function Home() {
   return <Text>HOME</Text>;
@@ -48,6 +50,8 @@ beforeAll(() => {
 
 beforeEach(async () => {
   authAction.mockReset();
+  requestCode.mockReset().mockResolvedValue({ status: 'success' });
+  updatePassword.mockReset();
   jest.mocked(token.setToken).mockClear();
   await AsyncStorage.clear();
   resetSessionForTests();
@@ -80,23 +84,70 @@ describe('LoginScreen', () => {
     expect(authAction).toHaveBeenCalledTimes(1);
   });
 
-  it('need_password shows the update mode, sends update_password and the link returns to login', async () => {
-    authAction.mockResolvedValueOnce({ status: 'need_password' }).mockResolvedValueOnce({ status: 'error' });
+  it('need_password shows the update mode with the code step; the code goes with update_password', async () => {
+    authAction.mockResolvedValueOnce({ status: 'need_password' });
+    updatePassword.mockResolvedValueOnce({ status: 'error', message: 'رمز التحقق غير صحيح' });
     renderLogin();
-    type('login-phone', '0771234567');
+    type('login-phone', ' 0771234567 ');
     type('login-password', 'newpass1');
     press('دخول');
     expect(await screen.findByText('حساب قديم، يرجى تعيين كلمة مرور جديدة')).toBeTruthy();
     expect(screen.getByText('تحديث الحساب')).toBeTruthy();
+    // The code is asked for at once, for the phone just typed.
+    expect(await screen.findByText('أرسلنا رمزاً من 6 أرقام إلى هاتفك')).toBeTruthy();
+    expect(requestCode).toHaveBeenCalledWith('update_password', '0771234567');
+    expect(screen.getByTestId('login-code').props.maxLength).toBe(6);
+
     type('login-name', 'كريم');
     press('حفظ كلمة المرور');
+    expect(await screen.findByText('يرجى ملء كافة الحقول')).toBeTruthy();
+    expect(updatePassword).not.toHaveBeenCalled();
+
+    type('login-code', '١٢٣ ٤٥٦');
+    press('حفظ كلمة المرور');
     await waitFor(() =>
-      expect(authAction).toHaveBeenLastCalledWith('update_password', 'كريم', 'newpass1', '0771234567'),
+      expect(updatePassword).toHaveBeenCalledWith('كريم', 'newpass1', '0771234567', '123456'),
     );
-    expect(await screen.findByText('خطأ')).toBeTruthy();
+    expect(authAction).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('رمز التحقق غير صحيح')).toBeTruthy();
+    expect(screen.getByTestId('login-code').props.value).toBe('١٢٣ ٤٥٦');
+
     press('لديك حساب؟ سجل دخول');
     expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
     expect(screen.queryByTestId('login-name')).toBeNull();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+  });
+
+  it('a refused code request shows why; resending asks again and says so', async () => {
+    authAction.mockResolvedValueOnce({ status: 'need_password' });
+    requestCode
+      .mockResolvedValueOnce({ status: 'error', message: 'محاولات كثيرة، يرجى المحاولة بعد 1 دقيقة' })
+      .mockResolvedValueOnce({ status: 'success' });
+    renderLogin();
+    type('login-phone', '0771234567');
+    type('login-password', 'newpass1');
+    press('دخول');
+    expect(await screen.findByText('محاولات كثيرة، يرجى المحاولة بعد 1 دقيقة')).toBeTruthy();
+    expect(screen.queryByText('أرسلنا رمزاً من 6 أرقام إلى هاتفك')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'إرسال الرمز' }));
+    expect(await screen.findByText('أرسلنا رمزاً جديداً إلى هاتفك')).toBeTruthy();
+    expect(screen.getByText('أرسلنا رمزاً من 6 أرقام إلى هاتفك')).toBeTruthy();
+    expect(requestCode).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'إعادة إرسال الرمز' })).toBeTruthy();
+  });
+
+  it.each([
+    ['login', { status: 'error', message: 'كلمة المرور غير صحيحة' }, 'كلمة المرور غير صحيحة'],
+    ['register', { status: 'not_found' }, 'الحساب غير موجود، يمكنك التسجيل الآن'],
+  ])('the %s mode has no code step', async (_mode, reply, message) => {
+    authAction.mockResolvedValueOnce(reply);
+    renderLogin();
+    type('login-phone', '0551234567');
+    type('login-password', 'secret1');
+    press('دخول');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    expect(requestCode).not.toHaveBeenCalled();
   });
 
   it('shows the server message of a failure', async () => {

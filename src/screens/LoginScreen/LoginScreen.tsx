@@ -8,8 +8,10 @@ import {
   StyleSheet,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
 } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
+import { CODE_SENT_MESSAGE } from '../../domain/loginModes';
 import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
 
@@ -24,9 +26,22 @@ type FieldProps = {
   secureTextEntry?: boolean;
   end?: React.ReactNode;
   testID: string;
+  maxLength?: number;
+  autoComplete?: TextInputProps['autoComplete'];
 };
 
-function Field({ icon, hint, value, onChangeText, keyboardType, secureTextEntry, end, testID }: FieldProps) {
+function Field({
+  icon,
+  hint,
+  value,
+  onChangeText,
+  keyboardType,
+  secureTextEntry,
+  end,
+  testID,
+  maxLength,
+  autoComplete,
+}: FieldProps) {
   return (
     <View style={styles.field}>
       <MaterialIcons name={icon} size={22} color={colors.orange} />
@@ -39,6 +54,8 @@ function Field({ icon, hint, value, onChangeText, keyboardType, secureTextEntry,
         accessibilityLabel={hint}
         keyboardType={keyboardType}
         secureTextEntry={secureTextEntry}
+        maxLength={maxLength}
+        autoComplete={autoComplete}
         autoCapitalize="none"
         autoCorrect={false}
         testID={testID}
@@ -117,6 +134,38 @@ export function LoginScreen() {
             </Pressable>
           }
         />
+        {s.showsCode ? (
+          <>
+            <View style={{ height: 15 }} />
+            {s._isSendingCode || s._codeSent ? (
+              <Text style={styles.codeNote} testID="login-code-note">
+                {s._isSendingCode ? 'جارٍ إرسال الرمز…' : CODE_SENT_MESSAGE}
+              </Text>
+            ) : null}
+            <Field
+              icon="sms"
+              hint="رمز التحقق"
+              value={s._code}
+              onChangeText={s.setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+              autoComplete="sms-otp"
+              testID="login-code"
+            />
+            <Pressable
+              style={styles.resend}
+              onPress={() => void s._resendCode()}
+              disabled={s._isSendingCode}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: s._isSendingCode }}
+              testID="login-resend"
+            >
+              <Text style={[styles.linkText, s._isSendingCode && styles.disabled]}>
+                {s._codeSent ? 'إعادة إرسال الرمز' : 'إرسال الرمز'}
+              </Text>
+            </Pressable>
+          </>
+        ) : null}
         <View style={{ height: 25 }} />
         <Pressable
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -194,5 +243,8 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
   link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
   linkText: { color: colors.orange, fontSize: 14 },
+  codeNote: { color: colors.white70, fontSize: 14, marginBottom: 8 },
+  resend: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 4 },
+  disabled: { opacity: 0.5 },
   barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,12 +3,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
-import { authOutcome } from '../../domain/authReply';
+import { authOutcome, codeRequestOutcome } from '../../domain/authReply';
 import {
+  codeOf,
   fieldsComplete,
   LOGIN_MODES,
   loginMode,
   MISSING_FIELDS_MESSAGE,
+  needsCode,
   switchMode,
   trimFields,
 } from '../../domain/loginModes';
@@ -42,6 +44,10 @@ export function useLoginScreenState() {
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_isUpdatePassword, setIsUpdatePassword] = useState(false);
   const [_isWaiting, setIsWaiting] = useState(false);
+  // The code step of the password update: the typed code, and whether one is on its way.
+  const [_code, setCode] = useState('');
+  const [_codeSent, setCodeSent] = useState(false);
+  const [_isSendingCode, setIsSendingCode] = useState(false);
 
   const mode = LOGIN_MODES[loginMode(_isRegister, _isUpdatePassword)];
 
@@ -53,15 +59,41 @@ export function useLoginScreenState() {
     setIsUpdatePassword(next.isUpdatePassword);
   }, [_isRegister, _isUpdatePassword]);
 
+  /** Asks the backend to text a code to the phone; true once it is on its way. */
+  const _requestCode = useCallback(
+    async (phone: string) => {
+      setIsSendingCode(true);
+      const outcome = codeRequestOutcome(await ApiService.requestCode('update_password', phone));
+      if (!isMounted()) return false;
+      setIsSendingCode(false);
+      if (outcome.sent) setCodeSent(true);
+      else show(outcome.message);
+      return outcome.sent;
+    },
+    [isMounted, show],
+  );
+
+  const _resendCode = useCallback(async () => {
+    const phone = _phone.trim();
+    if (phone === '') {
+      show(MISSING_FIELDS_MESSAGE);
+      return;
+    }
+    if (await _requestCode(phone)) show('أرسلنا رمزاً جديداً إلى هاتفك');
+  }, [_phone, _requestCode, show]);
+
   const _handleAuth = useCallback(async () => {
     const fields = trimFields({ phone: _phone, password: _password, name: _name });
-    if (!fieldsComplete(fields, _isRegister)) {
+    const action = loginMode(_isRegister, _isUpdatePassword);
+    const code = codeOf(_code);
+    if (!fieldsComplete(fields, _isRegister) || (needsCode(action) && code === '')) {
       show(MISSING_FIELDS_MESSAGE);
       return;
     }
     setIsWaiting(true);
-    const action = loginMode(_isRegister, _isUpdatePassword);
-    const reply = await ApiService.authAction(action, fields.name, fields.password, fields.phone);
+    const reply = needsCode(action)
+      ? await ApiService.updatePassword(fields.name, fields.password, fields.phone, code)
+      : await ApiService.authAction(action, fields.name, fields.password, fields.phone);
     if (!isMounted()) return;
     setIsWaiting(false);
     const outcome = authOutcome(reply, fields.name);
@@ -77,6 +109,8 @@ export function useLoginScreenState() {
         setIsUpdatePassword(true);
         setIsRegister(true);
         show(outcome.message);
+        // The code step comes with the mode: the code is sent at once, to the phone just typed.
+        void _requestCode(fields.phone);
         return;
       case 'not_found':
         setIsRegister(true);
@@ -85,7 +119,18 @@ export function useLoginScreenState() {
       default:
         show(outcome.message);
     }
-  }, [_phone, _password, _name, _isRegister, _isUpdatePassword, show, isMounted, navigation]);
+  }, [
+    _phone,
+    _password,
+    _name,
+    _code,
+    _isRegister,
+    _isUpdatePassword,
+    show,
+    isMounted,
+    navigation,
+    _requestCode,
+  ]);
 
   return {
     canGoBack: navigation.canGoBack(),
@@ -98,6 +143,12 @@ export function useLoginScreenState() {
     _obscurePassword,
     _isUpdatePassword,
     _isWaiting,
+    showsCode: needsCode(loginMode(_isRegister, _isUpdatePassword)),
+    _code,
+    _codeSent,
+    _isSendingCode,
+    setCode,
+    _resendCode,
     setName,
     setPhone,
     setPassword,

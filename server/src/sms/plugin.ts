@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import fp from 'fastify-plugin';
+import { FailureWindow } from '../auth/throttle';
+import { createCodeStore, type CodeStore } from './codes';
+import { EmbeddedSms } from './embedded';
+import { HttpSms } from './http';
+import type { SmsSender } from './port';
+import { smsSettingsFromEnv, type SmsSettings } from './settings';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** One code per phone per minute, five an hour; twenty an hour per address (carriers share addresses). */
+export class SendLimits {
+  private readonly phoneMinute = new FailureWindow(1, MINUTE);
+  private readonly phoneHour = new FailureWindow(5, HOUR);
+  private readonly address = new FailureWindow(20, HOUR);
+
+  /** Seconds until this phone may be sent a code from this address, or 0. */
+  retryAfter(key: string, ip: string, now: number): number {
+    return Math.max(
+      this.phoneMinute.retryAfter(key, now),
+      this.phoneHour.retryAfter(key, now),
+      this.address.retryAfter(ip, now),
+    );
+  }
+
+  count(key: string, ip: string, now: number): void {
+    this.phoneMinute.fail(key, now);
+    this.phoneHour.fail(key, now);
+    this.address.fail(ip, now);
+  }
+}
+
+export interface Sms {
+  settings: SmsSettings;
+  sender: SmsSender;
+  /** The embedded adapter when it is the one in use: its outbox holds what was "sent". */
+  embedded: EmbeddedSms | null;
+  codes: CodeStore;
+  limits: SendLimits;
+  /** The international form the provider is given: "+" country code and the phone key. */
+  addressOf(phoneKey: string): string;
+  /** One line for the start banner: where the codes go. */
+  describe(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: Sms;
+  }
+}
+
+export type SmsOptions = Partial<Omit<SmsSettings, 'http'>> & { http?: Partial<SmsSettings['http']> };
+
+export const smsPlugin = fp<SmsOptions>(
+  async (app, opts) => {
+    const env = smsSettingsFromEnv();
+    const settings: SmsSettings = { ...env, ...opts, http: { ...env.http, ...opts.http } };
+    let sender: SmsSender;
+    let embedded: EmbeddedSms | null = null;
+    if (settings.provider === 'http') {
+      // A production server that cannot send codes must not quietly log them instead.
+      if (!/^https?:\/\//.test(settings.http.url)) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+      sender = new HttpSms(settings.http);
+    } else {
+      embedded = new EmbeddedSms((line) => app.log.info(line), app.clock);
+      sender = embedded;
+    }
+    const secret = settings.codeSecret ? Buffer.from(settings.codeSecret, 'utf8') : randomBytes(32);
+    app.decorate('sms', {
+      settings,
+      sender,
+      embedded,
+      codes: createCodeStore(app.db, secret, app.clock),
+      limits: new SendLimits(),
+      addressOf: (key: string) => `+${settings.countryCode}${key}`,
+      describe: () =>
+        embedded
+          ? 'SMS codes: embedded adapter, written to this log (nothing is sent; set SMS_PROVIDER=http in production)'
+          : `SMS codes: sent through ${new URL(settings.http.url).host}`,
+    } satisfies Sms);
+  },
+  { name: 'sms', dependencies: ['db'] },
+);

@@ -1,0 +1,43 @@
+import { SMS_TIMEOUT_MS, type HttpSmsOptions } from './http';
+
+export interface SmsSettings {
+  /** "log": the embedded adapter (codes in the server log; the demo). "http": a provider's HTTP API. */
+  provider: 'log' | 'http';
+  http: HttpSmsOptions;
+  /** Prefix of the international form of a phone key ("213" → "+213551234567"). */
+  countryCode: string;
+  /** HMAC key of the stored codes; random at each start when empty (pending codes then die with it). */
+  codeSecret: string;
+  /** Registration needs a code sent to the phone too (off by default). */
+  registerNeedsCode: boolean;
+}
+
+const on = (value: string | undefined) => /^(1|true|yes|on)$/i.test(value ?? '');
+
+/** The server's SMS settings from its environment (see the README's settings table). */
+export function smsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SmsSettings {
+  const provider = (env.SMS_PROVIDER ?? 'log').trim().toLowerCase();
+  if (provider !== 'log' && provider !== 'http')
+    throw new Error(`SMS_PROVIDER must be "log" or "http", not "${provider}"`);
+  const format = (env.SMS_HTTP_FORMAT ?? 'json').trim().toLowerCase();
+  if (format !== 'json' && format !== 'form')
+    throw new Error(`SMS_HTTP_FORMAT must be "json" or "form", not "${format}"`);
+  return {
+    provider,
+    http: {
+      url: env.SMS_HTTP_URL ?? '',
+      token: env.SMS_HTTP_TOKEN ?? '',
+      authHeader: env.SMS_HTTP_AUTH_HEADER || 'Authorization',
+      authScheme: env.SMS_HTTP_AUTH_SCHEME ?? 'Bearer',
+      format,
+      toField: env.SMS_HTTP_TO_FIELD || 'to',
+      textField: env.SMS_HTTP_TEXT_FIELD || 'text',
+      fromField: env.SMS_HTTP_FROM_FIELD || 'from',
+      from: env.SMS_HTTP_FROM ?? '',
+      timeoutMs: SMS_TIMEOUT_MS,
+    },
+    countryCode: (env.SMS_COUNTRY_CODE ?? '213').replace(/[^0-9]/g, '') || '213',
+    codeSecret: env.SMS_CODE_SECRET ?? '',
+    registerNeedsCode: on(env.REGISTER_REQUIRES_CODE),
+  };
+}
