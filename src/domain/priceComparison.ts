@@ -60,9 +60,14 @@ interface Comparable {
   mileage: number;
 }
 
-// make + model → the unsold listings with a readable year and price, by year. Records are never
+// make + model → positions in the list, by their folded forms; each market's comparables (unsold,
+// readable year and price, by year) are read the first time it is asked for. Records are never
 // changed and a reload brings a new list, so the list's identity is a sound cache key.
-type Index = Map<string, Comparable[]>;
+interface Index {
+  cars: readonly ListingRecord[];
+  positions: Map<string, number[]>;
+  markets: Map<string, Comparable[]>;
+}
 const indexes = new WeakMap<readonly ListingRecord[], Index>();
 
 function marketKey(make: unknown, model: unknown): string | undefined {
@@ -74,27 +79,56 @@ function marketKey(make: unknown, model: unknown): string | undefined {
 function indexOf(allCars: readonly ListingRecord[]): Index {
   let index = indexes.get(allCars);
   if (index) return index;
-  index = new Map();
-  for (const car of allCars) {
+  // Grouped by the values as stored first: a market repeats the same few spellings, so each is
+  // folded once rather than once per listing.
+  const byValue = new Map<unknown, Map<unknown, number[]>>();
+  for (let i = 0; i < allCars.length; i++) {
+    const car = allCars[i];
+    let models = byValue.get(car.make);
+    if (!models) byValue.set(car.make, (models = new Map()));
+    const list = models.get(car.model);
+    if (list) list.push(i);
+    else models.set(car.model, [i]);
+  }
+  const positions = new Map<string, number[]>();
+  for (const [make, models] of byValue) {
+    for (const [model, list] of models) {
+      const key = marketKey(make, model);
+      if (key === undefined) continue;
+      const known = positions.get(key);
+      if (known) for (const i of list) known.push(i);
+      else positions.set(key, list);
+    }
+  }
+  index = { cars: allCars, positions, markets: new Map() };
+  indexes.set(allCars, index);
+  return index;
+}
+
+function marketOf(index: Index, key: string): Comparable[] | undefined {
+  let market = index.markets.get(key);
+  if (market) return market;
+  const list = index.positions.get(key);
+  if (!list) return undefined;
+  market = [];
+  for (const i of list) {
+    const car = index.cars[i];
     if (isSold(car)) continue;
-    const key = marketKey(car.make, car.model);
     const year = readInt(textOf(car.year));
     const price = readPrice(car.price);
-    if (key === undefined || year === undefined || price === undefined) continue;
-    const entry: Comparable = {
+    if (year === undefined || price === undefined) continue;
+    market.push({
       car,
       idText: textOf(car.id),
       year,
       price,
       mileage: readMileage(car.mileage) ?? Number.NaN,
-    };
-    const bucket = index.get(key);
-    if (bucket) bucket.push(entry);
-    else index.set(key, [entry]);
+    });
   }
-  for (const bucket of index.values()) bucket.sort((a, b) => a.year - b.year);
-  indexes.set(allCars, index);
-  return index;
+  // By year, then price: the comparables of a year window are a few runs already in price order.
+  market.sort((a, b) => a.year - b.year || a.price - b.price);
+  index.markets.set(key, market);
+  return market;
 }
 
 /** First position whose year is at least `year`. */
@@ -117,9 +151,34 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (position - lo);
 }
 
-function sortedPrices(entries: readonly Comparable[]): Float64Array {
-  const prices = Float64Array.from(entries, (e) => e.price);
-  return prices.sort();
+/**
+ * The comparables of the years around `year`, in price order, without those `skip` refuses: one
+ * run per year, already sorted, merged.
+ */
+function byPrice(
+  bucket: readonly Comparable[],
+  year: number,
+  skip: (other: Comparable) => boolean,
+): Comparable[] {
+  const heads: number[] = [];
+  const ends: number[] = [];
+  let i = firstFrom(bucket, year - YEAR_WINDOW);
+  while (i < bucket.length && bucket[i].year <= year + YEAR_WINDOW) {
+    heads.push(i);
+    const runYear = bucket[i].year;
+    while (i < bucket.length && bucket[i].year === runYear) i++;
+    ends.push(i);
+  }
+  const merged: Comparable[] = [];
+  for (;;) {
+    let best = -1;
+    for (let r = 0; r < heads.length; r++) {
+      if (heads[r] < ends[r] && (best < 0 || bucket[heads[r]].price < bucket[heads[best]].price)) best = r;
+    }
+    if (best < 0) return merged;
+    const next = bucket[heads[best]++];
+    if (!skip(next)) merged.push(next);
+  }
 }
 
 /**
@@ -138,40 +197,48 @@ export function priceComparison(
   const key = marketKey(car.make, car.model);
   const year = readInt(textOf(car.year));
   if (key === undefined || year === undefined) return null;
-  const bucket = indexOf(allCars).get(key);
+  const bucket = marketOf(indexOf(allCars), key);
   if (!bucket) return null;
 
   const idText = textOf(car.id);
-  const selected: Comparable[] = [];
-  for (let i = firstFrom(bucket, year - YEAR_WINDOW); i < bucket.length; i++) {
-    const other = bucket[i];
-    if (other.year > year + YEAR_WINDOW) break;
-    if (other.car === car || (idText !== '' && other.idText === idText)) continue;
-    selected.push(other);
-  }
+  const selected = byPrice(
+    bucket,
+    year,
+    (other) => other.car === car || (idText !== '' && other.idText === idText),
+  );
   if (selected.length < MIN_COMPARABLES) return null;
 
-  const firstMedian = percentile(sortedPrices(selected), 0.5);
+  const all = new Float64Array(selected.length);
+  for (let k = 0; k < selected.length; k++) all[k] = selected[k].price;
+  const firstMedian = percentile(all, 0.5);
   const low = firstMedian / OUTLIER_FACTOR;
   const high = firstMedian * OUTLIER_FACTOR;
-  let used = selected.filter((e) => e.price >= low && e.price <= high);
+  // The prices in the band are one run of the sorted list.
+  let from = 0;
+  let to = all.length;
+  while (from < to && all[from] < low) from++;
+  while (to > from && all[to - 1] > high) to--;
+  let prices = all.subarray(from, to);
 
   const mileage = readMileage(car.mileage);
   if (mileage !== undefined) {
-    const readable = used.filter((e) => !Number.isNaN(e.mileage));
-    if (readable.length * 2 > used.length) {
-      const near = readable.filter((e) => Math.abs(e.mileage - mileage) <= MILEAGE_WINDOW);
-      if (near.length >= MIN_COMPARABLES) used = near;
+    let readable = 0;
+    const near: number[] = [];
+    for (const e of selected) {
+      if (e.price < low || e.price > high || Number.isNaN(e.mileage)) continue;
+      readable++;
+      if (Math.abs(e.mileage - mileage) <= MILEAGE_WINDOW) near.push(e.price);
     }
+    // Taken from `selected`, so still in price order.
+    if (readable * 2 > prices.length && near.length >= MIN_COMPARABLES) prices = Float64Array.from(near);
   }
-  if (used.length < MIN_COMPARABLES) return null;
+  if (prices.length < MIN_COMPARABLES) return null;
 
-  const prices = sortedPrices(used);
   const p25 = percentile(prices, 0.25);
   const p75 = percentile(prices, 0.75);
   const price = readPrice(car.price);
   const verdict = price === undefined ? undefined : price < p25 ? 'below' : price > p75 ? 'above' : 'within';
-  return { count: used.length, p25, median: percentile(prices, 0.5), p75, price, verdict };
+  return { count: prices.length, p25, median: percentile(prices, 0.5), p75, price, verdict };
 }
 
 /** A figure in millions as the screens print it: whole millions, one decimal under ten. */
