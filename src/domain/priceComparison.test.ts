@@ -79,6 +79,19 @@ describe('priceComparison', () => {
       five,
     ],
     [
+      'prices of different years interleave',
+      shown,
+      [
+        listing(140, { year: 2016 }),
+        listing(100, { year: 2018 }),
+        listing(130, { year: 2015 }),
+        listing(110, { year: 2016 }),
+        listing(120, { year: 2019 }),
+        listing(105, { year: 2018 }),
+      ],
+      { count: 6, p25: 106.25, median: 115, p75: 127.5 },
+    ],
+    [
       'make and model match whatever their case and blanks',
       shown,
       [
