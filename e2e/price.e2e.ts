@@ -100,11 +100,11 @@ test('a listing with enough similar ones shows its price against them, one witho
     `مقارنة السعر: ${VERDICT_TEXTS.below}. السعر الوسيط ${millionsText(expected.median)} مليون، ` +
       `بناءً على ${expected.count} إعلاناً مشابهاً.`,
   );
-  // Between the header block and the specifications.
+  // Between the header block and the technical details.
   const [price, band, grid] = await Promise.all(
     [detail.getByTestId('detail-price'), section, detail.getByTestId('specs-grid')].map(box),
   );
-  assert.ok(price.y < band.y && band.y < grid.y, 'header, comparison, specifications');
+  assert.ok(price.y < band.y && band.y < grid.y, 'header, comparison, technical details');
   // Right to left: cheap at the right, so a price below the market sits right of the band.
   const [range, marker, median] = await Promise.all(
     ['price-range-band', 'price-marker', 'price-median'].map((id) => box(section.getByTestId(id))),

@@ -72,7 +72,7 @@ describe('the price comparison on the detail page', () => {
     expect(startOf('price-marker')).toBeGreaterThan(startOf('price-median'));
   });
 
-  it('sits between the header block and the specifications', () => {
+  it('sits between the header block and the technical details', () => {
     open(car(120), market);
     const tree = JSON.stringify(screen.toJSON());
     const at = (id: string) => tree.indexOf(`"testID":"${id}"`);
