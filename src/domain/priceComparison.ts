@@ -61,7 +61,7 @@ interface Comparable {
 }
 
 // make + model → positions in the list, by their folded forms; each market's comparables (unsold,
-// readable year and price, by year) are read the first time it is asked for. Records are never
+// readable year and price) are read the first time it is asked for. Records are never
 // changed and a reload brings a new list, so the list's identity is a sound cache key.
 interface Index {
   cars: readonly ListingRecord[];
