@@ -116,7 +116,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin);
-  app.decorate('feed', new FeedCache(() => app.listings.all(), app.clock));
+  app.decorate('feed', new FeedCache(app.listings, app.clock));
 
   await app.register(accountRoutes);
   await app.register(listingRoutes);
@@ -131,5 +131,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.ready();
   if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
+  // The first feed request then only joins and compresses what is already encoded.
+  app.feed.warm().catch((err: unknown) => app.log.error({ err }, 'feed warm-up failed'));
   return app;
 }

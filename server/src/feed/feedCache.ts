@@ -51,36 +51,94 @@ interface OriginEntry {
   pending?: { promise: Promise<EncodedFeed>; hard: number; soft: number };
 }
 
+/** Where the feed reads listings from a page at a time, so no read holds the event loop for long. */
+export interface FeedSource {
+  /** Newest first, ids below `beforeId`, at most `limit`. */
+  page(beforeId: number, limit: number): ListingRow[];
+  row(id: number): ListingRow | undefined;
+  /** [id, views] pairs, newest first, ids below `beforeId`, at most `limit`. */
+  viewsPage(beforeId: number, limit: number): [number, number][];
+}
+
+/** One listing's encoded record with its view count kept apart: the record is head + views + tail. */
+interface Piece {
+  head: string;
+  views: number;
+  tail: string;
+}
+
+interface Text {
+  hard: number;
+  soft: number;
+  /** The feed's JSON in consecutive slices, photo addresses behind the origin marker. */
+  chunks: string[];
+}
+
 const MAX_ORIGINS = 8;
+/** Listings read, encoded or joined between two turns of the event loop. */
+const SLICE = 2000;
+const VIEWS_SLICE = 20000;
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The whole feed is one reply, so it is serialised and compressed once per change, not per request.
  * A listing change (`invalidate`) is seen by the very next request; view counts (`viewsChanged`) are
  * folded in at most every `viewsLagMs`, and meanwhile the previous encoding keeps being served.
  * Photo addresses are absolute, so the encoding is kept per origin (a few at most).
+ *
+ * Each listing's record is encoded once and kept; a change re-reads that listing only, and view counts are
+ * spliced into the kept records. Reading, joining and hashing go a slice at a time with the event loop
+ * turning in between, and compression runs on libuv's threads, so requests keep flowing while a new
+ * version is made. Without a `FeedSource` (a plain loader), every version re-reads all rows.
  */
 export class FeedCache {
   private hard = 0;
   private soft = 0;
   private viewsDirty = false;
   private lastSoftBump = 0;
-  private template: { hard: number; soft: number; text: string } | null = null;
   private readonly marker = `\u2063${randomBytes(12).toString('hex')}\u2063`;
   private readonly origins = new Map<string, OriginEntry>();
+  private readonly source: FeedSource | null;
+  private readonly loadAll: (() => ListingRow[]) | null;
+
+  private pieces = new Map<number, Piece>();
+  /** Listing ids, newest first. */
+  private order: number[] = [];
+  private reloadAll = true;
+  private readonly changed = new Set<number>();
+  private piecesSoft = -1;
+  private viewsWithNext = false;
+  private text: Text | null = null;
+  /** One version is prepared at a time; later callers wait for it, then prepare theirs. */
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly load: () => ListingRow[],
+    load: (() => ListingRow[]) | FeedSource,
     private readonly now: () => number,
     private readonly viewsLagMs = 3000,
-  ) {}
+  ) {
+    this.source = typeof load === 'function' ? null : load;
+    this.loadAll = typeof load === 'function' ? load : null;
+  }
 
-  invalidate(): void {
+  /** A listing was added, edited, sold or deleted; without an id, anything may have changed. */
+  invalidate(id?: number): void {
     this.hard += 1;
+    // The next version is read now, so it carries the view counts recorded until then.
+    if (this.viewsDirty) this.viewsWithNext = true;
     this.viewsDirty = false;
+    if (id === undefined || !this.source) this.reloadAll = true;
+    else this.changed.add(id);
   }
 
   viewsChanged(): void {
     this.viewsDirty = true;
+  }
+
+  /** Reads and encodes the listings ahead of the first request. */
+  warm(): Promise<void> {
+    return this.textOf(this.hard, this.soft).then(() => undefined);
   }
 
   async get(origin: string): Promise<EncodedFeed> {
@@ -94,8 +152,10 @@ export class FeedCache {
     if (!entry) {
       // Host is the caller's to choose: past a few origins, build the bytes per request but never compress
       // or cache them, so cycling Host headers cannot make every request pay for a compression.
-      if (this.origins.size >= MAX_ORIGINS)
-        return plain(this.text(this.hard, this.soft).split(this.marker).join(origin));
+      if (this.origins.size >= MAX_ORIGINS) {
+        const text = await this.textOf(this.hard, this.soft);
+        return this.bytes(text, origin);
+      }
       entry = {};
       this.origins.set(origin, entry);
     }
@@ -111,41 +171,161 @@ export class FeedCache {
   private rebuild(origin: string, entry: OriginEntry): Promise<EncodedFeed> {
     const hard = this.hard;
     const soft = this.soft;
-    const text = this.text(hard, soft).split(this.marker).join(origin);
-    const promise = encode(text).then(
-      (feed) => {
-        const current = entry.value;
-        // Builds may finish out of order; never go back in time.
-        if (!current || current.hard < hard || (current.hard === hard && current.soft < soft))
-          entry.value = { feed, hard, soft };
-        if (entry.pending?.promise === promise) entry.pending = undefined;
-        return feed;
-      },
-      (err: unknown) => {
-        if (entry.pending?.promise === promise) entry.pending = undefined;
-        throw err;
-      },
-    );
+    const promise = this.textOf(hard, soft)
+      .then((text) => this.bytes(text, origin))
+      .then(encode)
+      .then(
+        (feed) => {
+          const current = entry.value;
+          // Builds may finish out of order; never go back in time.
+          if (!current || current.hard < hard || (current.hard === hard && current.soft < soft))
+            entry.value = { feed, hard, soft };
+          if (entry.pending?.promise === promise) entry.pending = undefined;
+          return feed;
+        },
+        (err: unknown) => {
+          if (entry.pending?.promise === promise) entry.pending = undefined;
+          throw err;
+        },
+      );
     entry.pending = { promise, hard, soft };
     return promise;
   }
 
-  private text(hard: number, soft: number): string {
-    if (!this.template || this.template.hard !== hard || this.template.soft !== soft) {
-      const data = this.load().map((row) => toRecord(row, this.marker));
-      this.template = { hard, soft, text: JSON.stringify({ data }) };
+  /** The feed's text at version (hard, soft) or later. */
+  private textOf(hard: number, soft: number): Promise<Text> {
+    const next = this.preparing.then(async () => {
+      const text = this.text;
+      if (text && text.hard >= hard && (text.hard > hard || text.soft >= soft)) return text;
+      return this.prepare();
+    });
+    this.preparing = next.catch(() => undefined);
+    return next;
+  }
+
+  private async prepare(): Promise<Text> {
+    const hard = this.hard;
+    const soft = this.soft;
+    if (this.reloadAll) {
+      this.reloadAll = false;
+      this.changed.clear();
+      await this.readAll();
+      this.piecesSoft = soft;
+    } else if (this.changed.size > 0) {
+      const ids = [...this.changed];
+      this.changed.clear();
+      for (const id of ids) this.reread(id);
     }
-    return this.template.text;
+    if (this.piecesSoft !== soft || this.viewsWithNext) {
+      this.viewsWithNext = false;
+      if (this.source) await this.readViews();
+      else await this.readAll();
+      this.piecesSoft = soft;
+    }
+    const chunks: string[] = [];
+    for (let i = 0; i < this.order.length || i === 0; i += SLICE) {
+      const parts: string[] = [];
+      for (const id of this.order.slice(i, i + SLICE)) {
+        const piece = this.pieces.get(id)!;
+        parts.push(piece.head + piece.views + piece.tail);
+      }
+      const body = parts.join(',');
+      const first = i === 0;
+      const last = i + SLICE >= this.order.length;
+      chunks.push(`${first ? '{"data":[' : ','}${body}${last ? ']}' : ''}`);
+      if (!last) await yieldToRequests();
+    }
+    this.text = { hard, soft, chunks };
+    return this.text;
+  }
+
+  private async readAll(): Promise<void> {
+    const pieces = new Map<number, Piece>();
+    const order: number[] = [];
+    const take = (rows: ListingRow[]) => {
+      for (const row of rows) {
+        pieces.set(row.id, this.piece(row));
+        order.push(row.id);
+      }
+    };
+    if (this.source) {
+      for (let before = Number.MAX_SAFE_INTEGER; ;) {
+        const rows = this.source.page(before, SLICE);
+        take(rows);
+        if (rows.length < SLICE) break;
+        before = rows[rows.length - 1].id;
+        await yieldToRequests();
+      }
+    } else {
+      take(this.loadAll!());
+    }
+    this.pieces = pieces;
+    this.order = order;
+  }
+
+  private reread(id: number): void {
+    const row = this.source!.row(id);
+    const known = this.pieces.has(id);
+    if (!row) {
+      if (known) {
+        this.pieces.delete(id);
+        this.order.splice(this.order.indexOf(id), 1);
+      }
+      return;
+    }
+    this.pieces.set(id, this.piece(row));
+    if (!known) this.order.splice(insertionIndex(this.order, id), 0, id);
+  }
+
+  private async readViews(): Promise<void> {
+    for (let before = Number.MAX_SAFE_INTEGER; ;) {
+      const pairs = this.source!.viewsPage(before, VIEWS_SLICE);
+      for (const [id, views] of pairs) {
+        const piece = this.pieces.get(id);
+        if (piece) piece.views = views;
+      }
+      if (pairs.length < VIEWS_SLICE) break;
+      before = pairs[pairs.length - 1][0];
+      await yieldToRequests();
+    }
+  }
+
+  private piece(row: ListingRow): Piece {
+    const record = toRecord(row, this.marker);
+    const slot = `"${this.marker}views"`;
+    record.views = `${this.marker}views`;
+    const [head, tail] = JSON.stringify(record).split(slot);
+    return { head, views: row.views, tail };
+  }
+
+  /** The text with the origin in place of the marker, as UTF-8 and its ETag, a slice at a time. */
+  private async bytes(text: Text, origin: string): Promise<EncodedFeed> {
+    const parts: Buffer[] = [];
+    const hash = createHash('sha1');
+    for (const [i, chunk] of text.chunks.entries()) {
+      const part = Buffer.from(chunk.split(this.marker).join(origin), 'utf8');
+      hash.update(part);
+      parts.push(part);
+      if (i < text.chunks.length - 1) await yieldToRequests();
+    }
+    const raw = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    return { raw, etag: `"${hash.digest('base64url')}"` };
   }
 }
 
-function plain(text: string): EncodedFeed {
-  const raw = Buffer.from(text, 'utf8');
-  return { raw, etag: `"${createHash('sha1').update(raw).digest('base64url')}"` };
+/** Where `id` goes in ids sorted newest (largest) first. */
+function insertionIndex(ids: number[], id: number): number {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ids[mid] > id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
-async function encode(text: string): Promise<EncodedFeed> {
-  const raw = Buffer.from(text, 'utf8');
+async function encode({ raw, etag }: EncodedFeed): Promise<EncodedFeed> {
   const [gz, br] = await Promise.all([
     gzip(raw, { level: 6 }),
     brotli(raw, {
@@ -156,7 +336,6 @@ async function encode(text: string): Promise<EncodedFeed> {
       },
     }),
   ]);
-  const etag = `"${createHash('sha1').update(raw).digest('base64url')}"`;
   return { raw, gzip: gz, br, etag };
 }
 
