@@ -131,7 +131,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.ready();
   if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
-  // The first feed request then only joins and compresses what is already encoded.
-  app.feed.warm().catch((err: unknown) => app.log.error({ err }, 'feed warm-up failed'));
+  // Read and encode every listing before the first request, which then only joins and compresses.
+  await app.feed.warm();
   return app;
 }

@@ -1,11 +1,7 @@
 import { randomBytes, createHash } from 'node:crypto';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ListingRow } from '../db/listings';
 import { localTimestamp } from '../routes/http';
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 export interface EncodedFeed {
   raw: Buffer;
@@ -62,16 +58,16 @@ export interface FeedSource {
 
 /** One listing's encoded record with its view count kept apart: the record is head + views + tail. */
 interface Piece {
-  head: string;
-  views: number;
-  tail: string;
+  readonly head: string;
+  readonly views: number;
+  readonly tail: string;
 }
 
+/** One version of the feed: its listings' records in order (records are never changed in place). */
 interface Text {
   hard: number;
   soft: number;
-  /** The feed's JSON in consecutive slices, photo addresses behind the origin marker. */
-  chunks: string[];
+  pieces: Piece[];
 }
 
 const MAX_ORIGINS = 8;
@@ -154,7 +150,7 @@ export class FeedCache {
       // or cache them, so cycling Host headers cannot make every request pay for a compression.
       if (this.origins.size >= MAX_ORIGINS) {
         const text = await this.textOf(this.hard, this.soft);
-        return this.bytes(text, origin);
+        return this.bytes(text, origin, true);
       }
       entry = {};
       this.origins.set(origin, entry);
@@ -173,7 +169,6 @@ export class FeedCache {
     const soft = this.soft;
     const promise = this.textOf(hard, soft)
       .then((text) => this.bytes(text, origin))
-      .then(encode)
       .then(
         (feed) => {
           const current = entry.value;
@@ -222,20 +217,7 @@ export class FeedCache {
       else await this.readAll();
       this.piecesSoft = soft;
     }
-    const chunks: string[] = [];
-    for (let i = 0; i < this.order.length || i === 0; i += SLICE) {
-      const parts: string[] = [];
-      for (const id of this.order.slice(i, i + SLICE)) {
-        const piece = this.pieces.get(id)!;
-        parts.push(piece.head + piece.views + piece.tail);
-      }
-      const body = parts.join(',');
-      const first = i === 0;
-      const last = i + SLICE >= this.order.length;
-      chunks.push(`${first ? '{"data":[' : ','}${body}${last ? ']}' : ''}`);
-      if (!last) await yieldToRequests();
-    }
-    this.text = { hard, soft, chunks };
+    this.text = { hard, soft, pieces: this.order.map((id) => this.pieces.get(id)!) };
     return this.text;
   }
 
@@ -282,7 +264,7 @@ export class FeedCache {
       const pairs = this.source!.viewsPage(before, VIEWS_SLICE);
       for (const [id, views] of pairs) {
         const piece = this.pieces.get(id);
-        if (piece) piece.views = views;
+        if (piece && piece.views !== views) this.pieces.set(id, { ...piece, views });
       }
       if (pairs.length < VIEWS_SLICE) break;
       before = pairs[pairs.length - 1][0];
@@ -298,19 +280,55 @@ export class FeedCache {
     return { head, views: row.views, tail };
   }
 
-  /** The text with the origin in place of the marker, as UTF-8 and its ETag, a slice at a time. */
-  private async bytes(text: Text, origin: string): Promise<EncodedFeed> {
+  /**
+   * The text with the origin in place of the marker, as UTF-8 with its ETag, a slice at a time; compressed
+   * too unless `plainOnly`. Each slice goes to the compressors as soon as it is made, so compressing (on
+   * libuv's threads) overlaps making the next slice.
+   */
+  private async bytes(text: Text, origin: string, plainOnly = false): Promise<EncodedFeed> {
     const parts: Buffer[] = [];
     const hash = createHash('sha1');
-    for (const [i, chunk] of text.chunks.entries()) {
+    const gz = plainOnly ? null : collect(zlib.createGzip({ level: 6 }));
+    const br = plainOnly ? null : collect(zlib.createBrotliCompress({ params: BROTLI }));
+    const { pieces } = text;
+    for (let i = 0; i < pieces.length || i === 0; i += SLICE) {
+      const records = pieces.slice(i, i + SLICE).map((piece) => piece.head + piece.views + piece.tail);
+      const last = i + SLICE >= pieces.length;
+      const chunk = `${i === 0 ? '{"data":[' : ','}${records.join(',')}${last ? ']}' : ''}`;
       const part = Buffer.from(chunk.split(this.marker).join(origin), 'utf8');
       hash.update(part);
       parts.push(part);
-      if (i < text.chunks.length - 1) await yieldToRequests();
+      gz?.stream.write(part);
+      br?.stream.write(part);
+      if (!last) await yieldToRequests();
     }
     const raw = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-    return { raw, etag: `"${hash.digest('base64url')}"` };
+    const etag = `"${hash.digest('base64url')}"`;
+    if (!gz || !br) return { raw, etag };
+    gz.stream.end();
+    br.stream.end();
+    const [gzip, brotli] = await Promise.all([gz.done, br.done]);
+    return { raw, etag, gzip, br: brotli };
   }
+}
+
+const BROTLI = {
+  [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+};
+
+/** A compressor's whole output, once it ends. */
+function collect(stream: zlib.Gzip | zlib.BrotliCompress): {
+  stream: NodeJS.WritableStream;
+  done: Promise<Buffer>;
+} {
+  const out: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    stream.on('data', (c: Buffer) => out.push(c));
+    stream.on('end', () => resolve(Buffer.concat(out)));
+    stream.on('error', reject);
+  });
+  return { stream, done };
 }
 
 /** Where `id` goes in ids sorted newest (largest) first. */
@@ -323,20 +341,6 @@ function insertionIndex(ids: number[], id: number): number {
     else hi = mid;
   }
   return lo;
-}
-
-async function encode({ raw, etag }: EncodedFeed): Promise<EncodedFeed> {
-  const [gz, br] = await Promise.all([
-    gzip(raw, { level: 6 }),
-    brotli(raw, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      },
-    }),
-  ]);
-  return { raw, gzip: gz, br, etag };
 }
 
 /** The best encoding the caller accepts among br, gzip and none (q=0 refuses one). */
