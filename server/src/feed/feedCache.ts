@@ -56,11 +56,15 @@ export interface FeedSource {
   viewsPage(beforeId: number, limit: number): [number, number][];
 }
 
-/** One listing's encoded record with its view count kept apart: the record is head + views + tail. */
+/** One listing's encoded record, kept as bytes with the places of its origin and its view count. */
 interface Piece {
-  readonly head: string;
+  /** The record's UTF-8 bytes without its origins and without the digits of its view count. */
+  readonly bytes: Buffer;
+  /** Where the origin goes in `bytes`, in order. */
+  readonly origins: readonly number[];
+  /** Where the view count's digits go in `bytes`. */
+  readonly viewsAt: number;
   readonly views: number;
-  readonly tail: string;
 }
 
 /** One version of the feed: its listings' records in order (records are never changed in place). */
@@ -273,11 +277,23 @@ export class FeedCache {
   }
 
   private piece(row: ListingRow): Piece {
-    const record = toRecord(row, this.marker);
-    const slot = `"${this.marker}views"`;
-    record.views = `${this.marker}views`;
-    const [head, tail] = JSON.stringify(record).split(slot);
-    return { head, views: row.views, tail };
+    const json = JSON.stringify({ ...toRecord(row, this.marker), views: 0 });
+    // Inside a JSON string every quote is escaped, so this finds the key itself; the 0 is left out.
+    const at = json.indexOf('"views":0') + '"views":'.length;
+    const parts: Buffer[] = [];
+    const origins: number[] = [];
+    let length = 0;
+    let viewsAt = 0;
+    for (const [side, text] of [json.slice(0, at), json.slice(at + 1)].entries()) {
+      if (side === 1) viewsAt = length;
+      for (const [k, segment] of text.split(this.marker).entries()) {
+        if (k > 0) origins.push(length);
+        const bytes = Buffer.from(segment, 'utf8');
+        parts.push(bytes);
+        length += bytes.length;
+      }
+    }
+    return { bytes: Buffer.concat(parts, length), origins, viewsAt, views: row.views };
   }
 
   /**
@@ -286,23 +302,50 @@ export class FeedCache {
    * libuv's threads) overlaps making the next slice.
    */
   private async bytes(text: Text, origin: string, plainOnly = false): Promise<EncodedFeed> {
-    const parts: Buffer[] = [];
+    const { pieces } = text;
+    const place = Buffer.from(origin, 'utf8');
+    const digits = (piece: Piece) => (piece.views < 10 ? 1 : Math.floor(Math.log10(piece.views)) + 1);
+    let total = '{"data":['.length + ']}'.length + Math.max(0, pieces.length - 1);
+    for (const piece of pieces)
+      total += piece.bytes.length + piece.origins.length * place.length + digits(piece);
+    const raw = Buffer.allocUnsafe(total);
     const hash = createHash('sha1');
     const gz = plainOnly ? null : collect(zlib.createGzip({ level: 6 }));
     const br = plainOnly ? null : collect(zlib.createBrotliCompress({ params: BROTLI }));
-    const { pieces } = text;
+    let pos = raw.write('{"data":[', 0, 'latin1');
     for (let i = 0; i < pieces.length || i === 0; i += SLICE) {
-      const records = pieces.slice(i, i + SLICE).map((piece) => piece.head + piece.views + piece.tail);
+      const start = i === 0 ? 0 : pos;
+      for (let k = i; k < Math.min(i + SLICE, pieces.length); k++) {
+        const { bytes, origins, viewsAt, views } = pieces[k];
+        if (k > 0) raw[pos++] = 0x2c; // ','
+        let from = 0;
+        let counted = false;
+        for (const at of origins) {
+          if (!counted && viewsAt <= at) {
+            pos += bytes.copy(raw, pos, from, viewsAt);
+            pos += raw.write(String(views), pos, 'latin1');
+            from = viewsAt;
+            counted = true;
+          }
+          pos += bytes.copy(raw, pos, from, at);
+          pos += place.copy(raw, pos);
+          from = at;
+        }
+        if (!counted) {
+          pos += bytes.copy(raw, pos, from, viewsAt);
+          pos += raw.write(String(views), pos, 'latin1');
+          from = viewsAt;
+        }
+        pos += bytes.copy(raw, pos, from);
+      }
       const last = i + SLICE >= pieces.length;
-      const chunk = `${i === 0 ? '{"data":[' : ','}${records.join(',')}${last ? ']}' : ''}`;
-      const part = Buffer.from(chunk.split(this.marker).join(origin), 'utf8');
+      if (last) pos += raw.write(']}', pos, 'latin1');
+      const part = raw.subarray(start, pos);
       hash.update(part);
-      parts.push(part);
       gz?.stream.write(part);
       br?.stream.write(part);
       if (!last) await yieldToRequests();
     }
-    const raw = parts.length === 1 ? parts[0] : Buffer.concat(parts);
     const etag = `"${hash.digest('base64url')}"`;
     if (!gz || !br) return { raw, etag };
     gz.stream.end();
