@@ -261,7 +261,7 @@ describe('the page style', () => {
 describe('/.well-known/assetlinks.json', () => {
   const FP = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':');
 
-  it.each<[string, NodeJS.ProcessEnv, unknown]>([
+  it.each<[string, Record<string, string>, unknown]>([
     ['nothing set', {}, null],
     [
       'a fingerprint, the default package',

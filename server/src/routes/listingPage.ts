@@ -58,7 +58,7 @@ export function listingIdOf(param: string): number | null {
  * ANDROID_CERT_FINGERPRINTS (comma-separated SHA-256 signing-certificate fingerprints). Null when
  * neither is set or the setting is unusable.
  */
-export function assetLinksFrom(env: NodeJS.ProcessEnv): unknown[] | null {
+export function assetLinksFrom(env: Record<string, string | undefined>): unknown[] | null {
   const whole = env.ANDROID_ASSETLINKS?.trim();
   if (whole) {
     try {
