@@ -165,7 +165,7 @@ describe('/listing/<id>', () => {
           'a',
           'div',
           'img',
-        ].concat(['span', 'section', 'h1', 'bdi', 'p', 'h2', 'dl', 'dt', 'dd']),
+        ].concat(['span', 'section', 'h1', 'bdi', 'p', 'h2', 'dl', 'dt', 'dd', 'nav']),
       ),
     );
     for (const el of elements) expect(el.replace(/"[^"]*"/g, '""')).not.toMatch(/\son\w+=|\s'|'\s/);

@@ -65,7 +65,7 @@ export function photoFiles(row: ListingRow): string[] {
 const STYLE = `*{box-sizing:border-box}
 html{background:#0F172A;color:#fff;font-family:"Noto Sans Arabic","Noto Naskh Arabic",Tahoma,"Segoe UI",sans-serif;-webkit-text-size-adjust:100%}
 body{margin:0;line-height:1.5}
-main{max-width:640px;margin:0 auto;padding-bottom:24px}
+main{max-width:640px;margin:0 auto}
 a{color:inherit}
 .bar{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:10px 16px;background:#1E293B}
 .brand{color:#FFAB40;font-weight:700;font-size:18px;text-decoration:none}
@@ -87,11 +87,12 @@ h2{margin:20px 16px 12px;font-size:17px;border-right:4px solid #FFAB40;padding-r
 .spec dt{color:#9E9E9E;font-size:12px}
 .spec dd{margin:0;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .desc{margin:0 16px;background:#1E293B;border-radius:12px;padding:14px;color:#E2E2E6;line-height:1.6;white-space:pre-line;overflow-wrap:anywhere}
-.actions{display:flex;gap:10px;margin:20px 16px 0}
-.btn{flex:1;display:block;text-align:center;padding:12px 8px;border-radius:12px;color:#fff;font-weight:700;text-decoration:none}
+.dock{position:sticky;bottom:0;display:flex;gap:8px;margin-top:8px;padding:10px 12px calc(10px + env(safe-area-inset-bottom));background:#1E293B;border-radius:16px 16px 0 0;box-shadow:0 -4px 12px rgba(0,0,0,.35)}
+.btn{flex:1;display:block;text-align:center;padding:12px 6px;border-radius:12px;color:#fff;font-weight:700;text-decoration:none;white-space:nowrap}
 .call{background:#4CAF50}
 .wa{background:#25D366}
-.open{margin:12px 16px 0;background:#FFAB40;color:#0F172A}
+.open{flex:1.3;background:#FFAB40;color:#0F172A}
+.wide{margin:12px 16px}
 .note{margin:16px;color:#9E9E9E;font-size:13px;text-align:center}
 .missing{padding:48px 24px;text-align:center}
 .missing h1{font-size:20px;margin-bottom:12px}
@@ -191,12 +192,12 @@ export function renderListingPage(row: ListingRow, origin: string): string {
   const description = cut(clean(row.description).trim(), MAX_DESCRIPTION);
   const call = callLink(clean(row.seller_phone));
   const whatsApp = whatsAppLink(clean(row.seller_phone));
-  const contact =
-    call || whatsApp
-      ? `<div class="actions">${call ? `<a class="btn call" href="${attr(call)}">اتصال</a>` : ''}${
-          whatsApp ? `<a class="btn wa" href="${attr(whatsApp)}">واتساب</a>` : ''
-        }</div>`
-      : '';
+  // Like the app's bottom bar: the seller's call and WhatsApp, and the way into the app, always at hand.
+  const dock =
+    '<nav class="dock">' +
+    (call ? `<a class="btn call" href="${attr(call)}">اتصال</a>` : '') +
+    (whatsApp ? `<a class="btn wa" href="${attr(whatsApp)}">واتساب</a>` : '') +
+    `<a class="btn open" href="/app/listing/${row.id}">فتح في التطبيق</a></nav>`;
 
   return (
     head(`${title} | ${SITE_NAME}`, tags) +
@@ -217,9 +218,8 @@ export function renderListingPage(row: ListingRow, origin: string): string {
     '</dl>' +
     '<h2>الوصف والتفاصيل</h2>' +
     `<p class="desc">${description === '' ? 'لا يوجد وصف متاح لهذه المركبة حالياً.' : text(description)}</p>` +
-    contact +
-    `<a class="btn open" href="/app/listing/${row.id}">فتح في التطبيق</a>` +
     '<p class="note">تارفو أوتو — سوق السيارات المستعملة في الجزائر</p>' +
+    dock +
     '</main></body></html>'
   );
 }
@@ -235,7 +235,7 @@ export function renderMissingPage(): string {
     ]) +
     `<body><main>${bar}<section class="missing"><h1>هذا الإعلان غير موجود أو لم يعد متوفراً</h1>` +
     '<p class="muted">ربما بيعت السيارة أو حذف البائع إعلانه.</p></section>' +
-    '<a class="btn open" href="/app/">تصفح السيارات المعروضة</a>' +
+    '<a class="btn open wide" href="/app/">تصفح السيارات المعروضة</a>' +
     '</main></body></html>'
   );
 }
