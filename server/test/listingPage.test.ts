@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app';
+import { encodePreview } from '../src/images/previewImage';
 import { assetLinksFrom } from '../src/routes/listingPage';
 import { LISTING_PAGE_CSP, PAGE_STYLE_HASH } from '../src/routes/listingPageHtml';
 import { baseOf, dataUri, listingFields, makeApp, post, register, tempDir } from './helpers';
@@ -241,11 +243,45 @@ describe('/listing/<id>', () => {
     expect(html).not.toContain('script');
   });
 
+  it('sends an address with a trailing slash to the listing, and answers HEAD as GET', async () => {
+    const id = await addListing();
+    const res = await fetch(`${baseOf(app)}/listing/${id}/`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([301, `/listing/${id}`]);
+    const head = await fetch(`${baseOf(app)}/listing/${id}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+  });
+
   it('has no preview for a photo that is not stored', async () => {
     for (const name of ['0123456789abcdef0123456789abcdef.jpg', '..%2Ftarvo.sqlite', 'x.jpg'])
       expect((await fetch(`${baseOf(app)}/previews/${name}`)).status).toBe(404);
   });
 });
+
+describe('encodePreview', () => {
+  const noise = (width: number, height: number) =>
+    sharp(randomBytes(width * height * 3), {
+      raw: { width, height, channels: 3 },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a small photo', () => jpegOf(64, 48)],
+    ['a tall photo', () => jpegOf(600, 1600)],
+    // Pure noise is the worst case for JPEG: only a lower quality brings it under the cap.
+    ['a photo of pure noise', () => noise(1600, 1200)],
+  ])('makes %s a 1200×630 JPEG under 200 KB', async (_name, source) => {
+    const out = await encodePreview(await source());
+    const info = await sharp(out).metadata();
+    expect([info.format, info.width, info.height]).toEqual(['jpeg', 1200, 630]);
+    expect(out.length).toBeLessThanOrEqual(200 * 1024);
+  });
+});
+
+const jpegOf = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#345' } })
+    .jpeg()
+    .toBuffer();
 
 describe('the page style', () => {
   it('is the one stylesheet the policy allows by its hash', async () => {

@@ -136,7 +136,12 @@ export async function listingPageRoutes(app: FastifyInstance) {
   });
   // Anything else under /listing is no listing either (and not the web app's to answer).
   app.get('/listing', async (request, reply) => send(request, reply, missing, 404));
-  app.get('/listing/*', async (request, reply) => send(request, reply, missing, 404));
+  app.get<{ Params: { '*': string } }>('/listing/*', async (request, reply) => {
+    // "/listing/12/" is the listing's address with a slash someone added: send them to it.
+    const id = /^(\d{1,12})\/$/.exec(request.params['*'])?.[1];
+    if (id !== undefined && listingIdOf(id) !== null) return reply.redirect(`/listing/${id}`, 301);
+    return send(request, reply, missing, 404);
+  });
 
   app.get<{ Params: { name: string } }>('/previews/:name', async (request, reply) => {
     let file: string | null;
