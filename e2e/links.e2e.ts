@@ -149,6 +149,12 @@ test('a link to a listing that is gone: the 404 page, and in the app home with a
     .waitFor({ timeout: 20_000 });
   await waitForCards(page);
   assert.equal(await page.getByTestId('CarDetailScreen').count(), 0);
+
+  // Signed in already, the same address form goes straight (after the splash) to a listing that exists.
+  const [car] = await listings();
+  await page.goto(`${rig.stack.baseUrl}/app/listing/${String(car.id)}`);
+  await page.getByTestId('CarDetailScreen').waitFor({ timeout: 20_000 });
+  assert.equal((await page.getByTestId('detail-title').textContent())?.trim(), titleOf(car));
   await context.close();
 });
 
