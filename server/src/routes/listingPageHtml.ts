@@ -82,10 +82,10 @@ h1{margin:0;font-size:22px;line-height:1.35;overflow-wrap:anywhere;min-width:0}
 .price{margin:8px 0 0;color:#4CAF50;font-size:22px;font-weight:700}
 .muted{margin:6px 0 0;color:#9E9E9E;overflow-wrap:anywhere}
 h2{margin:20px 16px 12px;font-size:17px;border-right:4px solid #FFAB40;padding-right:8px;line-height:1.2}
-.specs{display:grid;grid-template-columns:1fr 1fr;gap:12px;margin:0 16px;padding:0}
-.spec{background:#1E293B;border:1px solid rgba(255,255,255,.1);border-radius:12px;padding:8px 12px;min-width:0}
-.spec dt{color:#9E9E9E;font-size:12px}
-.spec dd{margin:0;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.cells{display:grid;grid-template-columns:1fr 1fr;gap:12px;margin:0 16px;padding:0}
+.cell{background:#1E293B;border:1px solid rgba(255,255,255,.1);border-radius:12px;padding:8px 12px;min-width:0}
+.cell dt{color:#9E9E9E;font-size:12px}
+.cell dd{margin:0;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .desc{margin:0 16px;background:#1E293B;border-radius:12px;padding:14px;color:#E2E2E6;line-height:1.6;white-space:pre-line;overflow-wrap:anywhere}
 .dock{position:sticky;bottom:0;display:flex;gap:8px;margin-top:8px;padding:10px 12px calc(10px + env(safe-area-inset-bottom));background:#1E293B;border-radius:16px 16px 0 0;box-shadow:0 -4px 12px rgba(0,0,0,.35)}
 .btn{flex:1;display:block;text-align:center;padding:12px 6px;border-radius:12px;color:#fff;font-weight:700;text-decoration:none;white-space:nowrap}
@@ -124,12 +124,12 @@ const meta = (kind: 'property' | 'name', key: string, value: string) =>
 
 const bar = '<header class="bar"><a class="brand" href="/">تارفو أوتو</a></header>';
 
-interface Spec {
+interface Cell {
   label: string;
   value: string;
 }
 
-function specs(row: ListingRow): Spec[] {
+function detailCells(row: ListingRow): Cell[] {
   const mileage = clean(row.mileage).trim();
   return [
     { label: 'السعر', value: `${clean(row.price)} مليون` },
@@ -141,7 +141,7 @@ function specs(row: ListingRow): Spec[] {
     { label: 'المسافة', value: mileage === '' ? '' : `${mileage} كم` },
     { label: 'الولاية', value: clean(row.location) },
     { label: 'اللون', value: clean(row.color) },
-  ].filter((spec) => spec.value.trim() !== '');
+  ].filter((cell) => cell.value.trim() !== '');
 }
 
 /** The listing's page; `origin` makes the addresses in the tags absolute. */
@@ -211,9 +211,9 @@ export function renderListingPage(row: ListingRow, origin: string): string {
     `<p class="muted">المعلن: <bdi>${text(name === '' ? 'مستخدم تارفو' : name)}</bdi></p>` +
     (sold ? '<p class="muted">هذه السيارة بيعت.</p>' : '') +
     '</section>' +
-    '<h2>المواصفات التقنية</h2><dl class="specs">' +
-    specs(row)
-      .map((spec) => `<div class="spec"><dt>${spec.label}</dt><dd><bdi>${text(spec.value)}</bdi></dd></div>`)
+    '<h2>المواصفات التقنية</h2><dl class="cells">' +
+    detailCells(row)
+      .map((cell) => `<div class="cell"><dt>${cell.label}</dt><dd><bdi>${text(cell.value)}</bdi></dd></div>`)
       .join('') +
     '</dl>' +
     '<h2>الوصف والتفاصيل</h2>' +
