@@ -127,6 +127,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(alertRoutes);
   await app.register(communityRoutes);
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
+  await app.register((await import('./routes/listingPage')).listingPageRoutes);
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
     await app.register(webRoutes, { webDir: opts.webDir });
