@@ -1,10 +1,13 @@
 // Filters and sorts generated listings the way typing in the home search field does, and prints the
-// median time per call of `_applyFilters` and of the literal algorithm on the same inputs.
+// median time per call of `_applyFilters`, of the same filters with the lower-case search of before
+// folding, and of the literal algorithm on the same inputs.
 import { performance } from 'node:perf_hooks';
 import {
   _applyFilters,
   applyFiltersNaive,
+  createApplyFilters,
   DEFAULT_FILTERS,
+  LOWER_CASE_SEARCH,
   type HomeFilterValues,
 } from '../../src/domain/homeFilters';
 import type { ListingRecord } from '../../src/domain/listingRecord';
@@ -53,7 +56,7 @@ function listings(count: number): ListingRecord[] {
   }));
 }
 
-// Typing "peugeot 208", deleting back to "peu", and typing "renault".
+// Typing "peugeot 208", deleting back to "peu", typing "renault", then "الجزاير" and "alger".
 function keystrokes(): string[] {
   const texts: string[] = [];
   const type = (from: string, word: string) => {
@@ -63,6 +66,10 @@ function keystrokes(): string[] {
   for (let i = 'peugeot 208'.length - 1; i >= 3; i--) texts.push('peugeot 208'.slice(0, i));
   texts.push('');
   type('', 'renault');
+  texts.push('');
+  type('', 'الجزاير');
+  texts.push('');
+  type('', 'alger');
   return texts;
 }
 
@@ -90,14 +97,49 @@ function measure(filter: Filter, cars: ListingRecord[], rounds: number): { media
   return { median: median(times), first };
 }
 
+// Two filters timed keystroke by keystroke in turns, so a busy machine slows both alike.
+function measurePair(
+  a: Filter,
+  b: Filter,
+  count: number,
+  rounds: number,
+): [{ median: number; first: number }, { median: number; first: number }] {
+  const base: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: ['10', '20', '30'] };
+  const sides = [
+    { filter: a, cars: listings(count), times: [] as number[], first: 0 },
+    { filter: b, cars: listings(count), times: [] as number[], first: 0 },
+  ];
+  for (const side of sides) {
+    const start = performance.now();
+    side.filter(side.cars, base);
+    side.first = performance.now() - start;
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const searchText of keystrokes()) {
+      for (const side of round % 2 ? [sides[1], sides[0]] : sides) {
+        const t0 = performance.now();
+        side.filter(side.cars, { ...base, searchText });
+        side.times.push(performance.now() - t0);
+      }
+    }
+  }
+  const [x, y] = sides.map((side) => ({ median: median(side.times), first: side.first }));
+  return [x, y];
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 for (const count of [10_000, 50_000]) {
   // Fresh records for each algorithm, so neither profits from the other's warm caches.
   const naive = measure(applyFiltersNaive, listings(count), 5);
-  const fast = measure(_applyFilters, listings(count), 5);
+  const [lowerCase, fast] = measurePair(createApplyFilters(LOWER_CASE_SEARCH), _applyFilters, count, 20);
   console.log(
     `${count} listings, median per keystroke: naive ${ms(naive.median)}, _applyFilters ${ms(fast.median)}` +
       ` (${(naive.median / fast.median).toFixed(1)}× faster); first call ${ms(naive.first)} / ${ms(fast.first)}`,
+  );
+  console.log(
+    `${count} listings, median per keystroke: lower case only (before folding) ${ms(lowerCase.median)},` +
+      ` folded ${ms(fast.median)} (${((fast.median / lowerCase.median - 1) * 100).toFixed(1)}%);` +
+      ` first call ${ms(lowerCase.first)} / ${ms(fast.first)}`,
   );
 }
