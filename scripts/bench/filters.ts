@@ -1,12 +1,14 @@
 // Filters and sorts generated listings the way typing in the home search field does, and prints the
-// median time per call of `_applyFilters`, of the same filters with the lower-case search of before
-// folding, and of the literal algorithm on the same inputs.
+// median time per call of `_applyFilters`, of the literal algorithm on the same inputs, and of the
+// filters as they were before folding (lower case only, every keystroke over the whole list) beside
+// the folded search with and without narrowing the last result.
 import { performance } from 'node:perf_hooks';
 import {
   _applyFilters,
   applyFiltersNaive,
   createApplyFilters,
   DEFAULT_FILTERS,
+  FOLDED_SEARCH,
   LOWER_CASE_SEARCH,
   type HomeFilterValues,
 } from '../../src/domain/homeFilters';
@@ -97,49 +99,54 @@ function measure(filter: Filter, cars: ListingRecord[], rounds: number): { media
   return { median: median(times), first };
 }
 
-// Two filters timed keystroke by keystroke in turns, so a busy machine slows both alike.
-function measurePair(
-  a: Filter,
-  b: Filter,
-  count: number,
-  rounds: number,
-): [{ median: number; first: number }, { median: number; first: number }] {
+type Figures = { median: number; first: number };
+
+// Filters timed keystroke by keystroke in turns, so a busy machine slows them alike.
+function measureInTurns(filters: Filter[], count: number, rounds: number): Figures[] {
   const base: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: ['10', '20', '30'] };
-  const sides = [
-    { filter: a, cars: listings(count), times: [] as number[], first: 0 },
-    { filter: b, cars: listings(count), times: [] as number[], first: 0 },
-  ];
+  const sides = filters.map((filter) => ({ filter, cars: listings(count), times: [] as number[], first: 0 }));
   for (const side of sides) {
     const start = performance.now();
     side.filter(side.cars, base);
     side.first = performance.now() - start;
   }
   for (let round = 0; round < rounds; round++) {
+    const turn = [...sides.slice(round % sides.length), ...sides.slice(0, round % sides.length)];
     for (const searchText of keystrokes()) {
-      for (const side of round % 2 ? [sides[1], sides[0]] : sides) {
+      for (const side of turn) {
         const t0 = performance.now();
         side.filter(side.cars, { ...base, searchText });
         side.times.push(performance.now() - t0);
       }
     }
   }
-  const [x, y] = sides.map((side) => ({ median: median(side.times), first: side.first }));
-  return [x, y];
+  return sides.map((side) => ({ median: median(side.times), first: side.first }));
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const change = (value: number, reference: number) =>
+  `${value >= reference ? '+' : ''}${((value / reference - 1) * 100).toFixed(1)}%`;
 
 for (const count of [10_000, 50_000]) {
   // Fresh records for each algorithm, so neither profits from the other's warm caches.
   const naive = measure(applyFiltersNaive, listings(count), 5);
-  const [lowerCase, fast] = measurePair(createApplyFilters(LOWER_CASE_SEARCH), _applyFilters, count, 20);
+  const [before, foldedOnly, fast] = measureInTurns(
+    [
+      createApplyFilters(LOWER_CASE_SEARCH, { narrowing: false }),
+      createApplyFilters(FOLDED_SEARCH, { narrowing: false }),
+      _applyFilters,
+    ],
+    count,
+    20,
+  );
   console.log(
     `${count} listings, median per keystroke: naive ${ms(naive.median)}, _applyFilters ${ms(fast.median)}` +
       ` (${(naive.median / fast.median).toFixed(1)}× faster); first call ${ms(naive.first)} / ${ms(fast.first)}`,
   );
   console.log(
-    `${count} listings, median per keystroke: lower case only (before folding) ${ms(lowerCase.median)},` +
-      ` folded ${ms(fast.median)} (${((fast.median / lowerCase.median - 1) * 100).toFixed(1)}%);` +
-      ` first call ${ms(lowerCase.first)} / ${ms(fast.first)}`,
+    `${count} listings, median per keystroke: before folding ${ms(before.median)};` +
+      ` folded, whole list each time ${ms(foldedOnly.median)} (${change(foldedOnly.median, before.median)});` +
+      ` folded and narrowing (_applyFilters) ${ms(fast.median)} (${change(fast.median, before.median)});` +
+      ` first call ${ms(before.first)} / ${ms(foldedOnly.first)} / ${ms(fast.first)}`,
   );
 }

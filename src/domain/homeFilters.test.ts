@@ -5,6 +5,7 @@ import {
   applyFiltersNaive,
   createApplyFilters,
   DEFAULT_FILTERS,
+  FOLDED_SEARCH,
   LOWER_CASE_SEARCH,
   SORT_ORDERS,
   type HomeFilterValues,
@@ -62,6 +63,24 @@ describe('_applyFilters', () => {
     expect(run(over)).toEqual(expected);
   });
 
+  // The last result narrows the next call only while nothing but the search text has changed.
+  it.each<[string, Partial<HomeFilterValues>, Partial<HomeFilterValues>]>([
+    ['favourites', { showFavoritesOnly: true, favorites: ['1'] }, { favorites: ['12'] }],
+    ['favourites-only', { showFavoritesOnly: true, favorites: ['1'] }, { showFavoritesOnly: false }],
+    ['minimum year', { minYear: 2020 }, { minYear: 1970 }],
+    ['maximum price', { maxPrice: 100 }, { maxPrice: 2000 }],
+    ['wilaya', { selectedWilaya: '31-وهران' }, { selectedWilaya: ALL }],
+    ['fuel', { selectedFuel: 'essence' }, { selectedFuel: ALL }],
+    ['gearbox', { selectedTransmission: 'automatique' }, { selectedTransmission: ALL }],
+    ['sort order', { sortBy: 'الأقدم' }, { sortBy: 'الأحدث' }],
+    ['search text, deleted', { searchText: 'toy' }, { searchText: 'to' }],
+  ])('a change of the %s filters the whole list again', (_case, first, second) => {
+    const before = { ...DEFAULT_FILTERS, favorites: [], ...first };
+    const after = { ...before, ...second };
+    _applyFilters(CARS, before);
+    expect(ids(_applyFilters(CARS, after))).toEqual(ids(applyFiltersNaive(CARS, after)));
+  });
+
   it('puts unreadable ids last, in their original order, without reordering the input', () => {
     const list = [car('x'), car(5), car('abc'), car('12'), car(5.5)];
     const before = [...list];
@@ -117,6 +136,8 @@ describe('the search on folded texts', () => {
     ["m'sila", [6]],
     ['16', [1, 2]],
     ['٣١', [3, 4]],
+    // A digit of the code finds a bare name as it finds the entry.
+    ['6', [1, 2]],
     // Latin accents on either side; Arabic-Indic digits as ASCII.
     ['citroen', [1]],
     ['serie', [9]],
@@ -193,6 +214,62 @@ describe('_applyFilters against the literal algorithm', () => {
         }
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('gives the same records while typing, deleting and changing one filter at a time', () => {
+    const typed = text([
+      '',
+      'a',
+      'al',
+      'alg',
+      'alger',
+      'alger ',
+      'o',
+      'or',
+      'oran',
+      'الجز',
+      'الجزاير',
+      '1',
+      '16',
+      '١٦',
+    ]);
+    // Each step types or changes one other value, the way the screen calls the filters.
+    const step = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ searchText: typed }) },
+      fc.record({ selectedWilaya: text([ALL, '16-الجزائر', '31-وهران']) }),
+      fc.record({ selectedFuel: text([ALL, 'diesel']) }),
+      fc.record({ selectedTransmission: text([ALL, 'manuelle']) }),
+      fc.record({ sortBy: text([...SORT_ORDERS]) }),
+      fc.record({ maxPrice: fc.constantFrom(2000, 1950, 100) }),
+      fc.record({ minYear: fc.constantFrom(1970, 2010, 2024) }),
+      fc.record({ showFavoritesOnly: fc.boolean() }),
+      fc.record({
+        showFavoritesOnly: fc.constant(true),
+        favorites: fc.array(fc.integer({ min: 0, max: 10 }).map(String), { maxLength: 6 }),
+      }),
+    );
+    fc.assert(
+      fc.property(lists, fc.array(step, { minLength: 1, maxLength: 12 }), (cars, steps) => {
+        const filter = createApplyFilters(LOWER_CASE_SEARCH);
+        let values: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: [] };
+        for (const change of steps) {
+          values = { ...values, ...change };
+          expect(_applyFilters(cars, values)).toEqual(applyFiltersNaive(cars, values));
+          expect(filter(cars, values)).toEqual(applyFiltersNaive(cars, values, LOWER_CASE_SEARCH));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('without narrowing, gives the same records too', () => {
+    const filter = createApplyFilters(FOLDED_SEARCH, { narrowing: false });
+    fc.assert(
+      fc.property(lists, runs, (cars, runs) => {
+        for (const values of runs) expect(filter(cars, values)).toEqual(applyFiltersNaive(cars, values));
+      }),
+      { numRuns: 100 },
     );
   });
 

@@ -100,7 +100,7 @@ function wilayaName(entry: string): string {
 export interface SearchRule {
   /** The form in which both sides are compared. */
   fold: (text: string) => string;
-  /** Whether a location is also found by its wilaya's French name and by its two-digit code alone. */
+  /** Whether a location is also found by its wilaya's French name and its two-digit code. */
   wilayaNames: boolean;
 }
 
@@ -108,39 +108,31 @@ export const FOLDED_SEARCH: SearchRule = { fold: searchFold, wilayaNames: true }
 /** The search before folding, lower case only: kept to show that folding only adds matches. */
 export const LOWER_CASE_SEARCH: SearchRule = { fold: (text) => text.toLowerCase(), wilayaNames: false };
 
-/** What else finds a location: its wilaya's French names (folded) and its two-digit code. */
-interface LocationNames {
-  names: string[];
-  codes: string[];
-}
+/**
+ * What else finds a location: its wilaya's French name, folded, and its code, so that a location
+ * holding the Arabic name alone is found by "16" as the entry "16-الجزائر" is.
+ */
+type LocationNames = readonly string[];
 
 const WILAYA_SEARCH = WILAYA_NAMES.map(([entry, french]) => {
   const latin = searchFold(french);
   // "M'Sila" is typed "msila" as often as not.
   const bare = latin.replace(/['’]/g, '');
-  return {
-    name: searchFold(wilayaName(entry)),
-    code: entry.slice(0, entry.indexOf('-')),
-    names: bare === latin ? [latin] : [latin, bare],
-  };
+  const code = entry.slice(0, entry.indexOf('-'));
+  return { name: searchFold(wilayaName(entry)), names: bare === latin ? [latin, code] : [latin, bare, code] };
 });
 
-/** The wilayas a folded location names (the wilaya filter's rule), or undefined for none. */
+/** The names of the wilayas a folded location holds (the wilaya filter's rule); undefined for none. */
 function locationNames(foldedLocation: string): LocationNames | undefined {
-  let found: LocationNames | undefined;
+  let found: string[] | undefined;
   for (const wilaya of WILAYA_SEARCH) {
-    if (!foldedLocation.includes(wilaya.name)) continue;
-    found ??= { names: [], codes: [] };
-    found.names.push(...wilaya.names);
-    found.codes.push(wilaya.code);
+    if (foldedLocation.includes(wilaya.name)) (found ??= []).push(...wilaya.names);
   }
   return found;
 }
 
 function namesMatch(names: LocationNames | undefined, query: string): boolean {
-  return (
-    names !== undefined && (names.codes.includes(query) || names.names.some((name) => name.includes(query)))
-  );
+  return names !== undefined && names.some((name) => name.includes(query));
 }
 
 /**
@@ -335,13 +327,40 @@ function withNames(
 
 export type ApplyFilters = (allCars: readonly ListingRecord[], values: HomeFilterValues) => ListingRecord[];
 
-/** The filters with a search rule of their own, remembering the last list they saw. */
-export function createApplyFilters(rule: SearchRule): ApplyFilters {
+function sameFavorites(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** Whether two calls differ at most in their search text. */
+function sameFiltersBesidesSearch(a: HomeFilterValues, b: HomeFilterValues): boolean {
+  return (
+    a.selectedWilaya === b.selectedWilaya &&
+    a.selectedFuel === b.selectedFuel &&
+    a.selectedTransmission === b.selectedTransmission &&
+    a.sortBy === b.sortBy &&
+    a.maxPrice === b.maxPrice &&
+    a.minYear === b.minYear &&
+    a.showFavoritesOnly === b.showFavoritesOnly &&
+    (!a.showFavoritesOnly || sameFavorites(a.favorites, b.favorites))
+  );
+}
+
+/**
+ * The filters with a search rule of their own, remembering the last list they saw and, unless told
+ * otherwise, the last call's result: a query that contains the last one (the next letter typed) can
+ * only be found where the last one was, so only those listings are tested again.
+ */
+export function createApplyFilters(rule: SearchRule, options: { narrowing?: boolean } = {}): ApplyFilters {
+  const narrowing = options.narrowing ?? true;
   let last: Snapshot | undefined;
+  let previous: { values: HomeFilterValues; query: string; passing: number[] } | undefined;
   return (allCars, values) => {
     // Compared element by element (cheap next to the filtering), so a list changed in place is never
     // served stale values.
-    if (!last || !sameList(last.cars, allCars)) last = snapshotOf(allCars, rule);
+    if (!last || !sameList(last.cars, allCars)) {
+      last = snapshotOf(allCars, rule);
+      previous = undefined;
+    }
     const s = last;
     const query = rule.fold(values.searchText);
     const search = query === '' ? undefined : flags(s.searchable, (text) => text.includes(query));
@@ -377,13 +396,34 @@ export function createApplyFilters(rule: SearchRule): ApplyFilters {
       s.year[i] >= minYear &&
       (favorites === undefined || favorites.has(s.idText[i]));
 
+    // The last result is already in this call's order, since the sort order is one of the filters
+    // compared.
+    const candidates: ArrayLike<number> | undefined =
+      narrowing &&
+      previous !== undefined &&
+      query.includes(previous.query) &&
+      sameFiltersBesidesSearch(previous.values, values)
+        ? previous.passing
+        : sortedOrder(s, values.sortBy);
     const result: ListingRecord[] = [];
-    const order = sortedOrder(s, values.sortBy);
-    if (order) {
-      for (let k = 0; k < order.length; k++) if (passes(order[k])) result.push(s.cars[order[k]]);
+    const passing: number[] | undefined = narrowing ? [] : undefined;
+    if (candidates) {
+      for (let k = 0; k < candidates.length; k++) {
+        const i = candidates[k];
+        if (passes(i)) {
+          result.push(s.cars[i]);
+          passing?.push(i);
+        }
+      }
     } else {
-      for (let i = 0; i < s.cars.length; i++) if (passes(i)) result.push(s.cars[i]);
+      for (let i = 0; i < s.cars.length; i++) {
+        if (passes(i)) {
+          result.push(s.cars[i]);
+          passing?.push(i);
+        }
+      }
     }
+    if (passing) previous = { values: { ...values, favorites: [...values.favorites] }, query, passing };
     return result;
   };
 }
