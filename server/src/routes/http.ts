@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RateWindow } from '../auth/throttle';
+import { asciiDigits } from '../text/fold';
 
 /** A refusal with its HTTP status and the Arabic message the client shows. */
 export class HttpError extends Error {
@@ -24,6 +25,8 @@ interface TextRule {
   pattern?: RegExp;
   oneOf?: readonly string[];
   multiline?: boolean;
+  /** A number or a phone: Arabic-Indic digits are read, checked and kept as ASCII digits. */
+  digits?: boolean;
 }
 
 /** The fields of a form body, read one by one with their rules; any breach is a 400. */
@@ -46,7 +49,8 @@ export class Form {
   }
 
   text(name: string, rule: TextRule): string {
-    const value = this.raw(name).trim();
+    const raw = this.raw(name).trim();
+    const value = rule.digits ? asciiDigits(raw) : raw;
     if (value === '') {
       if (rule.required) throw badRequest(`الحقل "${rule.label}" مطلوب`);
       return '';
@@ -60,7 +64,13 @@ export class Form {
   }
 
   id(name = 'id'): number {
-    const value = this.text(name, { label: 'المعرف', max: 12, required: true, pattern: /^\d{1,12}$/ });
+    const value = this.text(name, {
+      label: 'المعرف',
+      max: 12,
+      required: true,
+      pattern: /^\d{1,12}$/,
+      digits: true,
+    });
     const id = Number(value);
     if (!Number.isSafeInteger(id) || id < 1) throw badRequest('معرف الإعلان غير صالح');
     return id;

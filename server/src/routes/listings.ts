@@ -16,13 +16,18 @@ function readListing(
 ): ListingFields {
   const make = form.text('make', { label: 'الماركة', max: 80, required: true });
   if (make === OTHER_BRAND) throw badRequest('يرجى كتابة اسم الماركة');
-  const year = Number(form.text('year', { label: 'السنة', max: 4, required: true, pattern: /^\d{4}$/ }));
+  const year = Number(
+    form.text('year', { label: 'السنة', max: 4, required: true, pattern: /^\d{4}$/, digits: true }),
+  );
   if (year < 1900 || year > 2100) throw badRequest('قيمة "السنة" غير صالحة');
-  const price = Number(form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/ }));
+  const price = Number(
+    form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/, digits: true }),
+  );
   if (price < 1) throw badRequest('قيمة "السعر" غير صالحة');
-  const sellerPhone = form.text('sellerPhone', { label: 'هاتف البائع', max: 30 }) || accountPhone;
-  // The seller phone is the listing's contact number, as typed; the listing itself belongs to the
-  // account that published it (the token's), which alone may change, mark sold or delete it.
+  const sellerPhone =
+    form.text('sellerPhone', { label: 'هاتف البائع', max: 30, digits: true }) || accountPhone;
+  // The seller phone is the listing's contact number, as typed but in ASCII digits; the listing itself
+  // belongs to the account that published it (the token's), which alone may change, mark sold or delete it.
   return {
     make,
     model: form.text('model', { label: 'الموديل', max: 80, required: true }),
@@ -36,7 +41,12 @@ function readListing(
       required: true,
       oneOf: GEARBOXES,
     }),
-    mileage: form.text('mileage', { label: 'المسافة المقطوعة', max: 9, pattern: /^\d{1,9}$/ }),
+    mileage: form.text('mileage', {
+      label: 'المسافة المقطوعة',
+      max: 9,
+      pattern: /^\d{1,9}$/,
+      digits: true,
+    }),
     engine: form.text('engine', { label: 'المحرك', max: 60 }),
     color: form.text('color', { label: 'اللون', max: 40 }),
     description: form.text('description', { label: 'الوصف', max: 5000, multiline: true }),
