@@ -1,88 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
 import { phoneKey } from '../src/auth/phoneKey';
-import { baseOf, makeApp, post, register, testClock } from './helpers';
-
-type Frame = Record<string, unknown>;
-
-/** A raw protocol client: frames in arrival order, awaited by predicate. */
-class Peer {
-  readonly frames: Frame[] = [];
-  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  closed: Promise<number>;
-  private nextId = 1;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      this.frames.push(frame);
-      this.waiters = this.waiters.filter((w) => (w.match(frame) ? (w.resolve(frame), false) : true));
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
-  }
-
-  /** `token` undefined: no auth frame is sent. */
-  static async open(app: FastifyInstance, token?: string | null): Promise<Peer> {
-    const ws = new WebSocket(`${baseOf(app).replace(/^http/, 'ws')}/api/live`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const peer = new Peer(ws);
-    if (token !== undefined) {
-      const authed = peer.next((f) => f.t === 'authed');
-      peer.send({ t: 'auth', token });
-      await authed;
-    }
-    return peer;
-  }
-
-  send(frame: Frame): void {
-    this.ws.send(JSON.stringify(frame));
-  }
-
-  next(match: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
-    const seen = this.frames.find(match);
-    if (seen) {
-      this.frames.splice(this.frames.indexOf(seen), 1);
-      return Promise.resolve(seen);
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs);
-      this.waiters.push({
-        match,
-        resolve: (f) => {
-          clearTimeout(timer);
-          this.frames.splice(this.frames.indexOf(f), 1);
-          resolve(f);
-        },
-      });
-    });
-  }
-
-  /** Sends a request and waits for its ok or error. */
-  async call(frame: Frame): Promise<Frame> {
-    const id = this.nextId++;
-    const reply = this.next((f) => f.id === id && (f.t === 'ok' || f.t === 'error'));
-    this.send({ ...frame, id });
-    return reply;
-  }
-
-  /** Starts a live query; returns its id and its first answer. */
-  async watch(frame: Frame): Promise<{ id: number; first: Frame }> {
-    const id = this.nextId++;
-    const first = this.next((f) => f.id === id);
-    this.send({ ...frame, id });
-    return { id, first: await first };
-  }
-
-  result(id: number, match: (data: Frame[]) => boolean = () => true): Promise<Frame[]> {
-    return this.next((f) => f.t === 'result' && f.id === id && match(f.data as Frame[])).then(
-      (f) => f.data as Frame[],
-    );
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
+import { makeApp, post, register, testClock } from './helpers';
+import { Peer, type Frame } from './livePeer';
 
 const roomOf = (x: string, y: string) => [x, y].sort().join('_');
 let messageCounter = 0;
@@ -196,7 +115,7 @@ describe('live chat socket', () => {
     expect(app.chat.messagesOf(room)).toHaveLength(1);
   });
 
-  it('merges the room: users replaced whole, names entry by entry, lastTime from the server clock', async () => {
+  it('merges the room: users replaced whole, names from the accounts, lastTime from the server clock', async () => {
     const room = roomOf(amin.key, karim.key);
     const a = await open(amin.token);
     const k = await open(karim.token);
@@ -217,7 +136,8 @@ describe('live chat socket', () => {
       {
         id: room,
         users: [amin.key, karim.key],
-        names: { [amin.key]: 'أمين', [karim.key]: 'البائع' },
+        // Karim's registered name, not what Amin's screen called him.
+        names: { [amin.key]: 'أمين', [karim.key]: 'كريم' },
         lastMessage: 'سلام',
         lastTime: clock.now().getTime(),
         carInfo: 'Clio 4',
@@ -423,23 +343,54 @@ describe('live chat socket', () => {
     });
   });
 
-  it("caps a room's names map, which writes only ever add to", async () => {
-    const room = roomOf(amin.key, '666666666');
-    const a = await open(amin.token);
-    const merge = (from: number) =>
-      a.call({
+  describe('names each participant by its registered name, whatever the writer sends', () => {
+    const IMPOSTOR = 'إدارة تارفو أوتو';
+    const merge = (peer: Peer, users: string[], names: Record<string, string>) =>
+      peer.call({
         t: 'mergeRoom',
-        roomId: room,
-        summary: {
-          lastMessage: 'x',
-          users: [amin.key, '666666666'],
-          names: Object.fromEntries(Array.from({ length: 6 }, (_, i) => [String(from + i), 'x'])),
-          carInfo: '',
-        },
+        roomId: roomOf(users[0], users[1]),
+        summary: { lastMessage: 'x', users, names, carInfo: '' },
       });
-    expect(await merge(100)).toMatchObject({ t: 'ok' });
-    expect(await merge(103)).toMatchObject({ t: 'ok' }); // 9 entries
-    expect(await merge(200)).toMatchObject({ t: 'error', code: 'invalid-argument' });
-    expect(Object.keys(app.chat.room(room)!.names)).toHaveLength(9);
+
+    it.each([
+      ['itself as the marketplace', () => ({ [amin.key]: IMPOSTOR, [sara.key]: 'سارة' })],
+      ['the other participant as the marketplace', () => ({ [amin.key]: 'أمين', [sara.key]: IMPOSTOR })],
+      ['nobody at all', () => ({})],
+      ['strangers besides', () => ({ [amin.key]: 'أمين', '123': IMPOSTOR, '456': IMPOSTOR })],
+    ])('when it names %s', async (_case, names) => {
+      const a = await open(amin.token);
+      const s = await open(sara.token);
+      const { id } = await s.watch({ t: 'watchRooms', phoneKey: sara.key });
+      expect(await merge(a, [amin.key, sara.key], names())).toMatchObject({ t: 'ok' });
+      const expected = { [amin.key]: 'أمين', [sara.key]: 'سارة' };
+      const rooms = await s.result(id, (d) => d.some((r) => r.id === roomOf(amin.key, sara.key)));
+      expect(rooms.find((r) => r.id === roomOf(amin.key, sara.key))?.names).toEqual(expected);
+      expect(app.chat.room(roomOf(amin.key, sara.key))?.names).toEqual(expected);
+    });
+
+    it('keeps the name given to a phone without an account until that phone registers', async () => {
+      const phone = '0559876543';
+      const key = phoneKey(phone);
+      const room = roomOf(amin.key, key);
+      const a = await open(amin.token);
+      const { id } = await a.watch({ t: 'watchRooms', phoneKey: amin.key });
+      await merge(a, [amin.key, key], { [amin.key]: IMPOSTOR, [key]: '  بائع الكليو  ' });
+      const before = await a.result(id, (d) => d.some((r) => r.id === room));
+      expect(before.find((r) => r.id === room)?.names).toEqual({ [amin.key]: 'أمين', [key]: 'بائع الكليو' });
+
+      // A room written before names were checked is served with the registered names too.
+      app.chat.mergeRoom(
+        room,
+        { lastMessage: 'قديم', users: [amin.key, key], names: { [amin.key]: IMPOSTOR }, carInfo: '' },
+        clock.now().getTime(),
+      );
+      const newcomer = await register(app, 'نسيم', phone);
+      const n = await open(newcomer.token);
+      const { first } = await n.watch({ t: 'watchRooms', phoneKey: key });
+      expect((first.data as Frame[]).find((r) => r.id === room)?.names).toEqual({
+        [amin.key]: 'أمين',
+        [key]: 'نسيم',
+      });
+    });
   });
 });

@@ -10,8 +10,10 @@ import {
   checkReadRoom,
   checkSummary,
   checkTopic,
+  validMessageId,
   validRoomId,
 } from './rules';
+import { namesToStore, withRegisteredNames } from './names';
 
 // The embedded chat store and push transport: one WebSocket per client at /api/live, JSON text frames.
 //
@@ -20,14 +22,22 @@ import {
 //                            whenever the token changes
 //   {t:'addMessage', id, roomId, message:{id,sender,text}}        {t:'ok', id} | {t:'error', id, code, message}
 //   {t:'mergeRoom', id, roomId, summary}                          {t:'ok', id} | {t:'error', …}
-//   {t:'watchMessages', id, roomId}                               {t:'result', id, data} on every change
+//   {t:'watchMessages', id, roomId}                               {t:'result', id, [ids], data} on every change
 //   {t:'watchRooms', id, phoneKey}                                … or one {t:'error', id, …}, which ends it
 //   {t:'unwatch', id}
+//   {t:'olderMessages', id, roomId, before}                       {t:'ok', id, data} | {t:'error', …}
 //   {t:'subscribe'|'unsubscribe', id, topic}                      {t:'ok', id} | {t:'error', …}
 //                                                                 {t:'push', topic, message:{data, notification}}
 //
 // The token travels inside the socket, never in the address, so no access log records it. Without
 // a valid token the socket is anonymous: it may only subscribe to "all_users".
+//
+// What one socket can make the server send is bounded: a message watch holds the newest WINDOW
+// messages (older ones come a page at a time through olderMessages), a socket holds at most
+// MAX_WATCHES live queries, and watching the same query twice shares one subscription, answered by
+// one frame whose `ids` names every watch it serves. Results wait while the socket has more than
+// HOLD_ABOVE bytes unsent, and only the latest of them goes out once it drains; a socket that stays
+// above that for `stallMs`, or ever passes CUT_ABOVE, is closed.
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,11 +50,17 @@ export interface LiveOptions {
   heartbeatMs?: number;
   /** How long a new socket may take to send its first frame. */
   authTimeoutMs?: number;
+  /** How long a socket's unsent bytes may stay above HOLD_ABOVE before it is closed. */
+  stallMs?: number;
 }
 
-const MAX_WATCHES = 100;
+/** Messages in a watch's every result, and in one older page. */
+export const WINDOW = 200;
+export const MAX_WATCHES = 20;
 const MAX_TOPICS = 10;
-const MAX_BUFFERED = 8 * 1024 * 1024;
+// Above this many unsent bytes a socket's results wait; above CUT_ABOVE it is closed at once.
+const HOLD_ABOVE = 512 * 1024;
+const CUT_ABOVE = 4 * 1024 * 1024;
 // Sockets per caller address: generous, since many phones share one carrier address.
 const MAX_SOCKETS_PER_ADDRESS = 200;
 // Requests per socket: a burst of BUCKET, then RATE per second.
@@ -52,6 +68,15 @@ const BUCKET = 300;
 const RATE = 100;
 
 type Watch = { kind: 'messages'; roomId: string } | { kind: 'rooms'; phoneKey: string };
+
+/** One live query of one socket, whatever number of watch ids it serves. */
+interface Subscription {
+  watch: Watch;
+  key: string;
+  ids: Set<number>;
+  /** The ids still owed the current result. */
+  due: Set<number>;
+}
 
 interface Client {
   socket: WebSocket;
@@ -61,11 +86,17 @@ interface Client {
   accountId: number | null;
   caller: string | null;
   alive: boolean;
-  watches: Map<number, Watch>;
+  watches: Map<number, Subscription>;
+  subscriptions: Map<string, Subscription>;
+  flushing: boolean;
+  /** Set while unsent bytes are above HOLD_ABOVE: closes the socket unless they drain in time. */
+  stallTimer: ReturnType<typeof setTimeout> | null;
   topics: Set<string>;
   tokens: number;
   refilledAt: number;
 }
+
+const keyOf = (watch: Watch) => (watch.kind === 'messages' ? `m:${watch.roomId}` : `r:${watch.phoneKey}`);
 
 type Frame = Record<string, unknown> & { t: string };
 
@@ -91,32 +122,49 @@ export const livePlugin = fp<LiveOptions>(
   async (app, opts) => {
     const heartbeatMs = opts.heartbeatMs ?? 30_000;
     const authTimeoutMs = opts.authTimeoutMs ?? 10_000;
+    // Long enough for a phone on a slow network to take in one full window.
+    const stallMs = opts.stallMs ?? 15_000;
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
     const repo = createChatRepository(app.db);
     app.decorate('chat', repo);
 
     const clients = new Set<Client>();
-    // Who watches what, so a write reaches exactly the live queries it changes.
-    const messageWatchers = new Map<string, Map<Client, Set<number>>>();
-    const roomWatchers = new Map<string, Map<Client, Set<number>>>();
+    // Who watches what, by subscription key, so a write reaches exactly the live queries it changes.
+    const watchers = new Map<string, Set<Client>>();
     const subscribers = new Map<string, Set<Client>>();
-    // The serialised message list of each watched room, until its next write.
-    const messagesJson = new Map<string, string>();
+    // The serialised result of each watched query, until a write changes it.
+    const results = new Map<string, string>();
+    const accountName = (phoneKey: string) => app.accounts.byPhoneKey(phoneKey)?.name;
 
-    const index = (watch: Watch) =>
-      watch.kind === 'messages'
-        ? { registry: messageWatchers, key: watch.roomId }
-        : { registry: roomWatchers, key: watch.phoneKey };
+    function closeStalled(client: Client): void {
+      client.socket.terminate();
+    }
 
+    /** Sends unless the socket is past CUT_ABOVE, in which case it is closed instead. */
     function send(client: Client, frame: object | string): void {
       const socket = client.socket;
       if (socket.readyState !== socket.OPEN) return;
-      // A client that cannot keep up is cut off rather than buffered without end.
-      if (socket.bufferedAmount > MAX_BUFFERED) {
-        socket.terminate();
-        return;
+      if (socket.bufferedAmount > CUT_ABOVE) return closeStalled(client);
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame), () => drained(client));
+    }
+
+    function congested(client: Client): boolean {
+      if (client.socket.bufferedAmount <= HOLD_ABOVE) {
+        if (client.stallTimer) clearTimeout(client.stallTimer);
+        client.stallTimer = null;
+        return false;
       }
-      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      client.stallTimer ??= setTimeout(() => {
+        client.stallTimer = null;
+        if (client.socket.bufferedAmount > HOLD_ABOVE) closeStalled(client);
+      }, stallMs);
+      return true;
+    }
+
+    /** A frame went out: results held back meanwhile may follow now. */
+    function drained(client: Client): void {
+      if (client.socket.readyState !== client.socket.OPEN) return;
+      if (!congested(client)) schedule(client);
     }
 
     function refuse(client: Client, id: number | null, error: unknown): void {
@@ -128,59 +176,86 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
-    function messagesResult(roomId: string): string {
-      let json = messagesJson.get(roomId);
+    function resultOf(sub: Subscription): string {
+      let json = results.get(sub.key);
       if (json === undefined) {
-        json = JSON.stringify(repo.messagesOf(roomId));
-        messagesJson.set(roomId, json);
+        const watch = sub.watch;
+        json = JSON.stringify(
+          watch.kind === 'messages'
+            ? repo.latestMessages(watch.roomId, WINDOW)
+            : repo.roomsOf(watch.phoneKey).map((room) => withRegisteredNames(room, accountName)),
+        );
+        results.set(sub.key, json);
       }
       return json;
     }
 
-    function deliver(client: Client, id: number, watch: Watch): void {
-      const data =
-        watch.kind === 'messages'
-          ? messagesResult(watch.roomId)
-          : JSON.stringify(repo.roomsOf(watch.phoneKey));
-      send(client, `{"t":"result","id":${id},"data":${data}}`);
+    /** Flushes owed results on the next turn, so watches opened in one burst share one frame. */
+    function schedule(client: Client): void {
+      if (client.flushing) return;
+      client.flushing = true;
+      setImmediate(() => {
+        client.flushing = false;
+        flush(client);
+      });
     }
 
-    function deliverAll(registry: Map<string, Map<Client, Set<number>>>, key: string, watch: Watch): void {
-      const watchers = registry.get(key);
-      if (!watchers) return;
-      // One query for all watchers of the same key.
-      const data =
-        watch.kind === 'messages'
-          ? messagesResult(watch.roomId)
-          : JSON.stringify(repo.roomsOf(watch.phoneKey));
-      for (const [client, ids] of watchers) {
-        for (const id of ids) send(client, `{"t":"result","id":${id},"data":${data}}`);
+    function flush(client: Client): void {
+      if (client.socket.readyState !== client.socket.OPEN) return;
+      for (const sub of client.subscriptions.values()) {
+        if (sub.due.size === 0) continue;
+        // Held, not dropped: the latest result goes out once the socket drains (see drained).
+        if (congested(client)) return;
+        const ids = [...sub.due].sort((x, y) => x - y);
+        sub.due.clear();
+        const more = ids.length > 1 ? `,"ids":[${ids.join(',')}]` : '';
+        send(client, `{"t":"result","id":${ids[0]}${more},"data":${resultOf(sub)}}`);
+      }
+    }
+
+    /** A write changed the query under `key`: every watcher is owed its new result. */
+    function changed(key: string): void {
+      results.delete(key);
+      for (const client of watchers.get(key) ?? []) {
+        const sub = client.subscriptions.get(key);
+        if (!sub) continue;
+        for (const id of sub.ids) sub.due.add(id);
+        schedule(client);
       }
     }
 
     function addWatch(client: Client, id: number, watch: Watch): void {
       dropWatch(client, id);
-      client.watches.set(id, watch);
-      const { registry, key } = index(watch);
-      let watchers = registry.get(key);
-      if (!watchers) registry.set(key, (watchers = new Map()));
-      let ids = watchers.get(client);
-      if (!ids) watchers.set(client, (ids = new Set()));
-      ids.add(id);
+      if (client.watches.size >= MAX_WATCHES)
+        throw new Refusal('resource-exhausted', `at most ${MAX_WATCHES} live queries per connection`);
+      const key = keyOf(watch);
+      let sub = client.subscriptions.get(key);
+      if (!sub) {
+        sub = { watch, key, ids: new Set(), due: new Set() };
+        client.subscriptions.set(key, sub);
+        let set = watchers.get(key);
+        if (!set) watchers.set(key, (set = new Set()));
+        set.add(client);
+      }
+      sub.ids.add(id);
+      sub.due.add(id);
+      client.watches.set(id, sub);
+      schedule(client);
     }
 
     function dropWatch(client: Client, id: number): void {
-      const watch = client.watches.get(id);
-      if (!watch) return;
+      const sub = client.watches.get(id);
+      if (!sub) return;
       client.watches.delete(id);
-      const { registry, key } = index(watch);
-      const watchers = registry.get(key);
-      const ids = watchers?.get(client);
-      ids?.delete(id);
-      if (watchers && ids && ids.size === 0) watchers.delete(client);
-      if (watchers && watchers.size === 0) {
-        registry.delete(key);
-        if (watch.kind === 'messages') messagesJson.delete(key);
+      sub.ids.delete(id);
+      sub.due.delete(id);
+      if (sub.ids.size > 0) return;
+      client.subscriptions.delete(sub.key);
+      const set = watchers.get(sub.key);
+      set?.delete(client);
+      if (set && set.size === 0) {
+        watchers.delete(sub.key);
+        results.delete(sub.key);
       }
     }
 
@@ -201,13 +276,16 @@ export const livePlugin = fp<LiveOptions>(
       client.authed = true;
       if (caller !== client.caller) {
         client.caller = caller;
-        for (const [id, watch] of [...client.watches]) {
+        for (const sub of [...client.subscriptions.values()]) {
+          const watch = sub.watch;
           try {
             if (watch.kind === 'messages') checkReadRoom(repo, caller, watch.roomId);
             else checkListRooms(caller, watch.phoneKey);
           } catch (error) {
-            dropWatch(client, id);
-            refuse(client, id, error);
+            for (const id of [...sub.ids]) {
+              dropWatch(client, id);
+              refuse(client, id, error);
+            }
           }
         }
         for (const topic of [...client.topics]) {
@@ -256,37 +334,43 @@ export const livePlugin = fp<LiveOptions>(
             } = checkMessage(repo, currentCaller(client), roomId, message);
             if (!repo.addMessage(roomId, messageId, sender, text, app.clock()))
               throw new Refusal('invalid-argument', 'message id already used');
-            messagesJson.delete(roomId);
             send(client, { t: 'ok', id });
-            deliverAll(messageWatchers, roomId, { kind: 'messages', roomId });
+            changed(keyOf({ kind: 'messages', roomId }));
             return;
           }
           case 'mergeRoom': {
             const roomId = validRoomId(frame.roomId);
-            const summary = checkSummary(repo, currentCaller(client), roomId, frame.summary);
-            const { room, previousUsers } = repo.mergeRoom(roomId, summary, app.clock());
+            const caller = currentCaller(client);
+            const summary = checkSummary(repo, caller, roomId, frame.summary);
+            // checkSummary has made sure the caller is signed in and first in users.
+            const names = namesToStore(summary.users, summary.users[0], summary.names, accountName);
+            const { room, previousUsers } = repo.mergeRoom(roomId, { ...summary, names }, app.clock());
             send(client, { t: 'ok', id });
             for (const key of new Set([...previousUsers, ...room.users]))
-              deliverAll(roomWatchers, key, { kind: 'rooms', phoneKey: key });
+              changed(keyOf({ kind: 'rooms', phoneKey: key }));
             return;
           }
           case 'watchMessages': {
             const roomId = validRoomId(frame.roomId);
             checkReadRoom(repo, currentCaller(client), roomId);
-            if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
-              throw new Refusal('resource-exhausted', 'too many live queries');
-            const watch: Watch = { kind: 'messages', roomId };
-            addWatch(client, id, watch);
-            deliver(client, id, watch);
+            addWatch(client, id, { kind: 'messages', roomId });
             return;
           }
           case 'watchRooms': {
             const phoneKey = checkListRooms(currentCaller(client), frame.phoneKey);
-            if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
-              throw new Refusal('resource-exhausted', 'too many live queries');
-            const watch: Watch = { kind: 'rooms', phoneKey };
-            addWatch(client, id, watch);
-            deliver(client, id, watch);
+            addWatch(client, id, { kind: 'rooms', phoneKey });
+            return;
+          }
+          case 'olderMessages': {
+            const roomId = validRoomId(frame.roomId);
+            const before = validMessageId(frame.before);
+            checkReadRoom(repo, currentCaller(client), roomId);
+            // A page is as big as a result: it waits for a socket that is behind, like results do.
+            if (congested(client))
+              throw new Refusal('resource-exhausted', 'connection busy: ask again in a moment');
+            const page = repo.messagesBefore(roomId, before, WINDOW);
+            if (page === null) throw new Refusal('invalid-argument', 'no such message in this room');
+            send(client, `{"t":"ok","id":${id},"data":${JSON.stringify(page)}}`);
             return;
           }
           case 'subscribe': {
@@ -331,6 +415,9 @@ export const livePlugin = fp<LiveOptions>(
         caller: null,
         alive: true,
         watches: new Map(),
+        subscriptions: new Map(),
+        flushing: false,
+        stallTimer: null,
         topics: new Set(),
         tokens: BUCKET,
         refilledAt: Date.now(),
@@ -359,6 +446,7 @@ export const livePlugin = fp<LiveOptions>(
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
         clearTimeout(authTimer);
+        if (client.stallTimer) clearTimeout(client.stallTimer);
         clients.delete(client);
         for (const id of [...client.watches.keys()]) dropWatch(client, id);
         for (const topic of [...client.topics]) dropTopic(client, topic);
