@@ -30,6 +30,8 @@ export interface BuildOptions {
   seed?: boolean;
   logger?: boolean;
   now?: () => Date;
+  /** Live socket settings (tests shorten its timers). */
+  live?: import('./live/plugin').LiveOptions;
 }
 
 /** Every route but add_car takes at most this much body. */
@@ -115,7 +117,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
-  await app.register((await import('./live/plugin')).livePlugin);
+  await app.register((await import('./live/plugin')).livePlugin, opts.live ?? {});
   app.decorate('feed', new FeedCache(() => app.listings.all(), app.clock));
 
   await app.register(accountRoutes);

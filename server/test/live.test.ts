@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneKey } from '../src/auth/phoneKey';
-import { makeApp, post, register, testClock } from './helpers';
+import { build } from '../src/app';
+import { makeApp, post, register, tempDir, testClock } from './helpers';
 import { Peer, type Frame } from './livePeer';
 
 const roomOf = (x: string, y: string) => [x, y].sort().join('_');
@@ -393,4 +394,151 @@ describe('live chat socket', () => {
       });
     });
   });
+
+  describe('bounds what one socket can make the server send', () => {
+    const fill = (room: string, sender: string, count: number, text = (i: number) => `رسالة ${i}`) =>
+      app.db.transaction(() => {
+        const t0 = clock.now().getTime() - count;
+        for (let i = 0; i < count; i++)
+          app.chat.addMessage(
+            room,
+            `fill${room.slice(0, 9)}${String(i).padStart(6, '0')}`,
+            sender,
+            text(i),
+            t0 + i,
+          );
+      })();
+    const texts = (data: Frame[]) => data.map((m) => m.text);
+    const numbered = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => `رسالة ${from - i}`);
+
+    it('watches the newest 200 messages and pages back 200 at a time', async () => {
+      const room = roomOf(amin.key, '200000001');
+      fill(room, amin.key, 450);
+      const a = await open(amin.token);
+      const { id, first } = await a.watch({ t: 'watchMessages', roomId: room });
+      expect(texts(first.data as Frame[])).toEqual(numbered(449, 250));
+
+      const page = async (before: Frame) => {
+        const reply = await a.call({ t: 'olderMessages', roomId: room, before: before.id });
+        expect(reply.t).toBe('ok');
+        return reply.data as Frame[];
+      };
+      const second = await page((first.data as Frame[])[199]);
+      expect(texts(second)).toEqual(numbered(249, 50));
+      const third = await page(second[199]);
+      expect(texts(third)).toEqual(numbered(49, 0));
+      expect(await page(third[49])).toEqual([]);
+
+      // An update is the window again, the new message first, the oldest pushed out.
+      await a.call({
+        t: 'addMessage',
+        roomId: room,
+        message: { id: messageId(), sender: amin.key, text: 'رسالة 450' },
+      });
+      expect(texts(await a.result(id, (d) => d[0]?.text === 'رسالة 450'))).toEqual(numbered(450, 251));
+
+      expect(await a.call({ t: 'olderMessages', roomId: room, before: 'nosuchmessage' })).toMatchObject({
+        t: 'error',
+        code: 'invalid-argument',
+      });
+      const k = await open(karim.token);
+      expect(await k.call({ t: 'olderMessages', roomId: room, before: second[0].id })).toMatchObject({
+        t: 'error',
+        code: 'permission-denied',
+      });
+    });
+
+    it('answers watches of one query on one socket with one frame, and refuses a 21st watch', async () => {
+      const room = roomOf(amin.key, '200000002');
+      const a = await open(amin.token);
+      for (let i = 0; i < 22; i++) a.send({ t: 'watchMessages', id: 1000 + i, roomId: room });
+      const refused = await a.next((f) => f.id === 1020 && f.t === 'error');
+      expect(refused).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/20/) });
+      await a.next((f) => f.id === 1021 && f.t === 'error');
+      await a.next((f) => f.id === 1019 && f.t === 'result');
+
+      const before = a.received.length;
+      await a.call({
+        t: 'addMessage',
+        roomId: room,
+        message: { id: messageId(), sender: amin.key, text: 'مرة' },
+      });
+      await a.next((f) => f.id === 1019 && f.t === 'result' && (f.data as Frame[]).length === 1);
+      const results = a.received.slice(before).filter((f) => f.t === 'result');
+      expect(results).toHaveLength(1);
+      expect(results[0].ids).toEqual(Array.from({ length: 20 }, (_, i) => 1000 + i));
+
+      // An ended watch makes room for another.
+      a.send({ t: 'unwatch', id: 1000 });
+      const { first } = await a.watch({ t: 'watchRooms', phoneKey: amin.key });
+      expect(first.t).toBe('result');
+    });
+
+    it.each([
+      [2000, 'ok'],
+      [2001, 'error'],
+    ])('takes a message of %i characters: %s', async (length, outcome) => {
+      const a = await open(amin.token);
+      const reply = await a.call({
+        t: 'addMessage',
+        roomId: roomOf(amin.key, '200000003'),
+        message: { id: messageId(), sender: amin.key, text: 'ر'.repeat(length) },
+      });
+      expect(reply.t).toBe(outcome);
+      if (outcome === 'error')
+        expect(reply).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/2000/) });
+    });
+  });
+
+  it('closes a socket that stops reading, and only that one', async () => {
+    const slowApp = await build({ dataDir: tempDir(), live: { stallMs: 300 } });
+    const base = await slowApp.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const reg = async (name: string, phone: string) => {
+        const res = await fetch(`${base}/api/login_register.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ action: 'register', phone, password: 'secret123', name }).toString(),
+        });
+        return ((await res.json()) as { token: string }).token;
+      };
+      const [writerToken, readerToken] = [await reg('كاتب', '0551112222'), await reg('قارئ', '0661112222')];
+      const room = roomOf('551112222', '661112222');
+      // A full window of the longest messages: each result is about 800 KB.
+      slowApp.db.transaction(() => {
+        for (let i = 0; i < 200; i++)
+          slowApp.chat.addMessage(
+            room,
+            `long${String(i).padStart(8, '0')}`,
+            '661112222',
+            'ر'.repeat(2000),
+            i,
+          );
+      })();
+      const writer = await Peer.open(base, writerToken);
+      const slow = await Peer.open(base, readerToken);
+      const brisk = await Peer.open(base, readerToken);
+      peers.push(writer, slow, brisk);
+      await slow.watch({ t: 'watchMessages', roomId: room });
+      const { id: briskWatch } = await brisk.watch({ t: 'watchMessages', roomId: room });
+      (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      for (let i = 0; i < 40; i++) {
+        await writer.call({
+          t: 'addMessage',
+          roomId: room,
+          message: { id: messageId(), sender: '551112222', text: `جديدة ${i}` },
+        });
+        await brisk.result(briskWatch, (d) => d[0]?.text === `جديدة ${i}`, 5000);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // The socket that kept reading is still served; the one that did not was cut.
+      expect(await brisk.call({ t: 'subscribe', topic: 'all_users' })).toMatchObject({ t: 'ok' });
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      const code = await Promise.race([slow.closed, new Promise((r) => setTimeout(() => r('open'), 5000))]);
+      expect(code).toBe(1006);
+    } finally {
+      await slowApp.close();
+    }
+  }, 30_000);
 });
