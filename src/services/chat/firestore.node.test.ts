@@ -153,6 +153,7 @@ function storeRenewedEachTest(project: string, uid: string): ChatStore {
     addMessage: (roomId, message) => current.addMessage(roomId, message),
     mergeRoom: (roomId, summary) => current.mergeRoom(roomId, summary),
     watchMessages: (roomId, onResult, onError) => current.watchMessages(roomId, onResult, onError),
+    olderMessages: (roomId, before) => current.olderMessages(roomId, before),
     watchRoomsOf: (key, onResult, onError) => current.watchRoomsOf(key, onResult, onError),
   };
 }
