@@ -61,6 +61,7 @@ const MAX_TOPICS = 10;
 // Above this many unsent bytes a socket's results wait; above CUT_ABOVE it is closed at once.
 const HOLD_ABOVE = 512 * 1024;
 const CUT_ABOVE = 4 * 1024 * 1024;
+const DRAIN_CHECK_MS = 50;
 // Sockets per caller address: generous, since many phones share one carrier address.
 const MAX_SOCKETS_PER_ADDRESS = 200;
 // Requests per socket: a burst of BUCKET, then RATE per second.
@@ -89,8 +90,8 @@ interface Client {
   watches: Map<number, Subscription>;
   subscriptions: Map<string, Subscription>;
   flushing: boolean;
-  /** Set while unsent bytes are above HOLD_ABOVE: closes the socket unless they drain in time. */
-  stallTimer: ReturnType<typeof setTimeout> | null;
+  /** Set while results wait for unsent bytes to fall below HOLD_ABOVE. */
+  drainTimer: ReturnType<typeof setInterval> | null;
   topics: Set<string>;
   tokens: number;
   refilledAt: number;
@@ -136,35 +137,35 @@ export const livePlugin = fp<LiveOptions>(
     const results = new Map<string, string>();
     const accountName = (phoneKey: string) => app.accounts.byPhoneKey(phoneKey)?.name;
 
-    function closeStalled(client: Client): void {
-      client.socket.terminate();
-    }
-
     /** Sends unless the socket is past CUT_ABOVE, in which case it is closed instead. */
     function send(client: Client, frame: object | string): void {
       const socket = client.socket;
       if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > CUT_ABOVE) return closeStalled(client);
-      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame), () => drained(client));
+      if (socket.bufferedAmount > CUT_ABOVE) return socket.terminate();
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     }
 
+    /**
+     * Whether results must wait. While they do, the socket is watched until it drains (its results
+     * then go out) or until `stallMs` have passed (it is closed).
+     */
     function congested(client: Client): boolean {
-      if (client.socket.bufferedAmount <= HOLD_ABOVE) {
-        if (client.stallTimer) clearTimeout(client.stallTimer);
-        client.stallTimer = null;
-        return false;
+      const socket = client.socket;
+      if (socket.bufferedAmount <= HOLD_ABOVE) return false;
+      if (!client.drainTimer) {
+        const since = Date.now();
+        client.drainTimer = setInterval(() => {
+          const open = socket.readyState === socket.OPEN;
+          const drained = socket.bufferedAmount <= HOLD_ABOVE;
+          if (open && !drained && Date.now() - since < stallMs) return;
+          clearInterval(client.drainTimer!);
+          client.drainTimer = null;
+          if (!open) return;
+          if (drained) schedule(client);
+          else socket.terminate();
+        }, DRAIN_CHECK_MS);
       }
-      client.stallTimer ??= setTimeout(() => {
-        client.stallTimer = null;
-        if (client.socket.bufferedAmount > HOLD_ABOVE) closeStalled(client);
-      }, stallMs);
       return true;
-    }
-
-    /** A frame went out: results held back meanwhile may follow now. */
-    function drained(client: Client): void {
-      if (client.socket.readyState !== client.socket.OPEN) return;
-      if (!congested(client)) schedule(client);
     }
 
     function refuse(client: Client, id: number | null, error: unknown): void {
@@ -204,7 +205,7 @@ export const livePlugin = fp<LiveOptions>(
       if (client.socket.readyState !== client.socket.OPEN) return;
       for (const sub of client.subscriptions.values()) {
         if (sub.due.size === 0) continue;
-        // Held, not dropped: the latest result goes out once the socket drains (see drained).
+        // Held, not dropped: the latest result goes out once the socket drains (see congested).
         if (congested(client)) return;
         const ids = [...sub.due].sort((x, y) => x - y);
         sub.due.clear();
@@ -417,7 +418,7 @@ export const livePlugin = fp<LiveOptions>(
         watches: new Map(),
         subscriptions: new Map(),
         flushing: false,
-        stallTimer: null,
+        drainTimer: null,
         topics: new Set(),
         tokens: BUCKET,
         refilledAt: Date.now(),
@@ -446,7 +447,7 @@ export const livePlugin = fp<LiveOptions>(
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
         clearTimeout(authTimer);
-        if (client.stallTimer) clearTimeout(client.stallTimer);
+        if (client.drainTimer) clearInterval(client.drainTimer);
         clients.delete(client);
         for (const id of [...client.watches.keys()]) dropWatch(client, id);
         for (const topic of [...client.topics]) dropTopic(client, topic);
