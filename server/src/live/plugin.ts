@@ -38,6 +38,8 @@ import { namesToStore, withRegisteredNames } from './names';
 // one frame whose `ids` names every watch it serves. Results wait while the socket has more than
 // HOLD_ABOVE bytes unsent, and only the latest of them goes out once it drains; a socket that stays
 // above that for `stallMs`, or ever passes CUT_ABOVE, is closed.
+//
+// A room's `names` are its participants' registered names, whatever a writer sends (names.ts).
 
 declare module 'fastify' {
   interface FastifyInstance {
