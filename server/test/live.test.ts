@@ -529,7 +529,7 @@ describe('live chat socket', () => {
           roomId: room,
           message: { id: messageId(), sender: '551112222', text: `جديدة ${i}` },
         });
-        await brisk.result(briskWatch, (d) => d[0]?.text === `جديدة ${i}`, 5000);
+        await brisk.result(briskWatch, (d) => d[0]?.text === `جديدة ${i}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 1000));
       // The socket that kept reading is still served; the one that did not was cut.
