@@ -523,6 +523,8 @@ describe('live chat socket', () => {
       await slow.watch({ t: 'watchMessages', roomId: room });
       const { id: briskWatch } = await brisk.watch({ t: 'watchMessages', roomId: room });
       (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      // What the server holds for its sockets: while one does not read, its results wait, not pile up.
+      let mostHeld = 0;
       for (let i = 0; i < 40; i++) {
         await writer.call({
           t: 'addMessage',
@@ -530,7 +532,10 @@ describe('live chat socket', () => {
           message: { id: messageId(), sender: '551112222', text: `جديدة ${i}` },
         });
         await brisk.result(briskWatch, (d) => d[0]?.text === `جديدة ${i}`);
+        for (const socket of slowApp.websocketServer.clients)
+          mostHeld = Math.max(mostHeld, socket.bufferedAmount);
       }
+      expect(mostHeld).toBeLessThan(2 * 1024 * 1024);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       // The socket that kept reading is still served; the one that did not was cut.
       expect(await brisk.call({ t: 'subscribe', topic: 'all_users' })).toMatchObject({ t: 'ok' });
