@@ -475,6 +475,19 @@ describe('live chat socket', () => {
       expect(first.t).toBe('result');
     });
 
+    it('answers a burst of watches of a large room within its byte budget, the latest result for all', async () => {
+      const room = roomOf(amin.key, '200000004');
+      // About 800 KB a result: 20 of them would be 16 MB.
+      fill(room, amin.key, 200, () => 'ر'.repeat(2000));
+      const a = await open(amin.token);
+      for (let i = 0; i < 20; i++) a.send({ t: 'watchMessages', id: 2000 + i, roomId: room });
+      for (let i = 0; i < 20; i++) await a.next((f) => f.id === 2000 + i && f.t === 'result', 10_000);
+      const frames = a.received.filter((f) => f.t === 'result');
+      // The 4 MB burst takes a few whole results; the ids left over share the next one.
+      expect(frames.length).toBeLessThanOrEqual(10);
+      expect(frames.every((f) => (f.data as Frame[]).length === 200)).toBe(true);
+    });
+
     it.each([
       [2000, 'ok'],
       [2001, 'error'],
@@ -492,7 +505,11 @@ describe('live chat socket', () => {
   });
 
   it('closes a socket that stops reading, and only that one', async () => {
-    const slowApp = await build({ dataDir: tempDir(), live: { stallMs: 300 } });
+    // A byte budget that never bites: this is about the reader, not the rate.
+    const slowApp = await build({
+      dataDir: tempDir(),
+      live: { stallMs: 300, bytes: { burst: 1e9, perSecond: 1e9 } },
+    });
     const base = await slowApp.listen({ port: 0, host: '127.0.0.1' });
     try {
       const reg = async (name: string, phone: string) => {

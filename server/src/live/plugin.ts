@@ -36,8 +36,8 @@ import { namesToStore, withRegisteredNames } from './names';
 // messages (older ones come a page at a time through olderMessages), a socket holds at most
 // MAX_WATCHES live queries, and watching the same query twice shares one subscription, answered by
 // one frame whose `ids` names every watch it serves. Results wait while the socket has more than
-// HOLD_ABOVE bytes unsent, and only the latest of them goes out once it drains; a socket that stays
-// above that for `stallMs`, or ever passes CUT_ABOVE, is closed.
+// HOLD_ABOVE bytes unsent, or has spent its byte budget, and only the latest of them goes out when
+// it may; a socket that stays above HOLD_ABOVE for `stallMs`, or ever passes CUT_ABOVE, is closed.
 //
 // A room's `names` are its participants' registered names, whatever a writer sends (names.ts).
 
@@ -54,6 +54,8 @@ export interface LiveOptions {
   authTimeoutMs?: number;
   /** How long a socket's unsent bytes may stay above HOLD_ABOVE before it is closed. */
   stallMs?: number;
+  /** A socket's budget for results and pages: a burst, then so many bytes a second. */
+  bytes?: { burst: number; perSecond: number };
 }
 
 /** Messages in a watch's every result, and in one older page. */
@@ -64,6 +66,10 @@ const MAX_TOPICS = 10;
 const HOLD_ABOVE = 512 * 1024;
 const CUT_ABOVE = 4 * 1024 * 1024;
 const DRAIN_CHECK_MS = 50;
+// Bytes of results and pages per socket: a burst, then so many a second (LiveOptions.bytes). Opening
+// the largest possible window twice fits in the burst; past it, results wait and only the latest goes.
+const BYTES = { burst: 4 * 1024 * 1024, perSecond: 2 * 1024 * 1024 };
+const FRAME_END = Buffer.from('}');
 // Sockets per caller address: generous, since many phones share one carrier address.
 const MAX_SOCKETS_PER_ADDRESS = 200;
 // Requests per socket: a burst of BUCKET, then RATE per second.
@@ -94,6 +100,11 @@ interface Client {
   flushing: boolean;
   /** Set while results wait for unsent bytes to fall below HOLD_ABOVE. */
   drainTimer: ReturnType<typeof setInterval> | null;
+  /** What is left of the socket's byte budget (negative: owed), and when it was last refilled. */
+  bytes: number;
+  bytesAt: number;
+  /** Set while results wait for the byte budget. */
+  budgetTimer: ReturnType<typeof setTimeout> | null;
   topics: Set<string>;
   tokens: number;
   refilledAt: number;
@@ -127,7 +138,10 @@ export const livePlugin = fp<LiveOptions>(
     const authTimeoutMs = opts.authTimeoutMs ?? 10_000;
     // Long enough for a phone on a slow network to take in one full window.
     const stallMs = opts.stallMs ?? 15_000;
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    const budget = opts.bytes ?? BYTES;
+    // One frame per turn of the event loop: a socket's burst of requests (the budget allows 300 at
+    // once) is served between other requests, not ahead of them all.
+    await app.register(websocket, { options: { maxPayload: 64 * 1024, allowSynchronousEvents: false } });
     const repo = createChatRepository(app.db);
     app.decorate('chat', repo);
 
@@ -136,7 +150,7 @@ export const livePlugin = fp<LiveOptions>(
     const watchers = new Map<string, Set<Client>>();
     const subscribers = new Map<string, Set<Client>>();
     // The serialised result of each watched query, until a write changes it.
-    const results = new Map<string, string>();
+    const results = new Map<string, Buffer>();
     const accountName = (phoneKey: string) => app.accounts.byPhoneKey(phoneKey)?.name;
 
     /** Sends unless the socket is past CUT_ABOVE, in which case it is closed instead. */
@@ -145,6 +159,40 @@ export const livePlugin = fp<LiveOptions>(
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > CUT_ABOVE) return socket.terminate();
       socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    }
+
+    /**
+     * A large frame: a result or a page. Sent as three fragments of one text message, so the data,
+     * serialised once for every socket, is written as it is instead of copied into each frame.
+     */
+    function sendLarge(client: Client, head: string, data: Buffer): void {
+      const socket = client.socket;
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > CUT_ABOVE) return socket.terminate();
+      client.bytes -= head.length + data.length + 1;
+      socket.send(head, { fin: false });
+      socket.send(data, { fin: false });
+      socket.send(FRAME_END, { fin: true });
+    }
+
+    /** Whether a large frame may go now; when not, the socket's results are flushed once it may. */
+    function maySendLarge(client: Client): boolean {
+      if (congested(client)) return false;
+      const now = Date.now();
+      client.bytes = Math.min(
+        budget.burst,
+        client.bytes + ((now - client.bytesAt) * budget.perSecond) / 1000,
+      );
+      client.bytesAt = now;
+      if (client.bytes > 0) return true;
+      client.budgetTimer ??= setTimeout(
+        () => {
+          client.budgetTimer = null;
+          schedule(client);
+        },
+        Math.ceil((-client.bytes / budget.perSecond) * 1000) + 1,
+      );
+      return false;
     }
 
     /**
@@ -179,18 +227,20 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
-    function resultOf(sub: Subscription): string {
-      let json = results.get(sub.key);
-      if (json === undefined) {
+    function resultOf(sub: Subscription): Buffer {
+      let data = results.get(sub.key);
+      if (data === undefined) {
         const watch = sub.watch;
-        json = JSON.stringify(
-          watch.kind === 'messages'
-            ? repo.latestMessages(watch.roomId, WINDOW)
-            : repo.roomsOf(watch.phoneKey).map((room) => withRegisteredNames(room, accountName)),
+        data = Buffer.from(
+          JSON.stringify(
+            watch.kind === 'messages'
+              ? repo.latestMessages(watch.roomId, WINDOW)
+              : repo.roomsOf(watch.phoneKey).map((room) => withRegisteredNames(room, accountName)),
+          ),
         );
-        results.set(sub.key, json);
+        results.set(sub.key, data);
       }
-      return json;
+      return data;
     }
 
     /** Flushes owed results on the next turn, so watches opened in one burst share one frame. */
@@ -207,12 +257,12 @@ export const livePlugin = fp<LiveOptions>(
       if (client.socket.readyState !== client.socket.OPEN) return;
       for (const sub of client.subscriptions.values()) {
         if (sub.due.size === 0) continue;
-        // Held, not dropped: the latest result goes out once the socket drains (see congested).
-        if (congested(client)) return;
+        // Held, not dropped: the latest result goes out once the socket may have it (maySendLarge).
+        if (!maySendLarge(client)) return;
         const ids = [...sub.due].sort((x, y) => x - y);
         sub.due.clear();
         const more = ids.length > 1 ? `,"ids":[${ids.join(',')}]` : '';
-        send(client, `{"t":"result","id":${ids[0]}${more},"data":${resultOf(sub)}}`);
+        sendLarge(client, `{"t":"result","id":${ids[0]}${more},"data":`, resultOf(sub));
       }
     }
 
@@ -227,10 +277,14 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
+    /** Before any lookup: the cheapest refusal comes first. */
+    function refuseBeyondWatchLimit(client: Client, id: number): void {
+      if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
+        throw new Refusal('resource-exhausted', `at most ${MAX_WATCHES} live queries per connection`);
+    }
+
     function addWatch(client: Client, id: number, watch: Watch): void {
       dropWatch(client, id);
-      if (client.watches.size >= MAX_WATCHES)
-        throw new Refusal('resource-exhausted', `at most ${MAX_WATCHES} live queries per connection`);
       const key = keyOf(watch);
       let sub = client.subscriptions.get(key);
       if (!sub) {
@@ -355,11 +409,13 @@ export const livePlugin = fp<LiveOptions>(
           }
           case 'watchMessages': {
             const roomId = validRoomId(frame.roomId);
+            refuseBeyondWatchLimit(client, id);
             checkReadRoom(repo, currentCaller(client), roomId);
             addWatch(client, id, { kind: 'messages', roomId });
             return;
           }
           case 'watchRooms': {
+            refuseBeyondWatchLimit(client, id);
             const phoneKey = checkListRooms(currentCaller(client), frame.phoneKey);
             addWatch(client, id, { kind: 'rooms', phoneKey });
             return;
@@ -368,12 +424,12 @@ export const livePlugin = fp<LiveOptions>(
             const roomId = validRoomId(frame.roomId);
             const before = validMessageId(frame.before);
             checkReadRoom(repo, currentCaller(client), roomId);
-            // A page is as big as a result: it waits for a socket that is behind, like results do.
-            if (congested(client))
+            // A page is as big as a result, and counted alike.
+            if (!maySendLarge(client))
               throw new Refusal('resource-exhausted', 'connection busy: ask again in a moment');
             const page = repo.messagesBefore(roomId, before, WINDOW);
             if (page === null) throw new Refusal('invalid-argument', 'no such message in this room');
-            send(client, `{"t":"ok","id":${id},"data":${JSON.stringify(page)}}`);
+            sendLarge(client, `{"t":"ok","id":${id},"data":`, Buffer.from(JSON.stringify(page)));
             return;
           }
           case 'subscribe': {
@@ -421,6 +477,9 @@ export const livePlugin = fp<LiveOptions>(
         subscriptions: new Map(),
         flushing: false,
         drainTimer: null,
+        bytes: budget.burst,
+        bytesAt: Date.now(),
+        budgetTimer: null,
         topics: new Set(),
         tokens: BUCKET,
         refilledAt: Date.now(),
@@ -450,6 +509,7 @@ export const livePlugin = fp<LiveOptions>(
         else perAddress.delete(address);
         clearTimeout(authTimer);
         if (client.drainTimer) clearInterval(client.drainTimer);
+        if (client.budgetTimer) clearTimeout(client.budgetTimer);
         clients.delete(client);
         for (const id of [...client.watches.keys()]) dropWatch(client, id);
         for (const topic of [...client.topics]) dropTopic(client, topic);
