@@ -33,6 +33,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Overrides of the SMS settings read from the environment. */
   sms?: SmsOptions;
+  /** Live socket settings (tests shorten its timers). */
+  live?: import('./live/plugin').LiveOptions;
 }
 
 /** Every route but add_car takes at most this much body. */
@@ -119,7 +121,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(smsPlugin, opts.sms ?? {});
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
-  await app.register((await import('./live/plugin')).livePlugin);
+  await app.register((await import('./live/plugin')).livePlugin, opts.live ?? {});
   app.decorate('feed', new FeedCache(app.listings, app.clock));
 
   await app.register(accountRoutes);
