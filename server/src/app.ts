@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -59,40 +58,25 @@ export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = { concurrency: 2, queue: 16 
 const PHOTO_SWEEP_MS = 60 * 60_000;
 
 /**
- * The page loads only its own bundles, fonts and photos; pictures of the settings (header photo, avatar)
- * may come from any https host, the leaderboard page is framed from its own site, and Firebase, when
- * configured, talks to Google's APIs. Nobody may frame us.
+ * The page runs only its own bundles: no inline or foreign script. React Native Web writes styles inline
+ * (style attributes and generated sheets), which style-src must allow; a style cannot run code. Pictures of
+ * the settings (header photo, avatar) may come from any https host, the leaderboard page is framed from its
+ * own site, and Firebase, when configured, talks to Google's APIs. Nobody may frame us.
  */
-function contentSecurityPolicy(styleHashes: string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    `style-src 'self' ${styleHashes.length > 0 ? styleHashes.join(' ') : "'unsafe-inline'"}`,
-    "img-src 'self' data: blob: https:",
-    "font-src 'self' data:",
-    "connect-src 'self' https://*.googleapis.com",
-    'frame-src https:',
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** The page shell's own inline <style> blocks, allowed by their digests rather than any inline style. */
-function inlineStyleHashes(webDir: string | undefined): string[] {
-  if (!webDir) return [];
-  let html: string;
-  try {
-    html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  } catch {
-    return [];
-  }
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
-  );
-}
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https://*.googleapis.com",
+  'frame-src https:',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Request log lines keep the path only: a query string may carry a password or a token. */
 function requestForLog(request: FastifyRequest) {
@@ -197,7 +181,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const securityHeaders = {
     'x-content-type-options': 'nosniff',
-    'content-security-policy': contentSecurityPolicy(inlineStyleHashes(opts.webDir)),
+    'content-security-policy': CONTENT_SECURITY_POLICY,
     'x-frame-options': 'DENY',
     'referrer-policy': 'strict-origin-when-cross-origin',
   };
