@@ -60,8 +60,9 @@ const PHOTO_SWEEP_MS = 60 * 60_000;
 /**
  * The page runs only its own bundles: no inline or foreign script. React Native Web writes styles inline
  * (style attributes and generated sheets), which style-src must allow; a style cannot run code. Pictures of
- * the settings (header photo, avatar) may come from any https host, the leaderboard page is framed from its
- * own site, and Firebase, when configured, talks to Google's APIs. Nobody may frame us.
+ * the settings (header photo, avatar) may come from any https host, picked photos are read back from blob:
+ * and data: addresses, the leaderboard page is framed from its own site, and Firebase, when configured,
+ * talks to Google's APIs. Nobody may frame us.
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -69,7 +70,7 @@ const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self' https://*.googleapis.com",
+  "connect-src 'self' blob: data: https://*.googleapis.com",
   'frame-src https:',
   "worker-src 'self' blob:",
   "object-src 'none'",
