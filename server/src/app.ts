@@ -64,20 +64,24 @@ const PHOTO_SWEEP_MS = 60 * 60_000;
  * and data: addresses, the leaderboard page is framed from its own site, and Firebase, when configured,
  * talks to Google's APIs. Nobody may frame us.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data: https://*.googleapis.com",
-  'frame-src https:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(publicUrl: string | undefined): string {
+  // 'self' covers the live socket in current browsers; older WebKit wants its ws(s): origin named.
+  const live = publicUrl ? ` ${publicUrl.replace(/^http/, 'ws').replace(/^(wss?:\/\/[^/]+).*$/, '$1')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${live} blob: data: https://*.googleapis.com`,
+    'frame-src https:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Request log lines keep the path only: a query string may carry a password or a token. */
 function requestForLog(request: FastifyRequest) {
@@ -182,7 +186,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const securityHeaders = {
     'x-content-type-options': 'nosniff',
-    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'content-security-policy': contentSecurityPolicy(publicUrl),
     'x-frame-options': 'DENY',
     'referrer-policy': 'strict-origin-when-cross-origin',
   };

@@ -73,4 +73,9 @@ describe('with PUBLIC_URL and ALLOWED_HOSTS', () => {
   ])('%s', async (_case, host, prefix) => {
     for (const address of await photoAddresses(app, { host })) expect(address.startsWith(prefix)).toBe(true);
   });
+
+  it("names the public origin's live socket in the page's connect-src", async () => {
+    const { headers } = await get(app, '/api/get_cars.php', {});
+    expect(headers['content-security-policy']).toMatch(/connect-src 'self' wss:\/\/cars\.example\.dz /);
+  });
 });
