@@ -29,6 +29,17 @@ async function withListing(opts: Parameters<typeof makeApp>[0] = {}) {
   return app;
 }
 
+it('junk Host values sent first cannot squat the feed cache: the real site is still cached and compressed', async () => {
+  const app = await withListing();
+  try {
+    for (let i = 0; i < 20; i++) await get(app, '/api/get_cars.php', { host: `junk${i}.example` });
+    const real = await get(app, '/api/get_cars.php', { 'accept-encoding': 'gzip' });
+    expect(real.headers['content-encoding']).toBe('gzip');
+  } finally {
+    await app.close();
+  }
+});
+
 describe('photo addresses by default: the listening address and its own names only', () => {
   let app: FastifyInstance;
   let port: string;
@@ -50,12 +61,6 @@ describe('photo addresses by default: the listening address and its own names on
     const addresses = await photoAddresses(app, given);
     expect(addresses.length).toBeGreaterThan(0);
     for (const address of addresses) expect(address.startsWith(prefix.replace('PORT', port))).toBe(true);
-  });
-
-  it('junk Host values cannot squat the feed cache: the real site stays compressed', async () => {
-    for (let i = 0; i < 20; i++) await get(app, '/api/get_cars.php', { host: `junk${i}.example` });
-    const real = await get(app, '/api/get_cars.php', { 'accept-encoding': 'gzip' });
-    expect(real.headers['content-encoding']).toBe('gzip');
   });
 });
 
