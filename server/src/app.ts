@@ -128,7 +128,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger
       ? {
           level: 'info',
-          serializers: { req: requestForLog as never },
+          // Typed as Node's request, but what Fastify hands its serializer is its own.
+          serializers: { req: (request) => requestForLog(request as unknown as FastifyRequest) },
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
