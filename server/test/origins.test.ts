@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { originPolicy } from '../src/routes/http';
 import { baseOf, listingFields, makeApp, post, register } from './helpers';
 
 /** A GET with the headers as given (Host included), through node:http so nothing rewrites them. */
@@ -82,5 +83,34 @@ describe('with PUBLIC_URL and ALLOWED_HOSTS', () => {
   it("names the public origin's live socket in the page's connect-src", async () => {
     const { headers } = await get(app, '/api/get_cars.php', {});
     expect(headers['content-security-policy']).toMatch(/connect-src 'self' wss:\/\/cars\.example\.dz /);
+  });
+});
+
+describe('originPolicy on all interfaces (HOST=0.0.0.0)', () => {
+  const interfaces = () => ({
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    eth0: [
+      { address: '192.168.1.5', family: 'IPv4', internal: false },
+      { address: '2001:db8::5', family: 'IPv6', internal: false },
+    ],
+  });
+  const policy = (opts: Parameters<typeof originPolicy>[0]) =>
+    originPolicy(
+      opts,
+      [{ address: '0.0.0.0', family: 'IPv4', port: 8080 }],
+      interfaces as unknown as Parameters<typeof originPolicy>[2],
+    );
+
+  it.each([
+    ['a LAN phone', {}, '192.168.1.5:8080', true],
+    ['the emulator', {}, '10.0.2.2:8080', true],
+    ['an IPv6 address of the machine', {}, '[2001:db8::5]:8080', false],
+    ['a junk host', {}, 'evil.example:8080', false],
+    ['the LAN address once ALLOWED_HOSTS is set', { allowedHosts: ['tarvo.lan'] }, '192.168.1.5:8080', false],
+    ['a host of ALLOWED_HOSTS', { allowedHosts: ['Tarvo.lan'] }, 'tarvo.lan', true],
+  ])('%s', (_case, opts, host, allowed) => {
+    const made = policy(opts);
+    expect(made.primary).toBe('http://192.168.1.5:8080');
+    expect(made.allowed.has(host)).toBe(allowed);
   });
 });

@@ -160,10 +160,9 @@ export function originPolicy(
     const names: string[] = [];
     if (wildcard) {
       for (const list of Object.values(interfaces()))
-        for (const info of list ?? []) {
-          if (info.family === 'IPv6' && info.scopeid) continue; // link-local: no use in an address
-          names.push(hostOf(info.address, info.family));
-        }
+        // IPv4 only: a LAN phone uses those, and every name allowed may take one of the feed cache's
+        // few slots.
+        for (const info of list ?? []) if (info.family === 'IPv4') names.push(info.address);
       names.push(...LOOPBACK_NAMES);
     } else {
       names.push(hostOf(address, family));
