@@ -191,8 +191,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     'x-frame-options': 'DENY',
     'referrer-policy': 'strict-origin-when-cross-origin',
   };
-  app.addHook('onRequest', bodyRateGuard(limits, errorRecord));
+  const watchBody = bodyRateGuard(limits, errorRecord);
   app.addHook('onRequest', async (request, reply) => {
+    watchBody(request);
     reply.headers(securityHeaders);
     // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
     // dev server runs the web app on another port); preflights are answered here.

@@ -76,13 +76,13 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
 }
 
 /**
- * An onRequest hook that watches a request's body arrive: when a window passes with fewer than `minBytes`
+ * For an onRequest hook: watches a request's body arrive; when a window passes with fewer than `minBytes`
  * read from the socket, the caller gets a 408 and the connection is cut. Requests without a body cost
  * nothing.
  */
 export function bodyRateGuard(limits: ConnectionLimits, record: (code: number) => unknown) {
   const { bodyWindowMs, bodyMinBytes } = limits;
-  return async (request: FastifyRequest) => {
+  return (request: FastifyRequest): void => {
     const raw = request.raw;
     const length = raw.headers['content-length'];
     const hasBody =
