@@ -193,7 +193,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   };
   const watchBody = bodyRateGuard(limits, errorRecord);
   app.addHook('onRequest', async (request, reply) => {
-    watchBody(request);
+    watchBody(request, reply);
     reply.headers(securityHeaders);
     // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
     // dev server runs the web app on another port); preflights are answered here.

@@ -1,7 +1,7 @@
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** How long a caller may take over each part of a request, and how many connections it may hold. */
 export interface ConnectionLimits {
@@ -82,7 +82,7 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
  */
 export function bodyRateGuard(limits: ConnectionLimits, record: (code: number) => unknown) {
   const { bodyWindowMs, bodyMinBytes } = limits;
-  return (request: FastifyRequest): void => {
+  return (request: FastifyRequest, reply: FastifyReply): void => {
     const raw = request.raw;
     const length = raw.headers['content-length'];
     const hasBody =
@@ -104,5 +104,8 @@ export function bodyRateGuard(limits: ConnectionLimits, record: (code: number) =
     const stop = () => clearInterval(timer);
     raw.once('end', stop);
     raw.once('close', stop);
+    // A reply sent without reading the body (a 413 or 415) ends the watch too.
+    reply.raw.once('finish', stop);
+    reply.raw.once('close', stop);
   };
 }

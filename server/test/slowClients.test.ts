@@ -111,6 +111,18 @@ describe('slow clients are cut', () => {
     conn.socket.destroy();
   });
 
+  it('a refusal sent before the body is read stays the only reply on the connection', async () => {
+    const conn = await connect();
+    conn.socket.write(
+      'POST /api/add_search_alert.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/xml\r\n' +
+        'Content-Length: 1000\r\n\r\n<a>',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 4 * LIMITS.bodyWindowMs));
+    expect(conn.received()).toMatch(/^HTTP\/1\.1 415 /);
+    expect(conn.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    conn.socket.destroy();
+  });
+
   it('a slow but steady body (above the minimum rate) goes through', async () => {
     const conn = await connect();
     conn.socket.write(FORM_HEAD(FORM_BODY.length));
