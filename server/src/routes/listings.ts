@@ -8,6 +8,7 @@ import { notifyAlerts } from './alerts';
 
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 function readListing(
   form: Form,
@@ -178,10 +179,15 @@ export async function listingRoutes(app: FastifyInstance) {
     },
   );
 
+  // One view per listing per client an hour, the client being its address and the device id the app sends;
+  // without a well-formed device id, the address alone.
   app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
-    const id = new Form(request.body).id();
-    if (!listings.incrementViews(id)) throw new HttpError(404, 'الإعلان غير موجود');
-    feed.viewsChanged();
+    const form = new Form(request.body);
+    const id = form.id();
+    const device = form.raw('deviceId');
+    const result = app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
+    if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
+    if (result === 'counted') feed.viewsChanged();
     return { status: 'success' };
   });
 }
