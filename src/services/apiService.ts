@@ -258,6 +258,30 @@ async function postWithProgress(
   });
 }
 
+/** What the home feed's load came to: a whole feed, the changes since the version the app holds, or nothing new. */
+export type FeedReply =
+  | { kind: 'full'; cars: ListingRecord[]; etag: string | null; version: string | null }
+  | { kind: 'delta'; changed: ListingRecord[]; removed: string[]; etag: string | null; version: string }
+  | { kind: 'unchanged' }
+  | { kind: 'failed' };
+
+/** What the app already holds of the feed, so the server can answer 304 or with the changes only. */
+export type KnownFeed = { etag: string | null; version: string | null };
+
+/** A 200 reply of the feed, whole or delta; anything else throws. */
+export function readFeedReply(decoded: unknown, etag: string | null, header: string | null): FeedReply {
+  const cars = dataList(decoded);
+  const record = asReplyRecord(decoded);
+  const version = typeof record.version === 'string' ? record.version : header;
+  if (record.delta === true) {
+    const removed = record.removed ?? [];
+    if (!Array.isArray(removed)) throw new TypeError('Expected "removed" to be a list');
+    if (version === null) throw new TypeError('A delta reply without a version');
+    return { kind: 'delta', changed: cars, removed: removed.map(String), etag, version };
+  }
+  return { kind: 'full', cars, etag, version };
+}
+
 function errorRecord(message?: string): ReplyRecord {
   return message === undefined ? { status: 'error' } : { status: 'error', message };
 }
@@ -285,6 +309,40 @@ export class ApiService {
     } catch (error) {
       console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
       return [];
+    }
+  }
+
+  /**
+   * The home feed, revalidated from what the app holds: If-None-Match with its ETag (the native HTTP stack
+   * does not revalidate by itself) and, with a version, the delta form. A failure is told apart from an
+   * empty marketplace.
+   */
+  static async fetchFeed(known: KnownFeed | null): Promise<FeedReply> {
+    try {
+      const path =
+        known?.version != null
+          ? `api/get_cars.php?since=${encodeURIComponent(known.version)}`
+          : 'api/get_cars.php';
+      const headers: Record<string, string> = {};
+      if (known?.etag) headers['If-None-Match'] = known.etag;
+      // no-store: the app keeps its own copy; the browser's would be a second one of megabytes.
+      const response = await fetch(endpointUrl(baseUrl(), path), {
+        credentials: 'omit',
+        headers,
+        cache: 'no-store',
+      });
+      if (response.status === 304 && known) return { kind: 'unchanged' };
+      const reply = fromFetch(response);
+      if (reply.status !== 200) {
+        reply.discard();
+        return { kind: 'failed' };
+      }
+      const decoded = await reply.json();
+      if (asReplyRecord(decoded).data === undefined) return { kind: 'failed' };
+      return readFeedReply(decoded, response.headers.get('etag'), response.headers.get('x-feed-version'));
+    } catch (error) {
+      console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
+      return { kind: 'failed' };
     }
   }
 
