@@ -168,6 +168,22 @@ function errorText(error: unknown): string {
   return String(error) + cause;
 }
 
+// Errors of requests that never reached the server (no network, refused, cut), as against a reply the
+// server did send but that could not be read.
+const unreached = new WeakSet<object>();
+
+async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) unreached.add(error);
+    throw error;
+  }
+}
+
+// Error records made for such a request; the record itself stays exactly as the callers know it.
+const offlineRecords = new WeakSet<ReplyRecord>();
+
 // ---- Transport ----------------------------------------------------------------------------------
 
 // What an operation needs of a reply; a transport other than fetch (upload progress) can supply it too.
@@ -198,7 +214,7 @@ function baseUrl(): string {
 }
 
 async function get(path: string): Promise<HttpReply> {
-  return fromFetch(await fetch(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
+  return fromFetch(await reach(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
 }
 
 async function post(path: string, fields: FormFields): Promise<HttpReply> {
@@ -207,7 +223,7 @@ async function post(path: string, fields: FormFields): Promise<HttpReply> {
   };
   const token = await getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(endpointUrl(baseUrl(), path), {
+  const response = await reach(endpointUrl(baseUrl(), path), {
     method: 'POST',
     headers,
     body: formBody(fields),
@@ -250,8 +266,13 @@ async function postWithProgress(
       });
     };
     // XMLHttpRequest tells no cause; the wording is that of React Native's fetch.
-    xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.ontimeout = () => reject(new TypeError('Network request timed out'));
+    const unreachable = (text: string) => {
+      const error = new TypeError(text);
+      unreached.add(error);
+      reject(error);
+    };
+    xhr.onerror = () => unreachable('Network request failed');
+    xhr.ontimeout = () => unreachable('Network request timed out');
     xhr.onabort = () => reject(new TypeError('Network request aborted'));
     onProgress(0, total);
     xhr.send(body);
@@ -282,8 +303,10 @@ export function readFeedReply(decoded: unknown, etag: string | null, header: str
   return { kind: 'full', cars, etag, version };
 }
 
-function errorRecord(message?: string): ReplyRecord {
-  return message === undefined ? { status: 'error' } : { status: 'error', message };
+function errorRecord(message?: string, cause?: unknown): ReplyRecord {
+  const record: ReplyRecord = message === undefined ? { status: 'error' } : { status: 'error', message };
+  if (typeof cause === 'object' && cause !== null && unreached.has(cause)) offlineRecords.add(record);
+  return record;
 }
 
 // ---- Operations ---------------------------------------------------------------------------------
@@ -293,6 +316,11 @@ function errorRecord(message?: string): ReplyRecord {
  * list, an error record or nothing. A stored session token goes along as a Bearer header on every POST.
  */
 export class ApiService {
+  /** Whether an error record stands for a request that never reached the server (no connection). */
+  static isConnectionFailure(reply: ReplyRecord): boolean {
+    return offlineRecords.has(reply);
+  }
+
   /** Tests point the client at their own server; null returns to the configured address. */
   static setBaseUrl(url: string | null): void {
     baseUrlOverride = url;
@@ -326,7 +354,7 @@ export class ApiService {
       const headers: Record<string, string> = {};
       if (known?.etag) headers['If-None-Match'] = known.etag;
       // no-store: the app keeps its own copy; the browser's would be a second one of megabytes.
-      const response = await fetch(endpointUrl(baseUrl(), path), {
+      const response = await reach(endpointUrl(baseUrl(), path), {
         credentials: 'omit',
         headers,
         cache: 'no-store',
@@ -374,8 +402,8 @@ export class ApiService {
         ['action', action],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 
@@ -404,7 +432,7 @@ export class ApiService {
       }
       return asReplyRecord(await reply.json());
     } catch (error) {
-      return errorRecord('لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: ' + errorText(error));
+      return errorRecord('لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: ' + errorText(error), error);
     }
   }
 
@@ -420,7 +448,7 @@ export class ApiService {
       }
       return asReplyRecord(await reply.json());
     } catch (error) {
-      return errorRecord('خطأ في الاتصال: ' + errorText(error));
+      return errorRecord('خطأ في الاتصال: ' + errorText(error), error);
     }
   }
 
@@ -436,15 +464,15 @@ export class ApiService {
       }
       return asReplyRecord(await reply.json());
     } catch (error) {
-      return errorRecord('لم نتمكن من الاتصال بالسيرفر لحذف الإعلان: ' + errorText(error));
+      return errorRecord('لم نتمكن من الاتصال بالسيرفر لحذف الإعلان: ' + errorText(error), error);
     }
   }
 
   static async deleteAccount(phone: string): Promise<ReplyRecord> {
     try {
       return asReplyRecord(await (await post('api/delete_account.php', [['phone', phone]])).json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 
@@ -455,8 +483,8 @@ export class ApiService {
         ['image', image],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('فشل الاتصال');
+    } catch (error) {
+      return errorRecord('فشل الاتصال', error);
     }
   }
 
@@ -467,8 +495,8 @@ export class ApiService {
         ['location', location],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord();
+    } catch (error) {
+      return errorRecord(undefined, error);
     }
   }
 
@@ -493,8 +521,8 @@ export class ApiService {
         ['action', action],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 
@@ -517,8 +545,8 @@ export class ApiService {
         ['code', code],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 

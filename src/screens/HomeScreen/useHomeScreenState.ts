@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import {
@@ -11,6 +12,7 @@ import {
 import type { ListingRecord } from '../../domain/listingRecord';
 import { ALL, HOME_WILAYAS } from '../../domain/referenceLists';
 import { openExternalFirst } from '../../services/links';
+import { ApiService } from '../../services/apiService';
 import { FeedSync } from '../../services/feedStore/feedSync';
 import { openSession } from '../../services/session';
 import type { FeedStore } from '../../services/feedStore/port';
@@ -154,6 +156,7 @@ export function useHomeScreenState() {
     const reply = await backend.addSearchAlert(query, current.current._selectedWilaya);
     if (!isMounted()) return;
     if (reply.status === 'success') show(ALERT_SAVED, 'success', 4000);
+    else if (ApiService.isConnectionFailure(reply)) show(NO_CONNECTION_MESSAGE, 'error', 4000);
     else show(ALERT_FAILED, 'error', 4000);
   }, [backend, isMounted, show]);
 
