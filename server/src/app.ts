@@ -120,7 +120,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin);
-  app.decorate('feed', new FeedCache(() => app.listings.all(), app.clock));
+  app.decorate('feed', new FeedCache(app.listings, app.clock));
 
   await app.register(accountRoutes);
   await app.register(listingRoutes);
@@ -135,5 +135,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.ready();
   if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
+  // Read and encode every listing before the first request, which then only joins and compresses.
+  await app.feed.warm();
   return app;
 }

@@ -42,9 +42,14 @@ export interface ListingRow {
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
 
 export function createListingsRepository(db: Db) {
-  const selectAll = db.prepare(`
-    SELECT l.*, (SELECT group_concat(file, '|') FROM (SELECT file FROM photos p WHERE p.listing_id = l.id ORDER BY position)) AS photos
-    FROM listings l ORDER BY l.id DESC`);
+  const withPhotos = `SELECT l.*, (SELECT group_concat(file, '|') FROM (SELECT file FROM photos p WHERE p.listing_id = l.id ORDER BY position)) AS photos
+    FROM listings l`;
+  const selectAll = db.prepare(`${withPhotos} ORDER BY l.id DESC`);
+  const selectPage = db.prepare(`${withPhotos} WHERE l.id < ? ORDER BY l.id DESC LIMIT ?`);
+  const selectRow = db.prepare(`${withPhotos} WHERE l.id = ?`);
+  const selectViews = db
+    .prepare('SELECT id, views FROM listings WHERE id < ? ORDER BY id DESC LIMIT ?')
+    .raw();
   const selectOne = db.prepare('SELECT id, account_id FROM listings WHERE id = ?');
   const insertListing = db.prepare(`
     INSERT INTO listings (account_id, make, model, year, price, location, fuel, transmission, mileage, engine, color,
@@ -72,6 +77,11 @@ export function createListingsRepository(db: Db) {
 
   return {
     all: () => selectAll.all() as ListingRow[],
+    /** Newest first, ids below `beforeId`: the feed reads the table a page at a time between other requests. */
+    page: (beforeId: number, limit: number) => selectPage.all(beforeId, limit) as ListingRow[],
+    row: (id: number) => selectRow.get(id) as ListingRow | undefined,
+    /** [id, views] pairs, newest first, ids below `beforeId`. */
+    viewsPage: (beforeId: number, limit: number) => selectViews.all(beforeId, limit) as [number, number][],
     count: () => (count.get() as { n: number }).n,
     owner: (id: number) => {
       const row = selectOne.get(id) as { id: number; account_id: number } | undefined;

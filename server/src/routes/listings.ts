@@ -126,7 +126,7 @@ export async function listingRoutes(app: FastifyInstance) {
           ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
           : new HttpError(404, 'الإعلان غير موجود');
       }
-      feed.invalidate();
+      feed.invalidate(listingId ?? id);
       await app.photos.remove(unused);
       if (action === 'add') notifyAlerts(app, { id: listingId, ...fields });
       return {
@@ -147,7 +147,7 @@ export async function listingRoutes(app: FastifyInstance) {
       form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
       ownListing(caller.accountId, id);
       listings.markSold(id);
-      feed.invalidate();
+      feed.invalidate(id);
       return { status: 'success', message: 'تم تحديث حالة الإعلان' };
     },
   );
@@ -162,7 +162,7 @@ export async function listingRoutes(app: FastifyInstance) {
       form.text('phone', { label: 'رقم الهاتف', max: 30 });
       ownListing(caller.accountId, id);
       const files = listings.delete(id);
-      feed.invalidate();
+      feed.invalidate(id);
       await app.photos.remove(files);
       return { status: 'success', message: 'تم حذف الإعلان' };
     },
