@@ -354,8 +354,10 @@ export class ApiService {
         known?.version != null
           ? `api/get_cars.php?since=${encodeURIComponent(known.version)}`
           : 'api/get_cars.php';
+      // The delta form's ETag is the version it brings the app to.
+      const tag = known?.version != null ? `"${known.version}"` : known?.etag;
       const headers: Record<string, string> = {};
-      if (known?.etag) headers['If-None-Match'] = known.etag;
+      if (tag) headers['If-None-Match'] = tag;
       // no-store: the app keeps its own copy; the browser's would be a second one of megabytes.
       const response = await reach(endpointUrl(baseUrl(), path), {
         credentials: 'omit',
