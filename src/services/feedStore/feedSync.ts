@@ -1,6 +1,7 @@
 import { applyFeedDelta } from '../../domain/feedDelta';
 import type { ListingRecord } from '../../domain/listingRecord';
 import type { FeedReply, KnownFeed } from '../apiService';
+import { rememberListings } from '../loadedListings';
 import type { FeedStore, StoredFeed } from './port';
 
 export type FetchFeed = (known: KnownFeed | null) => Promise<FeedReply>;
@@ -25,7 +26,10 @@ export class FeedSync {
     if (!this.restoring) {
       this.restoring = this.store.read().then((stored) => {
         // A load may have ended first; never go back to the older copy.
-        if (!this.held) this.held = stored;
+        if (!this.held) {
+          this.held = stored;
+          if (stored) rememberListings(stored.cars);
+        }
         this.restored = true;
         return stored;
       });
@@ -60,6 +64,7 @@ export class FeedSync {
         break;
     }
     this.held = next;
+    rememberListings(next.cars);
     void this.store.write(next);
     return next.cars;
   }
