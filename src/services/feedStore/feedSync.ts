@@ -52,6 +52,9 @@ export class FeedSync {
         return known.cars;
       case 'delta':
         if (!known) return null;
+        // Nothing new: no need to write the same megabytes again.
+        if (reply.changed.length === 0 && reply.removed.length === 0 && reply.version === known.version)
+          return known.cars;
         next = {
           cars: applyFeedDelta(known.cars, reply.changed, reply.removed),
           etag: reply.etag,

@@ -11,10 +11,9 @@ const fileSlot: TextSlot = {
   },
   async write(text) {
     const next = new File(Paths.document, 'feed-cache.json.tmp');
-    if (next.exists) next.delete();
-    next.create();
+    next.create({ overwrite: true });
     next.write(text);
-    next.move(new File(Paths.document, 'feed-cache.json'), { overwrite: true });
+    await next.move(new File(Paths.document, 'feed-cache.json'), { overwrite: true });
   },
 };
 
