@@ -6,6 +6,8 @@ const SHELL = 'tarvo-shell-v1';
 const MAX_FILES = 60;
 
 const isHashed = (url) => url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
+// The app's own pages; others (a listing's shared page, /listing/<id>) are the server's and left alone.
+const isAppPage = (url) => url.pathname === '/' || url.pathname.startsWith('/app/');
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -37,7 +39,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
+  if (request.mode === 'navigate' && isAppPage(url)) event.respondWith(page(request));
   else if (isHashed(url)) event.respondWith(hashed(request));
 });
 

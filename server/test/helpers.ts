@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app';
+import { build, type BuildOptions } from '../src/app';
 
 const made: string[] = [];
 
@@ -27,8 +27,8 @@ export function testClock(start = Date.parse('2026-03-01T10:00:00Z')) {
 // Real HTTP on a loopback port (light-my-request's ESM dependencies don't load under this jest setup).
 const bases = new WeakMap<FastifyInstance, string>();
 
-export async function makeApp(opts: { dataDir?: string; now?: () => Date } = {}): Promise<FastifyInstance> {
-  const app = await build({ dataDir: opts.dataDir ?? tempDir(), now: opts.now });
+export async function makeApp(opts: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
+  const app = await build({ ...opts, dataDir: opts.dataDir ?? tempDir() });
   bases.set(app, await app.listen({ port: 0, host: '127.0.0.1' }));
   return app;
 }

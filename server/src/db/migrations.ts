@@ -71,4 +71,17 @@ export const migrations: { name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    name: 'view marks: one view per listing per client an hour',
+    sql: `
+      CREATE TABLE view_marks (
+        listing_id INTEGER NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        device TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (listing_id, address, device)
+      ) WITHOUT ROWID;
+      CREATE INDEX view_marks_at ON view_marks(at);
+    `,
+  },
 ];

@@ -2,10 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { WorkQueue } from './queue';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_PHOTO_SIDE = 8000;
 export const STORED_MAX_SIDE = 1600;
+/** Decoded pixels per request, all photos together: twenty 12 MP photos. */
+export const MAX_REQUEST_PIXELS = 240_000_000;
+/** A file no row holds is an upload that never committed once it is this old. */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+// Each input is read once, so libvips' cache would only hold memory; one thread per image keeps a photo
+// job to one core, and the work queue decides how many run.
+sharp.cache(false);
+sharp.concurrency(1);
 /** Stored photos are named by us only: 32 hex characters and ".jpg". */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
@@ -57,13 +67,13 @@ export function decodePhotoEntry(entry: string): Buffer {
 }
 
 /**
- * Checks that the bytes are a real JPEG/PNG/WebP no larger than 8000×8000 (read from the header, before any
- * pixel is decoded), then re-encodes it as a JPEG of at most 1600 px with every metadata block dropped.
+ * Checks, from the header alone (no pixel decoded yet), that the bytes are a real JPEG/PNG/WebP of 8 bits per
+ * channel and at most 8000×8000; answers its size.
  */
-export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
+export async function inspectPhoto(bytes: Buffer): Promise<{ width: number; height: number }> {
   const kind = sniffImage(bytes);
   if (!kind) throw new PhotoError('الملف المرسل ليس صورة');
-  let meta: { format?: string; width?: number; height?: number };
+  let meta: { format?: string; width?: number; height?: number; depth?: string };
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).metadata();
   } catch {
@@ -72,6 +82,13 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   if (meta.format !== kind || !meta.width || !meta.height) throw new PhotoError('الصورة تالفة أو غير مقروءة');
   if (meta.width > MAX_PHOTO_SIDE || meta.height > MAX_PHOTO_SIDE)
     throw new PhotoError('أبعاد الصورة تتجاوز 8000×8000 بكسل');
+  // Phones write 8-bit photos (and the app re-encodes to JPEG); 16 bits per channel only doubles the work.
+  if (meta.depth !== 'uchar') throw new PhotoError('الصور بعمق ألوان 16 بت غير مدعومة، يرجى إرسال صورة JPEG');
+  return { width: meta.width, height: meta.height };
+}
+
+/** Re-encodes a checked photo as a JPEG of at most 1600 px with every metadata block dropped. */
+export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   try {
     return await sharp(bytes, {
       limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,
@@ -88,18 +105,28 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   }
 }
 
-/** Photo files under DATA_DIR/photos, written durably before any row refers to them. */
+export interface PhotoWorkOptions {
+  /** Requests whose photos are processed at once. */
+  concurrency: number;
+  /** Requests that may wait for their turn; more are refused with a 503. */
+  queue: number;
+}
+
+/** Photo files under DATA_DIR/photos, written durably before any row refers to them; only we may read them. */
 export class PhotoStore {
   readonly dir: string;
+  readonly work: WorkQueue;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, work: PhotoWorkOptions) {
     this.dir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
+    this.work = new WorkQueue(work.concurrency, work.queue);
   }
 
   async save(jpeg: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const handle = await fs.promises.open(path.join(this.dir, name), 'wx');
+    const handle = await fs.promises.open(path.join(this.dir, name), 'wx', 0o600);
     try {
       await handle.writeFile(jpeg);
       await handle.sync();
@@ -126,17 +153,54 @@ export class PhotoStore {
     }
   }
 
-  /** Validates, normalises and stores every entry; on any refusal nothing stays on disk. */
+  /**
+   * Validates, normalises and stores every entry; on any refusal nothing stays on disk. Sizes are checked
+   * for the whole request before any pixel is decoded; the decoding waits its turn in the work queue.
+   */
   async saveEntries(entries: string[]): Promise<string[]> {
     const buffers = entries.map(decodePhotoEntry);
+    let pixels = 0;
+    for (const bytes of buffers) {
+      const { width, height } = await inspectPhoto(bytes);
+      pixels += width * height;
+    }
+    if (pixels > MAX_REQUEST_PIXELS)
+      throw new PhotoError(
+        `مجموع أبعاد الصور يتجاوز ${MAX_REQUEST_PIXELS / 1_000_000} ميغابكسل للطلب الواحد`,
+        413,
+      );
+    const jpegs = await this.work.run(async () => {
+      const out: Buffer[] = [];
+      for (const bytes of buffers) out.push(await normalisePhoto(bytes));
+      return out;
+    });
     const saved: string[] = [];
     try {
-      for (const bytes of buffers) saved.push(await this.save(await normalisePhoto(bytes)));
+      for (const jpeg of jpegs) saved.push(await this.save(jpeg));
       await this.syncDir();
     } catch (err) {
       await this.remove(saved);
       throw err;
     }
     return saved;
+  }
+
+  /**
+   * Removes the photo files that no row holds and that are older than `minAgeMs` (an upload that never
+   * committed); younger ones may belong to an upload still on its way. Answers how many went.
+   */
+  async sweep(referenced: () => ReadonlySet<string>, minAgeMs: number, now = Date.now()): Promise<number> {
+    const old: string[] = [];
+    for await (const entry of await fs.promises.opendir(this.dir)) {
+      if (!entry.isFile() || !PHOTO_NAME.test(entry.name)) continue;
+      const stat = await fs.promises.stat(path.join(this.dir, entry.name)).catch(() => null);
+      if (stat && now - stat.mtimeMs > minAgeMs) old.push(entry.name);
+    }
+    if (old.length === 0) return 0;
+    // Read after the listing: a file this old that no row holds now never will.
+    const held = referenced();
+    const orphans = old.filter((name) => !held.has(name));
+    await this.remove(orphans);
+    return orphans.length;
   }
 }

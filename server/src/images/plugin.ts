@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import { PHOTO_NAME, PhotoStore } from './photos';
+import { ORPHAN_AGE_MS, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
 import { sendVariant, VariantPhotoStore } from './variants';
 
 type PhotoRoute = { Params: { name: string }; Querystring: { w?: unknown } };
@@ -13,10 +13,42 @@ declare module 'fastify' {
 }
 
 /** Stored photos live under DATA_DIR/photos and are served forever-cacheable: their names are never reused. */
-export const imagesPlugin = fp<{ dataDir: string }>(
+export interface ImagesOptions {
+  dataDir: string;
+  work: PhotoWorkOptions;
+  /** How often files of uploads that never committed are looked for (also once at start). */
+  sweepEveryMs: number;
+}
+
+export const imagesPlugin = fp<ImagesOptions>(
   async (app, opts) => {
-    const store = new VariantPhotoStore(opts.dataDir);
+    const store = new VariantPhotoStore(opts.dataDir, opts.work);
     app.decorate('photos', store);
+
+    const held = app.db.prepare(
+      'SELECT file FROM photos UNION SELECT profile_image FROM accounts WHERE profile_image IS NOT NULL',
+    );
+    let sweeping: Promise<unknown> = Promise.resolve();
+    const sweep = () => {
+      sweeping = sweeping
+        .then(() => store.sweep(() => new Set(held.pluck().all() as string[]), ORPHAN_AGE_MS))
+        .then(
+          (count) => {
+            if (count > 0) app.log.info({ count }, 'removed photo files of uploads that never committed');
+          },
+          (err: unknown) => app.log.warn({ err }, 'photo sweep failed'),
+        );
+    };
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      sweep();
+      timer = setInterval(sweep, opts.sweepEveryMs);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await sweeping;
+    });
     app.get<PhotoRoute>('/photos/:name', async (request, reply) => {
       const { name } = request.params;
       // Only names we generated are looked up, so no path can leave the photos folder.
@@ -33,5 +65,5 @@ export const imagesPlugin = fp<{ dataDir: string }>(
         .send(fs.createReadStream(path.join(store.dir, name)));
     });
   },
-  { name: 'images' },
+  { name: 'images', dependencies: ['db'] },
 );

@@ -3,14 +3,15 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore } from './photos';
+import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
 
 /** The widths a photo is served at besides its stored size; a width asked is rounded up to one of them. */
 export const VARIANT_WIDTHS = [200, 400, 800] as const;
 export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
 // Beyond this a width is not a mistake of rounding but nonsense.
 const ABSURD_WIDTH = 10_000;
-// Made on libuv's threads; a few at a time so a burst of new photos cannot starve the feed.
+// Made on libuv's threads, a few at a time, apart from the uploads' queue: a card's photo waits its turn
+// instead of being refused when uploads are busy.
 const MAX_MAKING = 2;
 
 /**
@@ -40,10 +41,12 @@ export class VariantPhotoStore extends PhotoStore {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(dataDir: string) {
-    super(dataDir);
+  constructor(dataDir: string, work: PhotoWorkOptions) {
+    super(dataDir, work);
     this.variantsDir = path.join(dataDir, 'photo-variants');
-    fs.mkdirSync(this.variantsDir, { recursive: true });
+    // Like the photos themselves: only the server reads them from disk.
+    fs.mkdirSync(this.variantsDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.variantsDir, 0o700);
   }
 
   override async remove(names: Iterable<string>): Promise<void> {
@@ -96,7 +99,7 @@ export class VariantPhotoStore extends PhotoStore {
       ).toBuffer();
       // Written aside and renamed, so a reader never sees half a file.
       const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-      await fs.promises.writeFile(temp, bytes);
+      await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
       await fs.promises.rename(temp, file);
     } finally {
       this.running -= 1;

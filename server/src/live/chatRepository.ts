@@ -71,6 +71,10 @@ function roomOf(row: RoomRow): ChatRoomRecord {
   };
 }
 
+function participantsOnly(names: Record<string, string>, users: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(names).filter(([key]) => users.includes(key)));
+}
+
 export type ChatRepository = ReturnType<typeof createChatRepository>;
 
 export function createChatRepository(db: Db) {
@@ -96,6 +100,14 @@ export function createChatRepository(db: Db) {
   const messagesOf = db.prepare(
     'SELECT id, sender, text, timestamp FROM chat_messages WHERE room_id = ? ORDER BY timestamp DESC, seq DESC',
   );
+  const latest = db.prepare(`
+    SELECT id, sender, text, timestamp FROM chat_messages WHERE room_id = ?
+    ORDER BY timestamp DESC, seq DESC LIMIT ?`);
+  const cursor = db.prepare('SELECT timestamp, seq FROM chat_messages WHERE room_id = ? AND id = ?');
+  const before = db.prepare(`
+    SELECT id, sender, text, timestamp FROM chat_messages
+    WHERE room_id = ? AND (timestamp, seq) < (?, ?)
+    ORDER BY timestamp DESC, seq DESC LIMIT ?`);
 
   return {
     room: (id: string): ChatRoomRecord | null => {
@@ -105,7 +117,18 @@ export function createChatRepository(db: Db) {
 
     roomsOf: (phoneKey: string): ChatRoomRecord[] => (roomsOf.all(phoneKey) as RoomRow[]).map(roomOf),
 
+    /** The whole history, newest first: for checks and tools, never for a client. */
     messagesOf: (roomId: string): ChatMessageRecord[] => messagesOf.all(roomId) as ChatMessageRecord[],
+
+    /** The newest `limit` messages, newest first. */
+    latestMessages: (roomId: string, limit: number): ChatMessageRecord[] =>
+      latest.all(roomId, limit) as ChatMessageRecord[],
+
+    /** Up to `limit` messages older than the room's message `id`, newest first; null when the room has no such message. */
+    messagesBefore: (roomId: string, id: string, limit: number): ChatMessageRecord[] | null => {
+      const at = cursor.get(roomId, id) as { timestamp: number; seq: number } | undefined;
+      return at ? (before.all(roomId, at.timestamp, at.seq, limit) as ChatMessageRecord[]) : null;
+    },
 
     /**
      * Adds the message under the client's own id, so a write resent after a reconnect is stored once.
@@ -120,7 +143,10 @@ export function createChatRepository(db: Db) {
       },
     ),
 
-    /** `users` replaced whole, `names` merged entry by entry, the rest set; returns the room and its previous users. */
+    /**
+     * `users` replaced whole, `names` merged entry by entry and kept to the participants, the rest set;
+     * returns the room and its previous users.
+     */
     mergeRoom: db.transaction(
       (
         roomId: string,
@@ -132,7 +158,7 @@ export function createChatRepository(db: Db) {
         const room: ChatRoomRecord = {
           id: roomId,
           users: [...summary.users],
-          names: { ...(previous?.names ?? {}), ...summary.names },
+          names: participantsOnly({ ...(previous?.names ?? {}), ...summary.names }, summary.users),
           lastMessage: summary.lastMessage,
           lastTime: now,
           carInfo: summary.carInfo,

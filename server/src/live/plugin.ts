@@ -10,8 +10,10 @@ import {
   checkReadRoom,
   checkSummary,
   checkTopic,
+  validMessageId,
   validRoomId,
 } from './rules';
+import { namesToStore, withRegisteredNames } from './names';
 
 // The embedded chat store and push transport: one WebSocket per client at /api/live, JSON text frames.
 //
@@ -20,14 +22,24 @@ import {
 //                            whenever the token changes
 //   {t:'addMessage', id, roomId, message:{id,sender,text}}        {t:'ok', id} | {t:'error', id, code, message}
 //   {t:'mergeRoom', id, roomId, summary}                          {t:'ok', id} | {t:'error', …}
-//   {t:'watchMessages', id, roomId}                               {t:'result', id, data} on every change
+//   {t:'watchMessages', id, roomId}                               {t:'result', id, [ids], data} on every change
 //   {t:'watchRooms', id, phoneKey}                                … or one {t:'error', id, …}, which ends it
 //   {t:'unwatch', id}
+//   {t:'olderMessages', id, roomId, before}                       {t:'ok', id, data} | {t:'error', …}
 //   {t:'subscribe'|'unsubscribe', id, topic}                      {t:'ok', id} | {t:'error', …}
 //                                                                 {t:'push', topic, message:{data, notification}}
 //
 // The token travels inside the socket, never in the address, so no access log records it. Without
 // a valid token the socket is anonymous: it may only subscribe to "all_users".
+//
+// What one socket can make the server send is bounded: a message watch holds the newest WINDOW
+// messages (older ones come a page at a time through olderMessages), a socket holds at most
+// MAX_WATCHES live queries, and watching the same query twice shares one subscription, answered by
+// one frame whose `ids` names every watch it serves. Results wait while the socket has more than
+// HOLD_ABOVE bytes unsent, or has spent its byte budget, and only the latest of them goes out when
+// it may; a socket that stays above HOLD_ABOVE for `stallMs`, or ever passes CUT_ABOVE, is closed.
+//
+// A room's `names` are its participants' registered names, whatever a writer sends (names.ts).
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,11 +52,24 @@ export interface LiveOptions {
   heartbeatMs?: number;
   /** How long a new socket may take to send its first frame. */
   authTimeoutMs?: number;
+  /** How long a socket's unsent bytes may stay above HOLD_ABOVE before it is closed. */
+  stallMs?: number;
+  /** A socket's budget for results and pages: a burst, then so many bytes a second. */
+  bytes?: { burst: number; perSecond: number };
 }
 
-const MAX_WATCHES = 100;
+/** Messages in a watch's every result, and in one older page. */
+export const WINDOW = 200;
+export const MAX_WATCHES = 20;
 const MAX_TOPICS = 10;
-const MAX_BUFFERED = 8 * 1024 * 1024;
+// Above this many unsent bytes a socket's results wait; above CUT_ABOVE it is closed at once.
+const HOLD_ABOVE = 512 * 1024;
+const CUT_ABOVE = 4 * 1024 * 1024;
+const DRAIN_CHECK_MS = 50;
+// Bytes of results and pages per socket: a burst, then so many a second (LiveOptions.bytes). Opening
+// the largest possible window twice fits in the burst; past it, results wait and only the latest goes.
+const BYTES = { burst: 4 * 1024 * 1024, perSecond: 2 * 1024 * 1024 };
+const FRAME_END = Buffer.from('}');
 // Sockets per caller address: generous, since many phones share one carrier address.
 const MAX_SOCKETS_PER_ADDRESS = 200;
 // Requests per socket: a burst of BUCKET, then RATE per second.
@@ -52,6 +77,15 @@ const BUCKET = 300;
 const RATE = 100;
 
 type Watch = { kind: 'messages'; roomId: string } | { kind: 'rooms'; phoneKey: string };
+
+/** One live query of one socket, whatever number of watch ids it serves. */
+interface Subscription {
+  watch: Watch;
+  key: string;
+  ids: Set<number>;
+  /** The ids still owed the current result. */
+  due: Set<number>;
+}
 
 interface Client {
   socket: WebSocket;
@@ -61,11 +95,22 @@ interface Client {
   accountId: number | null;
   caller: string | null;
   alive: boolean;
-  watches: Map<number, Watch>;
+  watches: Map<number, Subscription>;
+  subscriptions: Map<string, Subscription>;
+  flushing: boolean;
+  /** Set while results wait for unsent bytes to fall below HOLD_ABOVE. */
+  drainTimer: ReturnType<typeof setInterval> | null;
+  /** What is left of the socket's byte budget (negative: owed), and when it was last refilled. */
+  bytes: number;
+  bytesAt: number;
+  /** Set while results wait for the byte budget. */
+  budgetTimer: ReturnType<typeof setTimeout> | null;
   topics: Set<string>;
   tokens: number;
   refilledAt: number;
 }
+
+const keyOf = (watch: Watch) => (watch.kind === 'messages' ? `m:${watch.roomId}` : `r:${watch.phoneKey}`);
 
 type Frame = Record<string, unknown> & { t: string };
 
@@ -91,32 +136,86 @@ export const livePlugin = fp<LiveOptions>(
   async (app, opts) => {
     const heartbeatMs = opts.heartbeatMs ?? 30_000;
     const authTimeoutMs = opts.authTimeoutMs ?? 10_000;
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    // Long enough for a phone on a slow network to take in one full window.
+    const stallMs = opts.stallMs ?? 15_000;
+    const budget = opts.bytes ?? BYTES;
+    // One frame per turn of the event loop: a socket's burst of requests (the budget allows 300 at
+    // once) is served between other requests, not ahead of them all.
+    await app.register(websocket, { options: { maxPayload: 64 * 1024, allowSynchronousEvents: false } });
     const repo = createChatRepository(app.db);
     app.decorate('chat', repo);
 
     const clients = new Set<Client>();
-    // Who watches what, so a write reaches exactly the live queries it changes.
-    const messageWatchers = new Map<string, Map<Client, Set<number>>>();
-    const roomWatchers = new Map<string, Map<Client, Set<number>>>();
+    // Who watches what, by subscription key, so a write reaches exactly the live queries it changes.
+    const watchers = new Map<string, Set<Client>>();
     const subscribers = new Map<string, Set<Client>>();
-    // The serialised message list of each watched room, until its next write.
-    const messagesJson = new Map<string, string>();
+    // The serialised result of each watched query, until a write changes it.
+    const results = new Map<string, Buffer>();
+    const accountName = (phoneKey: string) => app.accounts.byPhoneKey(phoneKey)?.name;
 
-    const index = (watch: Watch) =>
-      watch.kind === 'messages'
-        ? { registry: messageWatchers, key: watch.roomId }
-        : { registry: roomWatchers, key: watch.phoneKey };
-
+    /** Sends unless the socket is past CUT_ABOVE, in which case it is closed instead. */
     function send(client: Client, frame: object | string): void {
       const socket = client.socket;
       if (socket.readyState !== socket.OPEN) return;
-      // A client that cannot keep up is cut off rather than buffered without end.
-      if (socket.bufferedAmount > MAX_BUFFERED) {
-        socket.terminate();
-        return;
-      }
+      if (socket.bufferedAmount > CUT_ABOVE) return socket.terminate();
       socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    }
+
+    /**
+     * A large frame: a result or a page. Sent as three fragments of one text message, so the data,
+     * serialised once for every socket, is written as it is instead of copied into each frame.
+     */
+    function sendLarge(client: Client, head: string, data: Buffer): void {
+      const socket = client.socket;
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > CUT_ABOVE) return socket.terminate();
+      client.bytes -= head.length + data.length + 1;
+      socket.send(head, { fin: false });
+      socket.send(data, { fin: false });
+      socket.send(FRAME_END, { fin: true });
+    }
+
+    /** Whether a large frame may go now; when not, the socket's results are flushed once it may. */
+    function maySendLarge(client: Client): boolean {
+      if (congested(client)) return false;
+      const now = Date.now();
+      client.bytes = Math.min(
+        budget.burst,
+        client.bytes + ((now - client.bytesAt) * budget.perSecond) / 1000,
+      );
+      client.bytesAt = now;
+      if (client.bytes > 0) return true;
+      client.budgetTimer ??= setTimeout(
+        () => {
+          client.budgetTimer = null;
+          schedule(client);
+        },
+        Math.ceil((-client.bytes / budget.perSecond) * 1000) + 1,
+      );
+      return false;
+    }
+
+    /**
+     * Whether results must wait. While they do, the socket is watched until it drains (its results
+     * then go out) or until `stallMs` have passed (it is closed).
+     */
+    function congested(client: Client): boolean {
+      const socket = client.socket;
+      if (socket.bufferedAmount <= HOLD_ABOVE) return false;
+      if (!client.drainTimer) {
+        const since = Date.now();
+        client.drainTimer = setInterval(() => {
+          const open = socket.readyState === socket.OPEN;
+          const drained = socket.bufferedAmount <= HOLD_ABOVE;
+          if (open && !drained && Date.now() - since < stallMs) return;
+          clearInterval(client.drainTimer!);
+          client.drainTimer = null;
+          if (!open) return;
+          if (drained) schedule(client);
+          else socket.terminate();
+        }, DRAIN_CHECK_MS);
+      }
+      return true;
     }
 
     function refuse(client: Client, id: number | null, error: unknown): void {
@@ -128,59 +227,92 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
-    function messagesResult(roomId: string): string {
-      let json = messagesJson.get(roomId);
-      if (json === undefined) {
-        json = JSON.stringify(repo.messagesOf(roomId));
-        messagesJson.set(roomId, json);
+    function resultOf(sub: Subscription): Buffer {
+      let data = results.get(sub.key);
+      if (data === undefined) {
+        const watch = sub.watch;
+        data = Buffer.from(
+          JSON.stringify(
+            watch.kind === 'messages'
+              ? repo.latestMessages(watch.roomId, WINDOW)
+              : repo.roomsOf(watch.phoneKey).map((room) => withRegisteredNames(room, accountName)),
+          ),
+        );
+        results.set(sub.key, data);
       }
-      return json;
+      return data;
     }
 
-    function deliver(client: Client, id: number, watch: Watch): void {
-      const data =
-        watch.kind === 'messages'
-          ? messagesResult(watch.roomId)
-          : JSON.stringify(repo.roomsOf(watch.phoneKey));
-      send(client, `{"t":"result","id":${id},"data":${data}}`);
+    /** Flushes owed results on the next turn, so watches opened in one burst share one frame. */
+    function schedule(client: Client): void {
+      if (client.flushing) return;
+      client.flushing = true;
+      setImmediate(() => {
+        client.flushing = false;
+        flush(client);
+      });
     }
 
-    function deliverAll(registry: Map<string, Map<Client, Set<number>>>, key: string, watch: Watch): void {
-      const watchers = registry.get(key);
-      if (!watchers) return;
-      // One query for all watchers of the same key.
-      const data =
-        watch.kind === 'messages'
-          ? messagesResult(watch.roomId)
-          : JSON.stringify(repo.roomsOf(watch.phoneKey));
-      for (const [client, ids] of watchers) {
-        for (const id of ids) send(client, `{"t":"result","id":${id},"data":${data}}`);
+    function flush(client: Client): void {
+      if (client.socket.readyState !== client.socket.OPEN) return;
+      for (const sub of client.subscriptions.values()) {
+        if (sub.due.size === 0) continue;
+        // Held, not dropped: the latest result goes out once the socket may have it (maySendLarge).
+        if (!maySendLarge(client)) return;
+        const ids = [...sub.due].sort((x, y) => x - y);
+        sub.due.clear();
+        const more = ids.length > 1 ? `,"ids":[${ids.join(',')}]` : '';
+        sendLarge(client, `{"t":"result","id":${ids[0]}${more},"data":`, resultOf(sub));
       }
+    }
+
+    /** A write changed the query under `key`: every watcher is owed its new result. */
+    function changed(key: string): void {
+      results.delete(key);
+      for (const client of watchers.get(key) ?? []) {
+        const sub = client.subscriptions.get(key);
+        if (!sub) continue;
+        for (const id of sub.ids) sub.due.add(id);
+        schedule(client);
+      }
+    }
+
+    /** Before any lookup: the cheapest refusal comes first. */
+    function refuseBeyondWatchLimit(client: Client, id: number): void {
+      if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
+        throw new Refusal('resource-exhausted', `at most ${MAX_WATCHES} live queries per connection`);
     }
 
     function addWatch(client: Client, id: number, watch: Watch): void {
       dropWatch(client, id);
-      client.watches.set(id, watch);
-      const { registry, key } = index(watch);
-      let watchers = registry.get(key);
-      if (!watchers) registry.set(key, (watchers = new Map()));
-      let ids = watchers.get(client);
-      if (!ids) watchers.set(client, (ids = new Set()));
-      ids.add(id);
+      const key = keyOf(watch);
+      let sub = client.subscriptions.get(key);
+      if (!sub) {
+        sub = { watch, key, ids: new Set(), due: new Set() };
+        client.subscriptions.set(key, sub);
+        let set = watchers.get(key);
+        if (!set) watchers.set(key, (set = new Set()));
+        set.add(client);
+      }
+      sub.ids.add(id);
+      sub.due.add(id);
+      client.watches.set(id, sub);
+      schedule(client);
     }
 
     function dropWatch(client: Client, id: number): void {
-      const watch = client.watches.get(id);
-      if (!watch) return;
+      const sub = client.watches.get(id);
+      if (!sub) return;
       client.watches.delete(id);
-      const { registry, key } = index(watch);
-      const watchers = registry.get(key);
-      const ids = watchers?.get(client);
-      ids?.delete(id);
-      if (watchers && ids && ids.size === 0) watchers.delete(client);
-      if (watchers && watchers.size === 0) {
-        registry.delete(key);
-        if (watch.kind === 'messages') messagesJson.delete(key);
+      sub.ids.delete(id);
+      sub.due.delete(id);
+      if (sub.ids.size > 0) return;
+      client.subscriptions.delete(sub.key);
+      const set = watchers.get(sub.key);
+      set?.delete(client);
+      if (set && set.size === 0) {
+        watchers.delete(sub.key);
+        results.delete(sub.key);
       }
     }
 
@@ -201,13 +333,16 @@ export const livePlugin = fp<LiveOptions>(
       client.authed = true;
       if (caller !== client.caller) {
         client.caller = caller;
-        for (const [id, watch] of [...client.watches]) {
+        for (const sub of [...client.subscriptions.values()]) {
+          const watch = sub.watch;
           try {
             if (watch.kind === 'messages') checkReadRoom(repo, caller, watch.roomId);
             else checkListRooms(caller, watch.phoneKey);
           } catch (error) {
-            dropWatch(client, id);
-            refuse(client, id, error);
+            for (const id of [...sub.ids]) {
+              dropWatch(client, id);
+              refuse(client, id, error);
+            }
           }
         }
         for (const topic of [...client.topics]) {
@@ -256,37 +391,45 @@ export const livePlugin = fp<LiveOptions>(
             } = checkMessage(repo, currentCaller(client), roomId, message);
             if (!repo.addMessage(roomId, messageId, sender, text, app.clock()))
               throw new Refusal('invalid-argument', 'message id already used');
-            messagesJson.delete(roomId);
             send(client, { t: 'ok', id });
-            deliverAll(messageWatchers, roomId, { kind: 'messages', roomId });
+            changed(keyOf({ kind: 'messages', roomId }));
             return;
           }
           case 'mergeRoom': {
             const roomId = validRoomId(frame.roomId);
-            const summary = checkSummary(repo, currentCaller(client), roomId, frame.summary);
-            const { room, previousUsers } = repo.mergeRoom(roomId, summary, app.clock());
+            const caller = currentCaller(client);
+            const summary = checkSummary(repo, caller, roomId, frame.summary);
+            // checkSummary has made sure the caller is signed in and first in users.
+            const names = namesToStore(summary.users, summary.users[0], summary.names, accountName);
+            const { room, previousUsers } = repo.mergeRoom(roomId, { ...summary, names }, app.clock());
             send(client, { t: 'ok', id });
             for (const key of new Set([...previousUsers, ...room.users]))
-              deliverAll(roomWatchers, key, { kind: 'rooms', phoneKey: key });
+              changed(keyOf({ kind: 'rooms', phoneKey: key }));
             return;
           }
           case 'watchMessages': {
             const roomId = validRoomId(frame.roomId);
+            refuseBeyondWatchLimit(client, id);
             checkReadRoom(repo, currentCaller(client), roomId);
-            if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
-              throw new Refusal('resource-exhausted', 'too many live queries');
-            const watch: Watch = { kind: 'messages', roomId };
-            addWatch(client, id, watch);
-            deliver(client, id, watch);
+            addWatch(client, id, { kind: 'messages', roomId });
             return;
           }
           case 'watchRooms': {
+            refuseBeyondWatchLimit(client, id);
             const phoneKey = checkListRooms(currentCaller(client), frame.phoneKey);
-            if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
-              throw new Refusal('resource-exhausted', 'too many live queries');
-            const watch: Watch = { kind: 'rooms', phoneKey };
-            addWatch(client, id, watch);
-            deliver(client, id, watch);
+            addWatch(client, id, { kind: 'rooms', phoneKey });
+            return;
+          }
+          case 'olderMessages': {
+            const roomId = validRoomId(frame.roomId);
+            const before = validMessageId(frame.before);
+            checkReadRoom(repo, currentCaller(client), roomId);
+            // A page is as big as a result, and counted alike.
+            if (!maySendLarge(client))
+              throw new Refusal('resource-exhausted', 'connection busy: ask again in a moment');
+            const page = repo.messagesBefore(roomId, before, WINDOW);
+            if (page === null) throw new Refusal('invalid-argument', 'no such message in this room');
+            sendLarge(client, `{"t":"ok","id":${id},"data":`, Buffer.from(JSON.stringify(page)));
             return;
           }
           case 'subscribe': {
@@ -331,6 +474,12 @@ export const livePlugin = fp<LiveOptions>(
         caller: null,
         alive: true,
         watches: new Map(),
+        subscriptions: new Map(),
+        flushing: false,
+        drainTimer: null,
+        bytes: budget.burst,
+        bytesAt: Date.now(),
+        budgetTimer: null,
         topics: new Set(),
         tokens: BUCKET,
         refilledAt: Date.now(),
@@ -359,6 +508,8 @@ export const livePlugin = fp<LiveOptions>(
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
         clearTimeout(authTimer);
+        if (client.drainTimer) clearInterval(client.drainTimer);
+        if (client.budgetTimer) clearTimeout(client.budgetTimer);
         clients.delete(client);
         for (const id of [...client.watches.keys()]) dropWatch(client, id);
         for (const topic of [...client.topics]) dropTopic(client, topic);
@@ -382,6 +533,18 @@ export const livePlugin = fp<LiveOptions>(
       for (const client of clients) if (client.accountId === accountId) currentCaller(client);
     });
 
+    // A phone whose account was deleted or newly registered lost its rooms: no watcher may be served the
+    // cached lists of before, and the other side's rooms list no longer holds them.
+    const removeResetListener = app.auth.onPhoneReset((phoneKey) => {
+      for (const key of [...watchers.keys()]) {
+        const involved = key.startsWith('m:')
+          ? key.slice(2).split('_').includes(phoneKey)
+          : key === `r:${phoneKey}` || (results.get(key)?.includes(phoneKey) ?? true);
+        if (involved) changed(key);
+      }
+      for (const key of [...results.keys()]) if (!watchers.has(key)) results.delete(key);
+    });
+
     const heartbeat = setInterval(() => {
       for (const client of clients) {
         if (!client.alive) {
@@ -400,6 +563,7 @@ export const livePlugin = fp<LiveOptions>(
       clearInterval(heartbeat);
       removeTransport();
       removeRevokeListener();
+      removeResetListener();
     });
   },
   { name: 'live', dependencies: ['db', 'auth', 'push'] },
