@@ -52,7 +52,7 @@ describe('FeedSync', () => {
   function setUp(saved: StoredFeed | null, replies: FeedReply[]) {
     const slot = memorySlot(saved && encodeStoredFeed(saved));
     const fetchFeed = jest.fn(async () => replies.shift() ?? ({ kind: 'failed' } as const));
-    const sync = new FeedSync(createFeedStore(slot), fetchFeed, () => 2000);
+    const sync = new FeedSync(createFeedStore(slot), fetchFeed, () => 2000, 0);
     const stored = async () => createFeedStore(slot).read();
     return { sync, fetchFeed, stored };
   }
@@ -71,7 +71,7 @@ describe('FeedSync', () => {
       { kind: 'delta', changed: [{ id: 10, make: 'Dacia' }], removed: ['4'], etag: '"d"', version: 'e1.9' },
     ]);
     expect((await sync.load())?.map((c) => c.id)).toEqual([10, 9]);
-    await new Promise((r) => setImmediate(r));
+    await sync.saving;
     expect(await stored()).toEqual({
       cars: [{ id: 10, make: 'Dacia' }, CARS[0]],
       etag: '"d"',
@@ -89,7 +89,7 @@ describe('FeedSync', () => {
     expect(await sync.load()).toBeNull();
     expect(await stored()).toEqual(FEED);
     expect(await sync.load()).toEqual(fresh);
-    await new Promise((r) => setImmediate(r));
+    await sync.saving;
     expect((await stored())?.cars).toEqual(fresh);
   });
 

@@ -14,11 +14,15 @@ export class FeedSync {
   private held: StoredFeed | null = null;
   private restoring: Promise<StoredFeed | null> | null = null;
   private restored = false;
+  /** The last save of a fresh feed; settles once it is written (or failed). */
+  saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: FeedStore,
     private readonly fetchFeed: FetchFeed,
     private readonly now: () => number = Date.now,
+    // Encoding megabytes takes the JS thread a while: the fresh cards paint first.
+    private readonly saveDelayMs = 500,
   ) {}
 
   /** The listings saved by an earlier start, or null when there are none (or they are unreadable). */
@@ -68,7 +72,11 @@ export class FeedSync {
     }
     this.held = next;
     rememberListings(next.cars);
-    void this.store.write(next);
+    const saved = next;
+    this.saving = new Promise<void>((resolve) => setTimeout(resolve, this.saveDelayMs)).then(() =>
+      // A newer feed may have come meanwhile: that one is saved instead.
+      this.held === saved ? this.store.write(saved) : undefined,
+    );
     return next.cars;
   }
 }
