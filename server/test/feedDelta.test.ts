@@ -154,3 +154,23 @@ describe('FeedVersions', () => {
     expect(versions.observe({ ids: [1], pieces: [piece('a', 5)] })).not.toBe(v1);
   });
 });
+
+describe('the feed from a page of another origin (the dev server)', () => {
+  it('lets it send If-None-Match and read the ETag and the version', async () => {
+    const preflight = await fetch(`${baseOf(app)}/api/get_cars.php`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/If-None-Match/i);
+    const reply = await fetch(`${baseOf(app)}/api/get_cars.php`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, X-Feed-Version');
+    await reply.arrayBuffer();
+  });
+});
