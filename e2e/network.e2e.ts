@@ -87,6 +87,26 @@ test('offline reload shows the saved cards and the banner; back online, retry br
   assert.equal(await page.getByText('لا توجد نتائج تطابق بحثك').count(), 0);
   await screenshot(page, 'network-offline-reload');
 
+  // A saved listing opens offline; its gallery falls back to the copy of the photo the card loaded.
+  await page.getByTestId(`car-card-${online[0]}`).click();
+  await page.getByTestId('CarDetailScreen').waitFor();
+  await eventually(
+    () =>
+      page
+        .getByTestId('detail-gallery')
+        .locator('img')
+        .evaluateAll((imgs) =>
+          imgs.some(
+            (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+    true,
+    'the gallery shows the photo offline',
+  );
+  await screenshot(page, 'network-offline-detail');
+  await page.getByRole('button', { name: 'رجوع' }).first().click();
+  await page.getByTestId('CarDetailScreen').waitFor({ state: 'detached' });
+
   // Meanwhile a new listing is published.
   const seller = await post('login_register.php', {
     action: 'login',
