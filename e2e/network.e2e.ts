@@ -78,6 +78,19 @@ test('offline reload shows the saved cards and the banner; back online, retry br
     'the service worker controls the page',
   );
 
+  // The worker keeps the page and the app's own files, nothing of the API or the photos.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    return urls;
+  });
+  assert.ok(kept.includes('/') && kept.some((url) => url.startsWith('/_expo/static/js/')), kept.join(' '));
+  assert.deepEqual(
+    kept.filter((url) => !(url === '/' || url.startsWith('/_expo/static/') || url.startsWith('/assets/'))),
+    [],
+  );
+
   await context.setOffline(true);
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
