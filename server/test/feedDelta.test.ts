@@ -141,10 +141,24 @@ describe('FeedVersions', () => {
     const v1 = versions.observe({ ids: [3, 2, 1], pieces: [piece('c'), piece('b'), piece('a')] });
     versions.observe({ ids: [3, 2], pieces: [piece('c'), piece('b')] });
     const v3 = versions.observe({ ids: [3], pieces: [piece('c')] });
-    expect(versions.since(v1)).toEqual({ changed: [], removed: [1, 2] });
+    expect(versions.since(v1)).toEqual({ changed: [], removed: [2, 1] });
     versions.observe({ ids: [], pieces: [] });
     expect(versions.since(v1)).toBeNull();
     expect(versions.since(v3)).toEqual({ changed: [], removed: [3] });
+  });
+
+  it('answers the same after dropping superseded changes from its log', () => {
+    const versions = new FeedVersions();
+    versions.observe({ ids: [2, 1], pieces: [piece('b'), piece('a')] });
+    const early = versions.observe({ ids: [2, 1], pieces: [piece('b', 1), piece('a')] });
+    let mid = early;
+    for (let n = 1; n <= 3000; n++) {
+      const v = versions.observe({ ids: [2, 1], pieces: [piece('b', 1), piece('a', n)] });
+      if (n === 1500) mid = v;
+    }
+    expect(versions.since(early)).toEqual({ changed: [1], removed: [] });
+    expect(versions.since(mid)).toEqual({ changed: [1], removed: [] });
+    expect(versions.since(versions.current)).toEqual({ changed: [], removed: [] });
   });
 
   it('keeps the version when a new reading holds the same records', () => {
