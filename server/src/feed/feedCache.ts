@@ -176,8 +176,7 @@ export class FeedCache {
     // Most of the feed changed: the whole one, compressed once for everybody, costs less.
     if (!changes || changes.changed.length > text.ids.length / 2) return null;
     const version = this.versions.current;
-    const at = new Map(text.ids.map((id, i) => [id, i]));
-    const pieces = changes.changed.map((id) => text.pieces[at.get(id)!]);
+    const pieces = changes.changed.map((id) => this.versions.pieceOf(id)!);
     const { raw } = await this.bytes({ ...text, ids: changes.changed, pieces }, origin, true);
     const tail = `,"removed":${JSON.stringify(changes.removed)},"version":${JSON.stringify(version)},"delta":true}`;
     const body = Buffer.concat([raw.subarray(0, raw.length - 1), Buffer.from(tail, 'utf8')]);

@@ -125,6 +125,11 @@ export class FeedVersions<P extends VersionedPiece> {
     return { changed, removed };
   }
 
+  /** A listing's record in the last version observed. */
+  pieceOf(id: number): P | undefined {
+    return this.last.get(id);
+  }
+
   /** Whether `text` is the last version observed, the one `since` answers for. */
   isLatest(text: object): boolean {
     return this.seqOf.get(text) === this.seq && this.lastText === text;
