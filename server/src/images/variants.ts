@@ -101,6 +101,11 @@ export class VariantPhotoStore extends PhotoStore {
       const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
       await fs.promises.rename(temp, file);
+      // Its photo may have been deleted while it was being made: then it goes too.
+      if (!(await exists(source))) {
+        await fs.promises.rm(file, { force: true });
+        throw new Error('photo deleted meanwhile');
+      }
     } finally {
       this.running -= 1;
       this.waiting.shift()?.();
