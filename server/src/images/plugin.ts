@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { ORPHAN_AGE_MS, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
+import { sendVariant, VariantPhotoStore } from './variants';
+
+type PhotoRoute = { Params: { name: string }; Querystring: { w?: unknown } };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +22,7 @@ export interface ImagesOptions {
 
 export const imagesPlugin = fp<ImagesOptions>(
   async (app, opts) => {
-    const store = new PhotoStore(opts.dataDir, opts.work);
+    const store = new VariantPhotoStore(opts.dataDir, opts.work);
     app.decorate('photos', store);
 
     const held = app.db.prepare(
@@ -46,13 +49,15 @@ export const imagesPlugin = fp<ImagesOptions>(
       clearInterval(timer);
       await sweeping;
     });
-    app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    app.get<PhotoRoute>('/photos/:name', async (request, reply) => {
       const { name } = request.params;
       // Only names we generated are looked up, so no path can leave the photos folder.
       const stat = PHOTO_NAME.test(name)
         ? await fs.promises.stat(path.join(store.dir, name)).catch(() => null)
         : null;
       if (!stat?.isFile()) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+      // Resized for the view that shows it (`?w=`); without it, the stored photo.
+      if (request.query.w !== undefined) return sendVariant(store, request, reply, name);
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('content-length', stat.size)
