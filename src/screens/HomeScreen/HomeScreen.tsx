@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   StyleSheet,
@@ -90,30 +90,46 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 
   const cellWidth = Math.floor((window.width - 3 * GAP) / 2);
   const cellHeight = Math.floor((cellWidth * 4) / 3);
-  const rows = useMemo(
-    () => (state._isLoading ? [] : rowsOf(state._filteredCars)),
+  // The grid follows the controls as a low-priority update: a keystroke echoes in the field at once, and
+  // a grid render still under way is dropped for the newer text. Loading and results move together.
+  const grid = useMemo(
+    () => ({ loading: state._isLoading, cars: state._filteredCars }),
     [state._isLoading, state._filteredCars],
   );
+  const shown = useDeferredValue(grid);
+  const rows = useMemo(() => (shown.loading ? [] : rowsOf(shown.cars)), [shown]);
   const favorites = useMemo(() => new Set(state._favorites), [state._favorites]);
-  const now = new Date();
+  // The time-ago badges are worked out when the grid is rebuilt; scrolling alone rebuilds no card.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const now = useMemo(() => new Date(), [rows, favorites]);
 
-  const _buildCinematicCarCard = (car: ListingRecord, index: number) => (
-    <ListingCard
-      key={index}
-      car={car}
-      index={index}
-      isFavorite={favorites.has(String(car.id ?? ''))}
-      width={cellWidth}
-      height={cellHeight}
-      now={now}
-      onOpen={openCar}
-      onToggleFavorite={toggleFavorite}
-    />
+  const _buildCinematicCarCard = useCallback(
+    (car: ListingRecord, index: number) => (
+      <ListingCard
+        key={index}
+        car={car}
+        index={index}
+        isFavorite={favorites.has(String(car.id ?? ''))}
+        width={cellWidth}
+        height={cellHeight}
+        now={now}
+        onOpen={openCar}
+        onToggleFavorite={toggleFavorite}
+      />
+    ),
+    [favorites, cellWidth, cellHeight, now, openCar, toggleFavorite],
   );
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) => (
+      <View style={styles.row}>{item.cars.map((car, i) => _buildCinematicCarCard(car, item.index + i))}</View>
+    ),
+    [_buildCinematicCarCard],
+  );
+  const extraData = useMemo(() => [favorites, now, cellWidth], [favorites, now, cellWidth]);
 
   let content: ReactNode = null;
-  if (state._isLoading) content = _buildShimmerLoading({ cellWidth, cellHeight });
-  else if (state._filteredCars.length === 0) {
+  if (shown.loading) content = _buildShimmerLoading({ cellWidth, cellHeight });
+  else if (shown.cars.length === 0) {
     content = (
       <EmptyResults
         searchText={state._searchController}
@@ -146,12 +162,8 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         <FlashList
           data={rows}
           keyExtractor={(row) => String(row.index)}
-          renderItem={({ item }) => (
-            <View style={styles.row}>
-              {item.cars.map((car, i) => _buildCinematicCarCard(car, item.index + i))}
-            </View>
-          )}
-          extraData={[favorites, now.getMinutes(), cellWidth]}
+          renderItem={renderRow}
+          extraData={extraData}
           ListHeaderComponent={header}
           ListFooterComponent={<View style={styles.footer} />}
           onScroll={onScroll}
