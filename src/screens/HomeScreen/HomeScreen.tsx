@@ -1,5 +1,15 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   StyleSheet,
@@ -34,6 +44,16 @@ function rowsOf(cars: readonly ListingRecord[]): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < cars.length; i += 2) rows.push({ index: i, cars: cars.slice(i, i + 2) });
   return rows;
+}
+
+function Footer() {
+  return <View style={styles.footer} />;
+}
+const rowKey = (row: Row) => String(row.index);
+
+const ListHeaderContext = createContext<ReactNode>(null);
+function ListHeader() {
+  return <>{useContext(ListHeaderContext)}</>;
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
@@ -156,25 +176,35 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     </View>
   );
 
+  // The same list element until its rows or cells change: a keystroke re-renders the controls above the
+  // grid (through the context), not the list.
+  const refreshTop = HEADER_EXPANDED + insets.top;
+  const list = useMemo(
+    () => (
+      <FlashList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        extraData={extraData}
+        ListHeaderComponent={ListHeader}
+        ListFooterComponent={Footer}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshControl={refreshControlFor(refreshing, onRefresh, refreshTop)}
+        keyboardShouldPersistTaps="handled"
+        overScrollMode="always"
+        bounces
+        alwaysBounceVertical
+        testID="home-list"
+      />
+    ),
+    [rows, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
+  );
+
   return (
     <View style={styles.page} testID="home-screen">
       <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={() => offset.current <= 0}>
-        <FlashList
-          data={rows}
-          keyExtractor={(row) => String(row.index)}
-          renderItem={renderRow}
-          extraData={extraData}
-          ListHeaderComponent={header}
-          ListFooterComponent={<View style={styles.footer} />}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          refreshControl={refreshControlFor(refreshing, onRefresh, HEADER_EXPANDED + insets.top)}
-          keyboardShouldPersistTaps="handled"
-          overScrollMode="always"
-          bounces
-          alwaysBounceVertical
-          testID="home-list"
-        />
+        <ListHeaderContext.Provider value={header}>{list}</ListHeaderContext.Provider>
         {_buildSliverAppBar({
           scrollY,
           topInset: insets.top,
@@ -188,11 +218,11 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 }
 
 const styles = StyleSheet.create({
+  footer: { height: 32 },
   page: { flex: 1, backgroundColor: colors.background },
   controls: { paddingHorizontal: 16, paddingTop: 16 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap8: { height: 8 },
   row: { flexDirection: 'row', paddingHorizontal: GAP, gap: GAP, marginBottom: GAP },
-  footer: { height: 32 },
 });
