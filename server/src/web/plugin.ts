@@ -27,7 +27,10 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Formats that are not compressed already; the others (pictures, WOFF fonts) are sent as they are. */
+/**
+ * Formats that are not compressed already; the others (pictures, WOFF fonts) are sent as they are, and
+ * so are source maps, which only a developer's tools fetch.
+ */
 const COMPRESSIBLE = new Set([
   '.html',
   '.js',
@@ -161,13 +164,15 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
     });
   };
 
-  // Everything is read and compressed before the first request is answered.
-  await Promise.all(
-    [...filesUnder(root)].map(async (file) => {
-      const stat = await fs.promises.stat(file);
-      if (stat.size <= MAX_HELD) await holding(file, stat);
-    }),
-  );
+  // Every file is read and compressed in the background from the start (zlib's thread pool), so the
+  // first visitor rarely waits, and a large build never holds up the server's start; a request for a
+  // file still being compressed waits for that file alone.
+  for (const file of filesUnder(root)) {
+    void fs.promises
+      .stat(file)
+      .then((stat) => (stat.size <= MAX_HELD ? holding(file, stat) : undefined))
+      .catch(() => undefined);
+  }
 
   const sendFile = async (request: FastifyRequest, reply: FastifyReply, file: string, cache: string) => {
     const stat = await fs.promises.stat(file);
