@@ -6,8 +6,10 @@
 // uncompressed by a plain static server in front of the same API.
 // Bounded: fixed data sets, a fixed number of page loads, keystrokes and scroll steps.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -53,7 +55,10 @@ function chromiumPath(): string {
   throw new Error('No chromium on PATH; set CHROMIUM_PATH');
 }
 
-/** The demo market, grown to `count` listings by direct inserts that reuse the demo photos. */
+/**
+ * The demo market, grown to `count` listings by direct inserts; each new listing has two photos of its
+ * own (a photo belongs to one listing), hard links to the demo pictures.
+ */
 async function startServer(count: number, webDir: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-web-'));
   const app = await build({ dataDir, webDir, seed: true, logger: false });
@@ -81,7 +86,14 @@ async function startServer(count: number, webDir: string) {
           sellerName: from.seller_name,
           sellerPhone: from.seller_phone,
         },
-        [0, 1, 2].map((k) => photos[(i + k) % photos.length]),
+        [0, 1].map((k) => {
+          const name = crypto.randomBytes(16).toString('hex') + '.jpg';
+          fs.linkSync(
+            path.join(dataDir, 'photos', photos[(i + k) % photos.length]),
+            path.join(dataDir, 'photos', name),
+          );
+          return name;
+        }),
         now - (i % 5000) * 60_000,
         { views: i % 300 },
       );
@@ -129,6 +141,19 @@ function plainStatic(webDir: string, api: string): Promise<{ base: string; close
     };
     res.writeHead(200, { 'content-type': types[path.extname(chosen)] ?? 'application/octet-stream' });
     fs.createReadStream(chosen).pipe(res);
+  });
+  // The live socket (chat and push) goes through too: start-up waits for its topic subscriptions.
+  server.on('upgrade', (req, socket, head) => {
+    const upstream = net.connect(Number(target.port), target.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
