@@ -148,20 +148,21 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
   const index = path.join(root, 'index.html');
   const held = new Map<string, Promise<Held>>();
 
+  const start = (file: string, stat: fs.Stats): Promise<Held> => {
+    const next = hold(file, stat);
+    held.set(file, next);
+    next.catch(() => held.delete(file));
+    return next;
+  };
+  // The first caller starts the work and later ones share it; a file exported again under the running
+  // server (another size or time) is read afresh.
   const holding = (file: string, stat: fs.Stats): Promise<Held> => {
     const known = held.get(file);
-    const fresh = known?.then(
-      (h) => h.mtimeMs === stat.mtimeMs && h.size === stat.size,
-      () => false,
+    if (!known) return start(file, stat);
+    return known.then(
+      (h) => (h.mtimeMs === stat.mtimeMs && h.size === stat.size ? h : start(file, stat)),
+      () => start(file, stat),
     );
-    return (fresh ?? Promise.resolve(false)).then((ok) => {
-      if (ok) return known!;
-      // A build exported again under a running server: the changed file is read afresh.
-      const next = hold(file, stat);
-      held.set(file, next);
-      next.catch(() => held.delete(file));
-      return next;
-    });
   };
 
   // Every file is read and compressed in the background from the start (zlib's thread pool), so the
