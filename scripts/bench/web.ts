@@ -329,36 +329,50 @@ async function typing(page: Page, feed: ListingRecord[]) {
 async function scrolling(page: Page) {
   return page.evaluate(
     (screens) =>
-      new Promise<{ frames: number; long: number; worst: number }>((resolve) => {
-        const list = document.querySelector('[data-testid="home-list"]');
-        let scroller: HTMLElement | null = null;
-        for (const el of [list, ...(list ? list.querySelectorAll('*') : [])] as HTMLElement[]) {
-          const style = el && getComputedStyle(el);
-          if (style && /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 10) {
-            scroller = el;
-            break;
+      new Promise<{ frames: number; long: number; worst: number; checks: number; blank: number }>(
+        (resolve) => {
+          const list = document.querySelector('[data-testid="home-list"]');
+          let scroller: HTMLElement | null = null;
+          for (const el of [list, ...(list ? list.querySelectorAll('*') : [])] as HTMLElement[]) {
+            const style = el && getComputedStyle(el);
+            if (style && /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 10) {
+              scroller = el;
+              break;
+            }
           }
-        }
-        if (!scroller) return resolve({ frames: 0, long: 0, worst: 0 });
-        const target = scroller.scrollTop + screens * window.innerHeight;
-        const step = window.innerHeight / 12;
-        const deltas: number[] = [];
-        let last = performance.now();
-        const frame = () => {
-          const t = performance.now();
-          deltas.push(t - last);
-          last = t;
-          scroller!.scrollTop = Math.min(target, scroller!.scrollTop + step);
-          if (scroller!.scrollTop < target - 1 && deltas.length < screens * 40) requestAnimationFrame(frame);
-          else
-            resolve({
-              frames: deltas.length,
-              long: deltas.filter((d) => d > 50).length,
-              worst: Math.max(...deltas),
-            });
-        };
-        requestAnimationFrame(frame);
-      }),
+          if (!scroller) return resolve({ frames: 0, long: 0, worst: 0, checks: 0, blank: 0 });
+          // Every tenth frame: is there a card under a point below the header (or was the grid left blank)?
+          let checks = 0;
+          let blank = 0;
+          const look = () => {
+            checks++;
+            const hit = document.elementFromPoint(window.innerWidth / 2 - 60, window.innerHeight * 0.6);
+            if (!hit?.closest('[data-testid^="car-card-"]')) blank++;
+          };
+          const target = scroller.scrollTop + screens * window.innerHeight;
+          const step = window.innerHeight / 12;
+          const deltas: number[] = [];
+          let last = performance.now();
+          const frame = () => {
+            const t = performance.now();
+            deltas.push(t - last);
+            last = t;
+            if (deltas.length % 10 === 0) look();
+            scroller!.scrollTop = Math.min(target, scroller!.scrollTop + step);
+            if (scroller!.scrollTop < target - 1 && deltas.length < screens * 40)
+              requestAnimationFrame(frame);
+            else
+              resolve({
+                frames: deltas.length,
+                long: deltas.filter((d) => d > 50).length,
+                worst: Math.max(...deltas),
+                checks,
+                blank,
+              });
+          };
+          requestAnimationFrame(frame);
+        },
+      ),
     SCREENS_SCROLLED,
   );
 }
@@ -387,7 +401,8 @@ async function measure(
     `  ${label.padEnd(34)} JS ${kb(before.script).padStart(7)}, fonts ${kb(before.font).padStart(6)}, other ${kb(before.other).padStart(6)} | ` +
       `splash ${fmtMs(visit.splash).padStart(8)} | sign-in→card ${fmtMs(visit.signInToCard).padStart(8)} | ` +
       `keystroke grid median ${fmtMs(median(keys.grid))} p95 ${fmtMs(p95(keys.grid))}, echo median ${fmtMs(median(keys.echo))} ("${keys.word}") | ` +
-      `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %, worst ${fmtMs(scroll.worst)}) | ` +
+      `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %, worst ${fmtMs(scroll.worst)}, ` +
+      `no card under the finger at ${scroll.blank}/${scroll.checks} looks) | ` +
       `heap ${heap.toFixed(1)} MB`,
   );
 }

@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import {
   createContext,
   useCallback,
@@ -30,6 +29,7 @@ import {
   _buildHomeSocialBar,
   _buildSearchField,
 } from './HomeControls';
+import { GridList } from './GridList';
 import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
 import { ListingCard } from './ListingCard';
 import { PullToRefresh, refreshControlFor } from './PullToRefresh';
@@ -181,8 +181,9 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const refreshTop = HEADER_EXPANDED + insets.top;
   const list = useMemo(
     () => (
-      <FlashList
+      <GridList
         data={rows}
+        rowHeight={cellHeight + GAP}
         keyExtractor={rowKey}
         renderItem={renderRow}
         extraData={extraData}
@@ -198,7 +199,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         testID="home-list"
       />
     ),
-    [rows, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
+    [rows, cellHeight, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
   );
 
   return (
