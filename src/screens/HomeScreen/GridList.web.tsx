@@ -98,6 +98,7 @@ export function GridList<T>({
   // The rows follow the scroll position as a low-priority update, which React splits across frames
   // (the rows drawn beyond the screen's edges give it the time). One such update runs at a time, then
   // the next starts from the latest position: restarted at every scroll event, it would never finish.
+  // Should the screen reach past the rows drawn, they are drawn at once instead: never a blank grid.
   const latest = useRef(0);
   const moving = useRef(false);
   const follow = useCallback(
@@ -115,11 +116,17 @@ export function GridList<T>({
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      latest.current = event.nativeEvent.contentOffset.y;
-      follow(offset);
+      const y = event.nativeEvent.contentOffset.y;
+      latest.current = y;
+      const from = Math.max(0, y - headerHeight);
+      const beyond =
+        Math.floor(from / rowHeight) < first ||
+        Math.min(data.length, Math.ceil((from + viewport) / rowHeight)) > last;
+      if (beyond) setOffset(y);
+      else follow(offset);
       onScroll?.(event);
     },
-    [follow, offset, onScroll],
+    [follow, offset, onScroll, headerHeight, rowHeight, first, last, data.length, viewport],
   );
 
   const rows: ReactElement[] = [];
