@@ -400,7 +400,7 @@ async function measure(
   console.log(
     `  ${label.padEnd(34)} JS ${kb(before.script).padStart(7)}, fonts ${kb(before.font).padStart(6)}, other ${kb(before.other).padStart(6)} | ` +
       `splash ${fmtMs(visit.splash).padStart(8)} | sign-in→card ${fmtMs(visit.signInToCard).padStart(8)} | ` +
-      `keystroke grid median ${fmtMs(median(keys.grid))} p95 ${fmtMs(p95(keys.grid))}, echo median ${fmtMs(median(keys.echo))} ("${keys.word}") | ` +
+      `keystroke grid median ${fmtMs(median(keys.grid))} p95 ${fmtMs(p95(keys.grid))}, echo median ${fmtMs(median(keys.echo))} ("${keys.word}": ${keys.grid.map((t) => Math.round(t)).join('/')}) | ` +
       `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %, worst ${fmtMs(scroll.worst)}, ` +
       `no card under the finger at ${scroll.blank}/${scroll.checks} looks) | ` +
       `heap ${heap.toFixed(1)} MB`,

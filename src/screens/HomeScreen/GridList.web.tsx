@@ -88,11 +88,11 @@ export function GridList<T>({
   const [headerHeight, setHeaderHeight] = useState(0);
   const [offset, setOffset] = useState(0);
 
-  const visibleFrom = Math.max(0, offset - headerHeight);
-  const first = Math.max(0, Math.floor(visibleFrom / rowHeight) - OVERSCAN_ROWS);
+  // The part of the grid on screen, in the grid's own coordinates (the controls above it come first).
+  const first = Math.max(0, Math.floor(Math.max(0, offset - headerHeight) / rowHeight) - OVERSCAN_ROWS);
   const last = Math.min(
     data.length,
-    Math.ceil((visibleFrom + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS,
+    Math.ceil(Math.max(0, offset - headerHeight + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS,
   );
 
   // The rows follow the scroll position as a low-priority update, which React splits across frames
@@ -118,10 +118,9 @@ export function GridList<T>({
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const y = event.nativeEvent.contentOffset.y;
       latest.current = y;
-      const from = Math.max(0, y - headerHeight);
       const beyond =
-        Math.floor(from / rowHeight) < first ||
-        Math.min(data.length, Math.ceil((from + viewport) / rowHeight)) > last;
+        Math.floor(Math.max(0, y - headerHeight) / rowHeight) < first ||
+        Math.min(data.length, Math.ceil(Math.max(0, y - headerHeight + viewport) / rowHeight)) > last;
       if (beyond) setOffset(y);
       else follow(offset);
       onScroll?.(event);
