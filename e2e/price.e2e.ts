@@ -40,6 +40,12 @@ async function openHomeSignedIn(): Promise<void> {
 
 async function openCard(car: ListingRecord): Promise<Locator> {
   const card = page.getByTestId(`car-card-${String(car.id)}`);
+  // The web grid draws only the rows near the screen: scroll down until the card's row is drawn.
+  await page.getByTestId('home-list').hover();
+  for (let i = 0; i < 80 && (await card.count()) === 0; i++) {
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(50);
+  }
   await card.scrollIntoViewIfNeeded();
   await card.click();
   const detail = page.getByTestId('CarDetailScreen');
