@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
+import { isUniqueViolation } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { imagesPlugin } from './images/plugin';
 import { pushPlugin } from './push/plugin';
@@ -33,6 +34,19 @@ export interface BuildOptions {
   now?: () => Date;
   /** Overrides of the SMS settings read from the environment. */
   sms?: SmsOptions;
+  /** A `postgres://` database instead of SQLite under dataDir; DATABASE_URL by default. */
+  databaseUrl?: string;
+  /** PostgreSQL pool size; DATABASE_POOL_SIZE, else 10. */
+  databasePoolSize?: number;
+}
+
+function positiveSetting(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
 }
 
 /** Every route but add_car takes at most this much body. */
@@ -114,7 +128,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
   });
   await app.register(formbody);
-  await app.register(dbPlugin, { dataDir: opts.dataDir });
+  await app.register(dbPlugin, {
+    dataDir: opts.dataDir,
+    url: opts.databaseUrl ?? process.env.DATABASE_URL,
+    poolSize: opts.databasePoolSize ?? positiveSetting('DATABASE_POOL_SIZE', 10),
+    waitMs: positiveSetting('DATABASE_WAIT_SECONDS', 30) * 1000,
+  });
   await app.register(authPlugin);
   await app.register(smsPlugin, opts.sms ?? {});
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
@@ -134,6 +153,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorRecord(404)));
 
   await app.ready();
-  if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
+  if (opts.seed && (await app.accounts.count()) === 0 && (await app.listings.count()) === 0) {
+    try {
+      await seedDemo(app);
+    } catch (err) {
+      // Two instances starting on one empty database: the other one's first account got there first.
+      if (!isUniqueViolation(err)) throw err;
+      app.log.info('demo data: seeded by another instance');
+    }
+  }
   return app;
 }

@@ -193,7 +193,7 @@ describe('live chat socket', () => {
       t: 'error',
       code: 'invalid-argument',
     });
-    expect(app.chat.messagesOf(room)).toHaveLength(1);
+    expect(await app.chat.messagesOf(room)).toHaveLength(1);
   });
 
   it('merges the room: users replaced whole, names entry by entry, lastTime from the server clock', async () => {
@@ -440,6 +440,6 @@ describe('live chat socket', () => {
     expect(await merge(100)).toMatchObject({ t: 'ok' });
     expect(await merge(103)).toMatchObject({ t: 'ok' }); // 9 entries
     expect(await merge(200)).toMatchObject({ t: 'error', code: 'invalid-argument' });
-    expect(Object.keys(app.chat.room(room)!.names)).toHaveLength(9);
+    expect(Object.keys((await app.chat.room(room))!.names)).toHaveLength(9);
   });
 });

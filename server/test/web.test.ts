@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app';
-import { tempDir } from './helpers';
+import { tempDir, build } from './helpers';
 
 let app: FastifyInstance;
 let base: string;

@@ -1,4 +1,6 @@
-import type { Db } from './database';
+import type { Kysely } from 'kysely';
+import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
+import type { Schema } from './schema';
 
 export interface ListingFields {
   make: string;
@@ -41,93 +43,154 @@ export interface ListingRow {
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
 
-export function createListingsRepository(db: Db) {
-  const selectAll = db.prepare(`
-    SELECT l.*, (SELECT group_concat(file, '|') FROM (SELECT file FROM photos p WHERE p.listing_id = l.id ORDER BY position)) AS photos
-    FROM listings l ORDER BY l.id DESC`);
-  const selectOne = db.prepare('SELECT id, account_id FROM listings WHERE id = ?');
-  const insertListing = db.prepare(`
-    INSERT INTO listings (account_id, make, model, year, price, location, fuel, transmission, mileage, engine, color,
-      description, seller_name, seller_phone, status, views, created_at)
-    VALUES (@accountId, @make, @model, @year, @price, @location, @fuel, @transmission, @mileage, @engine, @color,
-      @description, @sellerName, @sellerPhone, @status, @views, @createdAt)`);
-  const updateListing = db.prepare(`
-    UPDATE listings SET make = @make, model = @model, year = @year, price = @price, location = @location, fuel = @fuel,
-      transmission = @transmission, mileage = @mileage, engine = @engine, color = @color, description = @description,
-      seller_name = @sellerName, seller_phone = @sellerPhone
-    WHERE id = @id AND account_id = @accountId`);
-  const insertPhoto = db.prepare('INSERT INTO photos (listing_id, position, file) VALUES (?, ?, ?)');
-  const selectPhotos = db.prepare('SELECT file FROM photos WHERE listing_id = ? ORDER BY position');
-  const deletePhotos = db.prepare('DELETE FROM photos WHERE listing_id = ?');
-  const setSold = db.prepare("UPDATE listings SET status = 'sold' WHERE id = ?");
-  const deleteListing = db.prepare('DELETE FROM listings WHERE id = ?');
-  const addView = db.prepare('UPDATE listings SET views = views + 1 WHERE id = ?');
-  const photosOfAccount = db.prepare(
-    'SELECT p.file FROM photos p JOIN listings l ON l.id = p.listing_id WHERE l.account_id = ?',
-  );
-  const count = db.prepare('SELECT COUNT(*) AS n FROM listings');
-  const accountExists = db.prepare('SELECT 1 FROM accounts WHERE id = ?');
+const columns = (fields: ListingFields) => ({
+  make: fields.make,
+  model: fields.model,
+  year: fields.year,
+  price: fields.price,
+  location: fields.location,
+  fuel: fields.fuel,
+  transmission: fields.transmission,
+  mileage: fields.mileage,
+  engine: fields.engine,
+  color: fields.color,
+  description: fields.description,
+  seller_name: fields.sellerName,
+  seller_phone: fields.sellerPhone,
+});
 
-  const files = (id: number) => (selectPhotos.all(id) as { file: string }[]).map((row) => row.file);
+export function createListingsRepository(db: Db, engine: Engine) {
+  const files = async (trx: Kysely<Schema>, id: number) =>
+    (
+      await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
+    ).map((row) => row.file);
+
+  const insertPhotos = async (trx: Kysely<Schema>, id: number, photoFiles: string[]) => {
+    if (photoFiles.length === 0) return;
+    await trx
+      .insertInto('photos')
+      .values(photoFiles.map((file, position) => ({ listing_id: id, position, file })))
+      .execute();
+  };
 
   return {
-    all: () => selectAll.all() as ListingRow[],
-    count: () => (count.get() as { n: number }).n,
-    owner: (id: number) => {
-      const row = selectOne.get(id) as { id: number; account_id: number } | undefined;
+    /** Every listing, newest first, with its photos in gallery order. */
+    all: async (): Promise<ListingRow[]> => {
+      // Two plain reads in one snapshot, joined here: the same on both engines, and no per-row subquery.
+      const [rows, photos] = await db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => [
+          await trx.selectFrom('listings').selectAll().orderBy('id', 'desc').execute(),
+          await trx
+            .selectFrom('photos')
+            .select(['listing_id', 'file'])
+            .orderBy('listing_id')
+            .orderBy('position')
+            .execute(),
+        ]);
+      const byListing = new Map<number, string[]>();
+      for (const photo of photos) {
+        const list = byListing.get(photo.listing_id);
+        if (list) list.push(photo.file);
+        else byListing.set(photo.listing_id, [photo.file]);
+      }
+      return rows.map((row) => ({ ...row, photos: byListing.get(row.id)?.join('|') ?? null }));
+    },
+    count: async () =>
+      Number((await db.selectFrom('listings').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    owner: async (id: number) => {
+      const row = await db
+        .selectFrom('listings')
+        .select('account_id')
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row ? row.account_id : null;
     },
-    photoFiles: files,
-    photoFilesOfAccount: (accountId: number) =>
-      (photosOfAccount.all(accountId) as { file: string }[]).map((row) => row.file),
+    photoFiles: (id: number) => files(db, id),
 
     /** The new listing's id, or null when the account is gone (deleted while the photos were being processed). */
-    insert: db.transaction(
-      (
-        accountId: number,
-        fields: ListingFields,
-        photoFiles: string[],
-        createdAt: number,
-        extra: { status?: string | null; views?: number } = {},
-      ): number | null => {
-        if (!accountExists.get(accountId)) return null;
-        const info = insertListing.run({
-          ...fields,
-          accountId,
-          createdAt,
-          status: extra.status ?? null,
-          views: extra.views ?? 0,
+    insert: async (
+      accountId: number,
+      fields: ListingFields,
+      photoFiles: string[],
+      createdAt: number,
+      extra: { status?: string | null; views?: number } = {},
+    ): Promise<number | null> => {
+      try {
+        return await inTransaction(db, async (trx) => {
+          // Held until committed, so an account deletion waits for this listing (and sees its photos).
+          let exists = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+          if (engine === 'postgres') exists = exists.forKeyShare();
+          if (!(await exists.executeTakeFirst())) return null;
+          const { id } = await trx
+            .insertInto('listings')
+            .values({
+              ...columns(fields),
+              account_id: accountId,
+              created_at: createdAt,
+              status: extra.status ?? null,
+              views: extra.views ?? 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await insertPhotos(trx, id, photoFiles);
+          return id;
         });
-        const id = Number(info.lastInsertRowid);
-        photoFiles.forEach((file, position) => insertPhoto.run(id, position, file));
-        return id;
-      },
-    ),
+      } catch (err) {
+        if (isForeignKeyViolation(err)) return null;
+        throw err;
+      }
+    },
 
     /**
      * Rewrites the owner's listing and replaces its photos; returns the files no longer referenced, or
      * null when the listing is gone (deleted while the photos were being processed) or not the owner's.
      */
-    update: db.transaction(
-      (id: number, accountId: number, fields: ListingFields, photoFiles: string[]): string[] | null => {
-        const old = files(id);
-        if (updateListing.run({ ...fields, id, accountId }).changes === 0) return null;
-        deletePhotos.run(id);
-        photoFiles.forEach((file, position) => insertPhoto.run(id, position, file));
+    update: (id: number, accountId: number, fields: ListingFields, photoFiles: string[]) =>
+      inTransaction(db, async (trx): Promise<string[] | null> => {
+        const mine = await forUpdate(
+          engine,
+          trx.selectFrom('listings').select('id').where('id', '=', id).where('account_id', '=', accountId),
+        ).executeTakeFirst();
+        if (!mine) return null;
+        const old = await files(trx, id);
+        await trx.updateTable('listings').set(columns(fields)).where('id', '=', id).execute();
+        await trx.deleteFrom('photos').where('listing_id', '=', id).execute();
+        await insertPhotos(trx, id, photoFiles);
         const kept = new Set(photoFiles);
         return old.filter((file) => !kept.has(file));
-      },
-    ),
+      }),
 
-    markSold: (id: number) => setSold.run(id).changes > 0,
+    markSold: async (id: number) =>
+      Number(
+        (await db.updateTable('listings').set({ status: 'sold' }).where('id', '=', id).executeTakeFirst())
+          .numUpdatedRows,
+      ) > 0,
 
-    /** Deletes the listing; returns its photo files for the caller to unlink after the commit. */
-    delete: db.transaction((id: number): string[] => {
-      const old = files(id);
-      deleteListing.run(id);
-      return old;
-    }),
+    /** Deletes the listing; returns its photo files for the caller to remove after the commit. */
+    delete: (id: number) =>
+      inTransaction(db, async (trx): Promise<string[]> => {
+        const row = await forUpdate(
+          engine,
+          trx.selectFrom('listings').select('id').where('id', '=', id),
+        ).executeTakeFirst();
+        if (!row) return [];
+        const old = await files(trx, id);
+        await trx.deleteFrom('listings').where('id', '=', id).execute();
+        return old;
+      }),
 
-    incrementViews: (id: number) => addView.run(id).changes > 0,
+    /** One statement: concurrent reports on any number of instances all count. */
+    incrementViews: async (id: number) =>
+      Number(
+        (
+          await db
+            .updateTable('listings')
+            .set((eb) => ({ views: eb('views', '+', 1) }))
+            .where('id', '=', id)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) > 0,
   };
 }

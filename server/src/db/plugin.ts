@@ -1,24 +1,26 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type Db } from './database';
+import { openDatabase, type Database, type Db, type DatabaseOptions } from './database';
 import { createAccountsRepository, type AccountsRepository } from './accounts';
 import { createListingsRepository, type ListingsRepository } from './listings';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    database: Database;
     accounts: AccountsRepository;
     listings: ListingsRepository;
   }
 }
 
-export const dbPlugin = fp<{ dataDir: string }>(
+export const dbPlugin = fp<Omit<DatabaseOptions, 'log'>>(
   async (app, opts) => {
-    const db = openDatabase(opts.dataDir);
-    app.decorate('db', db);
-    app.decorate('accounts', createAccountsRepository(db));
-    app.decorate('listings', createListingsRepository(db));
+    const database = await openDatabase({ ...opts, log: (line) => app.log.warn(line) });
+    app.decorate('database', database);
+    app.decorate('db', database.db);
+    app.decorate('accounts', createAccountsRepository(database.db, database.engine));
+    app.decorate('listings', createListingsRepository(database.db, database.engine));
     app.addHook('onClose', async () => {
-      db.close();
+      await database.close();
     });
   },
   { name: 'db' },

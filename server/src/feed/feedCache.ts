@@ -64,12 +64,12 @@ export class FeedCache {
   private soft = 0;
   private viewsDirty = false;
   private lastSoftBump = 0;
-  private template: { hard: number; soft: number; text: string } | null = null;
+  private template: { hard: number; soft: number; text: Promise<string> } | null = null;
   private readonly marker = `\u2063${randomBytes(12).toString('hex')}\u2063`;
   private readonly origins = new Map<string, OriginEntry>();
 
   constructor(
-    private readonly load: () => ListingRow[],
+    private readonly load: () => ListingRow[] | Promise<ListingRow[]>,
     private readonly now: () => number,
     private readonly viewsLagMs = 3000,
   ) {}
@@ -95,7 +95,7 @@ export class FeedCache {
       // Host is the caller's to choose: past a few origins, build the bytes per request but never compress
       // or cache them, so cycling Host headers cannot make every request pay for a compression.
       if (this.origins.size >= MAX_ORIGINS)
-        return plain(this.text(this.hard, this.soft).split(this.marker).join(origin));
+        return plain((await this.text(this.hard, this.soft)).split(this.marker).join(origin));
       entry = {};
       this.origins.set(origin, entry);
     }
@@ -111,29 +111,38 @@ export class FeedCache {
   private rebuild(origin: string, entry: OriginEntry): Promise<EncodedFeed> {
     const hard = this.hard;
     const soft = this.soft;
-    const text = this.text(hard, soft).split(this.marker).join(origin);
-    const promise = encode(text).then(
-      (feed) => {
-        const current = entry.value;
-        // Builds may finish out of order; never go back in time.
-        if (!current || current.hard < hard || (current.hard === hard && current.soft < soft))
-          entry.value = { feed, hard, soft };
-        if (entry.pending?.promise === promise) entry.pending = undefined;
-        return feed;
-      },
-      (err: unknown) => {
-        if (entry.pending?.promise === promise) entry.pending = undefined;
-        throw err;
-      },
-    );
+    const promise = this.text(hard, soft)
+      .then((text) => encode(text.split(this.marker).join(origin)))
+      .then(
+        (feed) => {
+          const current = entry.value;
+          // Builds may finish out of order; never go back in time.
+          if (!current || current.hard < hard || (current.hard === hard && current.soft < soft))
+            entry.value = { feed, hard, soft };
+          if (entry.pending?.promise === promise) entry.pending = undefined;
+          return feed;
+        },
+        (err: unknown) => {
+          if (entry.pending?.promise === promise) entry.pending = undefined;
+          throw err;
+        },
+      );
     entry.pending = { promise, hard, soft };
     return promise;
   }
 
-  private text(hard: number, soft: number): string {
+  /** The feed's text for this version, loaded once however many origins ask for it at the same time. */
+  private text(hard: number, soft: number): Promise<string> {
     if (!this.template || this.template.hard !== hard || this.template.soft !== soft) {
-      const data = this.load().map((row) => toRecord(row, this.marker));
-      this.template = { hard, soft, text: JSON.stringify({ data }) };
+      const text = Promise.resolve()
+        .then(() => this.load())
+        .then((rows) => JSON.stringify({ data: rows.map((row) => toRecord(row, this.marker)) }));
+      const template = { hard, soft, text };
+      this.template = template;
+      // A failed load is not kept: the next request tries again.
+      text.catch(() => {
+        if (this.template === template) this.template = null;
+      });
     }
     return this.template.text;
   }

@@ -55,6 +55,8 @@ type Watch = { kind: 'messages'; roomId: string } | { kind: 'rooms'; phoneKey: s
 
 interface Client {
   socket: WebSocket;
+  /** The first frame (an auth) has come; `authed` once its token has been looked up. */
+  greeted: boolean;
   authed: boolean;
   token: string | null;
   /** The account behind `token`, so a revocation finds the sockets it concerns. */
@@ -65,6 +67,8 @@ interface Client {
   topics: Set<string>;
   tokens: number;
   refilledAt: number;
+  /** Frames are handled one after the other, in the order they came. */
+  queue: Promise<void>;
 }
 
 type Frame = Record<string, unknown> & { t: string };
@@ -92,7 +96,7 @@ export const livePlugin = fp<LiveOptions>(
     const heartbeatMs = opts.heartbeatMs ?? 30_000;
     const authTimeoutMs = opts.authTimeoutMs ?? 10_000;
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-    const repo = createChatRepository(app.db);
+    const repo = createChatRepository(app.db, app.database.engine);
     app.decorate('chat', repo);
 
     const clients = new Set<Client>();
@@ -100,8 +104,12 @@ export const livePlugin = fp<LiveOptions>(
     const messageWatchers = new Map<string, Map<Client, Set<number>>>();
     const roomWatchers = new Map<string, Map<Client, Set<number>>>();
     const subscribers = new Map<string, Set<Client>>();
-    // The serialised message list of each watched room, until its next write.
+    // The serialised message list of each watched room, until its next write. A list read while a
+    // message was being written may miss it, so it is kept only when no write happened meanwhile.
     const messagesJson = new Map<string, string>();
+    let messageWrites = 0;
+    // Results for one key go out in the order of the writes: each waits for the one before.
+    const deliveries = new Map<string, Promise<void>>();
 
     const index = (watch: Watch) =>
       watch.kind === 'messages'
@@ -128,34 +136,60 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
-    function messagesResult(roomId: string): string {
-      let json = messagesJson.get(roomId);
-      if (json === undefined) {
-        json = JSON.stringify(repo.messagesOf(roomId));
-        messagesJson.set(roomId, json);
-      }
+    async function messagesResult(roomId: string): Promise<string> {
+      const cached = messagesJson.get(roomId);
+      if (cached !== undefined) return cached;
+      const writes = messageWrites;
+      const json = JSON.stringify(await repo.messagesOf(roomId));
+      if (writes === messageWrites && messageWatchers.has(roomId)) messagesJson.set(roomId, json);
       return json;
     }
 
-    function deliver(client: Client, id: number, watch: Watch): void {
-      const data =
-        watch.kind === 'messages'
-          ? messagesResult(watch.roomId)
-          : JSON.stringify(repo.roomsOf(watch.phoneKey));
+    const resultOf = async (watch: Watch) =>
+      watch.kind === 'messages'
+        ? messagesResult(watch.roomId)
+        : JSON.stringify(await repo.roomsOf(watch.phoneKey));
+
+    async function deliver(client: Client, id: number, watch: Watch): Promise<void> {
+      const data = await resultOf(watch);
+      // Ended while the query ran: the client no longer expects results under this id.
+      if (client.watches.get(id) !== watch) return;
       send(client, `{"t":"result","id":${id},"data":${data}}`);
     }
 
-    function deliverAll(registry: Map<string, Map<Client, Set<number>>>, key: string, watch: Watch): void {
-      const watchers = registry.get(key);
-      if (!watchers) return;
-      // One query for all watchers of the same key.
-      const data =
-        watch.kind === 'messages'
-          ? messagesResult(watch.roomId)
-          : JSON.stringify(repo.roomsOf(watch.phoneKey));
-      for (const [client, ids] of watchers) {
-        for (const id of ids) send(client, `{"t":"result","id":${id},"data":${data}}`);
-      }
+    /** Sends the new result to every live query of the key, one query for all of them. */
+    function deliverAll(
+      registry: Map<string, Map<Client, Set<number>>>,
+      key: string,
+      watch: Watch,
+    ): Promise<void> {
+      const chainKey = `${watch.kind}:${key}`;
+      const previous = deliveries.get(chainKey) ?? Promise.resolve();
+      const next = previous.then(async () => {
+        if (!registry.has(key)) return;
+        const data = await resultOf(watch);
+        for (const [client, ids] of registry.get(key) ?? []) {
+          for (const id of ids) send(client, `{"t":"result","id":${id},"data":${data}}`);
+        }
+      });
+      const settled = next.catch((err: unknown) => app.log.error({ err }, 'live delivery failed'));
+      deliveries.set(chainKey, settled);
+      void settled.then(() => {
+        if (deliveries.get(chainKey) === settled) deliveries.delete(chainKey);
+      });
+      return settled;
+    }
+
+    /** A room's messages changed (here or, through the bus, on another instance). */
+    function messagesChanged(roomId: string): void {
+      messageWrites += 1;
+      messagesJson.delete(roomId);
+      void deliverAll(messageWatchers, roomId, { kind: 'messages', roomId });
+    }
+
+    /** These phone keys' room lists changed. */
+    function roomsChanged(keys: Iterable<string>): void {
+      for (const key of new Set(keys)) void deliverAll(roomWatchers, key, { kind: 'rooms', phoneKey: key });
     }
 
     function addWatch(client: Client, id: number, watch: Watch): void {
@@ -192,9 +226,9 @@ export const livePlugin = fp<LiveOptions>(
     }
 
     /** Takes the identity of the token; what the new identity may not see is ended. */
-    function authenticate(client: Client, token: unknown): void {
+    async function authenticate(client: Client, token: unknown): Promise<void> {
       const given = typeof token === 'string' && token !== '' ? token : null;
-      const account = given ? app.auth.verify(given) : null;
+      const account = given ? await app.auth.verify(given) : null;
       const caller = account?.phoneKey ?? null;
       client.token = account ? given : null;
       client.accountId = account?.accountId ?? null;
@@ -203,7 +237,7 @@ export const livePlugin = fp<LiveOptions>(
         client.caller = caller;
         for (const [id, watch] of [...client.watches]) {
           try {
-            if (watch.kind === 'messages') checkReadRoom(repo, caller, watch.roomId);
+            if (watch.kind === 'messages') await checkReadRoom(repo, caller, watch.roomId);
             else checkListRooms(caller, watch.phoneKey);
           } catch (error) {
             dropWatch(client, id);
@@ -218,8 +252,9 @@ export const livePlugin = fp<LiveOptions>(
     }
 
     /** The caller for a chat operation, with the token checked again: a logout ends its power at once. */
-    function currentCaller(client: Client): string | null {
-      if (client.token !== null && app.auth.verify(client.token) === null) authenticate(client, null);
+    async function currentCaller(client: Client): Promise<string | null> {
+      if (client.token !== null && (await app.auth.verify(client.token)) === null)
+        await authenticate(client, null);
       return client.caller;
     }
 
@@ -232,7 +267,7 @@ export const livePlugin = fp<LiveOptions>(
       return true;
     }
 
-    function handle(client: Client, frame: Frame): void {
+    async function handle(client: Client, frame: Frame): Promise<void> {
       if (frame.t === 'auth') {
         // Counted like any request after the first: each is a token lookup and may re-check every live query.
         if (client.authed && !takeToken(client))
@@ -253,44 +288,42 @@ export const livePlugin = fp<LiveOptions>(
               id: messageId,
               sender,
               text,
-            } = checkMessage(repo, currentCaller(client), roomId, message);
-            if (!repo.addMessage(roomId, messageId, sender, text, app.clock()))
+            } = await checkMessage(repo, await currentCaller(client), roomId, message);
+            if (!(await repo.addMessage(roomId, messageId, sender, text, app.clock())))
               throw new Refusal('invalid-argument', 'message id already used');
-            messagesJson.delete(roomId);
             send(client, { t: 'ok', id });
-            deliverAll(messageWatchers, roomId, { kind: 'messages', roomId });
+            messagesChanged(roomId);
             return;
           }
           case 'mergeRoom': {
             const roomId = validRoomId(frame.roomId);
-            const summary = checkSummary(repo, currentCaller(client), roomId, frame.summary);
-            const { room, previousUsers } = repo.mergeRoom(roomId, summary, app.clock());
+            const summary = await checkSummary(repo, await currentCaller(client), roomId, frame.summary);
+            const { room, previousUsers } = await repo.mergeRoom(roomId, summary, app.clock());
             send(client, { t: 'ok', id });
-            for (const key of new Set([...previousUsers, ...room.users]))
-              deliverAll(roomWatchers, key, { kind: 'rooms', phoneKey: key });
+            roomsChanged([...previousUsers, ...room.users]);
             return;
           }
           case 'watchMessages': {
             const roomId = validRoomId(frame.roomId);
-            checkReadRoom(repo, currentCaller(client), roomId);
+            await checkReadRoom(repo, await currentCaller(client), roomId);
             if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
               throw new Refusal('resource-exhausted', 'too many live queries');
             const watch: Watch = { kind: 'messages', roomId };
             addWatch(client, id, watch);
-            deliver(client, id, watch);
+            await deliver(client, id, watch);
             return;
           }
           case 'watchRooms': {
-            const phoneKey = checkListRooms(currentCaller(client), frame.phoneKey);
+            const phoneKey = checkListRooms(await currentCaller(client), frame.phoneKey);
             if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
               throw new Refusal('resource-exhausted', 'too many live queries');
             const watch: Watch = { kind: 'rooms', phoneKey };
             addWatch(client, id, watch);
-            deliver(client, id, watch);
+            await deliver(client, id, watch);
             return;
           }
           case 'subscribe': {
-            const topic = checkTopic(currentCaller(client), frame.topic);
+            const topic = checkTopic(await currentCaller(client), frame.topic);
             if (!client.topics.has(topic) && client.topics.size >= MAX_TOPICS)
               throw new Refusal('resource-exhausted', 'too many topics');
             client.topics.add(topic);
@@ -313,6 +346,16 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
+    /** Checks the client's token again, in its turn among the frames it sent. */
+    function recheck(client: Client): void {
+      client.queue = client.queue.then(() =>
+        currentCaller(client).then(
+          () => undefined,
+          (err: unknown) => app.log.error({ err }, 'live token check failed'),
+        ),
+      );
+    }
+
     const perAddress = new Map<string, number>();
 
     app.get('/api/live', { websocket: true }, (socket, request) => {
@@ -325,6 +368,7 @@ export const livePlugin = fp<LiveOptions>(
       perAddress.set(address, open + 1);
       const client: Client = {
         socket,
+        greeted: false,
         authed: false,
         token: null,
         accountId: null,
@@ -334,10 +378,11 @@ export const livePlugin = fp<LiveOptions>(
         topics: new Set(),
         tokens: BUCKET,
         refilledAt: Date.now(),
+        queue: Promise.resolve(),
       };
       clients.add(client);
       const authTimer = setTimeout(() => {
-        if (!client.authed) socket.close(4401, 'auth expected');
+        if (!client.greeted) socket.close(4401, 'auth expected');
       }, authTimeoutMs);
       socket.on('pong', () => {
         client.alive = true;
@@ -345,14 +390,16 @@ export const livePlugin = fp<LiveOptions>(
       socket.on('message', (data, isBinary) => {
         const frame = isBinary ? null : parse(data.toString());
         if (!frame) return socket.close(4400, 'malformed frame');
-        if (!client.authed && frame.t !== 'auth') return socket.close(4401, 'auth expected');
-        try {
-          handle(client, frame);
-        } catch (error) {
-          // Only a broken store gets here (a request's own failures are answered inside): drop the socket.
-          app.log.error({ err: error }, 'live socket failed');
-          socket.terminate();
-        }
+        if (!client.greeted && frame.t !== 'auth') return socket.close(4401, 'auth expected');
+        // Frames after the first are handled after it, once its token has been looked up.
+        client.greeted = true;
+        client.queue = client.queue.then(() =>
+          handle(client, frame).catch((error: unknown) => {
+            // Only a broken store gets here (a request's own failures are answered inside): drop the socket.
+            app.log.error({ err: error }, 'live socket failed');
+            socket.terminate();
+          }),
+        );
       });
       socket.on('close', () => {
         const left = (perAddress.get(address) ?? 1) - 1;
@@ -379,7 +426,7 @@ export const livePlugin = fp<LiveOptions>(
     // A logout or an account deletion ends that account's private topic and rooms on every socket now,
     // not at the next request or heartbeat.
     const removeRevokeListener = app.auth.onRevoke((accountId) => {
-      for (const client of clients) if (client.accountId === accountId) currentCaller(client);
+      for (const client of clients) if (client.accountId === accountId) recheck(client);
     });
 
     const heartbeat = setInterval(() => {
@@ -391,7 +438,7 @@ export const livePlugin = fp<LiveOptions>(
         client.alive = false;
         client.socket.ping();
         // A revoked or expired token loses its private topic and its rooms without waiting for a request.
-        if (client.token !== null) currentCaller(client);
+        if (client.token !== null) recheck(client);
       }
     }, heartbeatMs);
     heartbeat.unref();

@@ -42,10 +42,14 @@ function signedIn(caller: string | null): string {
 }
 
 /** Reading a room's messages: its participants only, also before the room summary exists. */
-export function checkReadRoom(repo: ChatRepository, caller: string | null, roomId: string): void {
+export async function checkReadRoom(
+  repo: ChatRepository,
+  caller: string | null,
+  roomId: string,
+): Promise<void> {
   const key = signedIn(caller);
   if (!namedIn(roomId, key)) throw denied('not a participant of this room');
-  const room = repo.room(roomId);
+  const room = await repo.room(roomId);
   if (room && !room.users.includes(key)) throw denied('not a participant of this room');
 }
 
@@ -56,18 +60,18 @@ export function checkListRooms(caller: string | null, phoneKey: unknown): string
   return key;
 }
 
-export function checkMessage(
+export async function checkMessage(
   repo: ChatRepository,
   caller: string | null,
   roomId: string,
   message: { id?: unknown; sender?: unknown; text?: unknown },
-): { id: string; sender: string; text: string } {
+): Promise<{ id: string; sender: string; text: string }> {
   const key = signedIn(caller);
   if (typeof message.id !== 'string' || !MESSAGE_ID.test(message.id)) throw invalid('malformed message id');
   if (message.sender !== key) throw denied('messages are written under their sender only');
   if (typeof message.text !== 'string' || message.text.trim() === '' || message.text.length > MAX_TEXT)
     throw invalid(`text must have 1 to ${MAX_TEXT} characters`);
-  checkReadRoom(repo, key, roomId);
+  await checkReadRoom(repo, key, roomId);
   return { id: message.id, sender: key, text: message.text };
 }
 
@@ -76,12 +80,12 @@ function plainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A room summary: the caller first in `users`, `users` the very pair the room id names. */
-export function checkSummary(
+export async function checkSummary(
   repo: ChatRepository,
   caller: string | null,
   roomId: string,
   summary: unknown,
-): RoomSummary {
+): Promise<RoomSummary> {
   const key = signedIn(caller);
   if (!plainObject(summary)) throw invalid('malformed summary');
   const { lastMessage, users, names, carInfo } = summary;
@@ -104,9 +108,9 @@ export function checkSummary(
       throw invalid('malformed names');
     cleanNames[user] = name;
   }
-  checkReadRoom(repo, key, roomId);
+  await checkReadRoom(repo, key, roomId);
   // Entries merge and stay, so the cap is on the room's whole map, not on one write.
-  const kept = Object.keys(repo.room(roomId)?.names ?? {});
+  const kept = Object.keys((await repo.room(roomId))?.names ?? {});
   if (new Set([...kept, ...Object.keys(cleanNames)]).size > MAX_NAMES) throw invalid('too many names');
   return { lastMessage, users: [...users], names: cleanNames, carInfo };
 }

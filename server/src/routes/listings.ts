@@ -60,8 +60,8 @@ export async function listingRoutes(app: FastifyInstance) {
     return reply.header('content-encoding', encoding).send(body);
   });
 
-  const ownListing = (accountId: number, id: number) => {
-    const owner = listings.owner(id);
+  const ownListing = async (accountId: number, id: number) => {
+    const owner = await listings.owner(id);
     if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
     if (owner !== accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
   };
@@ -71,7 +71,8 @@ export async function listingRoutes(app: FastifyInstance) {
     { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
     async (request) => {
       const caller = request.account!;
-      const account = app.accounts.byId(caller.accountId)!;
+      const account = await app.accounts.byId(caller.accountId);
+      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
       const form = new Form(request.body);
       const action = form.text('action', {
         label: 'الإجراء',
@@ -80,7 +81,7 @@ export async function listingRoutes(app: FastifyInstance) {
         oneOf: ['add', 'update'],
       });
       const id = action === 'update' ? form.id() : 0;
-      if (action === 'update') ownListing(caller.accountId, id);
+      if (action === 'update') await ownListing(caller.accountId, id);
       const fields = readListing(form, caller, account.phone);
 
       const entries = form
@@ -93,7 +94,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
       // When rewriting, a web address of one of the listing's own photos keeps that photo (once: a file
       // belongs to one gallery place).
-      const current = new Set(id ? listings.photoFiles(id) : []);
+      const current = new Set(id ? await listings.photoFiles(id) : []);
       const kept = new Set<string>();
       const uploads: string[] = [];
       const slots: (string | number)[] = [];
@@ -114,8 +115,8 @@ export async function listingRoutes(app: FastifyInstance) {
       let listingId: number | null = id;
       let unused: string[] | null = [];
       try {
-        if (action === 'add') listingId = listings.insert(caller.accountId, fields, files, now());
-        else unused = listings.update(id, caller.accountId, fields, files);
+        if (action === 'add') listingId = await listings.insert(caller.accountId, fields, files, now());
+        else unused = await listings.update(id, caller.accountId, fields, files);
       } catch (err) {
         await app.photos.remove(saved);
         throw err;
@@ -128,7 +129,11 @@ export async function listingRoutes(app: FastifyInstance) {
       }
       feed.invalidate();
       await app.photos.remove(unused);
-      if (action === 'add') notifyAlerts(app, { id: listingId, ...fields });
+      // The listing is committed: a failure to look up alerts must not turn the reply into an error.
+      if (action === 'add')
+        await notifyAlerts(app, { id: listingId, ...fields }).catch((err: unknown) =>
+          request.log.error({ err }, 'search alerts failed'),
+        );
       return {
         status: 'success',
         message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
@@ -145,8 +150,8 @@ export async function listingRoutes(app: FastifyInstance) {
       const form = new Form(request.body);
       const id = form.id();
       form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
-      ownListing(caller.accountId, id);
-      listings.markSold(id);
+      await ownListing(caller.accountId, id);
+      await listings.markSold(id);
       feed.invalidate();
       return { status: 'success', message: 'تم تحديث حالة الإعلان' };
     },
@@ -160,8 +165,8 @@ export async function listingRoutes(app: FastifyInstance) {
       const form = new Form(request.body);
       const id = form.id();
       form.text('phone', { label: 'رقم الهاتف', max: 30 });
-      ownListing(caller.accountId, id);
-      const files = listings.delete(id);
+      await ownListing(caller.accountId, id);
+      const files = await listings.delete(id);
       feed.invalidate();
       await app.photos.remove(files);
       return { status: 'success', message: 'تم حذف الإعلان' };
@@ -170,7 +175,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
     const id = new Form(request.body).id();
-    if (!listings.incrementViews(id)) throw new HttpError(404, 'الإعلان غير موجود');
+    if (!(await listings.incrementViews(id))) throw new HttpError(404, 'الإعلان غير موجود');
     feed.viewsChanged();
     return { status: 'success' };
   });

@@ -72,7 +72,7 @@ export const smsPlugin = fp<SmsOptions>(
       settings,
       sender,
       embedded,
-      codes: createCodeStore(app.db, secret, app.clock),
+      codes: createCodeStore(app.db, app.database.engine, secret, app.clock),
       limits: new SendLimits(),
       addressOf: (key: string) => `+${settings.countryCode}${key}`,
       describe: () =>
