@@ -20,6 +20,41 @@ const withLinkQueries: ConfigPlugin = (config) =>
     return cfg;
   });
 
+// Listing addresses open the app: App Links (verified through the site's /.well-known/assetlinks.json)
+// for https://<site>/listing/…, and the app's own scheme. The site is EXPO_PUBLIC_SITE_URL, else the
+// backend's origin, as in src/settings.ts; a plain-http development site gets an unverified filter.
+const APP_SCHEME = 'tarvoauto';
+
+function siteOf(): URL | null {
+  const site = process.env.EXPO_PUBLIC_SITE_URL?.trim();
+  const backend = process.env.EXPO_PUBLIC_BACKEND_URL?.trim() || 'http://10.0.2.2:8080/';
+  try {
+    return site ? new URL(site) : new URL(new URL(backend).origin);
+  } catch {
+    return null;
+  }
+}
+
+function listingIntentFilters(): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const site = siteOf();
+  if (!site || (site.protocol !== 'https:' && site.protocol !== 'http:')) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: site.protocol === 'https:',
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [
+        {
+          scheme: site.protocol.slice(0, -1),
+          host: site.hostname,
+          ...(site.port ? { port: site.port } : {}),
+          pathPrefix: `${site.pathname.replace(/\/+$/, '')}/listing/`,
+        },
+      ],
+    },
+  ];
+}
+
 // The Firebase native modules need the project's google-services.json; builds
 // without one run on the embedded chat and push of the reference server.
 const googleServicesFile = process.env.GOOGLE_SERVICES_FILE;
@@ -35,8 +70,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: '#0F172A',
     primaryColor: '#1E293B',
+    scheme: APP_SCHEME,
     android: {
       package: 'dz.tarvo.auto',
+      intentFilters: listingIntentFilters(),
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
       userInterfaceStyle: 'dark',
       permissions: ['android.permission.POST_NOTIFICATIONS'],

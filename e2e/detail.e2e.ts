@@ -201,7 +201,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   await waitForPagerAtRest(page, 'detail-gallery');
   await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
 
-  // Share: exactly the five lines.
+  // Share: exactly the five lines, then the listing's address.
   await page.getByRole('button', { name: 'مشاركة' }).click();
   const shared = await page.waitForFunction('window.__shared[0]');
   const expected =
@@ -209,7 +209,8 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
     `${String(target.make)} ${String(target.model)} ${String(target.year)}\n` +
     `السعر: ${String(target.price)} مليون\n` +
     `الولاية: ${String(target.location)}\n` +
-    'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z';
+    'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z\n' +
+    `${rig.stack.baseUrl}/listing/${String(target.id)}`;
   assert.deepEqual(await shared.jsonValue(), { text: expected });
 
   // Specs and the bottom bar.
@@ -269,7 +270,7 @@ test('without a share sheet the text goes to the clipboard and a bar says so', a
   await page.getByRole('button', { name: 'مشاركة' }).click();
   await page.getByText('تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها').waitFor();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  assert.equal(copied.split('\n').length, 5);
+  assert.equal(copied.split('\n').length, 6);
   assert.ok(copied.startsWith('شاهد هذه السيارة على تطبيق تارفو أوتو:\n'));
   await context.close();
 });

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from './components/SnackBar';
 import { Stack } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
+import { navigationLinking } from './platform/navigationLinking';
 import { RootDirection } from './platform/RootDirection';
 import { AccountCheckScreen } from './screens/AccountCheckScreen';
 import { AddCarScreen } from './screens/AddCarScreen';
@@ -29,8 +30,8 @@ import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
 import { colors, fonts, THEME_ANIMATION_MS } from './theme';
 
-// Listing records are passed by reference between pages on purpose; the state
-// is never persisted or deep-linked, so its serialisability does not matter.
+// Listing records are passed by reference between pages on purpose; the state is never
+// persisted, and links carry only a listing id, so its serialisability does not matter.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 // Material 3 dark, generated from the seed 0xFF1E293B; pages without their own background get 0xFF0F172A.
@@ -55,6 +56,7 @@ export function TarvoAutoApp() {
           <SnackBarProvider>
             <ChatStoreProvider>
               <NavigationContainer
+                {...navigationLinking}
                 theme={navigationTheme}
                 direction="rtl"
                 documentTitle={{ formatter: () => 'تارفو أوتو' }}

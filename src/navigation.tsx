@@ -4,8 +4,9 @@ import type { ListingRecord } from './domain/listingRecord';
 // Route names are the screens' own names. Listing records travel as params by
 // reference (never serialised), so params are typed with the live objects.
 export type RootStackParamList = {
-  SplashScreen: undefined;
-  LoginScreen: undefined;
+  // A listing link's id, carried through the start to the listing (see linking.ts).
+  SplashScreen: { listingId?: string } | undefined;
+  LoginScreen: { listingId?: string } | undefined;
   HomeScreen: undefined;
   AccountCheckScreen: undefined;
   CarDetailScreen: { car: ListingRecord; allCars: ListingRecord[] };

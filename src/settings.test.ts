@@ -1,4 +1,4 @@
-import { acceptBaseAddress, resolveBaseAddress, settings } from './settings';
+import { acceptBaseAddress, resolveBaseAddress, resolveSiteUrl, settings } from './settings';
 
 describe('acceptBaseAddress', () => {
   it.each([
@@ -56,6 +56,24 @@ describe('resolveBaseAddress', () => {
     expect(settings.backendBaseUrl).toBe('http://10.0.2.2:8080/');
     expect(settings.contactPhones).toHaveLength(4);
     settings.contactPhones.forEach((phone) => expect(phone).toMatch(/^06\d{8}$/));
+    expect(settings.siteUrl).toBe('http://10.0.2.2:8080');
     expect(settings.leaderboardPageUrl).toMatch(/^https:\/\/[^/]+\/fb_loyalty\/leaderboard\.php$/);
+  });
+});
+
+describe('resolveSiteUrl', () => {
+  it.each([
+    ['nothing set: the backend origin', undefined, 'http://10.0.2.2:8080/', 'http://10.0.2.2:8080'],
+    ['the backend path is not the site', '', 'https://api.tarvoauto.dz/v1/', 'https://api.tarvoauto.dz'],
+    ['a site of its own', 'https://tarvoauto.dz/', 'http://10.0.2.2:8080/', 'https://tarvoauto.dz'],
+    ['a site under a path', 'https://x.dz/cars/', 'http://10.0.2.2:8080/', 'https://x.dz/cars'],
+  ])('%s', (_name, configured, backend, site) => expect(resolveSiteUrl(configured, backend)).toBe(site));
+
+  it('refuses a plain-http public site, as it refuses such a backend', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    expect(resolveSiteUrl('http://tarvoauto.dz', 'https://api.tarvoauto.dz/')).toBe(
+      'https://api.tarvoauto.dz',
+    );
+    log.mockRestore();
   });
 });

@@ -49,6 +49,16 @@ export function resolveBaseAddress(configured: string | undefined, fallback: str
   return fallback;
 }
 
+/**
+ * The site that listing addresses are written on: the configured address when acceptable (the same
+ * rule as the backend's), else the backend's own origin, since the reference server answers
+ * /listing/<id> itself. No trailing "/"; a path prefix is kept.
+ */
+export function resolveSiteUrl(configured: string | undefined, backendBaseUrl: string): string {
+  const fromBackend = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(backendBaseUrl)?.[0] ?? backendBaseUrl;
+  return resolveBaseAddress(configured, `${fromBackend}/`).replace(/\/+$/, '');
+}
+
 function textSetting(configured: string | undefined, fallback: string): string {
   return configured !== undefined && configured.trim() !== '' ? configured.trim() : fallback;
 }
@@ -62,9 +72,13 @@ function listSetting(configured: string | undefined, fallback: readonly string[]
   return entries.length > 0 ? entries : fallback;
 }
 
+const backendBaseUrl = resolveBaseAddress(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND_BASE_URL);
+
 export const settings = {
   /** Endpoints are this address followed by "api/…". Ends with "/". */
-  backendBaseUrl: resolveBaseAddress(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND_BASE_URL),
+  backendBaseUrl,
+  /** Where a listing's address lives: `${siteUrl}/listing/<id>`. No trailing "/". */
+  siteUrl: resolveSiteUrl(process.env.EXPO_PUBLIC_SITE_URL, backendBaseUrl),
   homeHeaderPhoto: textSetting(
     process.env.EXPO_PUBLIC_HOME_HEADER_PHOTO,
     'https://images.unsplash.com/photo-1492144534655-ae79c964c9d7?w=1200&q=80',

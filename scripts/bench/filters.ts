@@ -101,3 +101,75 @@ for (const count of [10_000, 50_000]) {
       ` (${(naive.median / fast.median).toFixed(1)}× faster); first call ${ms(naive.first)} / ${ms(fast.first)}`,
   );
 }
+
+// ---- Price comparison on opening a detail page -----------------------------------------------------
+// The index is built once per loaded list; every opening afterwards is a lookup and a few hundred
+// numbers sorted. Popular models are much more common than others here, as on a real market, so the
+// heaviest opening (the most offered model) is printed beside the median.
+void import('../../src/domain/priceComparison').then(({ priceComparison }) => {
+  const random = generator(17);
+  const makes = BRANDS.slice(0, -1);
+  // Model rank r is offered in proportion to 1 / (r + 1): the first model holds about a tenth.
+  const models = Array.from({ length: 120 }, (_, r) => ({
+    make: makes[r % makes.length],
+    model: `${MODELS[r % MODELS.length]} ${r}`,
+    level: 80 + random() * 3000,
+  }));
+  const weights = models.map((_, r) => 1 / (r + 1));
+  const total = weights.reduce((a, b) => a + b, 0);
+  const drawModel = () => {
+    let x = random() * total;
+    for (let r = 0; r < models.length; r++) if ((x -= weights[r]) <= 0) return models[r];
+    return models[models.length - 1];
+  };
+  const count = 50_000;
+  const cars: ListingRecord[] = Array.from({ length: count }, (_, i) => {
+    const m = drawModel();
+    const year = 2000 + Math.floor(random() * 26);
+    const price = Math.round(m.level * (0.6 + random() * 0.8));
+    return {
+      id: i % 3 === 0 ? String(i + 1) : i + 1,
+      make: i % 7 === 0 ? m.make.toUpperCase() : m.make,
+      model: m.model,
+      year: i % 2 ? year : String(year),
+      price: i % 2 ? price : String(price),
+      mileage: random() < 0.8 ? String(Math.round((2026 - year) * (8000 + random() * 12000))) : '',
+      status: random() < 0.1 ? 'sold' : undefined,
+    };
+  });
+
+  const top = cars.filter((c) => c.model === models[0].model);
+  // The first opening after a load pays for the index and for its own market; measured on copies of
+  // the list, which count as new loads.
+  const firsts: number[] = [];
+  for (let k = 0; k < 9; k++) {
+    const fresh = cars.slice();
+    const t = performance.now();
+    priceComparison(top[k], fresh);
+    firsts.push(performance.now() - t);
+  }
+  for (const m of models) priceComparison({ make: m.make, model: m.model, year: 2010 }, cars);
+  const opens: number[] = [];
+  let answered = 0;
+  for (let k = 0; k < 20_000; k++) {
+    const car = cars[Math.floor(random() * count)];
+    const t = performance.now();
+    if (priceComparison(car, cars)) answered++;
+    opens.push(performance.now() - t);
+  }
+  const heavy: number[] = [];
+  for (let k = 0; k < 2_000; k++) {
+    const t = performance.now();
+    priceComparison(top[k % top.length], cars);
+    heavy.push(performance.now() - t);
+  }
+  const sorted = [...opens].sort((a, b) => a - b);
+  const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+  console.log(
+    `${count} listings, price comparison per page opening: median ${us(median(opens))}, ` +
+      `99th percentile ${us(sorted[Math.floor(sorted.length * 0.99)])} ` +
+      `(${((answered / opens.length) * 100).toFixed(0)}% answered); ` +
+      `most offered model (${top.length} listings) ${us(median(heavy))}; ` +
+      `first opening after a load (index + that model) ${ms(median(firsts))}`,
+  );
+});

@@ -13,6 +13,7 @@ import { openDatabase } from '../../server/src/db/database';
 import { createAccountsRepository } from '../../server/src/db/accounts';
 import { createListingsRepository, type ListingFields } from '../../server/src/db/listings';
 import { toRecord } from '../../server/src/feed/feedCache';
+import { benchFeedAtScale } from './feedScale';
 import { renderCarPicture } from '../../server/src/seed/pictures';
 import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../../server/src/seed/references';
 
@@ -330,6 +331,8 @@ async function main() {
       `p99 ${urlNode.p99.toFixed(0)} ms vs ${inlineNode.p99.toFixed(0)} ms`,
   );
   fs.rmSync(dir, { recursive: true, force: true });
+
+  await benchFeedAtScale(50_000);
 }
 
 main().then(

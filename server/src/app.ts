@@ -139,13 +139,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(imagesPlugin, { dataDir: opts.dataDir });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin);
-  app.decorate('feed', new FeedCache(() => app.listings.all(), app.clock));
+  app.decorate('feed', new FeedCache(app.listings, app.clock));
 
   await app.register(accountRoutes);
   await app.register(listingRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
+  await app.register((await import('./routes/listingPage')).listingPageRoutes);
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
     await app.register(webRoutes, { webDir: opts.webDir });
@@ -162,5 +163,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       app.log.info('demo data: seeded by another instance');
     }
   }
+  // Read and encode every listing before the first request, which then only joins and compresses.
+  await app.feed.warm();
   return app;
 }

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
+import fc from 'fast-check';
 import type { ListingRow } from '../src/db/listings';
-import { FeedCache, pickEncoding } from '../src/feed/feedCache';
+import { FeedCache, pickEncoding, type FeedSource } from '../src/feed/feedCache';
 
 const row = (id: number, views = 0): ListingRow => ({
   id,
@@ -94,3 +95,100 @@ it.each([
   ['*', 'br'],
   [undefined, 'identity'],
 ])('Accept-Encoding %j picks %s', (header, expected) => expect(pickEncoding(header)).toBe(expected));
+
+describe('FeedCache over a paged source', () => {
+  // The table as the source pages it: newest first, the same rows a plain loader would return.
+  function table(initial: ListingRow[]) {
+    const rows = new Map(initial.map((r) => [r.id, r]));
+    const sorted = () => [...rows.values()].sort((a, b) => b.id - a.id);
+    const source: FeedSource = {
+      page: (before, limit) =>
+        sorted()
+          .filter((r) => r.id < before)
+          .slice(0, limit),
+      row: (id) => rows.get(id),
+      viewsPage: (before, limit) =>
+        sorted()
+          .filter((r) => r.id < before)
+          .slice(0, limit)
+          .map((r) => [r.id, r.views] as [number, number]),
+    };
+    return { rows, sorted, source };
+  }
+
+  it('matches a full rebuild after any run of adds, edits, sales, deletions and views', async () => {
+    type Op = { kind: 'add' | 'edit' | 'sell' | 'delete' | 'views'; pick: number; n: number };
+    const op = fc.record({
+      kind: fc.constantFrom('add', 'edit', 'sell', 'delete', 'views'),
+      pick: fc.nat(),
+      n: fc.nat(1000),
+    }) as fc.Arbitrary<Op>;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(4500),
+        fc.array(fc.array(op, { maxLength: 6 }), { maxLength: 6 }),
+        async (size, batches) => {
+          const t = table(Array.from({ length: size }, (_, i) => row(i + 1, i % 7)));
+          let clock = 0;
+          const cache = new FeedCache(t.source, () => clock, 0);
+          let next = size + 1;
+          for (const batch of batches) {
+            for (const { kind, pick, n } of batch) {
+              const ids = [...t.rows.keys()];
+              const id = ids.length ? ids[pick % ids.length] : undefined;
+              if (kind === 'add') {
+                const fresh = next++;
+                t.rows.set(fresh, { ...row(fresh, n), model: `New ${n}` });
+                cache.invalidate(fresh);
+              } else if (id !== undefined && kind === 'edit') {
+                t.rows.set(id, { ...t.rows.get(id)!, price: n, description: `"${n}" <b>` });
+                cache.invalidate(id);
+              } else if (id !== undefined && kind === 'sell') {
+                t.rows.set(id, { ...t.rows.get(id)!, status: 'sold' });
+                cache.invalidate(id);
+              } else if (id !== undefined && kind === 'delete') {
+                t.rows.delete(id);
+                cache.invalidate(id);
+              } else if (id !== undefined && kind === 'views') {
+                t.rows.set(id, { ...t.rows.get(id)!, views: t.rows.get(id)!.views + n });
+                cache.viewsChanged();
+              }
+            }
+            clock += 1;
+            const fresh = new FeedCache(
+              () => t.sorted(),
+              () => 0,
+            );
+            const want = await fresh.get('http://a');
+            // A views-only change is served stale while its encoding is made in the background.
+            let got = await cache.get('http://a');
+            for (let i = 0; i < 400 && got.etag !== want.etag; i++) {
+              await new Promise((resolve) => setTimeout(resolve, 5));
+              got = await cache.get('http://a');
+            }
+            expect(got.raw.toString()).toBe(want.raw.toString());
+            expect(got.etag).toBe(want.etag);
+          }
+        },
+      ),
+      { numRuns: 15 },
+    );
+  });
+
+  it('reads the table a page at a time, and a change re-reads only that listing', async () => {
+    const t = table(Array.from({ length: 4500 }, (_, i) => row(i + 1)));
+    const calls = { pages: 0, rows: 0 };
+    const counted: FeedSource = {
+      page: (b, l) => (calls.pages++, t.source.page(b, l)),
+      row: (id) => (calls.rows++, t.source.row(id)),
+      viewsPage: t.source.viewsPage,
+    };
+    const cache = new FeedCache(counted, () => 0);
+    expect(JSON.parse((await cache.get('http://a')).raw.toString()).data).toHaveLength(4500);
+    expect(calls.pages).toBe(3);
+    t.rows.set(4501, row(4501));
+    cache.invalidate(4501);
+    const data = JSON.parse((await cache.get('http://a')).raw.toString()).data;
+    expect([data.length, data[0].id, calls.pages, calls.rows]).toEqual([4501, 4501, 3, 1]);
+  });
+});

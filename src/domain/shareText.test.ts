@@ -1,28 +1,53 @@
-import { shareText } from './shareText';
+import { listingAddress, shareText } from './shareText';
 
 const LINK = 'https://maps.example/place/showroom';
+const SITE = 'https://tarvoauto.dz';
 
 describe('shareText', () => {
-  it('is the five-line message, numbers in their text form', () => {
-    const car = { make: 'Renault (رينو)', model: 'Clio 4', year: 2017, price: 185, location: '16-الجزائر' };
-    expect(shareText(car, LINK)).toBe(
+  it('is the five lines as before, then the address on a sixth line', () => {
+    const car = {
+      id: 42,
+      make: 'Renault (رينو)',
+      model: 'Clio 4',
+      year: 2017,
+      price: 185,
+      location: '16-الجزائر',
+    };
+    expect(shareText(car, LINK, SITE)).toBe(
       'شاهد هذه السيارة على تطبيق تارفو أوتو:\n' +
         'Renault (رينو) Clio 4 2017\n' +
         'السعر: 185 مليون\n' +
         'الولاية: 16-الجزائر\n' +
         'رابط المحل: ' +
-        LINK,
+        LINK +
+        '\nhttps://tarvoauto.dz/listing/42',
     );
   });
 
-  it('reads missing values as empty text and keeps five lines', () => {
-    const text = shareText({ make: 'Kia (كيا)', price: null }, LINK);
+  it('reads missing values as empty text and keeps six lines', () => {
+    const text = shareText({ id: '7', make: 'Kia (كيا)', price: null }, LINK, SITE);
     expect(text.split('\n')).toEqual([
       'شاهد هذه السيارة على تطبيق تارفو أوتو:',
       'Kia (كيا)  ',
       'السعر:  مليون',
       'الولاية: ',
       'رابط المحل: ' + LINK,
+      'https://tarvoauto.dz/listing/7',
     ]);
   });
+
+  it('has no address line for a record without id', () => {
+    expect(shareText({ make: 'Kia (كيا)' }, LINK, SITE).split('\n')).toHaveLength(5);
+  });
+});
+
+describe('listingAddress', () => {
+  it.each([
+    [{ id: 12 }, 'https://tarvoauto.dz/listing/12'],
+    [{ id: ' 12 ' }, 'https://tarvoauto.dz/listing/12'],
+    // Whatever an id holds cannot add path segments or a query to the address.
+    [{ id: '1/../x?y' }, 'https://tarvoauto.dz/listing/1%2F..%2Fx%3Fy'],
+    [{ id: null }, null],
+    [{}, null],
+  ])('of %j is %j', (car, address) => expect(listingAddress(car, SITE)).toBe(address));
 });

@@ -1,5 +1,6 @@
 import type { ListingRecord } from '../domain/listingRecord';
 import { settings } from '../settings';
+import { rememberListings } from './loadedListings';
 import { getToken } from './token';
 
 /** A decoded JSON object from a write operation, or an error record made here (`status` "error"). */
@@ -281,7 +282,9 @@ export class ApiService {
         reply.discard();
         return [];
       }
-      return dataList(await reply.json());
+      const cars = dataList(await reply.json());
+      rememberListings(cars);
+      return cars;
     } catch (error) {
       console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
       return [];

@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
-import type { Schema } from './schema';
+import type { ListingsTable, Schema } from './schema';
+
+type ListingsRow = Selectable<ListingsTable>;
 
 export interface ListingFields {
   make: string;
@@ -73,30 +75,63 @@ export function createListingsRepository(db: Db, engine: Engine) {
       .execute();
   };
 
+  /**
+   * Listings with their photos in gallery order. Two plain reads in one snapshot, joined here: the same
+   * on both engines, and no subquery per row.
+   */
+  const withPhotos = (
+    where: (
+      q: SelectQueryBuilder<Schema, 'listings', ListingsRow>,
+    ) => SelectQueryBuilder<Schema, 'listings', ListingsRow>,
+  ): Promise<ListingRow[]> =>
+    db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => {
+        const rows = await where(trx.selectFrom('listings').selectAll()).execute();
+        if (rows.length === 0) return [];
+        const ids = rows.map((row) => row.id);
+        let photos = trx
+          .selectFrom('photos')
+          .select(['listing_id', 'file'])
+          .orderBy('listing_id')
+          .orderBy('position');
+        // A page is a range of ids: one range condition rather than thousands of bound ids.
+        photos = photos
+          .where('listing_id', '>=', Math.min(...ids))
+          .where('listing_id', '<=', Math.max(...ids));
+        const byListing = new Map<number, string[]>();
+        for (const photo of await photos.execute()) {
+          const list = byListing.get(photo.listing_id);
+          if (list) list.push(photo.file);
+          else byListing.set(photo.listing_id, [photo.file]);
+        }
+        return rows.map((row) => ({ ...row, photos: byListing.get(row.id)?.join('|') ?? null }));
+      });
+
+  // Ids are INTEGER: PostgreSQL refuses a bound beyond that range (the first page asks for "any id").
+  const below = <O>(q: SelectQueryBuilder<Schema, 'listings', O>, beforeId: number) =>
+    beforeId > 2 ** 31 - 1 ? q : q.where('id', '<', beforeId);
+
   return {
     /** Every listing, newest first, with its photos in gallery order. */
-    all: async (): Promise<ListingRow[]> => {
-      // Two plain reads in one snapshot, joined here: the same on both engines, and no per-row subquery.
-      const [rows, photos] = await db
-        .transaction()
-        .setIsolationLevel('repeatable read')
-        .execute(async (trx) => [
-          await trx.selectFrom('listings').selectAll().orderBy('id', 'desc').execute(),
-          await trx
-            .selectFrom('photos')
-            .select(['listing_id', 'file'])
-            .orderBy('listing_id')
-            .orderBy('position')
-            .execute(),
-        ]);
-      const byListing = new Map<number, string[]>();
-      for (const photo of photos) {
-        const list = byListing.get(photo.listing_id);
-        if (list) list.push(photo.file);
-        else byListing.set(photo.listing_id, [photo.file]);
-      }
-      return rows.map((row) => ({ ...row, photos: byListing.get(row.id)?.join('|') ?? null }));
-    },
+    all: () => withPhotos((q) => q.orderBy('id', 'desc')),
+    /** Newest first, ids below `beforeId`: the feed reads the table a page at a time between other requests. */
+    page: (beforeId: number, limit: number) =>
+      withPhotos((q) => below(q, beforeId).orderBy('id', 'desc').limit(limit)),
+    row: async (id: number): Promise<ListingRow | undefined> =>
+      (await withPhotos((q) => q.where('id', '=', id)))[0],
+    /** [id, views] pairs, newest first, ids below `beforeId`. */
+    viewsPage: async (beforeId: number, limit: number): Promise<[number, number][]> =>
+      (
+        await db
+          .selectFrom('listings')
+          .select(['id', 'views'])
+          .$call((q) => below(q, beforeId))
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute()
+      ).map((row) => [row.id, row.views]),
     count: async () =>
       Number((await db.selectFrom('listings').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
     owner: async (id: number) => {

@@ -127,7 +127,7 @@ export async function listingRoutes(app: FastifyInstance) {
           ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
           : new HttpError(404, 'الإعلان غير موجود');
       }
-      feed.invalidate();
+      feed.invalidate(listingId ?? id);
       await app.photos.remove(unused);
       // The listing is committed: a failure to look up alerts must not turn the reply into an error.
       if (action === 'add')
@@ -152,7 +152,7 @@ export async function listingRoutes(app: FastifyInstance) {
       form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
       await ownListing(caller.accountId, id);
       await listings.markSold(id);
-      feed.invalidate();
+      feed.invalidate(id);
       return { status: 'success', message: 'تم تحديث حالة الإعلان' };
     },
   );
@@ -167,7 +167,7 @@ export async function listingRoutes(app: FastifyInstance) {
       form.text('phone', { label: 'رقم الهاتف', max: 30 });
       await ownListing(caller.accountId, id);
       const files = await listings.delete(id);
-      feed.invalidate();
+      feed.invalidate(id);
       await app.photos.remove(files);
       return { status: 'success', message: 'تم حذف الإعلان' };
     },

@@ -73,6 +73,40 @@ function random(seed: number) {
   };
 }
 
+// A few models that many sellers offer, a few years apart at most and at varied prices, so their
+// listings have enough like them for a price comparison; the rest of the market stays scattered.
+const MARKETS = [
+  { make: 'Renault (رينو)', model: 'Symbol', firstYear: 2016, price: 205, kmPerYear: 14_000 },
+  { make: 'Volkswagen (فولكسفاغن)', model: 'Golf 7', firstYear: 2015, price: 430, kmPerYear: 16_000 },
+  { make: 'Hyundai (هيونداي)', model: 'Accent', firstYear: 2012, price: 160, kmPerYear: 12_000 },
+];
+const MARKET_SIZE = 9;
+// Asking prices around each market's level: one bargain, one dear, the rest close together.
+const PRICE_SPREAD = [0.72, 0.88, 0.93, 0.97, 1, 1.04, 1.08, 1.15, 1.38];
+
+/**
+ * Gives listings spread over the sellers of the demo market (not the demo accounts' own) the makes,
+ * models, years, prices and mileages of the markets above. Only those fields change, so the draw of
+ * everything else, and so the rest of the demo market, is the same as without them.
+ */
+function shapeMarkets(fields: ListingFields[]): void {
+  const slots = MARKETS.length * MARKET_SIZE;
+  const first = 12;
+  for (let k = 0; k < slots; k++) {
+    const market = MARKETS[k % MARKETS.length];
+    const rank = Math.floor(k / MARKETS.length);
+    const target = fields[first + Math.floor((k * (fields.length - first)) / slots)];
+    const year = market.firstYear + (rank % 3);
+    target.make = market.make;
+    target.model = market.model;
+    target.year = year;
+    target.price = Math.round(
+      market.price * PRICE_SPREAD[(rank * 4) % MARKET_SIZE] * (1 + (year - market.firstYear) * 0.05),
+    );
+    target.mileage = String((2026 - year) * market.kmPerYear + rank * 3_500);
+  }
+}
+
 const LISTING_COUNT = 60;
 const SHARED_VIEWS = 16;
 
@@ -133,6 +167,7 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
       views: Math.floor(rnd() ** 2 * 900),
     };
   });
+  shapeMarkets(plans.map((plan) => plan.fields));
   // Ids grow with time, as on a live market.
   plans.sort((a, b) => a.createdAt - b.createdAt);
 

@@ -169,6 +169,11 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
             error={errors.price}
             testID="add-car-price"
           />
+          {s._priceHint ? (
+            <Text style={styles.priceHint} accessibilityLiveRegion="polite" testID="add-car-price-hint">
+              {s._priceHint}
+            </Text>
+          ) : null}
           <DropdownField
             caption="الولاية"
             value={s._selectedWilaya}
@@ -251,6 +256,8 @@ const styles = StyleSheet.create({
   progressBytes: { color: colors.grey, fontSize: 12, marginTop: 8 },
   body: { padding: 20 },
   heading: { color: colors.orange, fontWeight: 'bold', fontSize: 16 },
+  // Under the price field, inside the gap that separates it from the next field.
+  priceHint: { color: colors.white70, fontSize: 13, marginTop: -8, marginBottom: 15, marginHorizontal: 4 },
   gap10: { height: 10 },
   gap20: { height: 20 },
   gap30: { height: 30 },

@@ -26,8 +26,10 @@ import {
   YEARS,
   currentYearText,
 } from '../../domain/referenceLists';
+import { marketHint, priceComparison } from '../../domain/priceComparison';
 import type { RootStackParamList } from '../../navigation';
 import type { PickedPhoto } from '../../services/photos';
+import { loadedListings } from '../../services/loadedListings';
 import { openSession } from '../../services/session';
 import { useAddCarPorts } from './ports';
 
@@ -159,6 +161,15 @@ export function useAddCarScreenState(
     selectedTransmission: _selectedTransmission,
   };
 
+  // The market of the car being described, from the listings loaded when the form opened.
+  const [listings] = useState(loadedListings);
+  const make = brandOf(form);
+  const carId = car?.id;
+  const _priceHint = useMemo(() => {
+    const market = priceComparison({ id: carId, make, model: form.model, year: _selectedYear }, listings);
+    return market ? marketHint(market) : null;
+  }, [carId, make, form.model, _selectedYear, listings]);
+
   /** Runs every shown text field's validator at once; true when all pass. */
   const _validateForm = (): boolean => {
     const errors: FieldErrors = {};
@@ -271,6 +282,7 @@ export function useAddCarScreenState(
     _formErrors,
     _isPicking,
     _uploadProgress,
+    _priceHint,
     _onMakeChanged,
     setSelectedYear,
     setSelectedWilaya,

@@ -181,13 +181,14 @@ describe('CarDetailScreen', () => {
     expect(navigation.push).not.toHaveBeenCalled();
   });
 
-  it('shares the five-line text and says so when it went to the clipboard', async () => {
+  it('shares the five-line text and the address, and says so when it went to the clipboard', async () => {
     jest.mocked(sharePlainText).mockResolvedValueOnce('copied');
     open(car);
     fireEvent.press(screen.getByRole('button', { name: 'مشاركة' }));
     expect(sharePlainText).toHaveBeenCalledWith(
       'شاهد هذه السيارة على تطبيق تارفو أوتو:\nRenault (رينو) Clio 4 2017\nالسعر: 185 مليون\nالولاية: 16-الجزائر\nرابط المحل: ' +
-        settings.showroomMapLink,
+        settings.showroomMapLink +
+        `\n${settings.siteUrl}/listing/7`,
     );
     expect(await screen.findByText('تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها')).toBeTruthy();
   });

@@ -18,6 +18,7 @@ import {
 } from './detailView';
 import { Gallery } from './Gallery';
 import { detailColors } from './palette';
+import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceComparisonSection';
 import { SimilarCarsList } from './SimilarCarsList';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
 
@@ -53,6 +54,11 @@ export function CarDetailScreen(props: ScreenProps<'CarDetailScreen'>) {
         {_buildSliverAppBar(state)}
         <View style={styles.content}>
           {_buildHeaderSection(car)}
+          <PriceComparisonSection
+            car={car}
+            allCars={props.route.params.allCars}
+            title={_buildSectionTitle(PRICE_COMPARISON_TITLE)}
+          />
           {_buildSectionTitle('المواصفات التقنية')}
           {_buildSpecsGrid(car)}
           {_buildSectionTitle('الوصف والتفاصيل')}

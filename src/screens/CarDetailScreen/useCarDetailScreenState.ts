@@ -73,7 +73,7 @@ export function useCarDetailScreenState({ navigation, route }: Props) {
   };
 
   const _shareCar = () => {
-    void sharePlainText(shareText(car, settings.showroomMapLink)).then((outcome) => {
+    void sharePlainText(shareText(car, settings.showroomMapLink, settings.siteUrl)).then((outcome) => {
       if (outcome === 'copied' && isMounted()) show(SHARE_COPIED, 'success');
     });
   };

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
@@ -14,6 +14,7 @@ import {
   switchMode,
   trimFields,
 } from '../../domain/loginModes';
+import { _openLinkedListing } from '../../linking';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import { openSession } from '../../services/session';
@@ -34,6 +35,10 @@ export function useLoginScreenState() {
   // The screen is a route of its own and also sits inside the account gate: the hook finds the
   // navigator either way, and `replace` then replaces whichever page shows it.
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // A listing link followed by a visitor: opened once signed in. Only the login route carries one.
+  const route = useRoute();
+  const listingId =
+    route.name === 'LoginScreen' ? (route.params as RootStackParamList['LoginScreen'])?.listingId : undefined;
   const show = useSnackBar();
   const isMounted = useIsMounted();
 
@@ -103,6 +108,11 @@ export function useLoginScreenState() {
         // account's token behind. Neither write is waited for, like the session's.
         void (outcome.token ? setToken(outcome.token) : deleteToken());
         void _saveLoginState(outcome.name, fields.phone, outcome.profileImage);
+        if (listingId !== undefined) {
+          setIsWaiting(true);
+          await _openLinkedListing(navigation, listingId, show, isMounted);
+          return;
+        }
         navigation.replace('HomeScreen');
         return;
       case 'need_password':
@@ -130,6 +140,7 @@ export function useLoginScreenState() {
     isMounted,
     navigation,
     _requestCode,
+    listingId,
   ]);
 
   return {

@@ -6,8 +6,8 @@ import { useSplashScreenState } from './useSplashScreenState';
 
 const logo = require('../../../assets/logo.png');
 
-export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
-  const { _opacity } = useSplashScreenState(navigation);
+export function SplashScreen({ navigation, route }: ScreenProps<'SplashScreen'>) {
+  const { _opacity } = useSplashScreenState(navigation, route.params?.listingId);
   const opacity = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {

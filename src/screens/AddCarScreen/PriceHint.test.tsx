@@ -1,0 +1,110 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { SnackBarProvider } from '../../components/SnackBar';
+import type { ListingRecord } from '../../domain/listingRecord';
+import { Stack, type RootStackParamList } from '../../navigation';
+import { rememberListings } from '../../services/loadedListings';
+import { resetSessionForTests } from '../../services/session';
+import { AddCarScreen } from './AddCarScreen';
+import { AddCarPortsProvider, type AddCarPorts } from './ports';
+
+const ports: AddCarPorts = {
+  pickPhotos: async () => [],
+  readPhoto: async () => '',
+  addCar: async () => ({ status: 'success' }),
+};
+
+const symbol = (id: number, price: unknown, year: unknown = 2017): ListingRecord => ({
+  id,
+  make: 'Renault (رينو)',
+  model: 'Symbol',
+  year,
+  price,
+});
+const edited = symbol(1, 5000);
+const market = [edited, ...[180, 200, 210, 220, 260].map((p, i) => symbol(10 + i, p, 2016 + (i % 3)))];
+
+function Home() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <>
+      <Pressable onPress={() => navigation.navigate('AddCarScreen', {})}>
+        <Text>open-add</Text>
+      </Pressable>
+      <Pressable onPress={() => navigation.navigate('AddCarScreen', { car: edited })}>
+        <Text>open-edit</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function openForm(mode: 'add' | 'edit') {
+  render(
+    <SnackBarProvider>
+      <AddCarPortsProvider value={ports}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="HomeScreen" component={Home} />
+            <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AddCarPortsProvider>
+    </SnackBarProvider>,
+  );
+  fireEvent.press(await screen.findByText(`open-${mode}`));
+  await screen.findByText('نشر الإعلان الآن');
+}
+
+const hint = () => screen.queryByTestId('add-car-price-hint');
+const choose = (testID: string, entry: string) => {
+  fireEvent.press(screen.getByTestId(testID));
+  fireEvent.press(within(screen.getByTestId(`${testID}-menu`)).getByLabelText(entry));
+};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetSessionForTests();
+  rememberListings(market);
+});
+
+describe('the market hint under the price field', () => {
+  it('follows the make, model and year as they change, and says nothing when too few', async () => {
+    await openForm('add');
+    expect(hint()).toBeNull();
+    fireEvent.changeText(screen.getByTestId('add-car-model'), ' symbol');
+    // The current year is far from the market's.
+    expect(hint()).toBeNull();
+    choose('add-car-year', '2018');
+    // The edited-elsewhere listing at 5000 is no price of this market.
+    expect(hint()).toHaveTextContent('السيارات المشابهة معروضة بين 200 و 220 مليون (5 إعلان)');
+    choose('add-car-year', '2021');
+    expect(hint()).toBeNull();
+    // Three of the five are within two years of 2019.
+    choose('add-car-year', '2019');
+    expect(hint()).toBeNull();
+    choose('add-car-year', '2016');
+    expect(hint()).toHaveTextContent('السيارات المشابهة معروضة بين 200 و 220 مليون (5 إعلان)');
+    choose('add-car-make', 'Dacia (داسيا)');
+    expect(hint()).toBeNull();
+    choose('add-car-make', 'علامة أخرى غير موجودة');
+    fireEvent.changeText(screen.getByTestId('add-car-custom-make'), 'renault (رينو) ');
+    expect(hint()).toHaveTextContent('السيارات المشابهة معروضة بين 200 و 220 مليون (5 إعلان)');
+    fireEvent.changeText(screen.getByTestId('add-car-model'), 'Symbol 2');
+    expect(hint()).toBeNull();
+  });
+
+  it('leaves the listing being edited out of its own market', async () => {
+    rememberListings([...market, symbol(30, 230)]);
+    await openForm('edit');
+    expect(hint()).toHaveTextContent('السيارات المشابهة معروضة بين 203 و 228 مليون (6 إعلان)');
+  });
+
+  it('says nothing before any listing was loaded', async () => {
+    rememberListings([]);
+    await openForm('edit');
+    expect(hint()).toBeNull();
+  });
+});
