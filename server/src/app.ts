@@ -8,6 +8,7 @@ import { dbPlugin } from './db/plugin';
 import { isUniqueViolation } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { imagesPlugin } from './images/plugin';
+import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
@@ -38,6 +39,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** PostgreSQL pool size; DATABASE_POOL_SIZE, else 10. */
   databasePoolSize?: number;
+  /** Overrides of the photo store settings (S3_BUCKET, S3_ENDPOINT, PHOTO_BASE_URL…). */
+  photoStore?: PhotoStoreSettings;
 }
 
 function positiveSetting(name: string, fallback: number): number {
@@ -136,10 +139,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(authPlugin);
   await app.register(smsPlugin, opts.sms ?? {});
-  await app.register(imagesPlugin, { dataDir: opts.dataDir });
+  await app.register(imagesPlugin, { dataDir: opts.dataDir, store: opts.photoStore });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin);
-  app.decorate('feed', new FeedCache(app.listings, app.clock));
+  app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl));
 
   await app.register(accountRoutes);
   await app.register(listingRoutes);

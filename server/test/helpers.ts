@@ -4,8 +4,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import S3rver from 's3rver';
 import { build as buildApp, type BuildOptions } from '../src/app';
 import type { Engine } from '../src/db/database';
+import type { PhotoStoreSettings } from '../src/store/settings';
 
 /**
  * The engine this run of the file tests: SQLite, or PostgreSQL in the jest project that sets
@@ -80,8 +82,8 @@ export function testClock(start = Date.parse('2026-03-01T10:00:00Z')) {
 // Real HTTP on a loopback port (light-my-request's ESM dependencies don't load under this jest setup).
 const bases = new WeakMap<FastifyInstance, string>();
 
-export async function makeApp(opts: { dataDir?: string; now?: () => Date } = {}): Promise<FastifyInstance> {
-  const app = await build({ dataDir: opts.dataDir ?? tempDir(), now: opts.now });
+export async function makeApp(opts: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
+  const app = await build({ ...opts, dataDir: opts.dataDir ?? tempDir() });
   bases.set(app, await app.listen({ port: 0, host: '127.0.0.1' }));
   return app;
 }
@@ -189,4 +191,26 @@ export async function listingFields(phone: string, overrides: Record<string, str
 export async function getCars(app: FastifyInstance) {
   const res = await fetch(`${baseOf(app)}/api/get_cars.php`);
   return ((await res.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/** An S3-protocol server in this process (s3rver, on a loopback port) with one empty bucket. */
+export async function s3Server(bucket = 'tarvo-photos') {
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: tempDir(),
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const settings: PhotoStoreSettings = {
+    bucket,
+    endpoint,
+    region: 'us-east-1',
+    // s3rver's own keys.
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+  };
+  return { endpoint, bucket, settings, close: () => server.close() };
 }

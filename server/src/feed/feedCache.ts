@@ -12,14 +12,19 @@ export interface EncodedFeed {
 }
 
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
-export function toRecord(row: ListingRow, photoPrefix: string): Record<string, unknown> {
+export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: row.id,
     make: row.make,
     model: row.model,
     year: row.year,
     price: row.price,
-    image: row.photos ? row.photos.split('|').map((file) => `${photoPrefix}/photos/${file}`) : [],
+    // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
+    image: row.photos
+      ? row.photos
+          .split('|')
+          .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
+      : [],
     location: row.location,
     fuel: row.fuel,
     transmission: row.transmission,
@@ -117,6 +122,7 @@ export class FeedCache {
     load: (() => ListingRow[] | Promise<ListingRow[]>) | FeedSource,
     private readonly now: () => number,
     private readonly viewsLagMs = 3000,
+    private readonly photoBase?: string,
   ) {
     this.source = typeof load === 'function' ? null : load;
     this.loadAll = typeof load === 'function' ? load : null;
@@ -277,7 +283,7 @@ export class FeedCache {
   }
 
   private piece(row: ListingRow): Piece {
-    const json = JSON.stringify({ ...toRecord(row, this.marker), views: 0 });
+    const json = JSON.stringify({ ...toRecord(row, this.marker, this.photoBase), views: 0 });
     // Inside a JSON string every quote is escaped, so this finds the key itself; the 0 is left out.
     const at = json.indexOf('"views":0') + '"views":'.length;
     const parts: Buffer[] = [];

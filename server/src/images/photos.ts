@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import type { ObjectStore } from '../store/port';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_PHOTO_SIDE = 8000;
@@ -88,51 +88,64 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   }
 }
 
-/** Photo files under DATA_DIR/photos, written durably before any row refers to them. */
+/**
+ * Stored photos: named here, checked and re-encoded before they reach the object store, written whole
+ * before any row refers to them. Addresses point at PHOTO_BASE_URL (a CDN) when set, else at this
+ * server's /photos/.
+ */
 export class PhotoStore {
+  /** The local photos folder (the store's, when it is the local one). */
   readonly dir: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    readonly objects: ObjectStore,
+    readonly dataDir: string,
+    readonly baseUrl?: string,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
     this.dir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** The address a client fetches the photo at. */
+  urlOf(origin: string, name: string): string {
+    return this.baseUrl ? `${this.baseUrl}/${name}` : `${origin}/photos/${name}`;
+  }
+
+  /** The stored name an address of ours points at (under /photos/ or PHOTO_BASE_URL), or null. */
+  nameInUrl(url: string): string | null {
+    const local = /\/photos\/([^/?#]+)$/.exec(url)?.[1];
+    const name =
+      local ??
+      (this.baseUrl && url.startsWith(`${this.baseUrl}/`) ? url.slice(this.baseUrl.length + 1) : null);
+    return name && PHOTO_NAME.test(name) ? name : null;
   }
 
   async save(jpeg: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const handle = await fs.promises.open(path.join(this.dir, name), 'wx');
-    try {
-      await handle.writeFile(jpeg);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await this.objects.put(name, jpeg);
     return name;
   }
 
-  /** New names survive a power cut only once the folder itself is flushed, not just the files. */
-  private async syncDir(): Promise<void> {
-    const handle = await fs.promises.open(this.dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
+  /**
+   * Removes photos no row refers to any more (the change is committed). A store that fails here loses
+   * nothing: what is left behind is an orphan, which the sweep removes later.
+   */
   async remove(names: Iterable<string>): Promise<void> {
-    for (const name of names) {
-      if (!PHOTO_NAME.test(name)) continue;
-      await fs.promises.rm(path.join(this.dir, name), { force: true });
+    const valid = [...names].filter((name) => PHOTO_NAME.test(name));
+    if (valid.length === 0) return;
+    try {
+      await this.objects.delete(valid);
+    } catch (err) {
+      this.log(`photos: ${valid.length} left for the sweep, delete failed: ${(err as Error).message}`);
     }
   }
 
-  /** Validates, normalises and stores every entry; on any refusal nothing stays on disk. */
+  /** Validates, normalises and stores every entry; on any refusal nothing stays stored. */
   async saveEntries(entries: string[]): Promise<string[]> {
     const buffers = entries.map(decodePhotoEntry);
     const saved: string[] = [];
     try {
       for (const bytes of buffers) saved.push(await this.save(await normalisePhoto(bytes)));
-      await this.syncDir();
     } catch (err) {
       await this.remove(saved);
       throw err;

@@ -43,7 +43,7 @@ export async function accountRoutes(app: FastifyInstance) {
     message,
     user: {
       name: account.name,
-      profile_image: account.profile_image ? `${originOf(request)}/photos/${account.profile_image}` : '',
+      profile_image: account.profile_image ? app.photos.urlOf(originOf(request), account.profile_image) : '',
     },
     token: await auth.issue(account.id),
   });
@@ -198,7 +198,11 @@ export async function accountRoutes(app: FastifyInstance) {
         throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
       }
       if (old) await app.photos.remove([old]);
-      return { status: 'success', message: 'تم تحديث الصورة', url: `${originOf(request)}/photos/${file}` };
+      return {
+        status: 'success',
+        message: 'تم تحديث الصورة',
+        url: app.photos.urlOf(originOf(request), file),
+      };
     },
   );
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -91,7 +90,7 @@ export function assetLinksFrom(env: Record<string, string | undefined>): unknown
  * the preview image its tags name; /.well-known/assetlinks.json for Android App Links.
  */
 export async function listingPageRoutes(app: FastifyInstance) {
-  const previews = new PreviewStore(app.photos.dir, path.dirname(app.photos.dir));
+  const previews = new PreviewStore(app.photos.objects, app.photos.dataDir);
   const pages = new Map<string, CachedPage>();
   const missing = encode(renderMissingPage());
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ListingFields } from '../db/listings';
-import { PHOTO_NAME, PhotoError } from '../images/photos';
+import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
@@ -103,8 +103,8 @@ export async function listingRoutes(app: FastifyInstance) {
           slots.push(uploads.push(entry) - 1);
           continue;
         }
-        const file = /\/photos\/([^/?#]+)$/.exec(entry)?.[1];
-        if (!file || !PHOTO_NAME.test(file) || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
+        const file = app.photos.nameInUrl(entry);
+        if (!file || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
         if (kept.has(file)) continue;
         kept.add(file);
         slots.push(file);
