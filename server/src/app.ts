@@ -7,11 +7,13 @@ import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
 import { isUniqueViolation } from './db/database';
 import { authPlugin } from './auth/plugin';
+import { limitsPlugin } from './auth/limits';
 import { imagesPlugin } from './images/plugin';
 import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
+import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
@@ -20,6 +22,7 @@ import { HttpError } from './routes/http';
 import { PhotoError } from './images/photos';
 import { seedDemo } from './seed/demo';
 import { webRoutes } from './web/plugin';
+import { healthRoutes } from './routes/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -137,13 +140,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     poolSize: opts.databasePoolSize ?? positiveSetting('DATABASE_POOL_SIZE', 10),
     waitMs: positiveSetting('DATABASE_WAIT_SECONDS', 30) * 1000,
   });
+  await app.register(limitsPlugin);
   await app.register(authPlugin);
   await app.register(smsPlugin, opts.sms ?? {});
   await app.register(imagesPlugin, { dataDir: opts.dataDir, store: opts.photoStore });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin);
   app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl));
+  const unshare = shareFeed(app.feed, app.bus);
+  app.addHook('onClose', async () => unshare());
 
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(listingRoutes);
   await app.register(alertRoutes);

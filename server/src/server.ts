@@ -15,6 +15,7 @@ async function main() {
   const address = await app.listen({ port, host });
   const lines = [
     `Tarvo Auto server listening on ${address} (API under ${address}/api/)`,
+    `Data: ${app.database.engine} (${app.database.where}); photos: ${app.photos.objects.description}`,
     app.sms.describe(),
     'Demo accounts:',
     ...DEMO_ACCOUNTS.map((a) =>

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, bearerToken } from '../routes/http';
-import { FailureWindow } from './throttle';
+import type { SlidingWindow } from './limits';
 import { issueToken, purgeExpiredTokens, revokeToken, verifyToken, type TokenAccount } from './tokens';
 
 export interface Auth {
@@ -32,9 +32,9 @@ export interface Auth {
    */
   signedIn(request: FastifyRequest): Promise<void>;
   /** Wrong passwords per phone key: 10 in 15 minutes locks that phone's logins until the window slides. */
-  phoneFailures: FailureWindow;
+  phoneFailures: SlidingWindow;
   /** Wrong passwords per address, so one address cannot walk through many phones. */
-  addressFailures: FailureWindow;
+  addressFailures: SlidingWindow;
 }
 
 declare module 'fastify' {
@@ -68,6 +68,7 @@ export const authPlugin = fp(
       },
       revoked(accountId) {
         for (const listener of listeners) listener(accountId);
+        app.bus.publish({ kind: 'revoked', accountId });
       },
       onPhoneReset(listener) {
         resetListeners.add(listener);
@@ -75,6 +76,7 @@ export const authPlugin = fp(
       },
       phoneReset(phoneKey) {
         for (const listener of resetListeners) listener(phoneKey);
+        app.bus.publish({ kind: 'phoneReset', phoneKey });
       },
       async require(request) {
         const token = bearerToken(request);
@@ -85,11 +87,16 @@ export const authPlugin = fp(
       async signedIn(request) {
         request.account = await auth.require(request);
       },
-      phoneFailures: new FailureWindow(10, 15 * 60 * 1000),
-      addressFailures: new FailureWindow(50, 15 * 60 * 1000),
+      phoneFailures: app.limits.window('login-phone', 10, 15 * 60 * 1000),
+      addressFailures: app.limits.window('login-address', 50, 15 * 60 * 1000),
     };
+    // The same news from the other instances, for the sessions and caches held here.
+    app.bus.on((event) => {
+      if (event.kind === 'revoked') for (const listener of listeners) listener(event.accountId);
+      if (event.kind === 'phoneReset') for (const listener of resetListeners) listener(event.phoneKey);
+    });
     app.decorate('auth', auth);
     app.decorateRequest('account', null);
   },
-  { name: 'auth', dependencies: ['db'] },
+  { name: 'auth', dependencies: ['db', 'limits'] },
 );

@@ -146,4 +146,30 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // Lock-outs and limits that every instance on one PostgreSQL database counts together.
+    name: 'shared limits',
+    async up(db, engine) {
+      await db.schema
+        .createTable('rate_events')
+        .addColumn('id', 'integer', key(engine, true))
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_events_key')
+        .on('rate_events')
+        .columns(['bucket', 'key', 'at'])
+        .execute();
+      await db.schema
+        .createTable('rate_hits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_hits_key', ['bucket', 'key'])
+        .execute();
+    },
+  },
 ];

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type Database, type Db, type DatabaseOptions } from './database';
+import { EventBus } from './bus';
+import { isPostgresUrl, openDatabase, type Database, type Db, type DatabaseOptions } from './database';
 import { createAccountsRepository, type AccountsRepository } from './accounts';
 import { createListingsRepository, type ListingsRepository } from './listings';
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     database: Database;
+    /** Events between the instances sharing the database (none to carry on SQLite). */
+    bus: EventBus;
     accounts: AccountsRepository;
     listings: ListingsRepository;
   }
@@ -19,7 +22,13 @@ export const dbPlugin = fp<Omit<DatabaseOptions, 'log'>>(
     app.decorate('db', database.db);
     app.decorate('accounts', createAccountsRepository(database.db, database.engine));
     app.decorate('listings', createListingsRepository(database.db, database.engine));
+    const bus = new EventBus(database, isPostgresUrl(opts.url) ? opts.url : null, (line) =>
+      app.log.warn(line),
+    );
+    app.decorate('bus', bus);
+    await bus.start();
     app.addHook('onClose', async () => {
+      await bus.close();
       await database.close();
     });
   },

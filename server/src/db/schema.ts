@@ -87,6 +87,22 @@ export interface ChatMessagesTable {
   timestamp: number;
 }
 
+/** One counted attempt of a sliding-window limit (PostgreSQL only: SQLite counts in its process). */
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  at: number;
+}
+
+/** A fixed-window request count per route and address (PostgreSQL only, as above). */
+export interface RateHitsTable {
+  bucket: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -103,5 +119,7 @@ export interface Schema {
   chat_rooms: ChatRoomsTable;
   chat_room_users: ChatRoomUsersTable;
   chat_messages: ChatMessagesTable;
+  rate_events: RateEventsTable;
+  rate_hits: RateHitsTable;
   migrations: MigrationsTable;
 }

@@ -42,6 +42,8 @@ export interface LiveOptions {
   authTimeoutMs?: number;
 }
 
+/** The close code of a server going away on purpose: 'try again', in the WebSocket registry's words. */
+export const RESTART_CODE = 1012;
 const MAX_WATCHES = 100;
 const MAX_TOPICS = 10;
 const MAX_BUFFERED = 8 * 1024 * 1024;
@@ -192,6 +194,32 @@ export const livePlugin = fp<LiveOptions>(
       for (const key of new Set(keys)) void deliverAll(roomWatchers, key, { kind: 'rooms', phoneKey: key });
     }
 
+    function pushToSockets(topic: string, message: PushMessage): void {
+      const set = subscribers.get(topic);
+      if (!set) return;
+      const frame = JSON.stringify({
+        t: 'push',
+        topic,
+        message: { data: message.data ?? {}, notification: { title: message.title, body: message.body } },
+      });
+      for (const client of set) send(client, frame);
+    }
+
+    // What the other instances' clients wrote reaches the live queries and topics held here.
+    const removeBusHandler = app.bus.on((event) => {
+      if (event.kind === 'messages') messagesChanged(event.roomId);
+      else if (event.kind === 'rooms') roomsChanged(event.keys);
+      else if (event.kind === 'push') pushToSockets(event.topic, event.message);
+    });
+    // Events missed while the bus was down: every live query is answered again from the database.
+    const removeResync = app.bus.onResync(() => {
+      messagesJson.clear();
+      messageWrites += 1;
+      for (const roomId of [...messageWatchers.keys()])
+        void deliverAll(messageWatchers, roomId, { kind: 'messages', roomId });
+      roomsChanged([...roomWatchers.keys()]);
+    });
+
     function addWatch(client: Client, id: number, watch: Watch): void {
       dropWatch(client, id);
       client.watches.set(id, watch);
@@ -293,6 +321,7 @@ export const livePlugin = fp<LiveOptions>(
               throw new Refusal('invalid-argument', 'message id already used');
             send(client, { t: 'ok', id });
             messagesChanged(roomId);
+            app.bus.publish({ kind: 'messages', roomId });
             return;
           }
           case 'mergeRoom': {
@@ -300,7 +329,9 @@ export const livePlugin = fp<LiveOptions>(
             const summary = await checkSummary(repo, await currentCaller(client), roomId, frame.summary);
             const { room, previousUsers } = await repo.mergeRoom(roomId, summary, app.clock());
             send(client, { t: 'ok', id });
-            roomsChanged([...previousUsers, ...room.users]);
+            const keys = [...new Set([...previousUsers, ...room.users])];
+            roomsChanged(keys);
+            app.bus.publish({ kind: 'rooms', keys });
             return;
           }
           case 'watchMessages': {
@@ -412,15 +443,10 @@ export const livePlugin = fp<LiveOptions>(
       });
     });
 
+    // A push published here goes to the sockets here and, through the bus, to those of every instance.
     const removeTransport = app.push.addTransport((topic: string, message: PushMessage) => {
-      const set = subscribers.get(topic);
-      if (!set) return;
-      const frame = JSON.stringify({
-        t: 'push',
-        topic,
-        message: { data: message.data ?? {}, notification: { title: message.title, body: message.body } },
-      });
-      for (const client of set) send(client, frame);
+      pushToSockets(topic, message);
+      app.bus.publish({ kind: 'push', topic, message });
     });
 
     // A logout or an account deletion ends that account's private topic and rooms on every socket now,
@@ -443,10 +469,18 @@ export const livePlugin = fp<LiveOptions>(
     }, heartbeatMs);
     heartbeat.unref();
 
+    // Shutting down: every client is told to reconnect (to another instance behind the balancer), and
+    // resubscribes there; what was written meanwhile is in the database, so its live queries miss nothing.
+    app.addHook('preClose', async () => {
+      for (const client of clients) client.socket.close(RESTART_CODE, 'server restarting');
+    });
+
     app.addHook('onClose', async () => {
       clearInterval(heartbeat);
       removeTransport();
       removeRevokeListener();
+      removeBusHandler();
+      removeResync();
     });
   },
   { name: 'live', dependencies: ['db', 'auth', 'push'] },

@@ -34,7 +34,7 @@ export async function accountRoutes(app: FastifyInstance) {
     if (code === '') throw badRequest(CODE_MISSING);
     const check = await sms.codes.consume(key, purpose, code);
     if (check === 'ok') return;
-    if (check === 'wrong') auth.addressFailures.fail(ip, now());
+    if (check === 'wrong') await auth.addressFailures.fail(ip, now());
     throw new HttpError(401, CODE_REFUSALS[check]);
   };
 
@@ -63,7 +63,7 @@ export async function accountRoutes(app: FastifyInstance) {
       if (key === '') throw badRequest('رقم الهاتف غير صالح');
 
       // Both locks are checked before any hashing, so a locked-out guesser costs us nothing.
-      const addressWait = auth.addressFailures.retryAfter(request.ip, now());
+      const addressWait = await auth.addressFailures.retryAfter(request.ip, now());
       if (addressWait > 0) throw tooMany(addressWait);
       const account = await accounts.byPhoneKey(key);
 
@@ -71,17 +71,16 @@ export async function accountRoutes(app: FastifyInstance) {
         if (!account) return { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
         if (account.password_hash === null)
           return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
-        const phoneWait = auth.phoneFailures.retryAfter(key, now());
+        // Counted as a failure before hashing, in one step with the check, so parallel guesses (on any
+        // instance) cannot all slip under the limit.
+        const phoneWait = await auth.phoneFailures.take(key, now());
         if (phoneWait > 0) throw tooMany(phoneWait);
-        // Counted as failures before hashing, so parallel guesses cannot all slip under the limit.
-        auth.phoneFailures.fail(key, now());
-        auth.addressFailures.fail(request.ip, now());
+        await auth.addressFailures.fail(request.ip, now());
         if (!(await verifyPassword(password, account.password_hash))) {
           reply.code(401);
           return { status: 'error', message: 'كلمة المرور غير صحيحة' };
         }
-        auth.phoneFailures.clear(key);
-        auth.addressFailures.undo(request.ip);
+        await Promise.all([auth.phoneFailures.clear(key), auth.addressFailures.undo(request.ip)]);
         return signedIn(request, account, 'تم تسجيل الدخول بنجاح');
       }
 
@@ -140,9 +139,8 @@ export async function accountRoutes(app: FastifyInstance) {
       if (!sms.settings.registerNeedsCode) throw badRequest('التسجيل لا يتطلب رمز تحقق');
       if (account) throw new HttpError(409, TAKEN);
     }
-    const wait = sms.limits.retryAfter(key, request.ip, now());
+    const wait = await sms.limits.take(key, request.ip, now());
     if (wait > 0) throw tooMany(wait);
-    sms.limits.count(key, request.ip, now());
     const code = await sms.codes.issue(key, action);
     try {
       await sms.sender.send({

@@ -59,7 +59,7 @@ export async function notifyAlerts(
   if (!match) return;
   // A few per publisher an hour: a seller posting in a loop does not get to ring every phone each time.
   const owner = await app.listings.owner(listing.id);
-  if (owner === null || !app.alertPushes.take(String(owner), app.clock())) return;
+  if (owner === null || !(await app.alertPushes.take(String(owner), app.clock()))) return;
   app.push.publish('all_users', {
     title: 'سيارة جديدة تطابق بحثك',
     body: alertBody(listing),
