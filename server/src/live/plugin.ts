@@ -97,7 +97,16 @@ export const livePlugin = fp<LiveOptions>(
   async (app, opts) => {
     const heartbeatMs = opts.heartbeatMs ?? 30_000;
     const authTimeoutMs = opts.authTimeoutMs ?? 10_000;
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    await app.register(websocket, {
+      options: { maxPayload: 64 * 1024 },
+      // Shutting down: every client is told to reconnect (to another instance behind the balancer), and
+      // resubscribes there; what was written meanwhile is in the database, so its live queries miss nothing.
+      preClose(done) {
+        const server = app.websocketServer;
+        for (const socket of server.clients) socket.close(RESTART_CODE, 'server restarting');
+        server.close(() => done());
+      },
+    });
     const repo = createChatRepository(app.db, app.database.engine);
     app.decorate('chat', repo);
 
@@ -468,12 +477,6 @@ export const livePlugin = fp<LiveOptions>(
       }
     }, heartbeatMs);
     heartbeat.unref();
-
-    // Shutting down: every client is told to reconnect (to another instance behind the balancer), and
-    // resubscribes there; what was written meanwhile is in the database, so its live queries miss nothing.
-    app.addHook('preClose', async () => {
-      for (const client of clients) client.socket.close(RESTART_CODE, 'server restarting');
-    });
 
     app.addHook('onClose', async () => {
       clearInterval(heartbeat);
