@@ -1,6 +1,7 @@
 // Chat on the embedded store: two clients on loopback against the reference server on a fresh data
 // directory. Prints p50/p95 from one client's send to the other client's live result over 500
-// messages, and the time to open a room of 1,000 messages. Stops by itself (60 s at most).
+// messages, and the time to open a room of 1,000 messages (its newest window) and to page back
+// through the rest. Stops by itself (60 s at most).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { build } from '../../server/src/app';
 import { createChatRepository } from '../../server/src/live/chatRepository';
 import { chatRoomId } from '../../src/domain/chatRoomId';
 import { createEmbeddedChatStore } from '../../src/services/chat/embedded';
-import type { ChatMessage, ChatStore } from '../../src/services/chat/port';
+import { MESSAGE_WINDOW, type ChatMessage, type ChatStore } from '../../src/services/chat/port';
 import { LiveConnection, liveUrlOf, type SocketConstructor } from '../../src/services/live/liveConnection';
 
 const MESSAGES = 500;
@@ -60,8 +61,11 @@ function timeUntil(
       (list) => {
         if (!match(list)) return;
         const elapsed = performance.now() - started;
-        setImmediate(stop);
-        resolve({ elapsed, size: list.length });
+        // Stopped before the next opening starts, so that one asks the server instead of sharing this query.
+        setImmediate(() => {
+          stop();
+          resolve({ elapsed, size: list.length });
+        });
       },
       reject,
     );
@@ -120,18 +124,34 @@ async function main() {
       await chat.addMessage(bigRoom, `seed${String(i).padStart(16, '0')}`, A, `رسالة قديمة رقم ${i}`, t0 + i);
   });
   const warm: number[] = [];
+  const opened = (list: ChatMessage[]) => list.length === MESSAGE_WINDOW;
   for (let i = 0; i < OPENINGS; i += 1) {
-    const { elapsed, size } = await timeUntil(sender, bigRoom, (list) => list.length === ROOM_SIZE);
-    if (size !== ROOM_SIZE) throw new Error(`opened ${size} messages`);
+    const { elapsed, size } = await timeUntil(sender, bigRoom, opened);
+    if (size !== MESSAGE_WINDOW) throw new Error(`opened ${size} messages`);
     warm.push(elapsed);
   }
   warm.sort((x, y) => x - y);
   // From nothing: a new socket, the token handshake, then the first result.
   const coldStarted = performance.now();
   const fresh = connection(base, tokens[0]);
-  await timeUntil(createEmbeddedChatStore(fresh), bigRoom, (list) => list.length === ROOM_SIZE);
+  await timeUntil(createEmbeddedChatStore(fresh), bigRoom, opened);
   const cold = performance.now() - coldStarted;
   fresh.close();
+
+  // 3. Scrolling back to the room's first message, a page at a time.
+  let oldest: ChatMessage | undefined;
+  await timeUntil(sender, bigRoom, (list) => ((oldest = list[list.length - 1]), true));
+  const pages: number[] = [];
+  let seen = MESSAGE_WINDOW;
+  while (oldest) {
+    const started = performance.now();
+    const page = await sender.olderMessages(bigRoom, oldest);
+    pages.push(performance.now() - started);
+    seen += page.length;
+    oldest = page.length === MESSAGE_WINDOW ? page[page.length - 1] : undefined;
+  }
+  if (seen !== ROOM_SIZE) throw new Error(`paged through ${seen} messages`);
+  pages.sort((x, y) => x - y);
 
   const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   console.log(`chat bench (embedded store, loopback, ${MESSAGES} messages paced every ${PACE_MS} ms)`);
@@ -139,7 +159,10 @@ async function main() {
     `  send → other client's live result: p50 ${ms(p50)}, p95 ${ms(p95)}, max ${ms(latencies[latencies.length - 1])}  (target p95 ≤ 200 ms: ${verdict(p95 <= 200)})`,
   );
   console.log(
-    `  open a ${ROOM_SIZE}-message room: median ${ms(percentile(warm, 50))}, max ${ms(warm[warm.length - 1])} over ${OPENINGS} openings on an open socket; ${ms(cold)} from a new socket  (target ≤ 1 s: ${verdict(Math.max(warm[warm.length - 1], cold) <= 1000)})`,
+    `  open a ${ROOM_SIZE}-message room (its newest ${MESSAGE_WINDOW}): median ${ms(percentile(warm, 50))}, max ${ms(warm[warm.length - 1])} over ${OPENINGS} openings on an open socket; ${ms(cold)} from a new socket  (target ≤ 1 s: ${verdict(Math.max(warm[warm.length - 1], cold) <= 1000)})`,
+  );
+  console.log(
+    `  page back through the rest, ${MESSAGE_WINDOW} at a time: ${pages.length} pages, median ${ms(percentile(pages, 50))}, max ${ms(pages[pages.length - 1])}`,
   );
 
   connections.forEach((c) => c.close());

@@ -1,10 +1,15 @@
 // Filters and sorts generated listings the way typing in the home search field does, and prints the
-// median time per call of `_applyFilters` and of the literal algorithm on the same inputs.
+// median time per call of `_applyFilters`, of the literal algorithm on the same inputs, and of the
+// filters as they were before folding (lower case only, every keystroke over the whole list) beside
+// the folded search with and without narrowing the last result.
 import { performance } from 'node:perf_hooks';
 import {
   _applyFilters,
   applyFiltersNaive,
+  createApplyFilters,
   DEFAULT_FILTERS,
+  FOLDED_SEARCH,
+  LOWER_CASE_SEARCH,
   type HomeFilterValues,
 } from '../../src/domain/homeFilters';
 import type { ListingRecord } from '../../src/domain/listingRecord';
@@ -53,7 +58,7 @@ function listings(count: number): ListingRecord[] {
   }));
 }
 
-// Typing "peugeot 208", deleting back to "peu", and typing "renault".
+// Typing "peugeot 208", deleting back to "peu", typing "renault", then "الجزاير" and "alger".
 function keystrokes(): string[] {
   const texts: string[] = [];
   const type = (from: string, word: string) => {
@@ -63,6 +68,10 @@ function keystrokes(): string[] {
   for (let i = 'peugeot 208'.length - 1; i >= 3; i--) texts.push('peugeot 208'.slice(0, i));
   texts.push('');
   type('', 'renault');
+  texts.push('');
+  type('', 'الجزاير');
+  texts.push('');
+  type('', 'alger');
   return texts;
 }
 
@@ -90,15 +99,55 @@ function measure(filter: Filter, cars: ListingRecord[], rounds: number): { media
   return { median: median(times), first };
 }
 
+type Figures = { median: number; first: number };
+
+// Filters timed keystroke by keystroke in turns, so a busy machine slows them alike.
+function measureInTurns(filters: Filter[], count: number, rounds: number): Figures[] {
+  const base: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: ['10', '20', '30'] };
+  const sides = filters.map((filter) => ({ filter, cars: listings(count), times: [] as number[], first: 0 }));
+  for (const side of sides) {
+    const start = performance.now();
+    side.filter(side.cars, base);
+    side.first = performance.now() - start;
+  }
+  for (let round = 0; round < rounds; round++) {
+    const turn = [...sides.slice(round % sides.length), ...sides.slice(0, round % sides.length)];
+    for (const searchText of keystrokes()) {
+      for (const side of turn) {
+        const t0 = performance.now();
+        side.filter(side.cars, { ...base, searchText });
+        side.times.push(performance.now() - t0);
+      }
+    }
+  }
+  return sides.map((side) => ({ median: median(side.times), first: side.first }));
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const change = (value: number, reference: number) =>
+  `${value >= reference ? '+' : ''}${((value / reference - 1) * 100).toFixed(1)}%`;
 
 for (const count of [10_000, 50_000]) {
   // Fresh records for each algorithm, so neither profits from the other's warm caches.
   const naive = measure(applyFiltersNaive, listings(count), 5);
-  const fast = measure(_applyFilters, listings(count), 5);
+  const [before, foldedOnly, fast] = measureInTurns(
+    [
+      createApplyFilters(LOWER_CASE_SEARCH, { narrowing: false }),
+      createApplyFilters(FOLDED_SEARCH, { narrowing: false }),
+      _applyFilters,
+    ],
+    count,
+    20,
+  );
   console.log(
     `${count} listings, median per keystroke: naive ${ms(naive.median)}, _applyFilters ${ms(fast.median)}` +
       ` (${(naive.median / fast.median).toFixed(1)}× faster); first call ${ms(naive.first)} / ${ms(fast.first)}`,
+  );
+  console.log(
+    `${count} listings, median per keystroke: before folding ${ms(before.median)};` +
+      ` folded, whole list each time ${ms(foldedOnly.median)} (${change(foldedOnly.median, before.median)});` +
+      ` folded and narrowing (_applyFilters) ${ms(fast.median)} (${change(fast.median, before.median)});` +
+      ` first call ${ms(before.first)} / ${ms(foldedOnly.first)} / ${ms(fast.first)}`,
   );
 }
 

@@ -1,8 +1,13 @@
 import fs from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
 import { isUniqueViolation } from './db/database';
@@ -18,8 +23,15 @@ import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
-import { HttpError } from './routes/http';
-import { PhotoError } from './images/photos';
+import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
+import { PhotoError, type PhotoWorkOptions } from './images/photos';
+import {
+  DEFAULT_LIMITS,
+  bodyRateGuard,
+  capConnectionsPerAddress,
+  endWithRecord,
+  type ConnectionLimits,
+} from './connections';
 import { seedDemo } from './seed/demo';
 import { webRoutes } from './web/plugin';
 import { healthRoutes } from './routes/health';
@@ -35,6 +47,8 @@ export interface BuildOptions {
   webDir?: string;
   seed?: boolean;
   logger?: boolean;
+  /** Where log lines go when `logger` is on; standard output by default. */
+  logStream?: { write(line: string): void };
   now?: () => Date;
   /** Overrides of the SMS settings read from the environment. */
   sms?: SmsOptions;
@@ -44,6 +58,58 @@ export interface BuildOptions {
   databasePoolSize?: number;
   /** Overrides of the photo store settings (S3_BUCKET, S3_ENDPOINT, PHOTO_BASE_URL…). */
   photoStore?: PhotoStoreSettings;
+  /** Live socket settings (tests shorten its timers). */
+  live?: import('./live/plugin').LiveOptions;
+  /** The public origin of photo addresses (PUBLIC_URL); by default the listening address. */
+  publicUrl?: string;
+  /** Host values that get photo addresses on themselves (ALLOWED_HOSTS); by default the listening ones. */
+  allowedHosts?: string[];
+  limits?: Partial<ConnectionLimits>;
+  photoWork?: Partial<PhotoWorkOptions>;
+  /** How often orphaned photo files are swept (also once at start). */
+  photoSweepMs?: number;
+}
+
+export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = { concurrency: 2, queue: 16 };
+const PHOTO_SWEEP_MS = 60 * 60_000;
+
+/**
+ * The page runs only its own bundles: no inline or foreign script. React Native Web writes styles inline
+ * (style attributes and generated sheets), which style-src must allow; a style cannot run code. Pictures of
+ * the settings (header photo, avatar) may come from any https host, picked photos are read back from blob:
+ * and data: addresses, the leaderboard page is framed from its own site, and Firebase, when configured,
+ * talks to Google's APIs. Nobody may frame us.
+ */
+function contentSecurityPolicy(publicUrl: string | undefined): string {
+  // 'self' covers the live socket in current browsers; older WebKit wants its ws(s): origin named.
+  const live = publicUrl ? ` ${publicUrl.replace(/^http/, 'ws').replace(/^(wss?:\/\/[^/]+).*$/, '$1')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${live} blob: data: https://*.googleapis.com`,
+    'frame-src https:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Request log lines keep the path only: a query string may carry a password or a token. */
+function requestForLog(request: FastifyRequest) {
+  const url = request.url;
+  const query = url.indexOf('?');
+  return {
+    method: request.method,
+    url: query === -1 ? url : `${url.slice(0, query)}?[redacted]`,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
 }
 
 function positiveSetting(name: string, fallback: number): number {
@@ -70,26 +136,40 @@ const MESSAGES: Record<number, string> = {
 
 const errorRecord = (code: number) => ({ status: 'error', message: MESSAGES[code] ?? MESSAGES[400] });
 
-/** A request that HTTP itself cannot parse still gets the JSON error record, then the connection ends. */
+/**
+ * A request that HTTP itself cannot parse, or whose headers or body come too slowly, still gets the JSON
+ * error record, then the connection ends.
+ */
 function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = Buffer.from(JSON.stringify(errorRecord(code)));
-  if (!socket.writable) return void socket.destroy();
-  socket.end(
-    Buffer.concat([
-      Buffer.from(
-        `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-      ),
-      body,
-    ]),
-  );
+  endWithRecord(socket, code, errorRecord(code));
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          // Typed as Node's request, but what Fastify hands its serializer is its own.
+          serializers: { req: (request) => requestForLog(request as unknown as FastifyRequest) },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past their deadlines.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // A reverse proxy on this machine may tell us the caller's address and scheme; nobody else may.
     trustProxy: 'loopback',
@@ -100,8 +180,21 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: (_err, _request, reply: FastifyReply) => reply.code(400).send(errorRecord(400)),
     clientErrorHandler,
   });
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   const clock = opts.now ?? (() => new Date());
   app.decorate('clock', () => clock().getTime());
+
+  // The default origin is where we listen, known once listening.
+  let policy: OriginPolicy | null = null;
+  app.decorate('originPolicy', () => {
+    if (policy) return policy;
+    const addresses = app.server.listening
+      ? app.addresses().filter((a): a is AddressInfo => typeof a === 'object')
+      : [];
+    const made = originPolicy({ publicUrl, allowedHosts: opts.allowedHosts }, addresses);
+    if (addresses.length > 0) policy = made;
+    return made;
+  });
 
   app.setErrorHandler((err: FastifyError | HttpError | PhotoError, request, reply) => {
     if (err instanceof HttpError) {
@@ -117,11 +210,21 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
   });
 
+  const securityHeaders = {
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': contentSecurityPolicy(publicUrl),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
+  const watchBody = bodyRateGuard(limits, errorRecord);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    watchBody(request, reply);
+    reply.headers(securityHeaders);
     // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
     // dev server runs the web app on another port); preflights are answered here.
     if (request.url.startsWith('/api/')) {
+      // Replies carry tokens and account data; the few that may be cached say so themselves.
+      reply.header('cache-control', 'no-store');
       reply.header('access-control-allow-origin', '*');
       if (request.method === 'OPTIONS') {
         return reply
@@ -143,9 +246,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(limitsPlugin);
   await app.register(authPlugin);
   await app.register(smsPlugin, opts.sms ?? {});
-  await app.register(imagesPlugin, { dataDir: opts.dataDir, store: opts.photoStore });
+  await app.register(imagesPlugin, {
+    dataDir: opts.dataDir,
+    work: photoWork(opts.photoWork),
+    sweepEveryMs: opts.photoSweepMs ?? PHOTO_SWEEP_MS,
+    store: opts.photoStore,
+  });
   await app.register(pushPlugin);
-  await app.register((await import('./live/plugin')).livePlugin);
+  await app.register((await import('./live/plugin')).livePlugin, opts.live ?? {});
   app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl));
   const unshare = shareFeed(app.feed, app.bus);
   app.addHook('onClose', async () => unshare());
@@ -176,4 +284,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Read and encode every listing before the first request, which then only joins and compresses.
   await app.feed.warm();
   return app;
+}
+
+/**
+ * sharp holds a libuv pool thread for each photo job, and scrypt (logins) and file writes need that pool
+ * too: photo jobs never take more than all but two of its threads.
+ */
+function photoWork(given: Partial<PhotoWorkOptions> = {}): PhotoWorkOptions {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const concurrency = given.concurrency ?? DEFAULT_PHOTO_WORK.concurrency;
+  const queue = given.queue ?? DEFAULT_PHOTO_WORK.queue;
+  return { concurrency: Math.max(1, Math.min(concurrency, pool - 2)), queue: Math.max(0, queue) };
 }

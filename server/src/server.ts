@@ -3,20 +3,43 @@ import { DEMO_ACCOUNTS } from './seed/demo';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/** A whole number from the environment, or undefined when unset; anything else stops the start. */
+function count(name: string): number | undefined {
+  const text = process.env[name]?.trim();
+  if (!text) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+function list(name: string): string[] | undefined {
+  const entries = String(process.env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return entries.length > 0 ? entries : undefined;
+}
+
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
+  const maxConnectionsPerAddress = count('MAX_CONNECTIONS_PER_ADDRESS');
   const app = await build({
     dataDir: process.env.DATA_DIR ?? './data',
     webDir: process.env.WEB_DIR ?? './dist',
     seed: true,
     logger: true,
+    publicUrl: process.env.PUBLIC_URL?.trim() || undefined,
+    allowedHosts: list('ALLOWED_HOSTS'),
+    limits: maxConnectionsPerAddress === undefined ? {} : { maxConnectionsPerAddress },
+    photoWork: { concurrency: count('PHOTO_CONCURRENCY'), queue: count('PHOTO_QUEUE') },
   });
   const address = await app.listen({ port, host });
   const lines = [
     `Tarvo Auto server listening on ${address} (API under ${address}/api/)`,
     `Data: ${app.database.engine} (${app.database.where}); photos: ${app.photos.objects.description}`,
     app.sms.describe(),
+    `Photo addresses begin with ${app.originPolicy().primary}` +
+      (process.env.PUBLIC_URL ? '' : ' (set PUBLIC_URL to the address the public uses)'),
     'Demo accounts:',
     ...DEMO_ACCOUNTS.map((a) =>
       a.password

@@ -5,6 +5,10 @@ import { dataUri, jpeg, makeApp, baseOf } from './helpers';
 
 let mockToken: string | null = null;
 jest.mock('../../src/services/token', () => ({ getToken: async () => mockToken }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -58,7 +62,12 @@ it('walks the client through every operation', async () => {
   expect(edited.status).toBe('success');
   expect((await ApiService.fetchCars())[0].price).toBe(399);
 
+  // The app's device id makes a second look from the same phone no new view.
   await ApiService.incrementViews(String(car.id));
+  await ApiService.incrementViews(String(car.id));
+  expect(
+    await app.db.selectFrom('listings').select('views').where('id', '=', Number(car.id)).executeTakeFirst(),
+  ).toEqual({ views: 1 });
   expect(await ApiService.fetchLeaderboard()).toEqual([{ name: 'ليلى', points: 10 }]);
   expect(await ApiService.addSearchAlert('208', '31-وهران')).toMatchObject({ status: 'success' });
   await ApiService.sendChatNotification('551234567', 'السلام عليكم');

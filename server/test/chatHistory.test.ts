@@ -122,24 +122,20 @@ describe('chat history and the owner of a phone number', () => {
     expect(seen.messages).toEqual([expect.objectContaining({ text: 'باقية' })]);
   });
 
-  // Open question for the chat store: a room someone still watches keeps its message list in memory,
-  // which survives the rows' deletion; it must drop it on `auth.onPhoneReset`. Flip to `it` once it does.
-  it.failing(
-    'a room still watched by the other side is not served from memory to the new owner',
-    async () => {
-      const buyer = await register(app, 'مشتري', '0551230004');
-      const seller = await register(app, 'بائع', '0661230004');
-      const [b, s] = [phoneKey(buyer.phone), phoneKey(seller.phone)];
-      const watcher = await live(app, buyer.token);
-      await say(watcher, b, s, 'رسالة خاصة');
-      await watcher.ask({ t: 'watchMessages', roomId: roomOf(b, s) });
-      await post(app, 'delete_account.php', {}, seller.token);
-      const next = await register(app, 'مالك جديد', seller.phone);
-      try {
-        expect((await history(app, next.token, s, b)).messages).toEqual([]);
-      } finally {
-        watcher.close();
-      }
-    },
-  );
+  // A room someone still watches keeps its message list in memory; the rows' deletion must reach it.
+  it('a room still watched by the other side is not served from memory to the new owner', async () => {
+    const buyer = await register(app, 'مشتري', '0551230004');
+    const seller = await register(app, 'بائع', '0661230004');
+    const [b, s] = [phoneKey(buyer.phone), phoneKey(seller.phone)];
+    const watcher = await live(app, buyer.token);
+    await say(watcher, b, s, 'رسالة خاصة');
+    await watcher.ask({ t: 'watchMessages', roomId: roomOf(b, s) });
+    await post(app, 'delete_account.php', {}, seller.token);
+    const next = await register(app, 'مالك جديد', seller.phone);
+    try {
+      expect((await history(app, next.token, s, b)).messages).toEqual([]);
+    } finally {
+      watcher.close();
+    }
+  });
 });

@@ -1,88 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
 import { phoneKey } from '../src/auth/phoneKey';
-import { baseOf, makeApp, post, register, testClock } from './helpers';
-
-type Frame = Record<string, unknown>;
-
-/** A raw protocol client: frames in arrival order, awaited by predicate. */
-class Peer {
-  readonly frames: Frame[] = [];
-  private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  closed: Promise<number>;
-  private nextId = 1;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      this.frames.push(frame);
-      this.waiters = this.waiters.filter((w) => (w.match(frame) ? (w.resolve(frame), false) : true));
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
-  }
-
-  /** `token` undefined: no auth frame is sent. */
-  static async open(app: FastifyInstance, token?: string | null): Promise<Peer> {
-    const ws = new WebSocket(`${baseOf(app).replace(/^http/, 'ws')}/api/live`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const peer = new Peer(ws);
-    if (token !== undefined) {
-      const authed = peer.next((f) => f.t === 'authed');
-      peer.send({ t: 'auth', token });
-      await authed;
-    }
-    return peer;
-  }
-
-  send(frame: Frame): void {
-    this.ws.send(JSON.stringify(frame));
-  }
-
-  next(match: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
-    const seen = this.frames.find(match);
-    if (seen) {
-      this.frames.splice(this.frames.indexOf(seen), 1);
-      return Promise.resolve(seen);
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs);
-      this.waiters.push({
-        match,
-        resolve: (f) => {
-          clearTimeout(timer);
-          this.frames.splice(this.frames.indexOf(f), 1);
-          resolve(f);
-        },
-      });
-    });
-  }
-
-  /** Sends a request and waits for its ok or error. */
-  async call(frame: Frame): Promise<Frame> {
-    const id = this.nextId++;
-    const reply = this.next((f) => f.id === id && (f.t === 'ok' || f.t === 'error'));
-    this.send({ ...frame, id });
-    return reply;
-  }
-
-  /** Starts a live query; returns its id and its first answer. */
-  async watch(frame: Frame): Promise<{ id: number; first: Frame }> {
-    const id = this.nextId++;
-    const first = this.next((f) => f.id === id);
-    this.send({ ...frame, id });
-    return { id, first: await first };
-  }
-
-  result(id: number, match: (data: Frame[]) => boolean = () => true): Promise<Frame[]> {
-    return this.next((f) => f.t === 'result' && f.id === id && match(f.data as Frame[])).then(
-      (f) => f.data as Frame[],
-    );
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
+import { createChatRepository } from '../src/live/chatRepository';
+import { build } from '../src/app';
+import { makeApp, post, register, tempDir, testClock } from './helpers';
+import { Peer, type Frame } from './livePeer';
 
 const roomOf = (x: string, y: string) => [x, y].sort().join('_');
 let messageCounter = 0;
@@ -196,7 +117,7 @@ describe('live chat socket', () => {
     expect(await app.chat.messagesOf(room)).toHaveLength(1);
   });
 
-  it('merges the room: users replaced whole, names entry by entry, lastTime from the server clock', async () => {
+  it('merges the room: users replaced whole, names from the accounts, lastTime from the server clock', async () => {
     const room = roomOf(amin.key, karim.key);
     const a = await open(amin.token);
     const k = await open(karim.token);
@@ -217,7 +138,8 @@ describe('live chat socket', () => {
       {
         id: room,
         users: [amin.key, karim.key],
-        names: { [amin.key]: 'أمين', [karim.key]: 'البائع' },
+        // Karim's registered name, not what Amin's screen called him.
+        names: { [amin.key]: 'أمين', [karim.key]: 'كريم' },
         lastMessage: 'سلام',
         lastTime: clock.now().getTime(),
         carInfo: 'Clio 4',
@@ -423,23 +345,226 @@ describe('live chat socket', () => {
     });
   });
 
-  it("caps a room's names map, which writes only ever add to", async () => {
-    const room = roomOf(amin.key, '666666666');
-    const a = await open(amin.token);
-    const merge = (from: number) =>
-      a.call({
+  describe('names each participant by its registered name, whatever the writer sends', () => {
+    const IMPOSTOR = 'إدارة تارفو أوتو';
+    const merge = (peer: Peer, users: string[], names: Record<string, string>) =>
+      peer.call({
         t: 'mergeRoom',
-        roomId: room,
-        summary: {
-          lastMessage: 'x',
-          users: [amin.key, '666666666'],
-          names: Object.fromEntries(Array.from({ length: 6 }, (_, i) => [String(from + i), 'x'])),
-          carInfo: '',
-        },
+        roomId: roomOf(users[0], users[1]),
+        summary: { lastMessage: 'x', users, names, carInfo: '' },
       });
-    expect(await merge(100)).toMatchObject({ t: 'ok' });
-    expect(await merge(103)).toMatchObject({ t: 'ok' }); // 9 entries
-    expect(await merge(200)).toMatchObject({ t: 'error', code: 'invalid-argument' });
-    expect(Object.keys((await app.chat.room(room))!.names)).toHaveLength(9);
+
+    it.each([
+      ['itself as the marketplace', () => ({ [amin.key]: IMPOSTOR, [sara.key]: 'سارة' })],
+      ['the other participant as the marketplace', () => ({ [amin.key]: 'أمين', [sara.key]: IMPOSTOR })],
+      ['nobody at all', () => ({})],
+      ['strangers besides', () => ({ [amin.key]: 'أمين', '123': IMPOSTOR, '456': IMPOSTOR })],
+    ])('when it names %s', async (_case, names) => {
+      const a = await open(amin.token);
+      const s = await open(sara.token);
+      const { id } = await s.watch({ t: 'watchRooms', phoneKey: sara.key });
+      expect(await merge(a, [amin.key, sara.key], names())).toMatchObject({ t: 'ok' });
+      const expected = { [amin.key]: 'أمين', [sara.key]: 'سارة' };
+      const rooms = await s.result(id, (d) => d.some((r) => r.id === roomOf(amin.key, sara.key)));
+      expect(rooms.find((r) => r.id === roomOf(amin.key, sara.key))?.names).toEqual(expected);
+      expect((await app.chat.room(roomOf(amin.key, sara.key)))?.names).toEqual(expected);
+    });
+
+    it('keeps the name given to a phone without an account; whoever registers it later inherits nothing', async () => {
+      const phone = '0559876543';
+      const key = phoneKey(phone);
+      const room = roomOf(amin.key, key);
+      const a = await open(amin.token);
+      const { id } = await a.watch({ t: 'watchRooms', phoneKey: amin.key });
+      await merge(a, [amin.key, key], { [amin.key]: IMPOSTOR, [key]: '  بائع الكليو  ' });
+      const before = await a.result(id, (d) => d.some((r) => r.id === room));
+      expect(before.find((r) => r.id === room)?.names).toEqual({ [amin.key]: 'أمين', [key]: 'بائع الكليو' });
+
+      // The phone is not verified at registration: its new account starts with no rooms.
+      const newcomer = await register(app, 'نسيم', phone);
+      const n = await open(newcomer.token);
+      const { first } = await n.watch({ t: 'watchRooms', phoneKey: key });
+      expect(first.data).toEqual([]);
+    });
+
+    it('serves a room written before names were checked with the registered names', async () => {
+      const room = roomOf(amin.key, sara.key);
+      await app.chat.mergeRoom(
+        room,
+        { lastMessage: 'قديم', users: [amin.key, sara.key], names: { [amin.key]: IMPOSTOR }, carInfo: '' },
+        clock.now().getTime(),
+      );
+      const s = await open(sara.token);
+      const { first } = await s.watch({ t: 'watchRooms', phoneKey: sara.key });
+      expect((first.data as Frame[]).find((r) => r.id === room)?.names).toEqual({
+        [amin.key]: 'أمين',
+        [sara.key]: 'سارة',
+      });
+    });
   });
+
+  describe('bounds what one socket can make the server send', () => {
+    const fill = (room: string, sender: string, count: number, text = (i: number) => `رسالة ${i}`) =>
+      app.db.transaction().execute(async (trx) => {
+        const chat = createChatRepository(trx, app.database.engine);
+        const t0 = clock.now().getTime() - count;
+        for (let i = 0; i < count; i++)
+          await chat.addMessage(
+            room,
+            `fill${room.slice(0, 9)}${String(i).padStart(6, '0')}`,
+            sender,
+            text(i),
+            t0 + i,
+          );
+      });
+    const texts = (data: Frame[]) => data.map((m) => m.text);
+    const numbered = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => `رسالة ${from - i}`);
+
+    it('watches the newest 200 messages and pages back 200 at a time', async () => {
+      const room = roomOf(amin.key, '200000001');
+      await fill(room, amin.key, 450);
+      const a = await open(amin.token);
+      const { id, first } = await a.watch({ t: 'watchMessages', roomId: room });
+      expect(texts(first.data as Frame[])).toEqual(numbered(449, 250));
+
+      const page = async (before: Frame) => {
+        const reply = await a.call({ t: 'olderMessages', roomId: room, before: before.id });
+        expect(reply.t).toBe('ok');
+        return reply.data as Frame[];
+      };
+      const second = await page((first.data as Frame[])[199]);
+      expect(texts(second)).toEqual(numbered(249, 50));
+      const third = await page(second[199]);
+      expect(texts(third)).toEqual(numbered(49, 0));
+      expect(await page(third[49])).toEqual([]);
+
+      // An update is the window again, the new message first, the oldest pushed out.
+      await a.call({
+        t: 'addMessage',
+        roomId: room,
+        message: { id: messageId(), sender: amin.key, text: 'رسالة 450' },
+      });
+      expect(texts(await a.result(id, (d) => d[0]?.text === 'رسالة 450'))).toEqual(numbered(450, 251));
+
+      expect(await a.call({ t: 'olderMessages', roomId: room, before: 'nosuchmessage' })).toMatchObject({
+        t: 'error',
+        code: 'invalid-argument',
+      });
+      const k = await open(karim.token);
+      expect(await k.call({ t: 'olderMessages', roomId: room, before: second[0].id })).toMatchObject({
+        t: 'error',
+        code: 'permission-denied',
+      });
+    });
+
+    it('answers watches of one query on one socket with one frame, and refuses a 21st watch', async () => {
+      const room = roomOf(amin.key, '200000002');
+      const a = await open(amin.token);
+      for (let i = 0; i < 22; i++) a.send({ t: 'watchMessages', id: 1000 + i, roomId: room });
+      const refused = await a.next((f) => f.id === 1020 && f.t === 'error');
+      expect(refused).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/20/) });
+      await a.next((f) => f.id === 1021 && f.t === 'error');
+      await a.next((f) => f.id === 1019 && f.t === 'result');
+
+      const before = a.received.length;
+      await a.call({
+        t: 'addMessage',
+        roomId: room,
+        message: { id: messageId(), sender: amin.key, text: 'مرة' },
+      });
+      await a.next((f) => f.id === 1019 && f.t === 'result' && (f.data as Frame[]).length === 1);
+      const results = a.received.slice(before).filter((f) => f.t === 'result');
+      expect(results).toHaveLength(1);
+      expect(results[0].ids).toEqual(Array.from({ length: 20 }, (_, i) => 1000 + i));
+
+      // An ended watch makes room for another.
+      a.send({ t: 'unwatch', id: 1000 });
+      const { first } = await a.watch({ t: 'watchRooms', phoneKey: amin.key });
+      expect(first.t).toBe('result');
+    });
+
+    it('answers a burst of watches of a large room within its byte budget, the latest result for all', async () => {
+      const room = roomOf(amin.key, '200000004');
+      // About 800 KB a result: 20 of them would be 16 MB.
+      await fill(room, amin.key, 200, () => 'ر'.repeat(2000));
+      const a = await open(amin.token);
+      for (let i = 0; i < 20; i++) a.send({ t: 'watchMessages', id: 2000 + i, roomId: room });
+      for (let i = 0; i < 20; i++) await a.next((f) => f.id === 2000 + i && f.t === 'result', 10_000);
+      const frames = a.received.filter((f) => f.t === 'result');
+      // The 4 MB burst takes a few whole results; the ids left over share the next one.
+      expect(frames.length).toBeLessThanOrEqual(10);
+      expect(frames.every((f) => (f.data as Frame[]).length === 200)).toBe(true);
+    });
+
+    it.each([
+      [2000, 'ok'],
+      [2001, 'error'],
+    ])('takes a message of %i characters: %s', async (length, outcome) => {
+      const a = await open(amin.token);
+      const reply = await a.call({
+        t: 'addMessage',
+        roomId: roomOf(amin.key, '200000003'),
+        message: { id: messageId(), sender: amin.key, text: 'ر'.repeat(length) },
+      });
+      expect(reply.t).toBe(outcome);
+      if (outcome === 'error')
+        expect(reply).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/2000/) });
+    });
+  });
+
+  it('closes a socket that stops reading, and only that one', async () => {
+    // A byte budget that never bites: this is about the reader, not the rate.
+    const slowApp = await build({
+      dataDir: tempDir(),
+      live: { stallMs: 300, bytes: { burst: 1e9, perSecond: 1e9 } },
+    });
+    const base = await slowApp.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const reg = async (name: string, phone: string) => {
+        const res = await fetch(`${base}/api/login_register.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ action: 'register', phone, password: 'secret123', name }).toString(),
+        });
+        return ((await res.json()) as { token: string }).token;
+      };
+      const [writerToken, readerToken] = [await reg('كاتب', '0551112222'), await reg('قارئ', '0661112222')];
+      const room = roomOf('551112222', '661112222');
+      // A full window of the longest messages: each result is about 800 KB.
+      await slowApp.db.transaction().execute(async (trx) => {
+        const chat = createChatRepository(trx, slowApp.database.engine);
+        for (let i = 0; i < 200; i++)
+          await chat.addMessage(room, `long${String(i).padStart(8, '0')}`, '661112222', 'ر'.repeat(2000), i);
+      });
+      const writer = await Peer.open(base, writerToken);
+      const slow = await Peer.open(base, readerToken);
+      const brisk = await Peer.open(base, readerToken);
+      peers.push(writer, slow, brisk);
+      await slow.watch({ t: 'watchMessages', roomId: room });
+      const { id: briskWatch } = await brisk.watch({ t: 'watchMessages', roomId: room });
+      (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      // What the server holds for its sockets: while one does not read, its results wait, not pile up.
+      let mostHeld = 0;
+      for (let i = 0; i < 40; i++) {
+        await writer.call({
+          t: 'addMessage',
+          roomId: room,
+          message: { id: messageId(), sender: '551112222', text: `جديدة ${i}` },
+        });
+        await brisk.result(briskWatch, (d) => d[0]?.text === `جديدة ${i}`);
+        for (const socket of slowApp.websocketServer.clients)
+          mostHeld = Math.max(mostHeld, socket.bufferedAmount);
+      }
+      expect(mostHeld).toBeLessThan(2 * 1024 * 1024);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // The socket that kept reading is still served; the one that did not was cut.
+      expect(await brisk.call({ t: 'subscribe', topic: 'all_users' })).toMatchObject({ t: 'ok' });
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      const code = await Promise.race([slow.closed, new Promise((r) => setTimeout(() => r('open'), 5000))]);
+      expect(code).toBe(1006);
+    } finally {
+      await slowApp.close();
+    }
+  }, 30_000);
 });

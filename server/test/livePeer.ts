@@ -1,31 +1,46 @@
+import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import { baseOf } from './helpers';
 
 export type Frame = Record<string, unknown>;
 
-/** A raw client of /api/live on any server address: frames in arrival order, awaited by predicate. */
-export class LivePeer {
+// A raw client of the live socket, for the server's tests.
+
+/** A raw protocol client: frames in arrival order, awaited by predicate. */
+export class Peer {
+  /** Frames not yet awaited; a result serving several watches appears once per watch id. */
   readonly frames: Frame[] = [];
+  /** Every frame as it arrived. */
+  readonly received: Frame[] = [];
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  readonly closed: Promise<number>;
+  closed: Promise<number>;
   private nextId = 1;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
-      this.frames.push(frame);
-      this.waiters = this.waiters.filter((w) => (w.match(frame) ? (w.resolve(frame), false) : true));
+      this.received.push(frame);
+      const ids = Array.isArray(frame.ids) ? (frame.ids as number[]) : [frame.id];
+      for (const id of ids) {
+        const copy = { ...frame, id };
+        this.frames.push(copy);
+        this.waiters = this.waiters.filter((w) => (w.match(copy) ? (w.resolve(copy), false) : true));
+      }
     });
-    ws.on('error', () => undefined);
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(base: string, token: string | null): Promise<LivePeer> {
+  /** `token` undefined: no auth frame is sent. */
+  static async open(server: FastifyInstance | string, token?: string | null): Promise<Peer> {
+    const base = typeof server === 'string' ? server : baseOf(server);
     const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/api/live`);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const peer = new LivePeer(ws);
-    const authed = peer.next((f) => f.t === 'authed');
-    peer.send({ t: 'auth', token });
-    await authed;
+    const peer = new Peer(ws);
+    if (token !== undefined) {
+      const authed = peer.next((f) => f.t === 'authed');
+      peer.send({ t: 'auth', token });
+      await authed;
+    }
     return peer;
   }
 
@@ -33,7 +48,7 @@ export class LivePeer {
     this.ws.send(JSON.stringify(frame));
   }
 
-  next(match: (f: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {
+  next(match: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
     const seen = this.frames.find(match);
     if (seen) {
       this.frames.splice(this.frames.indexOf(seen), 1);
@@ -61,15 +76,15 @@ export class LivePeer {
   }
 
   /** Starts a live query; returns its id and its first answer. */
-  async watch(frame: Frame): Promise<{ id: number; first: Frame[] }> {
+  async watch(frame: Frame): Promise<{ id: number; first: Frame }> {
     const id = this.nextId++;
     const first = this.next((f) => f.id === id);
     this.send({ ...frame, id });
-    return { id, first: (await first).data as Frame[] };
+    return { id, first: await first };
   }
 
-  result(id: number, match: (data: Frame[]) => boolean = () => true, timeoutMs?: number): Promise<Frame[]> {
-    return this.next((f) => f.t === 'result' && f.id === id && match(f.data as Frame[]), timeoutMs).then(
+  result(id: number, match: (data: Frame[]) => boolean = () => true): Promise<Frame[]> {
+    return this.next((f) => f.t === 'result' && f.id === id && match(f.data as Frame[])).then(
       (f) => f.data as Frame[],
     );
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { phoneKey } from '../src/auth/phoneKey';
 import { databaseUrlFor, engine, listingFields, s3Server, tempDir } from './helpers';
-import { LivePeer, type Frame } from './livePeer';
+import { Peer, type Frame } from './livePeer';
 
 // Two server processes on one PostgreSQL database and one object store, as behind a load balancer.
 
@@ -169,11 +169,11 @@ async function account(base: string) {
     it('carries a chat message and a push written through A to the live client of B', async () => {
       const [x, y] = [await account(a.base), await account(a.base)];
       const room = [x.key, y.key].sort().join('_');
-      const onA = await LivePeer.open(a.base, x.token);
-      const onB = await LivePeer.open(b.base, y.token);
+      const onA = await Peer.open(a.base, x.token);
+      const onB = await Peer.open(b.base, y.token);
       try {
         const { id, first } = await onB.watch({ t: 'watchMessages', roomId: room });
-        expect(first).toEqual([]);
+        expect(first.data).toEqual([]);
         expect((await onB.call({ t: 'subscribe', topic: `user_${y.key}` })).t).toBe('ok');
         const arrived = onB.result(id, (data) => data.length === 1);
         const sent = await onA.call({
@@ -258,8 +258,10 @@ async function account(base: string) {
     it('resumes on B, with nothing missing, a client whose instance A was killed mid-conversation', async () => {
       const [x, y] = [await account(b.base), await account(b.base)];
       const room = [x.key, y.key].sort().join('_');
-      let onA = await LivePeer.open(a.base, x.token);
-      const onB = await LivePeer.open(b.base, y.token);
+      let onA = await Peer.open(a.base, x.token);
+      // Its server is killed under it.
+      onA.ws.on('error', () => undefined);
+      const onB = await Peer.open(b.base, y.token);
       try {
         const watch = await onA.watch({ t: 'watchMessages', roomId: room });
         const first = onA.result(watch.id, (data) => data.length === 1);
@@ -276,9 +278,12 @@ async function account(base: string) {
           roomId: room,
           message: { id: 'duringthegap1', sender: y.key, text: 'الثانية' },
         });
-        onA = await LivePeer.open(b.base, x.token);
+        onA = await Peer.open(b.base, x.token);
         const again = await onA.watch({ t: 'watchMessages', roomId: room });
-        expect(again.first.map((m) => m.id).sort()).toEqual(['beforethekill1', 'duringthegap1']);
+        expect((again.first.data as Frame[]).map((m) => m.id).sort()).toEqual([
+          'beforethekill1',
+          'duringthegap1',
+        ]);
         // And it is live there.
         const third = onA.result(again.id, (data) => data.length === 3);
         await onB.call({

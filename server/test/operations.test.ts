@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { engine, baseOf, makeApp, register } from './helpers';
-import { LivePeer } from './livePeer';
+import { Peer } from './livePeer';
 
 const get = async (app: FastifyInstance, route: string) => {
   const res = await fetch(`${baseOf(app)}/api/${route}`);
@@ -46,7 +46,7 @@ describe('health and readiness', () => {
 it('closes the live sockets with 1012 (reconnect) when it shuts down', async () => {
   const app = await makeApp();
   const { token } = await register(app);
-  const peer = await LivePeer.open(baseOf(app), token);
+  const peer = await Peer.open(app, token);
   await app.close();
   expect(await peer.closed).toBe(1012);
 });

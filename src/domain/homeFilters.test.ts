@@ -3,7 +3,10 @@ import type { ListingRecord } from './listingRecord';
 import {
   _applyFilters,
   applyFiltersNaive,
+  createApplyFilters,
   DEFAULT_FILTERS,
+  FOLDED_SEARCH,
+  LOWER_CASE_SEARCH,
   SORT_ORDERS,
   type HomeFilterValues,
 } from './homeFilters';
@@ -60,6 +63,24 @@ describe('_applyFilters', () => {
     expect(run(over)).toEqual(expected);
   });
 
+  // The last result narrows the next call only while nothing but the search text has changed.
+  it.each<[string, Partial<HomeFilterValues>, Partial<HomeFilterValues>]>([
+    ['favourites', { showFavoritesOnly: true, favorites: ['1'] }, { favorites: ['12'] }],
+    ['favourites-only', { showFavoritesOnly: true, favorites: ['1'] }, { showFavoritesOnly: false }],
+    ['minimum year', { minYear: 2020 }, { minYear: 1970 }],
+    ['maximum price', { maxPrice: 100 }, { maxPrice: 2000 }],
+    ['wilaya', { selectedWilaya: '31-وهران' }, { selectedWilaya: ALL }],
+    ['fuel', { selectedFuel: 'essence' }, { selectedFuel: ALL }],
+    ['gearbox', { selectedTransmission: 'automatique' }, { selectedTransmission: ALL }],
+    ['sort order', { sortBy: 'الأقدم' }, { sortBy: 'الأحدث' }],
+    ['search text, deleted', { searchText: 'toy' }, { searchText: 'to' }],
+  ])('a change of the %s filters the whole list again', (_case, first, second) => {
+    const before = { ...DEFAULT_FILTERS, favorites: [], ...first };
+    const after = { ...before, ...second };
+    _applyFilters(CARS, before);
+    expect(ids(_applyFilters(CARS, after))).toEqual(ids(applyFiltersNaive(CARS, after)));
+  });
+
   it('puts unreadable ids last, in their original order, without reordering the input', () => {
     const list = [car('x'), car(5), car('abc'), car('12'), car(5.5)];
     const before = [...list];
@@ -82,6 +103,53 @@ describe('_applyFilters', () => {
   });
 });
 
+describe('the search on folded texts', () => {
+  const LISTED: ListingRecord[] = [
+    car(1, { make: 'Citroën (ستروين)', model: 'C3', location: '16-الجزائر' }),
+    car(2, { make: 'Peugeot (بيجو)', model: '208', location: 'الجزائر' }),
+    car(3, { make: 'Audi (أودي)', model: 'A3 Sportback', location: '31-وهران' }),
+    car(4, { make: 'Kia (كيا)', model: 'Picanto', location: 'وهران' }),
+    car(5, { make: 'Toyota (تويوتا)', model: 'هايلكس', location: '19-سطيف' }),
+    car(6, { make: 'Dacia (داسيا)', model: 'Logan', location: '28-المسيلة' }),
+    car(7, { make: 'Renault (رينو)', model: 'Clio', location: '15-تيزي وزو' }),
+    car(8, { make: 'Hyundai (هيونداي)', model: 'Accent', location: '44-عين الدفلى' }),
+    car(9, { make: 'BMW', model: 'Série 3', location: undefined }),
+  ];
+  const find = (searchText: string) =>
+    ids(_applyFilters(LISTED, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
+      Number(a) > Number(b) ? 1 : -1,
+    );
+
+  it.each<[string, unknown[]]>([
+    // Arabic spellings: ئ typed as ي, أ as ا, ى as ي, tashkeel and tatweel.
+    ['الجزاير', [1, 2]],
+    ['اودي', [3]],
+    ['عين الدفلي', [8]],
+    ['تُويُوتـا', [5]],
+    // French names of the wilayas, any case and accents, and by their code alone.
+    ['alger', [1, 2]],
+    ['ORAN', [3, 4]],
+    ['setif', [5]],
+    ['Sétif', [5]],
+    ['tizi ouzou', [7]],
+    ['msila', [6]],
+    ["m'sila", [6]],
+    ['16', [1, 2]],
+    ['٣١', [3, 4]],
+    // A digit of the code finds a bare name as it finds the entry.
+    ['6', [1, 2]],
+    // Latin accents on either side; Arabic-Indic digits as ASCII.
+    ['citroen', [1]],
+    ['serie', [9]],
+    ['٢٠٨', [2]],
+    ['۲۰۸', [2]],
+    // Rules kept: not trimmed, contained text only, nothing for a French name of no listed wilaya.
+    ['alger ', []],
+    ['annaba', []],
+    ['99', []],
+  ])('%j finds %j', (searchText, expected) => expect(find(searchText)).toEqual(expected));
+});
+
 describe('_applyFilters against the literal algorithm', () => {
   const text = (pieces: string[]) => fc.constantFrom(...pieces);
   const value = (pieces: string[]) =>
@@ -93,9 +161,9 @@ describe('_applyFilters against the literal algorithm', () => {
         fc.integer({ min: 0, max: 50 }).map(String),
         text(['x', '7.5', '']),
       ),
-      make: text(['Toyota (تويوتا)', 'BMW', 'kia', '']),
-      model: text(['Corolla', 'X5', 'Rio ', 'toy']),
-      location: text(['16-الجزائر', 'الجزائر', '31-وهران', 'وهران', 'Oran']),
+      make: text(['Toyota (تويوتا)', 'BMW', 'kia', '', 'Citroën (ستروين)', 'Audi (أودي)']),
+      model: text(['Corolla', 'X5', 'Rio ', 'toy', '208', 'Série 3']),
+      location: text(['16-الجزائر', 'الجزائر', '31-وهران', 'وهران', 'Oran', 'الجزاير', '28-المسيلة']),
       fuel: text(['diesel', 'Diesel', 'essence', 'gpl', 'diesel ']),
       transmission: text(['manuelle', 'Automatique', '']),
       price: value(['100', '1950', '1950.5', '', 'cher', ' 300 ', '1e3']),
@@ -105,7 +173,24 @@ describe('_applyFilters against the literal algorithm', () => {
     { requiredKeys: ['id'] },
   );
   const filters = fc.record({
-    searchText: text(['', ' ', 'toy', 'TOY', 'x5', 'الجزائر', 'rio ', 'o']),
+    searchText: text([
+      '',
+      ' ',
+      'toy',
+      'TOY',
+      'x5',
+      'الجزائر',
+      'rio ',
+      'o',
+      'الجزاير',
+      'alger',
+      'msila',
+      '16',
+      '٢٠٨',
+      'citroen',
+      'é',
+      'ـ',
+    ]),
     selectedWilaya: text([ALL, '16-الجزائر', '31-وهران', WILAYAS[0]]),
     selectedFuel: text([ALL, 'diesel', 'essence', 'gpl']),
     selectedTransmission: text([ALL, 'manuelle', 'automatique']),
@@ -115,18 +200,90 @@ describe('_applyFilters against the literal algorithm', () => {
     showFavoritesOnly: fc.boolean(),
     favorites: fc.array(fc.integer({ min: 0, max: 50 }).map(String), { maxLength: 10 }),
   });
+  const lists = fc.array(record, { maxLength: 40 });
+  // Several calls on one list also exercise the remembered orders.
+  const runs = fc.array(filters, { minLength: 1, maxLength: 4 });
 
   it('gives the same records in the same order', () => {
+    const lowerCase = createApplyFilters(LOWER_CASE_SEARCH);
     fc.assert(
-      fc.property(
-        fc.array(record, { maxLength: 40 }),
-        fc.array(filters, { minLength: 1, maxLength: 4 }),
-        (cars, runs) => {
-          // Several calls on one list also exercise the remembered orders.
-          for (const values of runs)
-            expect(_applyFilters(cars, values)).toEqual(applyFiltersNaive(cars, values));
-        },
-      ),
+      fc.property(lists, runs, (cars, runs) => {
+        for (const values of runs) {
+          expect(_applyFilters(cars, values)).toEqual(applyFiltersNaive(cars, values));
+          expect(lowerCase(cars, values)).toEqual(applyFiltersNaive(cars, values, LOWER_CASE_SEARCH));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives the same records while typing, deleting and changing one filter at a time', () => {
+    const typed = text([
+      '',
+      'a',
+      'al',
+      'alg',
+      'alger',
+      'alger ',
+      'o',
+      'or',
+      'oran',
+      'الجز',
+      'الجزاير',
+      '1',
+      '16',
+      '١٦',
+    ]);
+    // Each step types or changes one other value, the way the screen calls the filters.
+    const step = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ searchText: typed }) },
+      fc.record({ selectedWilaya: text([ALL, '16-الجزائر', '31-وهران']) }),
+      fc.record({ selectedFuel: text([ALL, 'diesel']) }),
+      fc.record({ selectedTransmission: text([ALL, 'manuelle']) }),
+      fc.record({ sortBy: text([...SORT_ORDERS]) }),
+      fc.record({ maxPrice: fc.constantFrom(2000, 1950, 100) }),
+      fc.record({ minYear: fc.constantFrom(1970, 2010, 2024) }),
+      fc.record({ showFavoritesOnly: fc.boolean() }),
+      fc.record({
+        showFavoritesOnly: fc.constant(true),
+        favorites: fc.array(fc.integer({ min: 0, max: 10 }).map(String), { maxLength: 6 }),
+      }),
+    );
+    fc.assert(
+      fc.property(lists, fc.array(step, { minLength: 1, maxLength: 12 }), (cars, steps) => {
+        const filter = createApplyFilters(LOWER_CASE_SEARCH);
+        let values: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: [] };
+        for (const change of steps) {
+          values = { ...values, ...change };
+          expect(_applyFilters(cars, values)).toEqual(applyFiltersNaive(cars, values));
+          expect(filter(cars, values)).toEqual(applyFiltersNaive(cars, values, LOWER_CASE_SEARCH));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('without narrowing, gives the same records too', () => {
+    const filter = createApplyFilters(FOLDED_SEARCH, { narrowing: false });
+    fc.assert(
+      fc.property(lists, runs, (cars, runs) => {
+        for (const values of runs) expect(filter(cars, values)).toEqual(applyFiltersNaive(cars, values));
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('finds every listing that the lower-case search finds, in the same order', () => {
+    const lowerCase = createApplyFilters(LOWER_CASE_SEARCH);
+    fc.assert(
+      fc.property(lists, runs, (cars, runs) => {
+        for (const values of runs) {
+          const before = lowerCase(cars, values);
+          const folded = new Set(_applyFilters(cars, values));
+          expect(before.filter((c) => !folded.has(c))).toEqual([]);
+          expect(_applyFilters(cars, values).filter((c) => before.includes(c))).toEqual(before);
+        }
+      }),
       { numRuns: 300 },
     );
   });

@@ -1,10 +1,12 @@
 import { textOf, type ListingRecord } from './listingRecord';
-import { ALL } from './referenceLists';
+import { ALL, WILAYA_NAMES } from './referenceLists';
+import { searchFold } from './searchFold';
 
 // The home screen's search, filters and sort orders: a pure function of the loaded listings and the
-// filter values. Records are never changed, so what is derived from the list is computed once per
-// loaded list and reused on every keystroke; the result is the same as recomputing everything on
-// every call (`applyFiltersNaive`, kept for the equivalence test and the benchmark).
+// filter values. Records are never changed, so what is derived from the list (the folded texts
+// included) is computed once per loaded list and reused on every keystroke; the result is the same as
+// recomputing everything on every call (`applyFiltersNaive`, kept for the equivalence test and the
+// benchmark).
 
 export const SORT_NEWEST = 'الأحدث';
 export const SORT_OLDEST = 'الأقدم';
@@ -94,6 +96,45 @@ function wilayaName(entry: string): string {
   return entry.slice(entry.lastIndexOf('-') + 1);
 }
 
+/** How the text search compares the typed text with a listing's make, model and location. */
+export interface SearchRule {
+  /** The form in which both sides are compared. */
+  fold: (text: string) => string;
+  /** Whether a location is also found by its wilaya's French name and its two-digit code. */
+  wilayaNames: boolean;
+}
+
+export const FOLDED_SEARCH: SearchRule = { fold: searchFold, wilayaNames: true };
+/** The search before folding, lower case only: kept to show that folding only adds matches. */
+export const LOWER_CASE_SEARCH: SearchRule = { fold: (text) => text.toLowerCase(), wilayaNames: false };
+
+/**
+ * What else finds a location: its wilaya's French name, folded, and its code, so that a location
+ * holding the Arabic name alone is found by "16" as the entry "16-الجزائر" is.
+ */
+type LocationNames = readonly string[];
+
+const WILAYA_SEARCH = WILAYA_NAMES.map(([entry, french]) => {
+  const latin = searchFold(french);
+  // "M'Sila" is typed "msila" as often as not.
+  const bare = latin.replace(/['’]/g, '');
+  const code = entry.slice(0, entry.indexOf('-'));
+  return { name: searchFold(wilayaName(entry)), names: bare === latin ? [latin, code] : [latin, bare, code] };
+});
+
+/** The names of the wilayas a folded location holds (the wilaya filter's rule); undefined for none. */
+function locationNames(foldedLocation: string): LocationNames | undefined {
+  let found: string[] | undefined;
+  for (const wilaya of WILAYA_SEARCH) {
+    if (foldedLocation.includes(wilaya.name)) (found ??= []).push(...wilaya.names);
+  }
+  return found;
+}
+
+function namesMatch(names: LocationNames | undefined, query: string): boolean {
+  return names !== undefined && names.some((name) => name.includes(query));
+}
+
 /**
  * The filters and the sort taken literally: every value is converted to lower-case text and read as a
  * number on every call and in every comparison. The reference for `_applyFilters`.
@@ -101,21 +142,24 @@ function wilayaName(entry: string): string {
 export function applyFiltersNaive(
   allCars: readonly ListingRecord[],
   values: HomeFilterValues,
+  rule: SearchRule = FOLDED_SEARCH,
 ): ListingRecord[] {
-  const query = values.searchText.toLowerCase();
+  const query = rule.fold(values.searchText);
   const wilayaWhole = values.selectedWilaya.toLowerCase();
   const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
   const passing = allCars.filter((car) => {
     const idText = textOf(car.id);
-    const make = textOf(car.make).toLowerCase();
-    const model = textOf(car.model).toLowerCase();
     const location = textOf(car.location).toLowerCase();
     const fuel = textOf(car.fuel).toLowerCase();
     const gearbox = textOf(car.transmission).toLowerCase();
     const price = readFloat(textOf(car.price)) ?? 0;
     const year = readInt(textOf(car.year)) ?? 0;
+    const searchedLocation = rule.fold(textOf(car.location));
     return (
-      (make.includes(query) || model.includes(query) || location.includes(query)) &&
+      (rule.fold(textOf(car.make)).includes(query) ||
+        rule.fold(textOf(car.model)).includes(query) ||
+        searchedLocation.includes(query) ||
+        (rule.wilayaNames && namesMatch(locationNames(searchedLocation), query))) &&
       (values.selectedWilaya === ALL || location.includes(wilayaPart) || location.includes(wilayaWhole)) &&
       (values.selectedFuel === ALL || fuel === values.selectedFuel.toLowerCase()) &&
       (values.selectedTransmission === ALL || gearbox === values.selectedTransmission.toLowerCase()) &&
@@ -154,14 +198,18 @@ function derive(car: ListingRecord): Derived {
 }
 
 /**
- * The last list seen, laid out for fast filtering. Listings repeat the same few makes, wilayas and
- * codes, so each distinct lower-cased text is numbered once and a search tests each distinct text
+ * A list laid out for fast filtering. Listings repeat the same few makes, wilayas and codes, so each
+ * distinct lower-cased text is numbered once, folded once, and a search tests each distinct text
  * once, not each record. The list is kept in each sort order: a stable sort of a subset is the
  * subset taken in the order of the sorted whole, so a call only walks that order and filters.
  */
 interface Snapshot {
   cars: readonly ListingRecord[];
   texts: string[];
+  /** Each distinct text in the search rule's form. */
+  searchable: string[];
+  /** For the distinct texts that are locations: the wilaya names and codes that also find them. */
+  locationNames: (LocationNames | undefined)[];
   make: Int32Array;
   model: Int32Array;
   location: Int32Array;
@@ -172,7 +220,6 @@ interface Snapshot {
   idText: string[];
   orders: Map<string, Int32Array>;
 }
-let last: Snapshot | undefined;
 
 function sameList(a: readonly ListingRecord[], b: readonly ListingRecord[]): boolean {
   if (a.length !== b.length) return false;
@@ -180,10 +227,7 @@ function sameList(a: readonly ListingRecord[], b: readonly ListingRecord[]): boo
   return true;
 }
 
-function snapshotOf(allCars: readonly ListingRecord[]): Snapshot {
-  // Compared element by element (cheap next to the filtering), so a list changed in place is never
-  // served stale values.
-  if (last && sameList(last.cars, allCars)) return last;
+function snapshotOf(allCars: readonly ListingRecord[], rule: SearchRule): Snapshot {
   const n = allCars.length;
   const numbers = new Map<string, number>();
   const texts: string[] = [];
@@ -198,6 +242,8 @@ function snapshotOf(allCars: readonly ListingRecord[]): Snapshot {
   const snapshot: Snapshot = {
     cars: allCars.slice(),
     texts,
+    searchable: [],
+    locationNames: [],
     make: new Int32Array(n),
     model: new Int32Array(n),
     location: new Int32Array(n),
@@ -219,7 +265,17 @@ function snapshotOf(allCars: readonly ListingRecord[]): Snapshot {
     snapshot.year[i] = d.year;
     snapshot.idText[i] = d.idText;
   }
-  last = snapshot;
+  snapshot.searchable = texts.map(rule.fold);
+  snapshot.locationNames = new Array<LocationNames | undefined>(texts.length);
+  if (rule.wilayaNames) {
+    const seen = new Uint8Array(texts.length);
+    for (let i = 0; i < n; i++) {
+      const id = snapshot.location[i];
+      if (seen[id]) continue;
+      seen[id] = 1;
+      snapshot.locationNames[id] = locationNames(snapshot.searchable[id]);
+    }
+  }
   return snapshot;
 }
 
@@ -256,49 +312,125 @@ function flags(texts: readonly string[], test: (text: string) => boolean): Uint8
   return result;
 }
 
-/**
- * The listings that pass the search and the six filters, in the chosen order; ties and unreadable
- * keys (put last) keep the order of `allCars`. `allCars` itself is not reordered.
- */
-export function _applyFilters(allCars: readonly ListingRecord[], values: HomeFilterValues): ListingRecord[] {
-  const s = snapshotOf(allCars);
-  const query = values.searchText.toLowerCase();
-  const search = query === '' ? undefined : flags(s.texts, (text) => text.includes(query));
-  const wilayaWhole = values.selectedWilaya.toLowerCase();
-  const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
-  const wilaya =
-    values.selectedWilaya === ALL
-      ? undefined
-      : flags(s.texts, (text) => text.includes(wilayaPart) || text.includes(wilayaWhole));
-  // -1 when no listing has that code: then nothing passes.
-  const fuel = values.selectedFuel === ALL ? undefined : s.texts.indexOf(values.selectedFuel.toLowerCase());
-  const gearbox =
-    values.selectedTransmission === ALL
-      ? undefined
-      : s.texts.indexOf(values.selectedTransmission.toLowerCase());
-  const priceOff = values.maxPrice >= NO_PRICE_LIMIT;
-  const maxPrice = values.maxPrice;
-  const minYear = values.minYear;
-  const favorites = values.showFavoritesOnly ? new Set(values.favorites) : undefined;
+const NO_FLAGS = new Uint8Array(0);
 
-  const passes = (i: number): boolean =>
-    (search === undefined ||
-      search[s.make[i]] === 1 ||
-      search[s.model[i]] === 1 ||
-      search[s.location[i]] === 1) &&
-    (wilaya === undefined || wilaya[s.location[i]] === 1) &&
-    (fuel === undefined || s.fuel[i] === fuel) &&
-    (gearbox === undefined || s.gearbox[i] === gearbox) &&
-    (priceOff || s.price[i] <= maxPrice) &&
-    s.year[i] >= minYear &&
-    (favorites === undefined || favorites.has(s.idText[i]));
-
-  const result: ListingRecord[] = [];
-  const order = sortedOrder(s, values.sortBy);
-  if (order) {
-    for (let k = 0; k < order.length; k++) if (passes(order[k])) result.push(s.cars[order[k]]);
-  } else {
-    for (let i = 0; i < s.cars.length; i++) if (passes(i)) result.push(s.cars[i]);
-  }
+/** The search's flags, with the locations that the query finds by a wilaya name or code added. */
+function withNames(
+  search: Uint8Array,
+  names: readonly (LocationNames | undefined)[],
+  query: string,
+): Uint8Array {
+  const result = search.slice();
+  for (let id = 0; id < names.length; id++) if (namesMatch(names[id], query)) result[id] = 1;
   return result;
 }
+
+export type ApplyFilters = (allCars: readonly ListingRecord[], values: HomeFilterValues) => ListingRecord[];
+
+function sameFavorites(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** Whether two calls differ at most in their search text. */
+function sameFiltersBesidesSearch(a: HomeFilterValues, b: HomeFilterValues): boolean {
+  return (
+    a.selectedWilaya === b.selectedWilaya &&
+    a.selectedFuel === b.selectedFuel &&
+    a.selectedTransmission === b.selectedTransmission &&
+    a.sortBy === b.sortBy &&
+    a.maxPrice === b.maxPrice &&
+    a.minYear === b.minYear &&
+    a.showFavoritesOnly === b.showFavoritesOnly &&
+    (!a.showFavoritesOnly || sameFavorites(a.favorites, b.favorites))
+  );
+}
+
+/**
+ * The filters with a search rule of their own, remembering the last list they saw and, unless told
+ * otherwise, the last call's result: a query that contains the last one (the next letter typed) can
+ * only be found where the last one was, so only those listings are tested again.
+ */
+export function createApplyFilters(rule: SearchRule, options: { narrowing?: boolean } = {}): ApplyFilters {
+  const narrowing = options.narrowing ?? true;
+  let last: Snapshot | undefined;
+  let previous: { values: HomeFilterValues; query: string; passing: number[] } | undefined;
+  return (allCars, values) => {
+    // Compared element by element (cheap next to the filtering), so a list changed in place is never
+    // served stale values.
+    if (!last || !sameList(last.cars, allCars)) {
+      last = snapshotOf(allCars, rule);
+      previous = undefined;
+    }
+    const s = last;
+    const query = rule.fold(values.searchText);
+    const search = query === '' ? undefined : flags(s.searchable, (text) => text.includes(query));
+    // Read only when `search` is set.
+    const locationSearch =
+      search === undefined ? NO_FLAGS : rule.wilayaNames ? withNames(search, s.locationNames, query) : search;
+    const wilayaWhole = values.selectedWilaya.toLowerCase();
+    const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
+    const wilaya =
+      values.selectedWilaya === ALL
+        ? undefined
+        : flags(s.texts, (text) => text.includes(wilayaPart) || text.includes(wilayaWhole));
+    // -1 when no listing has that code: then nothing passes.
+    const fuel = values.selectedFuel === ALL ? undefined : s.texts.indexOf(values.selectedFuel.toLowerCase());
+    const gearbox =
+      values.selectedTransmission === ALL
+        ? undefined
+        : s.texts.indexOf(values.selectedTransmission.toLowerCase());
+    const priceOff = values.maxPrice >= NO_PRICE_LIMIT;
+    const maxPrice = values.maxPrice;
+    const minYear = values.minYear;
+    const favorites = values.showFavoritesOnly ? new Set(values.favorites) : undefined;
+
+    const passes = (i: number): boolean =>
+      (search === undefined ||
+        search[s.make[i]] === 1 ||
+        search[s.model[i]] === 1 ||
+        locationSearch[s.location[i]] === 1) &&
+      (wilaya === undefined || wilaya[s.location[i]] === 1) &&
+      (fuel === undefined || s.fuel[i] === fuel) &&
+      (gearbox === undefined || s.gearbox[i] === gearbox) &&
+      (priceOff || s.price[i] <= maxPrice) &&
+      s.year[i] >= minYear &&
+      (favorites === undefined || favorites.has(s.idText[i]));
+
+    // The last result is already in this call's order, since the sort order is one of the filters
+    // compared.
+    const candidates: ArrayLike<number> | undefined =
+      narrowing &&
+      previous !== undefined &&
+      query.includes(previous.query) &&
+      sameFiltersBesidesSearch(previous.values, values)
+        ? previous.passing
+        : sortedOrder(s, values.sortBy);
+    const result: ListingRecord[] = [];
+    const passing: number[] | undefined = narrowing ? [] : undefined;
+    if (candidates) {
+      for (let k = 0; k < candidates.length; k++) {
+        const i = candidates[k];
+        if (passes(i)) {
+          result.push(s.cars[i]);
+          passing?.push(i);
+        }
+      }
+    } else {
+      for (let i = 0; i < s.cars.length; i++) {
+        if (passes(i)) {
+          result.push(s.cars[i]);
+          passing?.push(i);
+        }
+      }
+    }
+    if (passing) previous = { values: { ...values, favorites: [...values.favorites] }, query, passing };
+    return result;
+  };
+}
+
+/**
+ * The listings that pass the search and the six filters, in the chosen order; ties and unreadable
+ * keys (put last) keep the order of `allCars`. `allCars` itself is not reordered. The search compares
+ * folded texts, and also finds a wilaya by its French name and its code.
+ */
+export const _applyFilters: ApplyFilters = createApplyFilters(FOLDED_SEARCH);

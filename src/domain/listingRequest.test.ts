@@ -71,6 +71,14 @@ describe('the add_car request', () => {
     });
   });
 
+  it('sends the price and the phone in ASCII digits, however they were typed', () => {
+    const request = buildListingRequest(
+      { ...form, price: ' ٢٥٠ ', phone: '۰۵۵۵١٢٣٤٥٦' },
+      { image: '', userName: 'x' },
+    );
+    expect([request.price, request.sellerPhone]).toEqual(['250', '0555123456']);
+  });
+
   it.each([
     ['a listed brand, whole entry', { isOtherMake: false }, 'Peugeot (بيجو)'],
     ['the marker: the free text, trimmed', { isOtherMake: true, selectedMake: OTHER_BRAND }, 'Lada'],
@@ -158,7 +166,8 @@ describe('the text-field validator', () => {
 
   it.each([
     ['05a5-5 12', '055512'],
-    ['٠٥٥٥', ''],
+    ['٠٥٥٥', '0555'],
+    ['۰۶٦۱ ۲۳', '066123'],
     ['250', '250'],
   ])('digits-only filter: %j becomes %j', (typed, kept) => expect(digitsOnly(typed)).toBe(kept));
 });

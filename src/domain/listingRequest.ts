@@ -1,3 +1,4 @@
+import { asciiDigits } from './digits';
 import { textOf, type ListingRecord } from './listingRecord';
 import { BRANDS, DEFAULT_FUEL, DEFAULT_GEARBOX, DEFAULT_WILAYA, OTHER_BRAND } from './referenceLists';
 
@@ -57,7 +58,7 @@ export function buildListingRequest(
     make: brandOf(form),
     model: form.model.trim(),
     year: form.selectedYear,
-    price: form.price.trim(),
+    price: asciiDigits(form.price.trim()),
     image: options.image,
     location: form.selectedWilaya,
     fuel: form.selectedFuel,
@@ -67,7 +68,7 @@ export function buildListingRequest(
     color: '',
     description: form.description.trim(),
     sellerName: options.userName ?? DEFAULT_SELLER_NAME,
-    sellerPhone: form.phone.trim(),
+    sellerPhone: asciiDigits(form.phone.trim()),
     action: car ? 'update' : 'add',
   };
 }
@@ -134,9 +135,9 @@ export function validateField(value: string | undefined, options: { isPhone?: bo
   return null;
 }
 
-/** What the digits-only filter leaves of a typed or pasted text. */
+/** What the digits-only filter leaves of a typed or pasted text: its digits, Arabic-Indic ones as ASCII. */
 export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+  return asciiDigits(text).replace(/[^0-9]/g, '');
 }
 
 // The server's limits on add_car; checked here first so a seller on a slow network is told at once

@@ -92,12 +92,13 @@ describe('priceComparison', () => {
       { count: 6, p25: 106.25, median: 115, p75: 127.5 },
     ],
     [
-      'make and model match whatever their case and blanks',
+      'make and model match whatever their case, blanks, accents and Arabic spelling',
       shown,
       [
         listing(100, { model: ' symbol' }),
         listing(110, { make: 'RENAULT (رينو) ' }),
-        ...prices(120, 130, 140),
+        listing(120, { model: 'Symbol', make: 'Rénault (رينـو)' }),
+        ...prices(130, 140),
         listing(10_000, { model: 'Symbol 2' }),
         listing(10_000, { make: 'Dacia (داسيا)' }),
       ],

@@ -1,5 +1,6 @@
 import { readFloat, readInt } from './homeFilters';
 import { isSold, textOf, type ListingRecord } from './listingRecord';
+import { searchFold } from './searchFold';
 
 // Where a listing's price stands among the asking prices of its market: the same make and model,
 // years close to its own, still for sale. Worked out from the loaded listings alone, never asked of
@@ -32,11 +33,11 @@ export interface PriceComparison {
 }
 
 /**
- * The form in which makes and models are compared, so "Clio 4", " clio 4" and "CLIO 4" are one
- * market. The one place to change how they are matched.
+ * The form in which makes and models are compared: the search's folded form, so "Clio 4", " clio 4"
+ * and "CLIO 4" are one market, and so are "Mégane" and "Megane". The one place to change how they match.
  */
 export function comparisonKey(value: unknown): string {
-  return textOf(value).trim().toLowerCase();
+  return searchFold(textOf(value).trim());
 }
 
 /** A positive price in millions; undefined for a missing, empty, worded or non-positive one. */

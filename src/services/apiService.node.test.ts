@@ -1,8 +1,21 @@
-import { ADD_CAR_FIELDS, ApiService, formBody, utf8Decode, type AddCarRequest } from './apiService';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  ADD_CAR_FIELDS,
+  ApiService,
+  formBody,
+  resetDeviceIdForTests,
+  utf8Decode,
+  type AddCarRequest,
+} from './apiService';
 import { recordingServer, type Reply } from './testing/recordingServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+const DEVICE = 'stored-device-0001';
 
 const fake = recordingServer();
 const { seen } = fake;
@@ -11,9 +24,12 @@ afterAll(() => fake.stop());
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   fake.reset();
   mockToken = null;
+  resetDeviceIdForTests();
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('deviceId', DEVICE);
   ApiService.setBaseUrl(fake.baseUrl);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
@@ -294,7 +310,15 @@ describe('POST requests', () => {
         ['action', 'register'],
       ],
     ],
-    ['incrementViews', () => ApiService.incrementViews('57'), 'api/increment_views.php', [['id', '57']]],
+    [
+      'incrementViews',
+      () => ApiService.incrementViews('57'),
+      'api/increment_views.php',
+      [
+        ['id', '57'],
+        ['deviceId', DEVICE],
+      ],
+    ],
     ['addCar', () => ApiService.addCar(CAR), 'api/add_car.php', ADD_CAR_FIELDS.map((k) => [k, CAR[k]])],
     [
       'updateCarStatus',
@@ -375,6 +399,19 @@ describe('POST requests', () => {
       expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer tok-123']);
     },
   );
+
+  it('views carry a device id made once, kept in storage and sent on every later view', async () => {
+    resetDeviceIdForTests();
+    await AsyncStorage.clear();
+    await ApiService.incrementViews('1');
+    await ApiService.incrementViews('2');
+    const made = await AsyncStorage.getItem('deviceId');
+    expect(made).toMatch(/^[0-9a-f]{32}$/);
+    resetDeviceIdForTests(); // as after a restart of the app
+    await ApiService.incrementViews('3');
+    expect(seen.map((r) => new URLSearchParams(r.body).get('deviceId'))).toEqual([made, made, made]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['deviceId']);
+  });
 
   it('logout revokes a stored token and asks nothing without one; it never throws', async () => {
     await ApiService.logout();

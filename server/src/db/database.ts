@@ -70,8 +70,15 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     };
     await waitForPostgres(database, opts.waitMs ?? 30_000, log);
   } else {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    // The folder we create and the database are for the server's user alone: they hold password and
+    // token hashes.
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(opts.dataDir, 'tarvo.sqlite');
+    // SQLite gives its -wal and -shm files the database file's mode, so creating that one 0600 is enough;
+    // a database made by an older version is brought to the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (fs.existsSync(part)) fs.chmodSync(part, 0o600);
     const sqlite = new BetterSqlite(file);
     // WAL for concurrent readers; FULL so an acknowledged write survives a crash of the machine, not only of us.
     sqlite.pragma('journal_mode = WAL');

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -21,7 +21,7 @@ const key =
   };
 
 // Applied in order, each once, on either engine; never edit a shipped entry, append a new one. The first
-// two were shipped as SQLite text and are written here so that they make the same tables.
+// three were shipped as SQLite text and are written here so that they make the same tables.
 export const migrations: Migration[] = [
   {
     name: 'accounts, tokens, listings, photos, alerts',
@@ -102,6 +102,21 @@ export const migrations: Migration[] = [
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('sms_codes_key', ['phone_key', 'purpose'])
         .execute();
+    },
+  },
+  {
+    name: 'view marks: one view per listing per client an hour',
+    async up(db, engine) {
+      await db.schema
+        .createTable('view_marks')
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('view_marks_key', ['listing_id', 'address', 'device'])
+        .$call((q) => (engine === 'sqlite' ? q.modifyEnd(sql`without rowid`) : q))
+        .execute();
+      await db.schema.createIndex('view_marks_at').on('view_marks').column('at').execute();
     },
   },
   {

@@ -3,6 +3,7 @@ import { EventBus } from './bus';
 import { isPostgresUrl, openDatabase, type Database, type Db, type DatabaseOptions } from './database';
 import { createAccountsRepository, type AccountsRepository } from './accounts';
 import { createListingsRepository, type ListingsRepository } from './listings';
+import { createViewsRepository, type ViewsRepository } from './views';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,7 @@ declare module 'fastify' {
     bus: EventBus;
     accounts: AccountsRepository;
     listings: ListingsRepository;
+    views: ViewsRepository;
   }
 }
 
@@ -22,6 +24,7 @@ export const dbPlugin = fp<Omit<DatabaseOptions, 'log'>>(
     app.decorate('db', database.db);
     app.decorate('accounts', createAccountsRepository(database.db, database.engine));
     app.decorate('listings', createListingsRepository(database.db, database.engine));
+    app.decorate('views', createViewsRepository(database.db, database.engine));
     const bus = new EventBus(database, isPostgresUrl(opts.url) ? opts.url : null, (line) =>
       app.log.warn(line),
     );

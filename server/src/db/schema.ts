@@ -103,6 +103,13 @@ export interface RateHitsTable {
   count: number;
 }
 
+export interface ViewMarksTable {
+  listing_id: number;
+  address: string;
+  device: string;
+  at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -119,6 +126,7 @@ export interface Schema {
   chat_rooms: ChatRoomsTable;
   chat_room_users: ChatRoomUsersTable;
   chat_messages: ChatMessagesTable;
+  view_marks: ViewMarksTable;
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
   migrations: MigrationsTable;

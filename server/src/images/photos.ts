@@ -2,10 +2,20 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ObjectStore } from '../store/port';
+import { WorkQueue } from './queue';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_PHOTO_SIDE = 8000;
 export const STORED_MAX_SIDE = 1600;
+/** Decoded pixels per request, all photos together: twenty 12 MP photos. */
+export const MAX_REQUEST_PIXELS = 240_000_000;
+/** A file no row holds is an upload that never committed once it is this old. */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+// Each input is read once, so libvips' cache would only hold memory; one thread per image keeps a photo
+// job to one core, and the work queue decides how many run.
+sharp.cache(false);
+sharp.concurrency(1);
 /** Stored photos are named by us only: 32 hex characters and ".jpg". */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
@@ -57,13 +67,13 @@ export function decodePhotoEntry(entry: string): Buffer {
 }
 
 /**
- * Checks that the bytes are a real JPEG/PNG/WebP no larger than 8000×8000 (read from the header, before any
- * pixel is decoded), then re-encodes it as a JPEG of at most 1600 px with every metadata block dropped.
+ * Checks, from the header alone (no pixel decoded yet), that the bytes are a real JPEG/PNG/WebP of 8 bits per
+ * channel and at most 8000×8000; answers its size.
  */
-export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
+export async function inspectPhoto(bytes: Buffer): Promise<{ width: number; height: number }> {
   const kind = sniffImage(bytes);
   if (!kind) throw new PhotoError('الملف المرسل ليس صورة');
-  let meta: { format?: string; width?: number; height?: number };
+  let meta: { format?: string; width?: number; height?: number; depth?: string };
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).metadata();
   } catch {
@@ -72,6 +82,13 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   if (meta.format !== kind || !meta.width || !meta.height) throw new PhotoError('الصورة تالفة أو غير مقروءة');
   if (meta.width > MAX_PHOTO_SIDE || meta.height > MAX_PHOTO_SIDE)
     throw new PhotoError('أبعاد الصورة تتجاوز 8000×8000 بكسل');
+  // Phones write 8-bit photos (and the app re-encodes to JPEG); 16 bits per channel only doubles the work.
+  if (meta.depth !== 'uchar') throw new PhotoError('الصور بعمق ألوان 16 بت غير مدعومة، يرجى إرسال صورة JPEG');
+  return { width: meta.width, height: meta.height };
+}
+
+/** Re-encodes a checked photo as a JPEG of at most 1600 px with every metadata block dropped. */
+export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   try {
     return await sharp(bytes, {
       limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,
@@ -88,6 +105,13 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   }
 }
 
+export interface PhotoWorkOptions {
+  /** Requests whose photos are processed at once. */
+  concurrency: number;
+  /** Requests that may wait for their turn; more are refused with a 503. */
+  queue: number;
+}
+
 /**
  * Stored photos: named here, checked and re-encoded before they reach the object store, written whole
  * before any row refers to them. Addresses point at PHOTO_BASE_URL (a CDN) when set, else at this
@@ -96,14 +120,17 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
 export class PhotoStore {
   /** The local photos folder (the store's, when it is the local one). */
   readonly dir: string;
+  readonly work: WorkQueue;
 
   constructor(
     readonly objects: ObjectStore,
     readonly dataDir: string,
+    work: PhotoWorkOptions,
     readonly baseUrl?: string,
     private readonly log: (line: string) => void = () => undefined,
   ) {
     this.dir = path.join(dataDir, 'photos');
+    this.work = new WorkQueue(work.concurrency, work.queue);
   }
 
   /** The address a client fetches the photo at. */
@@ -140,12 +167,30 @@ export class PhotoStore {
     }
   }
 
-  /** Validates, normalises and stores every entry; on any refusal nothing stays stored. */
+  /**
+   * Validates, normalises and stores every entry; on any refusal nothing stays stored. Sizes are checked
+   * for the whole request before any pixel is decoded; the decoding waits its turn in the work queue.
+   */
   async saveEntries(entries: string[]): Promise<string[]> {
     const buffers = entries.map(decodePhotoEntry);
+    let pixels = 0;
+    for (const bytes of buffers) {
+      const { width, height } = await inspectPhoto(bytes);
+      pixels += width * height;
+    }
+    if (pixels > MAX_REQUEST_PIXELS)
+      throw new PhotoError(
+        `مجموع أبعاد الصور يتجاوز ${MAX_REQUEST_PIXELS / 1_000_000} ميغابكسل للطلب الواحد`,
+        413,
+      );
+    const jpegs = await this.work.run(async () => {
+      const out: Buffer[] = [];
+      for (const bytes of buffers) out.push(await normalisePhoto(bytes));
+      return out;
+    });
     const saved: string[] = [];
     try {
-      for (const bytes of buffers) saved.push(await this.save(await normalisePhoto(bytes)));
+      for (const jpeg of jpegs) saved.push(await this.save(jpeg));
     } catch (err) {
       await this.remove(saved);
       throw err;

@@ -6,7 +6,7 @@ import {
   type PhotoStoreSettings,
 } from '../store/settings';
 import { sweepOrphans } from '../store/sweep';
-import { PHOTO_NAME, PhotoStore } from './photos';
+import { ORPHAN_AGE_MS, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,10 +16,11 @@ declare module 'fastify' {
   }
 }
 
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
-
 export interface ImagesOptions {
   dataDir: string;
+  work: PhotoWorkOptions;
+  /** How often photos of uploads that never committed are looked for (also once at start). */
+  sweepEveryMs: number;
   /** Overrides of the photo store settings read from the environment (S3_BUCKET…). */
   store?: PhotoStoreSettings;
 }
@@ -34,25 +35,37 @@ export const imagesPlugin = fp<ImagesOptions>(
     const store = new PhotoStore(
       await openObjectStore(opts.dataDir, settings),
       opts.dataDir,
+      opts.work,
       photoBaseUrl(settings.baseUrl),
       (line) => app.log.warn(line),
     );
     app.decorate('photos', store);
-    app.decorate('sweepPhotos', (now?: number) => sweepOrphans(store.objects, app.db, now));
+    app.decorate('sweepPhotos', (now?: number) => sweepOrphans(store.objects, app.db, now, ORPHAN_AGE_MS));
+
     // Every instance sweeps now and then; the sweep is idempotent, so several at once do no harm.
-    const sweep = () =>
-      app.sweepPhotos().then(
-        (gone) => gone.length > 0 && app.log.info(`photos: swept ${gone.length} left by failed writes`),
-        (err: unknown) => app.log.warn(`photos: sweep failed: ${(err as Error).message}`),
-      );
-    const first = setTimeout(sweep, 60_000);
-    const timer = setInterval(sweep, SWEEP_EVERY_MS);
-    first.unref();
-    timer.unref();
-    app.addHook('onClose', async () => {
-      clearTimeout(first);
-      clearInterval(timer);
+    let sweeping: Promise<unknown> = Promise.resolve();
+    const sweep = () => {
+      sweeping = sweeping
+        .then(() => app.sweepPhotos())
+        .then(
+          (gone) => {
+            if (gone.length > 0)
+              app.log.info({ count: gone.length }, 'removed photo files of uploads that never committed');
+          },
+          (err: unknown) => app.log.warn({ err }, 'photo sweep failed'),
+        );
+    };
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      sweep();
+      timer = setInterval(sweep, opts.sweepEveryMs);
+      timer.unref();
     });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await sweeping;
+    });
+
     app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
       const { name } = request.params;
       // Only names we generated are looked up, so no path can leave the photos folder or prefix.

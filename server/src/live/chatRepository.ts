@@ -45,11 +45,22 @@ function roomOf(row: RoomRow): ChatRoomRecord {
   };
 }
 
+function participantsOnly(names: Record<string, string>, users: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(names).filter(([key]) => users.includes(key)));
+}
+
 export type ChatRepository = ReturnType<typeof createChatRepository>;
 
 export function createChatRepository(db: Db, engine: Engine) {
   const selectRoom = (trx: Kysely<Schema>, id: string) =>
     trx.selectFrom('chat_rooms').selectAll().where('id', '=', id);
+  const newestFirst = (roomId: string) =>
+    db
+      .selectFrom('chat_messages')
+      .select(['id', 'sender', 'text', 'timestamp'])
+      .where('room_id', '=', roomId)
+      .orderBy('timestamp', 'desc')
+      .orderBy('seq', 'desc');
 
   return {
     room: async (id: string): Promise<ChatRoomRecord | null> => {
@@ -69,14 +80,36 @@ export function createChatRepository(db: Db, engine: Engine) {
           .execute()
       ).map(roomOf),
 
-    messagesOf: (roomId: string): Promise<ChatMessageRecord[]> =>
-      db
+    /** The whole history, newest first: for checks and tools, never for a client. */
+    messagesOf: (roomId: string): Promise<ChatMessageRecord[]> => newestFirst(roomId).execute(),
+
+    /** The newest `limit` messages, newest first. */
+    latestMessages: (roomId: string, limit: number): Promise<ChatMessageRecord[]> =>
+      newestFirst(roomId).limit(limit).execute(),
+
+    /** Up to `limit` messages older than the room's message `id`, newest first; null when the room has no such message. */
+    messagesBefore: async (
+      roomId: string,
+      id: string,
+      limit: number,
+    ): Promise<ChatMessageRecord[] | null> => {
+      const at = await db
         .selectFrom('chat_messages')
-        .select(['id', 'sender', 'text', 'timestamp'])
+        .select(['timestamp', 'seq'])
         .where('room_id', '=', roomId)
-        .orderBy('timestamp', 'desc')
-        .orderBy('seq', 'desc')
-        .execute(),
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!at) return null;
+      return newestFirst(roomId)
+        .where((eb) =>
+          eb.or([
+            eb('timestamp', '<', at.timestamp),
+            eb.and([eb('timestamp', '=', at.timestamp), eb('seq', '<', at.seq)]),
+          ]),
+        )
+        .limit(limit)
+        .execute();
+    },
 
     /**
      * Adds the message under the client's own id, so a write resent after a reconnect (perhaps to
@@ -105,7 +138,10 @@ export function createChatRepository(db: Db, engine: Engine) {
       return existing !== undefined && existing.sender === sender && existing.text === text;
     },
 
-    /** `users` replaced whole, `names` merged entry by entry, the rest set; returns the room and its previous users. */
+    /**
+     * `users` replaced whole, `names` merged entry by entry and kept to the participants, the rest set;
+     * returns the room and its previous users.
+     */
     mergeRoom: (
       roomId: string,
       summary: RoomSummary,
@@ -125,7 +161,7 @@ export function createChatRepository(db: Db, engine: Engine) {
         const room: ChatRoomRecord = {
           id: roomId,
           users: [...summary.users],
-          names: { ...(previous?.names ?? {}), ...summary.names },
+          names: participantsOnly({ ...(previous?.names ?? {}), ...summary.names }, summary.users),
           lastMessage: summary.lastMessage,
           lastTime: now,
           carInfo: summary.carInfo,

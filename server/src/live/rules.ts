@@ -3,7 +3,8 @@ import type { ChatRepository, RoomSummary } from './chatRepository';
 // What a caller may do with the chat store, the same rules the Firestore project holds its clients to.
 // A refusal is a short English reason; the client turns it into its own text.
 
-export const MAX_TEXT = 1000;
+/** The longest message, in UTF-16 code units (what the app counts too). */
+export const MAX_TEXT = 2000;
 const MAX_NAME = 100;
 const MAX_NAMES = 10;
 const KEY = /^[0-9]{0,9}$/;
@@ -53,6 +54,11 @@ export async function checkReadRoom(
   if (room && !room.users.includes(key)) throw denied('not a participant of this room');
 }
 
+export function validMessageId(value: unknown): string {
+  if (typeof value !== 'string' || !MESSAGE_ID.test(value)) throw invalid('malformed message id');
+  return value;
+}
+
 /** Listing rooms: only one's own. */
 export function checkListRooms(caller: string | null, phoneKey: unknown): string {
   const key = signedIn(caller);
@@ -67,12 +73,13 @@ export async function checkMessage(
   message: { id?: unknown; sender?: unknown; text?: unknown },
 ): Promise<{ id: string; sender: string; text: string }> {
   const key = signedIn(caller);
-  if (typeof message.id !== 'string' || !MESSAGE_ID.test(message.id)) throw invalid('malformed message id');
+  const id = validMessageId(message.id);
   if (message.sender !== key) throw denied('messages are written under their sender only');
-  if (typeof message.text !== 'string' || message.text.trim() === '' || message.text.length > MAX_TEXT)
-    throw invalid(`text must have 1 to ${MAX_TEXT} characters`);
+  if (typeof message.text !== 'string' || message.text.trim() === '') throw invalid('empty message');
+  if (message.text.length > MAX_TEXT)
+    throw invalid(`message too long: at most ${MAX_TEXT} characters, got ${message.text.length}`);
   await checkReadRoom(repo, key, roomId);
-  return { id: message.id, sender: key, text: message.text };
+  return { id, sender: key, text: message.text };
 }
 
 function plainObject(value: unknown): value is Record<string, unknown> {
@@ -109,9 +116,7 @@ export async function checkSummary(
     cleanNames[user] = name;
   }
   await checkReadRoom(repo, key, roomId);
-  // Entries merge and stay, so the cap is on the room's whole map, not on one write.
-  const kept = Object.keys((await repo.room(roomId))?.names ?? {});
-  if (new Set([...kept, ...Object.keys(cleanNames)]).size > MAX_NAMES) throw invalid('too many names');
+  // Only offers: the names stored are the participants' registered ones (see registeredNames).
   return { lastMessage, users: [...users], names: cleanNames, carInfo };
 }
 

@@ -54,7 +54,7 @@ export async function accountRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const form = new Form(request.body);
       const action = form.text('action', { label: 'الإجراء', max: 20, required: true, oneOf: ACTIONS });
-      const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true });
+      const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true, digits: true });
       const password = form.raw('password').trim();
       if (password === '') throw badRequest('الحقل "كلمة المرور" مطلوب');
       if (password.length > 128) throw badRequest('كلمة المرور أطول من المسموح (128)');

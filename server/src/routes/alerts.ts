@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MODEL, alertBody, cleanFreeText } from '../push/alertText';
 import { ALL, WILAYAS } from '../seed/references';
+import { searchFold } from '../text/fold';
 import { Form, perAddressLimit } from './http';
 
 export interface AlertRow {
@@ -8,15 +9,18 @@ export interface AlertRow {
   location: string;
 }
 
-/** An alert fires for a listing whose make or model contains its query (any case) in its wilaya ("الكل": any). */
+/**
+ * An alert fires for a listing whose make or model contains its query in its wilaya ("الكل": any),
+ * both compared folded as the app's search compares them (any case, letter variants, digits).
+ */
 export function alertMatches(
   alert: AlertRow,
   listing: { make: string; model: string; location: string },
 ): boolean {
-  const query = alert.query.toLocaleLowerCase();
-  const text = [listing.make, listing.model, `${listing.make} ${listing.model}`].map((t) =>
-    t.toLocaleLowerCase(),
-  );
+  const query = searchFold(alert.query);
+  // A query of marks alone folds away; it must not turn into "every listing".
+  if (query === '') return false;
+  const text = [listing.make, listing.model, `${listing.make} ${listing.model}`].map(searchFold);
   if (!text.some((t) => t.includes(query))) return false;
   return alert.location === ALL || alert.location === listing.location;
 }

@@ -1,4 +1,7 @@
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { asciiDigits } from '../text/fold';
 
 /** A refusal with its HTTP status and the Arabic message the client shows. */
 export class HttpError extends Error {
@@ -23,6 +26,8 @@ interface TextRule {
   pattern?: RegExp;
   oneOf?: readonly string[];
   multiline?: boolean;
+  /** A number or a phone: Arabic-Indic digits are read, checked and kept as ASCII digits. */
+  digits?: boolean;
 }
 
 /** The fields of a form body, read one by one with their rules; any breach is a 400. */
@@ -45,7 +50,8 @@ export class Form {
   }
 
   text(name: string, rule: TextRule): string {
-    const value = this.raw(name).trim();
+    const raw = this.raw(name).trim();
+    const value = rule.digits ? asciiDigits(raw) : raw;
     if (value === '') {
       if (rule.required) throw badRequest(`الحقل "${rule.label}" مطلوب`);
       return '';
@@ -59,7 +65,13 @@ export class Form {
   }
 
   id(name = 'id'): number {
-    const value = this.text(name, { label: 'المعرف', max: 12, required: true, pattern: /^\d{1,12}$/ });
+    const value = this.text(name, {
+      label: 'المعرف',
+      max: 12,
+      required: true,
+      pattern: /^\d{1,12}$/,
+      digits: true,
+    });
     const id = Number(value);
     if (!Number.isSafeInteger(id) || id < 1) throw badRequest('معرف الإعلان غير صالح');
     return id;
@@ -103,13 +115,100 @@ export function localTimestamp(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-/** The origin the caller reached us at, for absolute photo addresses; a malformed Host falls back to localhost. */
+export interface OriginOptions {
+  /** Where the public reaches us (PUBLIC_URL), e.g. "https://tarvo.dz"; photo addresses start with it. */
+  publicUrl?: string;
+  /** Host values (as a Host header writes them) that get addresses on themselves (ALLOWED_HOSTS). */
+  allowedHosts?: readonly string[];
+}
+
+/** Which origins photo addresses may carry: a configured few, never whatever Host a caller writes. */
+export interface OriginPolicy {
+  primary: string;
+  allowed: ReadonlySet<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Settled once the server listens, since the default origin is the listening address. */
+    originPolicy: () => OriginPolicy;
+  }
+}
+
+/** A PUBLIC_URL as an origin with its path prefix and no trailing slash; anything else is refused. */
+export function normalisePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${text}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
+    throw new Error(`PUBLIC_URL must be an http(s) address without credentials: ${text}`);
+  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1']);
+// The Android emulator reaches the host's loopback at 10.0.2.2.
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]', '10.0.2.2'];
+
+const hostOf = (address: string, family: string | number) =>
+  family === 'IPv6' || family === 6 ? `[${address}]` : address;
+
+/**
+ * The policy for a server listening on `addresses`. By default the origin is the listening address and
+ * the hosts allowed are the machine's own names for it (its interface addresses when it listens on all).
+ */
+export function originPolicy(
+  opts: OriginOptions,
+  addresses: readonly AddressInfo[],
+  interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces,
+): OriginPolicy {
+  const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : null;
+  const allowed = new Set<string>(
+    (opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean),
+  );
+  let primary = publicUrl;
+  const listening = opts.allowedHosts === undefined && !publicUrl;
+  for (const { address, family, port } of addresses) {
+    const withPort = (host: string) => (port === 80 ? [host, `${host}:80`] : [`${host}:${port}`]);
+    const wildcard = address === '0.0.0.0' || address === '::';
+    const names: string[] = [];
+    if (wildcard) {
+      for (const list of Object.values(interfaces()))
+        // IPv4 only: a LAN phone uses those, and every name allowed may take one of the feed cache's
+        // few slots.
+        for (const info of list ?? []) if (info.family === 'IPv4') names.push(info.address);
+      names.push(...LOOPBACK_NAMES);
+    } else {
+      names.push(hostOf(address, family));
+      if (LOOPBACK.has(address)) names.push(...LOOPBACK_NAMES);
+    }
+    if (listening)
+      for (const name of names) for (const host of withPort(name)) allowed.add(host.toLowerCase());
+    if (!primary) {
+      // On all interfaces, the first outside address is the one most callers know us by.
+      const outside = wildcard
+        ? Object.values(interfaces())
+            .flat()
+            .find((info) => info && info.family === 'IPv4' && !info.internal)
+        : undefined;
+      const host = wildcard ? (outside?.address ?? '127.0.0.1') : hostOf(address, family);
+      primary = `http://${host}${port === 80 ? '' : `:${port}`}`;
+    }
+  }
+  return { primary: primary ?? 'http://localhost', allowed };
+}
+
+/**
+ * The origin for absolute photo addresses: the caller's own Host when it is one of ours, otherwise the
+ * configured public origin. A Host is the caller's to write, so it never reaches a reply or the feed cache
+ * unless allowed.
+ */
 export function originOf(request: FastifyRequest): string {
-  const protocol = request.protocol === 'https' ? 'https' : 'http';
-  const host = request.host;
-  const valid =
-    typeof host === 'string' &&
-    host.length <= 255 &&
-    /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(host);
-  return `${protocol}://${valid ? host.toLowerCase() : 'localhost'}`;
+  const policy = request.server.originPolicy();
+  const host = typeof request.host === 'string' ? request.host.toLowerCase() : '';
+  if (host !== '' && policy.allowed.has(host))
+    return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+  return policy.primary;
 }

@@ -8,6 +8,7 @@ import { notifyAlerts } from './alerts';
 
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 function readListing(
   form: Form,
@@ -16,13 +17,18 @@ function readListing(
 ): ListingFields {
   const make = form.text('make', { label: 'الماركة', max: 80, required: true });
   if (make === OTHER_BRAND) throw badRequest('يرجى كتابة اسم الماركة');
-  const year = Number(form.text('year', { label: 'السنة', max: 4, required: true, pattern: /^\d{4}$/ }));
+  const year = Number(
+    form.text('year', { label: 'السنة', max: 4, required: true, pattern: /^\d{4}$/, digits: true }),
+  );
   if (year < 1900 || year > 2100) throw badRequest('قيمة "السنة" غير صالحة');
-  const price = Number(form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/ }));
+  const price = Number(
+    form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/, digits: true }),
+  );
   if (price < 1) throw badRequest('قيمة "السعر" غير صالحة');
-  const sellerPhone = form.text('sellerPhone', { label: 'هاتف البائع', max: 30 }) || accountPhone;
-  // The seller phone is the listing's contact number, as typed; the listing itself belongs to the
-  // account that published it (the token's), which alone may change, mark sold or delete it.
+  const sellerPhone =
+    form.text('sellerPhone', { label: 'هاتف البائع', max: 30, digits: true }) || accountPhone;
+  // The seller phone is the listing's contact number, as typed but in ASCII digits; the listing itself
+  // belongs to the account that published it (the token's), which alone may change, mark sold or delete it.
   return {
     make,
     model: form.text('model', { label: 'الموديل', max: 80, required: true }),
@@ -36,7 +42,12 @@ function readListing(
       required: true,
       oneOf: GEARBOXES,
     }),
-    mileage: form.text('mileage', { label: 'المسافة المقطوعة', max: 9, pattern: /^\d{1,9}$/ }),
+    mileage: form.text('mileage', {
+      label: 'المسافة المقطوعة',
+      max: 9,
+      pattern: /^\d{1,9}$/,
+      digits: true,
+    }),
     engine: form.text('engine', { label: 'المحرك', max: 60 }),
     color: form.text('color', { label: 'اللون', max: 40 }),
     description: form.text('description', { label: 'الوصف', max: 5000, multiline: true }),
@@ -173,10 +184,15 @@ export async function listingRoutes(app: FastifyInstance) {
     },
   );
 
+  // One view per listing per client an hour, the client being its address and the device id the app sends;
+  // without a well-formed device id, the address alone.
   app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
-    const id = new Form(request.body).id();
-    if (!(await listings.incrementViews(id))) throw new HttpError(404, 'الإعلان غير موجود');
-    feed.viewsChanged();
+    const form = new Form(request.body);
+    const id = form.id();
+    const device = form.raw('deviceId');
+    const result = await app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
+    if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
+    if (result === 'counted') feed.viewsChanged();
     return { status: 'success' };
   });
 }

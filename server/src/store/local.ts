@@ -7,7 +7,9 @@ export class LocalStore implements ObjectStore {
   readonly description: string;
 
   constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
+    // Only the server's user may read the photos folder (its names are the only way in).
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
     this.description = `folder ${dir}`;
   }
 
@@ -18,7 +20,7 @@ export class LocalStore implements ObjectStore {
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {
-    const handle = await fs.promises.open(this.file(name), 'wx');
+    const handle = await fs.promises.open(this.file(name), 'wx', 0o600);
     try {
       await handle.writeFile(bytes);
       await handle.sync();

@@ -179,12 +179,15 @@ describe('AddCarScreen opening', () => {
     expect(screen.queryByTestId('add-car-custom-make')).toBeNull();
   });
 
-  it('drops letters typed into the price and phone fields and keeps 10 phone digits', async () => {
+  it.each([
+    ['drops letters and keeps 10 phone digits', '1a2b5', '05-55 abc 1234567', '125', '0555123456'],
+    ['shows Arabic-Indic digits as ASCII', '٢٥٠ مليون', '۰۶۶١ ٢٣ ٤٥ ٦٧', '250', '0661234567'],
+  ])('price and phone fields: %s', async (_case, price, phone, shownPrice, shownPhone) => {
     await openForm();
     await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
-    type('add-car-price', '1a2b5');
-    type('add-car-phone', '05-55 abc 1234567');
-    expect([valueOf('add-car-price'), valueOf('add-car-phone')]).toEqual(['125', '0555123456']);
+    type('add-car-price', price);
+    type('add-car-phone', phone);
+    expect([valueOf('add-car-price'), valueOf('add-car-phone')]).toEqual([shownPrice, shownPhone]);
   });
 });
 

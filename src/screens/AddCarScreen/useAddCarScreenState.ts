@@ -2,6 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
+import { asciiDigits } from '../../domain/digits';
 import type { ListingRecord } from '../../domain/listingRecord';
 import {
   brandOf,
@@ -120,7 +121,8 @@ export function useAddCarScreenState(
     const _loadSellerPhone = async () => {
       const session = await openSession();
       if (!isMounted()) return;
-      setPhone(session.getString('userPhone') ?? '');
+      // A phone kept from an older login may hold Arabic-Indic digits: shown and sent in ASCII.
+      setPhone(asciiDigits(session.getString('userPhone') ?? ''));
     };
     void _loadSellerPhone();
   }, [isMounted, setPhone]);

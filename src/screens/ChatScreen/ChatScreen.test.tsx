@@ -175,4 +175,50 @@ describe('ChatScreen', () => {
     renderChat();
     expect(await screen.findByText('تعذّر تحميل الرسائل')).toBeTruthy();
   });
+
+  it.each([
+    [2000, 'sent'],
+    [2001, 'refused'],
+  ])('a message of %i characters is %s', async (length, outcome) => {
+    await signIn();
+    renderChat();
+    await screen.findByText('متصل الآن');
+    const text = 'ر'.repeat(length);
+    await send(`  ${text} `);
+    if (outcome === 'sent') {
+      expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual([text]);
+      return;
+    }
+    expect(screen.getByText('الرسالة طويلة جداً، الحد الأقصى 2000 حرف')).toBeTruthy();
+    expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe(`  ${text} `);
+    expect(store.messages.size).toBe(0);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('opens on the newest 200 messages and shows older ones as the user scrolls up to them', async () => {
+    await signIn();
+    for (let i = 0; i < 450; i++)
+      await store.addMessage(ROOM, { sender: i % 2 ? ME : SELLER, text: `رسالة ${i}` });
+    renderChat();
+    await screen.findByText('رسالة 449');
+    const shown = () =>
+      (screen.getByTestId('chat-messages').props.data as { text: string }[]).map((m) => m.text);
+    const numbered = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => `رسالة ${from - i}`);
+    expect(shown()).toEqual(numbered(449, 250));
+
+    const scrollToTop = () =>
+      act(async () => {
+        fireEvent(screen.getByTestId('chat-messages'), 'endReached');
+      });
+    await scrollToTop();
+    expect(shown()).toEqual(numbered(449, 50));
+    await scrollToTop();
+    expect(shown()).toEqual(numbered(449, 0));
+    // A message arriving now is added at the bottom; nothing above it is lost.
+    await act(async () => {
+      await store.addMessage(ROOM, { sender: SELLER, text: 'رسالة 450' });
+    });
+    expect(shown()).toEqual(numbered(450, 0));
+  });
 });

@@ -100,7 +100,9 @@ function MessageList({ state }: { state: ChatScreenState }) {
     );
   }
   // Newest first, laid out from the bottom: the newest message sits at the bottom and the list opens
-  // there. Only the bubbles near the visible window are mounted.
+  // there. Only the bubbles near the visible window are mounted. Scrolled up to the oldest message,
+  // the next older page is asked for; it is added at the list's end, above what the user sees, so
+  // the messages in view stay where they are.
   return (
     <FlatList
       inverted
@@ -111,6 +113,13 @@ function MessageList({ state }: { state: ChatScreenState }) {
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={5}
+      onEndReached={() => void state._loadOlderMessages()}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={
+        state.loadingOlder ? (
+          <ActivityIndicator color={colors.orange} style={styles.older} testID="chat-older-loading" />
+        ) : null
+      }
       testID="chat-messages"
     />
   );
@@ -184,6 +193,7 @@ const styles = StyleSheet.create({
   price: { color: colors.greenLight, fontSize: 12 },
   messages: { flex: 1 },
   listContent: { padding: 15 },
+  older: { marginVertical: 10 },
   failed: { color: colors.white54, fontSize: 15 },
   inputArea: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface, padding: 10 },
   // minWidth 0: a web input otherwise keeps its intrinsic width and pushes the send button off screen.

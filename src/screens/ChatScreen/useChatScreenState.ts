@@ -5,10 +5,19 @@ import { chatRoomId } from '../../domain/chatRoomId';
 import { phoneKey } from '../../domain/phoneKey';
 import { ApiService } from '../../services/apiService';
 import { useChatStore } from '../../services/chat/context';
-import type { ChatMessage } from '../../services/chat/port';
+import { MAX_MESSAGE_LENGTH } from '../../services/chat/port';
 import { openSession } from '../../services/session';
+import {
+  NO_PAGES,
+  pageCursor,
+  shownMessages,
+  withOlderPage,
+  withWindow,
+  type MessagePages,
+} from './messagePages';
 
 export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
+export const TOO_LONG = `الرسالة طويلة جداً، الحد الأقصى ${MAX_MESSAGE_LENGTH} حرف`;
 export const DEFAULT_NAME = 'مستخدم تارفو';
 
 export type ChatScreenArguments = { sellerPhone: string; sellerName: string; carInfo: string };
@@ -49,8 +58,11 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
   const [_myPhone, setMyPhone] = useState<string | undefined>(undefined);
   // Stored in the room as the sender's own name, so the other side sees who is writing.
   const myName = useRef(DEFAULT_NAME);
-  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
+  const [pages, setPages] = useState<MessagePages>(NO_PAGES);
+  const [loadingOlder, setLoadingOlder] = useState(false);
   const [watchFailed, setWatchFailed] = useState(false);
+  // Which watch the pages belong to: a page asked for under another room or store is dropped.
+  const generation = useRef(0);
 
   const _loadMyPhone = useCallback(async () => {
     const session = await openSession();
@@ -69,11 +81,13 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
 
   useEffect(() => {
     if (_myPhone === undefined) return;
-    setMessages(null);
+    generation.current += 1;
+    setPages(NO_PAGES);
+    setLoadingOlder(false);
     setWatchFailed(false);
     return store.watchMessages(
       _getChatRoomId(),
-      (result) => setMessages(result),
+      (result) => setPages((current) => withWindow(current, result)),
       (error) => {
         console.log('Chat messages watch failed: ' + String(error));
         setWatchFailed(true);
@@ -81,9 +95,31 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
     );
   }, [store, _myPhone, _getChatRoomId]);
 
+  /** The next older page, when the user has scrolled up to the oldest message shown. */
+  const _loadOlderMessages = useCallback(async () => {
+    const before = pageCursor(pages);
+    if (before === null || loadingOlder || _myPhone === undefined) return;
+    const asked = generation.current;
+    setLoadingOlder(true);
+    try {
+      const page = await store.olderMessages(_getChatRoomId(), before);
+      if (isMounted() && asked === generation.current) setPages((current) => withOlderPage(current, page));
+    } catch (error) {
+      // Asked again at the next scroll to the top.
+      console.log('Error loading older messages: ' + String(error));
+    } finally {
+      if (isMounted() && asked === generation.current) setLoadingOlder(false);
+    }
+  }, [pages, loadingOlder, _myPhone, store, _getChatRoomId, isMounted]);
+
   const _sendMessage = useCallback(async () => {
     const text = _messageController.current().trim();
     if (text === '' || _myPhone === undefined) return;
+    // Refused here rather than by the store, with the text left in the field to be shortened.
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      show(TOO_LONG, 'error');
+      return;
+    }
     const roomId = _getChatRoomId();
     // Cleared before the write is awaited: a second press finds the field empty.
     _messageController.clear();
@@ -110,7 +146,18 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
     void ApiService.sendChatNotification(receiver, text);
   }, [_messageController, _myPhone, _getChatRoomId, store, isMounted, show, receiver, sellerName, carInfo]);
 
-  return { _messageController, _myPhone, messages, watchFailed, _loadMyPhone, _getChatRoomId, _sendMessage };
+  const messages = useMemo(() => (pages.window === null ? null : shownMessages(pages)), [pages]);
+  return {
+    _messageController,
+    _myPhone,
+    messages,
+    loadingOlder,
+    watchFailed,
+    _loadMyPhone,
+    _getChatRoomId,
+    _loadOlderMessages,
+    _sendMessage,
+  };
 }
 
 export type ChatScreenState = ReturnType<typeof useChatScreenState>;

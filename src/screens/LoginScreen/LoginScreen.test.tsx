@@ -84,6 +84,16 @@ describe('LoginScreen', () => {
     expect(authAction).toHaveBeenCalledTimes(1);
   });
 
+  it('shows and sends a phone typed in Arabic-Indic digits in ASCII digits', async () => {
+    authAction.mockResolvedValueOnce({ status: 'not_found' });
+    renderLogin();
+    type('login-phone', '٠٥١٢ ۳۴ ٥٦ ٧٨');
+    expect(screen.getByTestId('login-phone').props.value).toBe('0512 34 56 78');
+    type('login-password', 'pw123456');
+    press('دخول');
+    await waitFor(() => expect(authAction).toHaveBeenCalledWith('login', '', 'pw123456', '0512 34 56 78'));
+  });
+
   it('need_password shows the update mode with the code step; the code goes with update_password', async () => {
     authAction.mockResolvedValueOnce({ status: 'need_password' });
     updatePassword.mockResolvedValueOnce({ status: 'error', message: 'رمز التحقق غير صحيح' });

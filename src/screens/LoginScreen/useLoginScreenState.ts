@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { authOutcome, codeRequestOutcome } from '../../domain/authReply';
+import { asciiDigits } from '../../domain/digits';
 import {
   codeOf,
   fieldsComplete,
@@ -161,7 +162,8 @@ export function useLoginScreenState() {
     setCode,
     _resendCode,
     setName,
-    setPhone,
+    // Typed or pasted in Arabic-Indic digits, the phone is shown, sent and kept in ASCII digits.
+    setPhone: (text: string) => setPhone(asciiDigits(text)),
     setPassword,
     _toggleObscure,
     _switchMode,

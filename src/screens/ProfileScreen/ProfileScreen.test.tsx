@@ -146,8 +146,8 @@ describe('profile', () => {
     expect(within(unsold).getByText('12 مشاهدة')).toBeTruthy();
   });
 
-  it('a phone without ASCII digits shows the empty list and never calls the backend', async () => {
-    await openGate({ isLoggedIn: true, userPhone: '٠٥٥١٢٣٤٥٦٧' });
+  it('a phone without digits shows the empty list and never calls the backend', async () => {
+    await openGate({ isLoggedIn: true, userPhone: 'رقمي' });
     expect(await screen.findByText('لم تنشر إعلانات بعد')).toBeTruthy();
     expect(api.fetchCars).not.toHaveBeenCalled();
   });

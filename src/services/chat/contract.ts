@@ -1,5 +1,5 @@
 import { chatRoomId } from '../../domain/chatRoomId';
-import type { ChatMessage, ChatRoom, ChatStore, RoomSummary } from './port';
+import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore, type RoomSummary } from './port';
 
 // What every chat store adapter must do, registered as jest tests by each adapter's own test file:
 // two stores signed in as two users, against a real backend (the reference server, the emulator).
@@ -10,6 +10,11 @@ export type ContractStores = {
   /** The phone keys the stores are signed in as; the demo users' keys when not given. */
   aKey?: string;
   bKey?: string;
+  /**
+   * For a store that names account holders by their registered names whatever the writer sends
+   * (the reference server): those names, by phone key. Without it, `names` holds what was written.
+   */
+  registeredNames?: Record<string, string>;
   cleanup(): Promise<void>;
 };
 
@@ -101,6 +106,11 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
       until<ChatMessage[]>((ok, fail) => store.watchMessages(roomId, ok, fail), match);
     const roomsOf = (store: ChatStore, key: string, match: (list: ChatRoom[]) => boolean) =>
       until<ChatRoom[]>((ok, fail) => store.watchRoomsOf(key, ok, fail), match);
+    /** The names the store shows for what was written as `written`. */
+    const namesFor = (written: Record<string, string>) =>
+      Object.fromEntries(
+        Object.entries(written).map(([key, name]) => [key, stores.registeredNames?.[key] ?? name]),
+      );
 
     it('carries a message live to the other participant, in the room both name alike', async () => {
       const text = unique('مرحبا');
@@ -159,6 +169,32 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
       results.forEach((list, i) => expect(list.length).toBeGreaterThanOrEqual(results[i - 1]?.length ?? 0));
     }, 30_000);
 
+    it('holds the newest messages live and gives older ones a page at a time', async () => {
+      const room = chatRoomId(A, strangerKey());
+      const total = MESSAGE_WINDOW + 30;
+      const numbered = (from: number, to: number) =>
+        Array.from({ length: from - to + 1 }, (_, i) => `رقم ${from - i}`);
+      for (let i = 0; i < total; i++) await a.addMessage(room, { sender: A, text: `رقم ${i}` });
+      const window = await messagesOf(
+        a,
+        room,
+        (list) => list[0]?.text === `رقم ${total - 1}` && list.every((m) => m.timestamp !== null),
+      );
+      expect(window.map((m) => m.text)).toEqual(numbered(total - 1, 30));
+      const older = await a.olderMessages(room, window[window.length - 1]);
+      expect(older.map((m) => m.text)).toEqual(numbered(29, 0));
+      expect(await a.olderMessages(room, older[older.length - 1])).toEqual([]);
+
+      // A new message moves the window: still the newest ones, the oldest of them pushed out.
+      await a.addMessage(room, { sender: A, text: 'الأحدث' });
+      const moved = await messagesOf(
+        a,
+        room,
+        (list) => list[0]?.text === 'الأحدث' && list[0].timestamp !== null,
+      );
+      expect(moved.map((m) => m.text)).toEqual(['الأحدث', ...numbered(total - 1, 31)]);
+    }, 120_000);
+
     it('merges the summary: users replaced whole, names entry by entry, the rest set', async () => {
       const room = chatRoomId(A, B);
       const first = unique('السلام عليكم');
@@ -175,7 +211,7 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
       expect(merged).toEqual({
         id: room,
         users: [B, A],
-        names: { [A]: 'أمين', [B]: 'سارة' },
+        names: namesFor({ [A]: 'أمين', [B]: 'سارة' }),
         lastMessage: second,
         lastTime: expect.any(Number),
         carInfo: 'Golf 7',
@@ -245,7 +281,7 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
         const rooms = await roomsOf(b, B, (all) => all.some((r) => r.id === others));
         expect(rooms.find((r) => r.id === others)).toMatchObject({
           lastMessage: 'خاص',
-          names: { [B]: 'سارة' },
+          names: namesFor({ [B]: 'سارة' }),
         });
       }, 15_000);
     });

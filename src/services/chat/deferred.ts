@@ -37,6 +37,7 @@ export function deferredChatStore(load: () => Promise<ChatStore>): ChatStore {
     mergeRoom: async (roomId, summary) => (await ready()).mergeRoom(roomId, summary),
     watchMessages: (roomId, onResult, onError) =>
       watch((store) => store.watchMessages(roomId, onResult, onError), onError),
+    olderMessages: async (roomId, before) => (await ready()).olderMessages(roomId, before),
     watchRoomsOf: (phoneKey, onResult, onError) =>
       watch((store) => store.watchRoomsOf(phoneKey, onResult, onError), onError),
   };

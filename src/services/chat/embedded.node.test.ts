@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { build } from '../../../server/src/app';
+import { phoneKey } from '../../../server/src/auth/phoneKey';
+import { DEMO_ACCOUNTS } from '../../../server/src/seed/demo';
 import { LiveConnection, liveUrlOf, type SocketConstructor } from '../live/liveConnection';
 import { chatStoreContract, CONTRACT_KEYS } from './contract';
 import { createEmbeddedChatStore } from './embedded';
@@ -44,6 +46,10 @@ chatStoreContract('embedded store on the reference server', async () => {
     b: createEmbeddedChatStore(connections[1]),
     aKey: CONTRACT_KEYS.a,
     bKey: CONTRACT_KEYS.b,
+    // The demo accounts' registered names: the server names account holders by them.
+    registeredNames: Object.fromEntries(
+      DEMO_ACCOUNTS.map((account) => [phoneKey(account.phone), account.name]),
+    ),
     async cleanup() {
       connections.forEach((connection) => connection.close());
       await app.close();

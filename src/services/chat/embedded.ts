@@ -68,6 +68,9 @@ export function createEmbeddedChatStore(connection: LiveConnection): ChatStore {
         onError,
       ),
 
+    olderMessages: async (roomId, before) =>
+      records(await connection.query({ t: 'olderMessages', roomId, before: before.id })).map(messageOf),
+
     watchRoomsOf: (phoneKey, onResult, onError) =>
       connection.watch({ t: 'watchRooms', phoneKey }, (data) => onResult(records(data).map(roomOf)), onError),
   };

@@ -18,7 +18,7 @@ import {
 import { reservablePort } from '../../../server/test/ports';
 import { chatStoreContract, CONTRACT_KEYS } from './contract';
 import { createFirestoreChatStore } from './firestore';
-import type { ChatMessage, ChatRoom, ChatStore } from './port';
+import { MAX_MESSAGE_LENGTH, type ChatMessage, type ChatRoom, type ChatStore } from './port';
 
 // The official Firestore emulator (Debian package google-cloud-cli-firestore-emulator). Where its jar
 // is missing these tests are reported as skipped, by name, instead of passing.
@@ -153,6 +153,7 @@ function storeRenewedEachTest(project: string, uid: string): ChatStore {
     addMessage: (roomId, message) => current.addMessage(roomId, message),
     mergeRoom: (roomId, summary) => current.mergeRoom(roomId, summary),
     watchMessages: (roomId, onResult, onError) => current.watchMessages(roomId, onResult, onError),
+    olderMessages: (roomId, before) => current.olderMessages(roomId, before),
     watchRoomsOf: (key, onResult, onError) => current.watchRoomsOf(key, onResult, onError),
   };
 }
@@ -265,10 +266,21 @@ describeOnEmulator('firestore.rules on the emulator', () => {
     ],
     ['a room listing someone else first', (s: ChatStore) => s.mergeRoom(AB, summary([B, A]))],
     ['a room whose users do not match its id', (s: ChatStore) => s.mergeRoom(AB, summary([A, C]))],
+    [
+      'a message over 2000 characters',
+      (s: ChatStore) => s.addMessage(AB, { sender: A, text: 'ر'.repeat(MAX_MESSAGE_LENGTH + 1) }),
+    ],
   ])('refuses %s', async (_case, write) => {
     await expect(write(createFirestoreChatStore(client(project, A)))).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('takes a message of 2000 characters, as the app lets it', async () => {
+    const text = 'ر'.repeat(MAX_MESSAGE_LENGTH);
+    const store = createFirestoreChatStore(client(project, A));
+    await store.addMessage(AB, { sender: A, text });
+    await store.mergeRoom(AB, summary([A, B], text));
   });
 
   it('refuses edits and deletions of sent messages', async () => {

@@ -2,17 +2,29 @@ import {
   addDoc,
   collection,
   doc,
+  getDoc,
+  getDocs,
+  limit,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   Timestamp,
   where,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
-import type { ChatMessage, ChatRoom, ChatStore, RoomSummary, Unsubscribe } from './port';
+import {
+  MESSAGE_WINDOW,
+  type ChatMessage,
+  type ChatRoom,
+  type ChatStore,
+  type RoomSummary,
+  type Unsubscribe,
+} from './port';
 
 // Cloud Firestore: "chats"/{roomId} holds the room summary, "chats"/{roomId}/"messages" its messages.
 // `beforeUse` runs before every read or write (signing in with the backend's custom token); a watch
@@ -129,15 +141,28 @@ export function createFirestoreChatStore(
         () => {
           const handle = serverFirst(onResult);
           return onSnapshot(
-            query(messages(roomId), orderBy('timestamp', 'desc')),
+            // The newest window, in ascending order as limitToLast gives it; shown newest first.
+            query(messages(roomId), orderBy('timestamp'), limitToLast(MESSAGE_WINDOW)),
             // Metadata changes too: the server's first answer may change nothing but `fromCache`.
             { includeMetadataChanges: true },
-            (snapshot) => handle(snapshot, () => snapshot.docs.map((d) => messageFrom(d.id, d.data()))),
+            (snapshot) =>
+              handle(snapshot, () => snapshot.docs.map((d) => messageFrom(d.id, d.data())).reverse()),
             (error) => onError(error),
           );
         },
         onError,
       );
+    },
+
+    async olderMessages(roomId, before) {
+      await beforeUse();
+      // The cursor is the document itself, so messages stamped alike are neither skipped nor repeated.
+      const cursor = await getDoc(doc(messages(roomId), before.id));
+      if (!cursor.exists()) return [];
+      const page = await getDocs(
+        query(messages(roomId), orderBy('timestamp', 'desc'), startAfter(cursor), limit(MESSAGE_WINDOW)),
+      );
+      return page.docs.map((d) => messageFrom(d.id, d.data()));
     },
 
     watchRoomsOf(phoneKey, onResult, onError) {

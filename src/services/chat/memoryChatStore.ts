@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatRoom, ChatStore } from './port';
+import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore } from './port';
 
 // An in-memory chat store with the port's semantics, for screen tests: live watches, a clock of its
 // own, and switches that make writes or watches fail.
@@ -38,7 +38,14 @@ export class MemoryChatStore implements ChatStore {
   }
 
   watchMessages(roomId: string, onResult: (m: ChatMessage[]) => void, onError: (e: Error) => void) {
-    return this.watch(() => onResult([...(this.messages.get(roomId) ?? [])]), onError);
+    return this.watch(() => onResult((this.messages.get(roomId) ?? []).slice(0, MESSAGE_WINDOW)), onError);
+  }
+
+  async olderMessages(roomId: string, before: ChatMessage): Promise<ChatMessage[]> {
+    if (this.failWatches) throw new Error('read refused');
+    const list = this.messages.get(roomId) ?? [];
+    const at = list.findIndex((message) => message.id === before.id);
+    return at < 0 ? [] : list.slice(at + 1, at + 1 + MESSAGE_WINDOW);
   }
 
   watchRoomsOf(phoneKey: string, onResult: (r: ChatRoom[]) => void, onError: (e: Error) => void) {

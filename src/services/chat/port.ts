@@ -29,17 +29,28 @@ export type RoomSummary = {
 
 export type Unsubscribe = () => void;
 
+/** A message watch holds the room's newest this many messages; older ones come a page of as many at a time. */
+export const MESSAGE_WINDOW = 200;
+
+/** The longest message the stores take, counted as `text.length` counts it. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
 export interface ChatStore {
   /** Adds { sender, text, timestamp: server time } to the room's messages; resolves when the write is done. */
   addMessage(roomId: string, message: { sender: string; text: string }): Promise<void>;
   /** Merge-writes the room document; other fields and other `names` entries are kept. */
   mergeRoom(roomId: string, summary: RoomSummary): Promise<void>;
-  /** Live: the room's messages, newest first; every result is the whole list. */
+  /** Live: the room's newest MESSAGE_WINDOW messages, newest first; every result is that whole window. */
   watchMessages(
     roomId: string,
     onResult: (messages: ChatMessage[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Up to MESSAGE_WINDOW messages sent before `before` (a message this store delivered), newest first;
+   * fewer than that once the room's first message is among them, none before it.
+   */
+  olderMessages(roomId: string, before: ChatMessage): Promise<ChatMessage[]>;
   /** Live: the rooms whose `users` contains the phone key; every result is the whole list. */
   watchRoomsOf(
     phoneKey: string,

@@ -188,6 +188,51 @@ describe('live connection', () => {
     expect(got.map((m) => m.notification?.title)).toEqual(['للجميع']);
   });
 
+  it('shares one live query among watches of the same room: thirty fit where the server allows twenty', async () => {
+    const token = await signIn(base, '0551234567', 'أمين');
+    const store = createEmbeddedChatStore(open(async () => token));
+    const room = '551234567_880000001';
+    const latest: (string | undefined)[] = [];
+    const failures: Error[] = [];
+    const stops = Array.from({ length: 30 }, (_, i) =>
+      store.watchMessages(
+        room,
+        (list) => (latest[i] = list[0]?.text),
+        (error) => failures.push(error),
+      ),
+    );
+    await store.addMessage(room, { sender: A, text: 'للجميع' });
+    await first(
+      'every watch to see it',
+      (give) => {
+        const timer = setInterval(() => give(latest.filter((text) => text === 'للجميع').length), 20);
+        setTimeout(() => clearInterval(timer), 20_000);
+      },
+      (count) => count === 30,
+    );
+    expect(failures).toEqual([]);
+
+    // The last watch left keeps the query alive; a watch that joins late gets the current list at once.
+    stops.slice(0, 29).forEach((stop) => stop());
+    await store.addMessage(room, { sender: A, text: 'للأخير' });
+    await first(
+      'the remaining watch to see it',
+      (give) => {
+        const timer = setInterval(() => give(latest[29]), 20);
+        setTimeout(() => clearInterval(timer), 20_000);
+      },
+      (text) => text === 'للأخير',
+    );
+    const late = await first<ChatMessage[]>(
+      'a late watch',
+      (give) => store.watchMessages(room, give, (error) => failures.push(error)),
+      () => true,
+    );
+    expect(late.map((m) => m.text)).toEqual(['للأخير', 'للجميع']);
+    expect(latest.slice(0, 29).every((text) => text === 'للجميع')).toBe(true);
+    stops[29]();
+  });
+
   it('fails cleanly when no server answers, and a watch says so instead of waiting for ever', async () => {
     const nobody = await reservablePort();
     const connection = new LiveConnection({

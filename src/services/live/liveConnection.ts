@@ -3,7 +3,8 @@
 // the address, which servers and proxies log) and is sent again whenever the stored token changes, so
 // a login or logout takes effect on the open socket. After a drop it reconnects with backoff and
 // replays what is still wanted: live queries, topic subscriptions and unanswered requests (a message
-// carries its own id, so a replayed write is stored once).
+// carries its own id, so a replayed write is stored once). Watches of the same query share one live
+// query on the socket: the server allows a socket few of them.
 
 export type Frame = Record<string, unknown>;
 
@@ -56,17 +57,25 @@ export function liveUrlOf(baseUrl: string): string {
 
 type Pending = {
   frame: Frame;
-  resolve: () => void;
+  resolve: (data: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 };
 
-type Watch = {
-  frame: Frame;
+type Listener = {
   onResult: (data: unknown) => void;
   onError: (error: Error) => void;
-  /** Until the first result: a query that cannot even start is reported rather than left waiting. */
+  /** Until its first result: a query that cannot even start is reported rather than left waiting. */
   firstResultTimer: ReturnType<typeof setTimeout> | null;
+};
+
+/** One live query on the socket, for every local watch of the same frame. */
+type Watch = {
+  frame: Frame;
+  key: string;
+  listeners: Set<Listener>;
+  /** The latest result, handed at once to a watch that joins. */
+  last: { data: unknown } | null;
 };
 
 const OPEN = 1;
@@ -82,6 +91,7 @@ export class LiveConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watch>();
+  private readonly watchIds = new Map<string, number>();
   private readonly topics = new Set<string>();
   private readonly pushListeners = new Set<(push: PushFrame) => void>();
   private readonly connectWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
@@ -125,10 +135,15 @@ export class LiveConnection {
   }
 
   /** A request answered by ok or error: writes, topic (un)subscriptions. */
-  request(frame: Frame): Promise<void> {
+  async request(frame: Frame): Promise<void> {
+    await this.query(frame);
+  }
+
+  /** A request whose ok carries data (a page of older messages); resolves with that data. */
+  query(frame: Frame): Promise<unknown> {
     if (this.closed) return Promise.reject(new LiveError('unavailable', 'connection closed'));
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new LiveError('timeout', 'no answer from the server'));
@@ -140,24 +155,66 @@ export class LiveConnection {
     });
   }
 
-  /** A live query: every result is whole; an error ends it. Returns the function that stops it. */
+  /**
+   * A live query: every result is whole; an error ends it. Returns the function that stops it.
+   * Watches of an identical frame share one query on the server.
+   */
   watch(frame: Frame, onResult: (data: unknown) => void, onError: (error: Error) => void): () => void {
-    const id = this.nextId++;
     if (this.closed) {
       onError(new LiveError('unavailable', 'connection closed'));
       return () => undefined;
     }
-    const firstResultTimer = setTimeout(() => {
-      if (!this.watches.delete(id)) return;
-      onError(new LiveError('unavailable', `no answer from ${this.options.url}`));
-    }, this.options.firstResultTimeoutMs);
-    this.watches.set(id, { frame: { ...frame, id }, onResult, onError, firstResultTimer });
-    this.transmit(id);
+    const key = JSON.stringify(frame);
+    let id = this.watchIds.get(key);
+    let watch = id === undefined ? undefined : this.watches.get(id);
+    if (id === undefined || watch === undefined) {
+      id = this.nextId++;
+      watch = { frame: { ...frame, id }, key, listeners: new Set(), last: null };
+      this.watches.set(id, watch);
+      this.watchIds.set(key, id);
+      this.transmit(id);
+    }
+    const shared = watch;
+    const sharedId = id;
+    const listener: Listener = { onResult, onError, firstResultTimer: null };
+    shared.listeners.add(listener);
+    if (shared.last) {
+      const { data } = shared.last;
+      queueMicrotask(() => {
+        if (shared.listeners.has(listener)) onResult(data);
+      });
+    } else {
+      listener.firstResultTimer = setTimeout(() => {
+        if (!shared.listeners.delete(listener)) return;
+        this.release(sharedId, shared);
+        onError(new LiveError('unavailable', `no answer from ${this.options.url}`));
+      }, this.options.firstResultTimeoutMs);
+    }
     return () => {
-      clearTimeout(firstResultTimer);
-      if (!this.watches.delete(id)) return;
-      if (this.authed) this.enqueue(() => ({ t: 'unwatch', id }));
+      if (listener.firstResultTimer) clearTimeout(listener.firstResultTimer);
+      if (!shared.listeners.delete(listener)) return;
+      this.release(sharedId, shared);
     };
+  }
+
+  /** Ends the server's query once no local watch wants it. */
+  private release(id: number, watch: Watch): void {
+    if (watch.listeners.size > 0 || this.watches.get(id) !== watch) return;
+    this.watches.delete(id);
+    this.watchIds.delete(watch.key);
+    if (this.authed) this.enqueue(() => ({ t: 'unwatch', id }));
+  }
+
+  private endWatch(id: number, error: Error): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.watches.delete(id);
+    this.watchIds.delete(watch.key);
+    for (const listener of [...watch.listeners]) {
+      if (listener.firstResultTimer) clearTimeout(listener.firstResultTimer);
+      listener.onError(error);
+    }
+    watch.listeners.clear();
   }
 
   /** Subscribes to a topic, again after every reconnect; a refusal rejects and forgets it. */
@@ -194,8 +251,10 @@ export class LiveConnection {
       entry.reject(new LiveError('unavailable', 'connection closed'));
     }
     for (const watch of this.watches.values())
-      if (watch.firstResultTimer) clearTimeout(watch.firstResultTimer);
+      for (const listener of watch.listeners)
+        if (listener.firstResultTimer) clearTimeout(listener.firstResultTimer);
     this.watches.clear();
+    this.watchIds.clear();
     this.topics.clear();
     this.failConnectWaiters(new LiveError('unavailable', 'connection closed'));
     const socket = this.socket;
@@ -331,11 +390,18 @@ export class LiveConnection {
         if (!this.authed) this.handshakeDone();
         return;
       case 'result': {
-        const watch = this.watches.get(id);
-        if (!watch) return;
-        if (watch.firstResultTimer) clearTimeout(watch.firstResultTimer);
-        watch.firstResultTimer = null;
-        watch.onResult(frame.data);
+        // One frame may answer several watch ids of this socket.
+        const ids = Array.isArray(frame.ids) ? frame.ids : [id];
+        for (const each of ids) {
+          const watch = this.watches.get(each as number);
+          if (!watch) continue;
+          watch.last = { data: frame.data };
+          for (const listener of [...watch.listeners]) {
+            if (listener.firstResultTimer) clearTimeout(listener.firstResultTimer);
+            listener.firstResultTimer = null;
+            listener.onResult(frame.data);
+          }
+        }
         return;
       }
       case 'ok': {
@@ -343,7 +409,7 @@ export class LiveConnection {
         if (!entry) return;
         clearTimeout(entry.timer);
         this.pending.delete(id);
-        entry.resolve();
+        entry.resolve(frame.data);
         return;
       }
       case 'error': {
@@ -355,12 +421,7 @@ export class LiveConnection {
           entry.reject(error);
           return;
         }
-        const watch = this.watches.get(id);
-        if (watch) {
-          if (watch.firstResultTimer) clearTimeout(watch.firstResultTimer);
-          this.watches.delete(id);
-          watch.onError(error);
-        }
+        this.endWatch(id, error);
         return;
       }
       case 'push':

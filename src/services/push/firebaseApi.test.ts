@@ -41,7 +41,7 @@ describe('FirebaseApi.initNotifications', () => {
     [undefined, ['subscribeToTopic:all_users']],
     ['0512 34 56 78', ['subscribeToTopic:all_users', 'subscribeToTopic:user_512345678']],
     ['12345678', ['subscribeToTopic:all_users', 'subscribeToTopic:user_12345678']],
-    ['٠٥١٢', ['subscribeToTopic:all_users', 'subscribeToTopic:user_']],
+    ['٠٥١٢ ٣٤ ٥٦ ٧٨', ['subscribeToTopic:all_users', 'subscribeToTopic:user_512345678']],
   ])('stored phone %j subscribes %j', async (phone, topics) => {
     if (phone !== undefined) await AsyncStorage.setItem('userPhone', phone);
     const { port, calls } = fakeMessaging();
