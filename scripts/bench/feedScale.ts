@@ -26,8 +26,9 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-export async function writeDataSet(dir: string, count: number): Promise<void> {
-  const database = await openDatabase({ dataDir: dir });
+/** `count` listings with 5 photo names each, in SQLite under `dir` or in the PostgreSQL database at `url`. */
+export async function writeDataSet(dir: string, count: number, url?: string): Promise<void> {
+  const database = await openDatabase({ dataDir: dir, url });
   const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
   await database.db.transaction().execute(async (trx) => {

@@ -14,6 +14,7 @@ import { createAccountsRepository } from '../../server/src/db/accounts';
 import { createListingsRepository, type ListingFields } from '../../server/src/db/listings';
 import { toRecord } from '../../server/src/feed/feedCache';
 import { benchFeedAtScale } from './feedScale';
+import { benchScaleOut } from './scaleOut';
 import { renderCarPicture } from '../../server/src/seed/pictures';
 import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../../server/src/seed/references';
 
@@ -333,6 +334,7 @@ async function main() {
   fs.rmSync(dir, { recursive: true, force: true });
 
   await benchFeedAtScale(50_000);
+  await benchScaleOut();
 }
 
 main().then(
