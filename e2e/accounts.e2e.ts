@@ -124,7 +124,7 @@ test('registration: not_found switches to register with the fields kept, success
   assert.equal(stored.userPhone, phone, 'the phone as typed, inner spaces kept');
   assert.equal(stored.userName, 'نور الهدى');
   assert.ok(stored.tarvoAuthToken, 'the session token is kept');
-  assert.ok(rig.stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
+  assert.ok(await rig.stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
   const account = await rig.stack.app.accounts.byPhoneKey(keyOf(phone));
   assert.equal(account?.name, 'نور الهدى');
   await context.close();
@@ -316,7 +316,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   const deadline = Date.now() + 5_000;
   while ((await storage(page)).tarvoAuthToken && Date.now() < deadline) await page.waitForTimeout(100);
   assert.deepEqual(await storage(page), {}, 'every key gone, the token too');
-  assert.equal(rig.stack.app.auth.verify(token), null, 'the server revoked the token');
+  assert.equal(await rig.stack.app.auth.verify(token), null, 'the server revoked the token');
   await context.close();
 });
 
