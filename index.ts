@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { main, Root } from './src/main';
+import { startOfflineShell } from './src/services/offlineShell';
 
 registerRootComponent(Root);
 void main();
+startOfflineShell();

@@ -255,7 +255,9 @@ test('publishing stores the listing with server photos; it shows on home and in 
   const sources = await card
     .locator('img')
     .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-  assert.ok(sources.includes(urls[0]), `the card shows ${urls[0]} (saw ${sources.join(', ')})`);
+  // The card asks the server's copy at its own size (171 points at 2×: 400 px).
+  const sized = `${urls[0]}?w=400`;
+  assert.ok(sources.includes(sized), `the card shows ${sized} (saw ${sources.join(', ')})`);
   await screenshot(page, 'selling-home-card');
 });
 

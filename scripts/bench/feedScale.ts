@@ -65,11 +65,23 @@ export async function writeDataSet(dir: string, count: number, url?: string): Pr
 }
 
 function startServer(dir: string): { child: ChildProcess; listening: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WEB_DIR: path.join(dir, 'no-web') },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', '--import', './scripts/bench/loopDelay.ts', 'server/src/server.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        WEB_DIR: path.join(dir, 'no-web'),
+        LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const listening = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -198,8 +210,17 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
         }
       })(),
     ]);
+    const loadStart = Date.now();
     const latencies = await feedLoad(feedUrl, LOAD_SECONDS);
     await side;
+    const stalls = fs
+      .readFileSync(path.join(dir, 'loop-delay.txt'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => line.split(' ').map(Number))
+      .filter(([at]) => at >= loadStart + 250 && at <= deadline);
+    const longestStall = Math.max(...stalls.map(([, max]) => max));
+    const over50 = stalls.filter(([, max]) => max > 50).length;
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
     console.log(
       `feed at ${CONNECTIONS} connections for ${LOAD_SECONDS} s, br: p50 ${at(0.5).toFixed(0)} ms, ` +
@@ -207,7 +228,9 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
         `${(latencies.length / LOAD_SECONDS).toFixed(1)} req/s; ${views} views recorded meanwhile`,
     );
     console.log(
-      `longest probe reply during the load ${longestProbe.toFixed(0)} ms; server peak RSS ${peakRss.toFixed(0)} MB`,
+      `longest event-loop stall during the load ${longestStall.toFixed(0)} ms (${over50} of ${stalls.length} ` +
+        `quarter-seconds had one over 50 ms); longest probe reply ${longestProbe.toFixed(0)} ms; ` +
+        `server peak RSS ${peakRss.toFixed(0)} MB`,
     );
   } finally {
     child.kill('SIGTERM');

@@ -226,11 +226,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       // Replies carry tokens and account data; the few that may be cached say so themselves.
       reply.header('cache-control', 'no-store');
       reply.header('access-control-allow-origin', '*');
+      // The app revalidates its copy of the feed and reads the feed's version.
+      reply.header('access-control-expose-headers', 'ETag, X-Feed-Version');
       if (request.method === 'OPTIONS') {
         return reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, If-None-Match')
           .header('access-control-max-age', '86400')
           .send();
       }

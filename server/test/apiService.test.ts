@@ -103,3 +103,33 @@ it('shows the client the server refusals it has messages for', async () => {
   const wrong = await ApiService.authAction('login', '', 'nope12345', '0770001122');
   expect(wrong).toMatchObject({ status: 'error', message: 'كلمة المرور غير صحيحة' });
 }, 60_000);
+
+it('keeps the feed fresh from what it holds: whole, 304, then the changes only', async () => {
+  const reg = await ApiService.authAction('register', 'نادية', 'secret123', '0550009988');
+  mockToken = reg.token as string;
+  for (let i = 0; i < 4; i++) await ApiService.addCar(await listing('0550009988'));
+  const first = await ApiService.fetchFeed(null);
+  if (first.kind !== 'full') throw new Error(first.kind);
+  expect(first.version).not.toBeNull();
+  expect(await ApiService.fetchFeed({ etag: first.etag, version: null })).toEqual({ kind: 'unchanged' });
+  expect(await ApiService.fetchFeed({ etag: first.etag, version: first.version })).toEqual({
+    kind: 'unchanged',
+  });
+
+  const added = await ApiService.addCar(await listing('0550009988', { price: '999' }));
+  const delta = await ApiService.fetchFeed({ etag: first.etag, version: first.version });
+  if (delta.kind !== 'delta') throw new Error(delta.kind);
+  expect(delta.changed.map((car) => car.id)).toEqual([added.id]);
+  expect(delta.removed).toEqual([]);
+  expect(await ApiService.fetchFeed({ etag: delta.etag, version: delta.version })).toEqual({
+    kind: 'unchanged',
+  });
+
+  ApiService.setBaseUrl('http://127.0.0.1:9/');
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  expect(await ApiService.fetchFeed({ etag: delta.etag, version: delta.version })).toEqual({
+    kind: 'failed',
+  });
+  log.mockRestore();
+  ApiService.setBaseUrl(baseOf(app));
+}, 60_000);

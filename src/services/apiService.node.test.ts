@@ -465,3 +465,22 @@ describe('request and reply helpers', () => {
     }
   });
 });
+
+describe('a request that never reached the server', () => {
+  const ops: [string, () => Promise<Record<string, unknown>>][] = [
+    ['addCar', () => ApiService.addCar(CAR)],
+    ['updateCarStatus', () => ApiService.updateCarStatus('7')],
+    ['deleteCar', () => ApiService.deleteCar('7', '661234567')],
+    ['addSearchAlert', () => ApiService.addSearchAlert('Clio', 'الكل')],
+  ];
+  it.each(ops)('%s: its error record is a connection failure', async (_n, call) => {
+    unreachable();
+    expect(ApiService.isConnectionFailure(await call())).toBe(true);
+  });
+  it.each(ops)('%s: a reply that came but is unreadable is not', async (_n, call) => {
+    fake.reply = { status: 200, type: 'text/html', body: HTML_PAGE };
+    const reply = await call();
+    expect(reply.status).not.toBe('success');
+    expect(ApiService.isConnectionFailure(reply)).toBe(false);
+  });
+});

@@ -170,6 +170,22 @@ function errorText(error: unknown): string {
   return String(error) + cause;
 }
 
+// Errors of requests that never reached the server (no network, refused, cut), as against a reply the
+// server did send but that could not be read.
+const unreached = new WeakSet<object>();
+
+async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) unreached.add(error);
+    throw error;
+  }
+}
+
+// Error records made for such a request; the record itself stays exactly as the callers know it.
+const offlineRecords = new WeakSet<ReplyRecord>();
+
 // ---- Transport ----------------------------------------------------------------------------------
 
 // What an operation needs of a reply; a transport other than fetch (upload progress) can supply it too.
@@ -200,7 +216,7 @@ function baseUrl(): string {
 }
 
 async function get(path: string): Promise<HttpReply> {
-  return fromFetch(await fetch(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
+  return fromFetch(await reach(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
 }
 
 async function post(path: string, fields: FormFields): Promise<HttpReply> {
@@ -209,7 +225,7 @@ async function post(path: string, fields: FormFields): Promise<HttpReply> {
   };
   const token = await getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(endpointUrl(baseUrl(), path), {
+  const response = await reach(endpointUrl(baseUrl(), path), {
     method: 'POST',
     headers,
     body: formBody(fields),
@@ -252,8 +268,13 @@ async function postWithProgress(
       });
     };
     // XMLHttpRequest tells no cause; the wording is that of React Native's fetch.
-    xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.ontimeout = () => reject(new TypeError('Network request timed out'));
+    const unreachable = (text: string) => {
+      const error = new TypeError(text);
+      unreached.add(error);
+      reject(error);
+    };
+    xhr.onerror = () => unreachable('Network request failed');
+    xhr.ontimeout = () => unreachable('Network request timed out');
     xhr.onabort = () => reject(new TypeError('Network request aborted'));
     onProgress(0, total);
     xhr.send(body);
@@ -301,8 +322,34 @@ export function resetDeviceIdForTests(): void {
   deviceIdPromise = null;
 }
 
-function errorRecord(message?: string): ReplyRecord {
-  return message === undefined ? { status: 'error' } : { status: 'error', message };
+/** What the home feed's load came to: a whole feed, the changes since the version the app holds, or nothing new. */
+export type FeedReply =
+  | { kind: 'full'; cars: ListingRecord[]; etag: string | null; version: string | null }
+  | { kind: 'delta'; changed: ListingRecord[]; removed: string[]; etag: string | null; version: string }
+  | { kind: 'unchanged' }
+  | { kind: 'failed' };
+
+/** What the app already holds of the feed, so the server can answer 304 or with the changes only. */
+export type KnownFeed = { etag: string | null; version: string | null };
+
+/** A 200 reply of the feed, whole or delta; anything else throws. */
+export function readFeedReply(decoded: unknown, etag: string | null, header: string | null): FeedReply {
+  const cars = dataList(decoded);
+  const record = asReplyRecord(decoded);
+  const version = typeof record.version === 'string' ? record.version : header;
+  if (record.delta === true) {
+    const removed = record.removed ?? [];
+    if (!Array.isArray(removed)) throw new TypeError('Expected "removed" to be a list');
+    if (version === null) throw new TypeError('A delta reply without a version');
+    return { kind: 'delta', changed: cars, removed: removed.map(String), etag, version };
+  }
+  return { kind: 'full', cars, etag, version };
+}
+
+function errorRecord(message?: string, cause?: unknown): ReplyRecord {
+  const record: ReplyRecord = message === undefined ? { status: 'error' } : { status: 'error', message };
+  if (typeof cause === 'object' && cause !== null && unreached.has(cause)) offlineRecords.add(record);
+  return record;
 }
 
 // ---- Operations ---------------------------------------------------------------------------------
@@ -312,6 +359,11 @@ function errorRecord(message?: string): ReplyRecord {
  * list, an error record or nothing. A stored session token goes along as a Bearer header on every POST.
  */
 export class ApiService {
+  /** Whether an error record stands for a request that never reached the server (no connection). */
+  static isConnectionFailure(reply: ReplyRecord): boolean {
+    return offlineRecords.has(reply);
+  }
+
   /** Tests point the client at their own server; null returns to the configured address. */
   static setBaseUrl(url: string | null): void {
     baseUrlOverride = url;
@@ -330,6 +382,42 @@ export class ApiService {
     } catch (error) {
       console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
       return [];
+    }
+  }
+
+  /**
+   * The home feed, revalidated from what the app holds: If-None-Match with its ETag (the native HTTP stack
+   * does not revalidate by itself) and, with a version, the delta form. A failure is told apart from an
+   * empty marketplace.
+   */
+  static async fetchFeed(known: KnownFeed | null): Promise<FeedReply> {
+    try {
+      const path =
+        known?.version != null
+          ? `api/get_cars.php?since=${encodeURIComponent(known.version)}`
+          : 'api/get_cars.php';
+      // The delta form's ETag is the version it brings the app to.
+      const tag = known?.version != null ? `"${known.version}"` : known?.etag;
+      const headers: Record<string, string> = {};
+      if (tag) headers['If-None-Match'] = tag;
+      // no-store: the app keeps its own copy; the browser's would be a second one of megabytes.
+      const response = await reach(endpointUrl(baseUrl(), path), {
+        credentials: 'omit',
+        headers,
+        cache: 'no-store',
+      });
+      if (response.status === 304 && known) return { kind: 'unchanged' };
+      const reply = fromFetch(response);
+      if (reply.status !== 200) {
+        reply.discard();
+        return { kind: 'failed' };
+      }
+      const decoded = await reply.json();
+      if (asReplyRecord(decoded).data === undefined) return { kind: 'failed' };
+      return readFeedReply(decoded, response.headers.get('etag'), response.headers.get('x-feed-version'));
+    } catch (error) {
+      console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
+      return { kind: 'failed' };
     }
   }
 
@@ -361,8 +449,8 @@ export class ApiService {
         ['action', action],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 
@@ -396,7 +484,7 @@ export class ApiService {
       }
       return asReplyRecord(await reply.json());
     } catch (error) {
-      return errorRecord('لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: ' + errorText(error));
+      return errorRecord('لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: ' + errorText(error), error);
     }
   }
 
@@ -412,7 +500,7 @@ export class ApiService {
       }
       return asReplyRecord(await reply.json());
     } catch (error) {
-      return errorRecord('خطأ في الاتصال: ' + errorText(error));
+      return errorRecord('خطأ في الاتصال: ' + errorText(error), error);
     }
   }
 
@@ -428,15 +516,15 @@ export class ApiService {
       }
       return asReplyRecord(await reply.json());
     } catch (error) {
-      return errorRecord('لم نتمكن من الاتصال بالسيرفر لحذف الإعلان: ' + errorText(error));
+      return errorRecord('لم نتمكن من الاتصال بالسيرفر لحذف الإعلان: ' + errorText(error), error);
     }
   }
 
   static async deleteAccount(phone: string): Promise<ReplyRecord> {
     try {
       return asReplyRecord(await (await post('api/delete_account.php', [['phone', phone]])).json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 
@@ -447,8 +535,8 @@ export class ApiService {
         ['image', image],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('فشل الاتصال');
+    } catch (error) {
+      return errorRecord('فشل الاتصال', error);
     }
   }
 
@@ -459,8 +547,8 @@ export class ApiService {
         ['location', location],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord();
+    } catch (error) {
+      return errorRecord(undefined, error);
     }
   }
 
@@ -485,8 +573,8 @@ export class ApiService {
         ['action', action],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 
@@ -509,8 +597,8 @@ export class ApiService {
         ['code', code],
       ]);
       return asReplyRecord(await reply.json());
-    } catch {
-      return errorRecord('خطأ في الاتصال بالسيرفر');
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 

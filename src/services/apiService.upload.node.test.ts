@@ -102,6 +102,8 @@ describe('addCar with upload progress', () => {
 
   it('an unreachable server gives the connection message', async () => {
     ApiService.setBaseUrl(fake.closedUrl);
-    expect((await withProgress()).result).toEqual({ status: 'error', message: CONNECTION });
+    const { result } = await withProgress();
+    expect(result).toEqual({ status: 'error', message: CONNECTION });
+    expect(ApiService.isConnectionFailure(result)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes, createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { ListingRow } from '../db/listings';
+import { FeedVersions } from './feedDelta';
 import { localTimestamp } from '../routes/http';
 
 export interface EncodedFeed {
@@ -9,6 +10,15 @@ export interface EncodedFeed {
   gzip?: Buffer;
   br?: Buffer;
   etag: string;
+  /** The feed version these bytes are, for the `since` delta form. */
+  version?: string;
+}
+
+/** The listings changed since a version, as a reply body, and the version it brings the client to. */
+export interface FeedDeltaReply {
+  body: Buffer;
+  version: string;
+  empty: boolean;
 }
 
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
@@ -76,6 +86,8 @@ interface Piece {
 interface Text {
   hard: number;
   soft: number;
+  /** The listings' ids, in the order of `pieces`. */
+  ids: number[];
   pieces: Piece[];
 }
 
@@ -117,6 +129,7 @@ export class FeedCache {
   private text: Text | null = null;
   /** One version is prepared at a time; later callers wait for it, then prepare theirs. */
   private preparing: Promise<unknown> = Promise.resolve();
+  private readonly versions = new FeedVersions<Piece>();
 
   constructor(
     load: (() => ListingRow[] | Promise<ListingRow[]>) | FeedSource,
@@ -147,20 +160,44 @@ export class FeedCache {
     return this.textOf(this.hard, this.soft).then(() => undefined);
   }
 
-  async get(origin: string): Promise<EncodedFeed> {
+  private foldViews(): void {
     const now = this.now();
     if (this.viewsDirty && now - this.lastSoftBump >= this.viewsLagMs) {
       this.viewsDirty = false;
       this.lastSoftBump = now;
       this.soft += 1;
     }
+  }
+
+  /**
+   * The listings changed or added since `since` and the ids removed since, or null when that version is
+   * unknown or too old (the caller then sends the whole feed).
+   */
+  async changesSince(since: string, origin: string): Promise<FeedDeltaReply | null> {
+    this.foldViews();
+    let text = await this.textOf(this.hard, this.soft);
+    // Another version may have been made meanwhile; the changes are counted up to the newest.
+    while (!this.versions.isLatest(text)) text = await this.textOf(this.hard, this.soft);
+    const changes = this.versions.since(since);
+    // Most of the feed changed: the whole one, compressed once for everybody, costs less.
+    if (!changes || changes.changed.length > text.ids.length / 2) return null;
+    const version = this.versions.current;
+    const pieces = changes.changed.map((id) => this.versions.pieceOf(id)!);
+    const { raw } = await this.bytes({ ...text, ids: changes.changed, pieces }, origin, true);
+    const tail = `,"removed":${JSON.stringify(changes.removed)},"version":${JSON.stringify(version)},"delta":true}`;
+    const body = Buffer.concat([raw.subarray(0, raw.length - 1), Buffer.from(tail, 'utf8')]);
+    return { body, version, empty: pieces.length === 0 && changes.removed.length === 0 };
+  }
+
+  async get(origin: string): Promise<EncodedFeed> {
+    this.foldViews();
     let entry = this.origins.get(origin);
     if (!entry) {
       // Host is the caller's to choose: past a few origins, build the bytes per request but never compress
       // or cache them, so cycling Host headers cannot make every request pay for a compression.
       if (this.origins.size >= MAX_ORIGINS) {
         const text = await this.textOf(this.hard, this.soft);
-        return this.bytes(text, origin, true);
+        return { ...(await this.bytes(text, origin, true)), version: this.versions.observe(text) };
       }
       entry = {};
       this.origins.set(origin, entry);
@@ -178,7 +215,7 @@ export class FeedCache {
     const hard = this.hard;
     const soft = this.soft;
     const promise = this.textOf(hard, soft)
-      .then((text) => this.bytes(text, origin))
+      .then(async (text) => ({ ...(await this.bytes(text, origin)), version: this.versions.observe(text) }))
       .then(
         (feed) => {
           const current = entry.value;
@@ -227,7 +264,9 @@ export class FeedCache {
       else await this.readAll();
       this.piecesSoft = soft;
     }
-    this.text = { hard, soft, pieces: this.order.map((id) => this.pieces.get(id)!) };
+    const ids = [...this.order];
+    this.text = { hard, soft, ids, pieces: ids.map((id) => this.pieces.get(id)!) };
+    this.versions.observe(this.text);
     return this.text;
   }
 

@@ -6,11 +6,14 @@ import {
   type PhotoStoreSettings,
 } from '../store/settings';
 import { sweepOrphans } from '../store/sweep';
-import { ORPHAN_AGE_MS, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
+import { ORPHAN_AGE_MS, PHOTO_NAME, type PhotoWorkOptions } from './photos';
+import { sendVariant, VariantPhotoStore } from './variants';
+
+type PhotoRoute = { Params: { name: string }; Querystring: { w?: unknown } };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    photos: PhotoStore;
+    photos: VariantPhotoStore;
     /** Removes stored photos no row holds, older than an hour; returns their names. */
     sweepPhotos(now?: number): Promise<string[]>;
   }
@@ -32,7 +35,7 @@ export interface ImagesOptions {
 export const imagesPlugin = fp<ImagesOptions>(
   async (app, opts) => {
     const settings = { ...photoStoreSettingsFromEnv(), ...opts.store };
-    const store = new PhotoStore(
+    const store = new VariantPhotoStore(
       await openObjectStore(opts.dataDir, settings),
       opts.dataDir,
       opts.work,
@@ -65,11 +68,19 @@ export const imagesPlugin = fp<ImagesOptions>(
       clearInterval(timer);
       await sweeping;
     });
-
-    app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    app.get<PhotoRoute>('/photos/:name', async (request, reply) => {
       const { name } = request.params;
       // Only names we generated are looked up, so no path can leave the photos folder or prefix.
-      const object = PHOTO_NAME.test(name) ? await store.objects.get(name) : null;
+      if (!PHOTO_NAME.test(name))
+        return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+      // Resized for the view that shows it (`?w=`), once the stored photo is known to be there; without
+      // it, the stored photo.
+      if (request.query.w !== undefined) {
+        if (!(await store.objects.exists(name)))
+          return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+        return sendVariant(store, request, reply, name);
+      }
+      const object = await store.objects.get(name);
       if (!object) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ListingFields } from '../db/listings';
 import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
+import { sendFeedDelta } from '../feed/deltaReply';
 import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
@@ -60,9 +61,16 @@ export async function listingRoutes(app: FastifyInstance) {
   const { listings, auth, feed } = app;
   const now = app.clock;
 
-  app.get('/api/get_cars.php', async (request, reply) => {
+  app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', async (request, reply) => {
+    const { since } = request.query;
+    if (typeof since === 'string' && since !== '') {
+      // The delta form; an unknown or too old version falls through to the whole feed.
+      const delta = await feed.changesSince(since, originOf(request));
+      if (delta) return sendFeedDelta(request, reply, since, delta);
+    }
     const encoded = await feed.get(originOf(request));
     reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').header('etag', encoded.etag);
+    if (encoded.version) reply.header('x-feed-version', encoded.version);
     reply.type('application/json; charset=utf-8');
     if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { asciiDigits } from '../../domain/digits';
@@ -29,6 +30,7 @@ import {
 } from '../../domain/referenceLists';
 import { marketHint, priceComparison } from '../../domain/priceComparison';
 import type { RootStackParamList } from '../../navigation';
+import { ApiService } from '../../services/apiService';
 import type { PickedPhoto } from '../../services/photos';
 import { loadedListings } from '../../services/loadedListings';
 import { openSession } from '../../services/session';
@@ -257,6 +259,8 @@ export function useAddCarScreenState(
       show(PUBLISHED, 'success');
       close(true);
       navigation.goBack();
+    } else if (ApiService.isConnectionFailure(reply)) {
+      show(NO_CONNECTION_MESSAGE, 'error');
     } else {
       const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : FAILED;
       show(message, 'error');

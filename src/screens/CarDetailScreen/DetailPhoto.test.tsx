@@ -31,4 +31,24 @@ describe('DetailPhoto', () => {
     });
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
   });
+
+  it('tries the smaller copies in turn before giving up, and starts again for another photo', () => {
+    const view = render(
+      <DetailPhoto
+        entry="https://a/p.jpg"
+        fallbacks={['https://a/p.jpg?w=800', 'https://a/p.jpg?w=400']}
+        fit="cover"
+      />,
+    );
+    const uri = () => screen.UNSAFE_queryByType(Image)?.props.source.uri;
+    const fail = () => act(() => screen.UNSAFE_getByType(Image).props.onError({ error: 'offline' }));
+    fail();
+    expect(uri()).toBe('https://a/p.jpg?w=800');
+    fail();
+    expect(uri()).toBe('https://a/p.jpg?w=400');
+    fail();
+    expect(uri()).toBeUndefined();
+    view.rerender(<DetailPhoto entry="https://a/q.jpg" fit="cover" />);
+    expect(uri()).toBe('https://a/q.jpg');
+  });
 });

@@ -13,6 +13,8 @@ type Props = {
   brokenSize?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Smaller copies of the same photo, tried in turn when it fails (offline, only those seen are cached). */
+  fallbacks?: readonly string[];
 };
 
 /**
@@ -26,9 +28,13 @@ export function DetailPhoto({
   brokenSize = 48,
   style,
   testID,
+  fallbacks = NONE,
 }: Props) {
-  const [failedEntry, setFailedEntry] = useState<string | null>(null);
-  const failed = failedEntry === entry;
+  // How many of the photo's sources have failed, for this entry.
+  const [failures, setFailures] = useState<{ entry: string; count: number }>({ entry, count: 0 });
+  const count = failures.entry === entry ? failures.count : 0;
+  const source = count === 0 ? entry : fallbacks[count - 1];
+  const failed = source === undefined;
   return (
     <View style={[styles.box, style]} testID={testID}>
       {failed ? (
@@ -41,19 +47,21 @@ export function DetailPhoto({
         />
       ) : (
         <Image
-          source={{ uri: photoUri(entry) }}
+          source={{ uri: photoUri(source) }}
           style={StyleSheet.absoluteFill}
           contentFit={fit}
           // Embedded pictures stay in memory; only web photos are worth the disk cache.
           cachePolicy={isWebPhoto(entry) ? 'memory-disk' : 'memory'}
           transition={150}
-          onError={() => setFailedEntry(entry)}
+          onError={() => setFailures({ entry, count: count + 1 })}
           accessibilityIgnoresInvertColors
         />
       )}
     </View>
   );
 }
+
+const NONE: readonly string[] = [];
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { Text } from '../../components/Text';
+import { cardViewWidth, fallbackCopies, sizedPhotoUrl } from '../../domain/photoSize';
 import { colors } from '../../theme';
 import { DetailPhoto } from './DetailPhoto';
 import { heroTag } from './detailView';
@@ -20,6 +21,8 @@ type Props = {
  */
 export function Gallery({ photos, carId, onOpen }: Props) {
   const many = photos.length > 1;
+  const { width } = useWindowDimensions();
+  const ratio = PixelRatio.get();
   return (
     <PhotoPager
       count={photos.length}
@@ -33,7 +36,17 @@ export function Gallery({ photos, carId, onOpen }: Props) {
           accessibilityLabel={`عرض الصورة ${index + 1} بملء الشاشة`}
         >
           <Animated.View style={StyleSheet.absoluteFill} sharedTransitionTag={heroTag(carId, index)}>
-            <DetailPhoto entry={photos[index]} fit="cover" style={StyleSheet.absoluteFill} />
+            <DetailPhoto
+              entry={sizedPhotoUrl(photos[index], width, ratio)}
+              fallbacks={fallbackCopies(
+                photos[index],
+                sizedPhotoUrl(photos[index], width, ratio),
+                [cardViewWidth(width)],
+                ratio,
+              )}
+              fit="cover"
+              style={StyleSheet.absoluteFill}
+            />
           </Animated.View>
           <LinearGradient
             colors={[detailColors.backgroundClear, colors.background]}

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
 import { textOf, type ListingRecord } from '../../domain/listingRecord';
+import { sizedPhotoUrl } from '../../domain/photoSize';
 import { colors } from '../../theme';
 import { DetailPhoto } from './DetailPhoto';
 import { similarPhoto } from './detailView';
@@ -41,7 +42,12 @@ function SimilarCard({ car, onOpen }: { car: ListingRecord; onOpen: (car: Listin
         {photo === '' ? (
           <MaterialIcons name="image" size={40} color={colors.grey} testID="similar-no-photo" />
         ) : (
-          <DetailPhoto entry={photo} fit="cover" brokenSize={36} style={StyleSheet.absoluteFill} />
+          <DetailPhoto
+            entry={sizedPhotoUrl(photo, CARD_WIDTH, PixelRatio.get())}
+            fit="cover"
+            brokenSize={36}
+            style={StyleSheet.absoluteFill}
+          />
         )}
       </View>
       <View style={styles.texts}>
@@ -54,10 +60,12 @@ function SimilarCard({ car, onOpen }: { car: ListingRecord; onOpen: (car: Listin
   );
 }
 
+const CARD_WIDTH = 160;
+
 const styles = StyleSheet.create({
   strip: { height: 200, flexGrow: 0 },
   card: {
-    width: 160,
+    width: CARD_WIDTH,
     height: 200,
     marginEnd: 15,
     borderRadius: 15,

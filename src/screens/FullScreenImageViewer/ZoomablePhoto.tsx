@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+import { cardViewWidth, fallbackCopies } from '../../domain/photoSize';
 import { colors } from '../../theme';
 import { DetailPhoto } from '../CarDetailScreen/DetailPhoto';
 import { clampOffset, clampScale } from './zoom';
@@ -16,6 +17,7 @@ type Props = {
 
 /** One viewer page: the photo fitted whole, pinch zoom between 0.5 and 4, pan once enlarged. */
 export function ZoomablePhoto({ entry, tag, onZoomedChange }: Props) {
+  const window = useWindowDimensions();
   const scale = useSharedValue(1);
   const startScale = useSharedValue(1);
   const x = useSharedValue(0);
@@ -88,6 +90,13 @@ export function ZoomablePhoto({ entry, tag, onZoomedChange }: Props) {
             brokenColor={colors.white}
             brokenSize={50}
             style={styles.page}
+            // The stored photo; offline, the gallery's or the card's copy if that one was seen.
+            fallbacks={fallbackCopies(
+              entry,
+              entry,
+              [cardViewWidth(window.width), window.width],
+              PixelRatio.get(),
+            )}
           />
         </Animated.View>
       </Animated.View>

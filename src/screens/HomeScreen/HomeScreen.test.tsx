@@ -199,7 +199,7 @@ describe('HomeScreen', () => {
     expect(backend.fetchCars).toHaveBeenCalledTimes(2);
     expect(screen.queryAllByTestId('shimmer-cell')).toHaveLength(0);
     expect(cardIds()).toHaveLength(3);
-    // A failed reload comes back empty: the cards go.
+    // An empty feed (no copy on the device in this fake) empties the grid.
     await act(async () => reload.resolve([]));
     expect(cardIds()).toEqual([]);
     expect(screen.getByText('لا توجد نتائج تطابق بحثك')).toBeTruthy();

@@ -23,6 +23,7 @@ import {
 } from './HomeControls';
 import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
 import { ListingCard } from './ListingCard';
+import { _buildOfflineBanner, NoConnection } from './LoadFailure';
 import { useHomeScreenState } from './useHomeScreenState';
 
 const GAP = 16;
@@ -111,9 +112,25 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     />
   );
 
+  const [retrying, setRetrying] = useState(false);
+  const retry = useCallback(() => {
+    setRetrying(true);
+    void _loadCarsData().finally(() => {
+      if (isMounted()) setRetrying(false);
+    });
+  }, [_loadCarsData, isMounted]);
+
   let content: ReactNode = null;
   if (state._isLoading) content = _buildShimmerLoading({ cellWidth, cellHeight });
-  else if (state._filteredCars.length === 0) {
+  else if (state._loadFailed && _allCars.length === 0) {
+    content = (
+      <NoConnection
+        onRetry={retry}
+        busy={retrying}
+        minHeight={Math.max(240, window.height - HEADER_EXPANDED - 420)}
+      />
+    );
+  } else if (state._filteredCars.length === 0) {
     content = (
       <EmptyResults
         searchText={state._searchController}
@@ -126,6 +143,9 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const header = (
     <View>
       <View style={{ height: HEADER_EXPANDED + insets.top }} />
+      {state._loadFailed && _allCars.length > 0
+        ? _buildOfflineBanner({ onRetry: retry, busy: retrying })
+        : null}
       <View style={styles.controls}>
         {_buildSearchField({ state })}
         <View style={styles.gap12} />

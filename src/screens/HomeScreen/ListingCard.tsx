@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import Reanimated from 'react-native-reanimated';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
 import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
+import { sizedPhotoUrl } from '../../domain/photoSize';
 import { _getTimeAgo } from '../../domain/timeAgo';
 import { colors } from '../../theme';
 
@@ -69,7 +70,11 @@ export const ListingCard = memo(function ListingCard({
         <View style={styles.photoArea}>
           {/* Same tag as the detail gallery's first photo, so the photo flies from the card into it. */}
           <Reanimated.View style={StyleSheet.absoluteFill} sharedTransitionTag={`carImage${id}`}>
-            <CarPhoto entry={cardPhoto(car)} style={StyleSheet.absoluteFill} testID={`carImage${id}`} />
+            <CarPhoto
+              entry={sizedPhotoUrl(cardPhoto(car), width, PixelRatio.get())}
+              style={StyleSheet.absoluteFill}
+              testID={`carImage${id}`}
+            />
           </Reanimated.View>
           <View style={styles.yearBadge}>
             <Text style={styles.yearText}>{textOf(car.year)}</Text>

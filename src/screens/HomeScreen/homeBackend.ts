@@ -1,16 +1,23 @@
 import { createContext, useContext } from 'react';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { ApiService, type ReplyRecord } from '../../services/apiService';
+import { deviceFeedStore, type FeedStore } from '../../services/feedStore';
+import type { FetchFeed } from '../../services/feedStore/feedSync';
 
 /** The two backend operations the home screen uses; tests provide a fake through the context. */
 export interface HomeBackend {
   fetchCars(): Promise<ListingRecord[]>;
   addSearchAlert(query: string, location: string): Promise<ReplyRecord>;
+  /** The feed revalidated from the device's copy; without it, `fetchCars` and no copy (older fakes). */
+  fetchFeed?: FetchFeed;
+  feedStore?: FeedStore;
 }
 
 export const apiHomeBackend: HomeBackend = {
   fetchCars: () => ApiService.fetchCars(),
   addSearchAlert: (query, location) => ApiService.addSearchAlert(query, location),
+  fetchFeed: (known) => ApiService.fetchFeed(known),
+  feedStore: deviceFeedStore,
 };
 
 export const HomeBackendContext = createContext<HomeBackend>(apiHomeBackend);

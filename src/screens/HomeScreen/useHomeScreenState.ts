@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import {
@@ -11,7 +12,10 @@ import {
 import type { ListingRecord } from '../../domain/listingRecord';
 import { ALL, HOME_WILAYAS } from '../../domain/referenceLists';
 import { openExternalFirst } from '../../services/links';
+import { ApiService } from '../../services/apiService';
+import { FeedSync } from '../../services/feedStore/feedSync';
 import { openSession } from '../../services/session';
+import type { FeedStore } from '../../services/feedStore/port';
 import { useHomeBackend } from './homeBackend';
 
 export const REFRESH_DELAY_MS = 1000;
@@ -33,6 +37,8 @@ export interface HomeState {
   _minYear: number;
   _showFavoritesOnly: boolean;
   _wilayas: readonly string[];
+  /** The last load failed: the listings shown are the saved ones (or none, on a first start). */
+  _loadFailed: boolean;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -49,6 +55,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   _minYear: MIN_YEAR,
   _showFavoritesOnly: false,
   _wilayas: HOME_WILAYAS,
+  _loadFailed: false,
 };
 
 function filterValues(s: HomeState): HomeFilterValues {
@@ -70,6 +77,8 @@ function withFiltersApplied(s: HomeState): HomeState {
   return { ...s, _filteredCars: applyHomeFilters(s._allCars, filterValues(s)) };
 }
 
+const NO_FEED_STORE: FeedStore = { read: async () => null, write: async () => undefined };
+
 export function useHomeScreenState() {
   const backend = useHomeBackend();
   const show = useSnackBar();
@@ -88,15 +97,34 @@ export function useHomeScreenState() {
     [isMounted],
   );
 
+  const sync = useMemo(
+    () =>
+      new FeedSync(
+        backend.feedStore ?? NO_FEED_STORE,
+        backend.fetchFeed ??
+          (async () => ({ kind: 'full', cars: await backend.fetchCars(), etag: null, version: null })),
+      ),
+    [backend],
+  );
+
+  // A failed load keeps the listings on screen and says so; at a start the saved feed shows first,
+  // and the fresh one replaces it in place.
   const _loadCarsData = useCallback(async () => {
     refresh((s) => ({ ...s, _isLoading: s._allCars.length === 0 }));
     try {
-      const cars = await backend.fetchCars();
-      refresh((s) => withFiltersApplied({ ...s, _allCars: cars, _isLoading: false }));
+      if (current.current._allCars.length === 0) {
+        const saved = await sync.restore();
+        if (saved && saved.length > 0 && current.current._allCars.length === 0)
+          refresh((s) => withFiltersApplied({ ...s, _allCars: saved, _isLoading: false }));
+      }
+      const cars = await sync.load();
+      if (cars === null) refresh((s) => ({ ...s, _isLoading: false, _loadFailed: true }));
+      else
+        refresh((s) => withFiltersApplied({ ...s, _allCars: cars, _isLoading: false, _loadFailed: false }));
     } catch {
       refresh((s) => ({ ...s, _isLoading: false }));
     }
-  }, [backend, refresh]);
+  }, [sync, refresh]);
 
   const _loadFavorites = useCallback(async () => {
     const session = await openSession();
@@ -128,6 +156,7 @@ export function useHomeScreenState() {
     const reply = await backend.addSearchAlert(query, current.current._selectedWilaya);
     if (!isMounted()) return;
     if (reply.status === 'success') show(ALERT_SAVED, 'success', 4000);
+    else if (ApiService.isConnectionFailure(reply)) show(NO_CONNECTION_MESSAGE, 'error', 4000);
     else show(ALERT_FAILED, 'error', 4000);
   }, [backend, isMounted, show]);
 

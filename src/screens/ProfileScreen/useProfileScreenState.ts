@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { ListingRecord } from '../../domain/listingRecord';
@@ -208,8 +209,9 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       if (!(await confirm(MARK_SOLD_DIALOG))) return;
       const reply = await ApiService.updateCarStatus(id);
       if (reply.status === 'success' && isMounted()) void _loadMyCars();
+      else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
     },
-    [confirm, isMounted, _loadMyCars],
+    [confirm, isMounted, _loadMyCars, show],
   );
 
   const _deleteCar = useCallback(
@@ -217,8 +219,9 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       if (!(await confirm(DELETE_CAR_DIALOG))) return;
       const reply = await ApiService.deleteCar(id, userKey.current);
       if (reply.status === 'success' && isMounted()) void _loadMyCars();
+      else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
     },
-    [confirm, isMounted, _loadMyCars],
+    [confirm, isMounted, _loadMyCars, show],
   );
 
   return {

@@ -1,0 +1,190 @@
+import type { FastifyInstance } from 'fastify';
+import { applyFeedDelta } from '../../src/domain/feedDelta';
+import { FeedVersions } from '../src/feed/feedDelta';
+import { baseOf, getCars, listingFields, makeApp, post, register, send, testClock } from './helpers';
+
+const clock = testClock();
+let app: FastifyInstance;
+let seller: { phone: string; token: string };
+
+beforeAll(async () => {
+  app = await makeApp({ now: clock.now });
+  seller = await register(app, 'بائع', '0550000031');
+});
+afterAll(() => app.close());
+
+type Car = Record<string, unknown>;
+type Feed = {
+  status: number;
+  etag: string | null;
+  version: string | null;
+  body: Record<string, unknown> | null;
+};
+
+async function feed(query = '', headers: Record<string, string> = {}): Promise<Feed> {
+  const res = await fetch(`${baseOf(app)}/api/get_cars.php${query}`, { headers });
+  const text = await res.text();
+  return {
+    status: res.status,
+    etag: res.headers.get('etag'),
+    version: res.headers.get('x-feed-version'),
+    body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>),
+  };
+}
+
+async function addListing(overrides: Record<string, string> = {}) {
+  const res = await post(app, 'add_car.php', await listingFields(seller.phone, overrides), seller.token);
+  expect(res.body).toMatchObject({ status: 'success' });
+  return res.body.id as number;
+}
+const edit = async (id: number, price: string) =>
+  expect(
+    (
+      await post(
+        app,
+        'add_car.php',
+        await listingFields(seller.phone, { action: 'update', id: String(id), price }),
+        seller.token,
+      )
+    ).body,
+  ).toMatchObject({ status: 'success' });
+
+describe('get_cars.php revalidation and delta', () => {
+  it('answers a matching If-None-Match with 304, and the whole feed without parameters as before', async () => {
+    await addListing();
+    const first = await feed();
+    expect(first.status).toBe(200);
+    expect(Object.keys(first.body!)).toEqual(['data']);
+    expect(first.version).toMatch(/^[\w-]+\.\d+$/);
+    const again = await feed('', { 'if-none-match': first.etag! });
+    expect(again.status).toBe(304);
+    expect(again.body).toBeNull();
+  });
+
+  it('brings a client from an old version to the current feed: added, changed twice, sold and removed', async () => {
+    for (let i = 0; i < 8; i++) await addListing(); // a delta is for a feed that mostly stayed
+    const a = await addListing({ price: '100' });
+    const b = await addListing({ price: '200' });
+    const gone = await addListing({ price: '300' });
+    const before = await feed();
+    const held = (before.body!.data as Car[]).slice();
+
+    await edit(a, '110');
+    await edit(a, '120'); // changed twice: sent once, as it is now
+    expect(
+      (await post(app, 'update_car_status.php', { id: String(b), status: 'sold' }, seller.token)).body,
+    ).toMatchObject({ status: 'success' });
+    expect(
+      (await post(app, 'delete_car.php', { id: String(gone), phone: seller.phone }, seller.token)).body,
+    ).toMatchObject({ status: 'success' });
+    const added = await addListing({ price: '400' });
+
+    const delta = await feed(`?since=${before.version}`);
+    expect(delta.status).toBe(200);
+    const body = delta.body!;
+    expect(body.delta).toBe(true);
+    expect((body.data as Car[]).map((c) => c.id).sort()).toEqual([a, b, added].sort());
+    expect((body.data as Car[]).find((c) => c.id === a)!.price).toBe(120);
+    expect(body.removed).toEqual([gone]);
+    // Applied as the app does, it gives exactly the whole feed of now.
+    const now = await getCars(app);
+    expect(applyFeedDelta(held, body.data as Car[], body.removed as number[])).toEqual(now);
+    expect(body.version).toBe(delta.version);
+
+    // Holding the newest version: 304, and a delta of nothing without the tag.
+    expect((await feed(`?since=${delta.version}`, { 'if-none-match': delta.etag! })).status).toBe(304);
+    const nothing = await feed(`?since=${delta.version}`);
+    expect(nothing.body).toEqual({ data: [], removed: [], version: delta.version, delta: true });
+  });
+
+  it('counts a view as a change, once folded into the feed', async () => {
+    const id = await addListing();
+    const before = await feed();
+    await send(app, 'increment_views.php', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `id=${id}`,
+    });
+    clock.advance(5000);
+    const delta = await feed(`?since=${before.version}`);
+    expect((delta.body!.data as Car[]).map((c) => [c.id, c.views])).toEqual([[id, 1]]);
+  });
+
+  it.each([
+    ['a version of another run', 'AAAAAAAA.1'],
+    ['a version from the future', 'self+1000'],
+    ['a malformed version', '../../etc'],
+    ['an empty version', ''],
+  ])('answers %s with the whole feed', async (_, since) => {
+    const current = (await feed()).version!;
+    const [epoch, n] = current.split('.');
+    const asked = since === 'self+1000' ? `${epoch}.${Number(n) + 1000}` : since;
+    const res = await feed(`?since=${encodeURIComponent(asked)}`);
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body!)).toEqual(['data']);
+    expect(res.body!.data).toEqual(await getCars(app));
+  });
+
+  it('answers with the whole feed when most of it changed since', async () => {
+    const old = (await feed()).version!;
+    const total = (await getCars(app)).length;
+    for (let i = 0; i <= total; i++) await addListing();
+    const res = await feed(`?since=${old}`);
+    expect(Object.keys(res.body!)).toEqual(['data']);
+  });
+});
+
+describe('FeedVersions', () => {
+  const piece = (text: string, views = 0) => ({ bytes: Buffer.from(text), views });
+
+  it('forgets removals beyond its bound, and a version from before them is too old', () => {
+    const versions = new FeedVersions(2);
+    const v1 = versions.observe({ ids: [3, 2, 1], pieces: [piece('c'), piece('b'), piece('a')] });
+    versions.observe({ ids: [3, 2], pieces: [piece('c'), piece('b')] });
+    const v3 = versions.observe({ ids: [3], pieces: [piece('c')] });
+    expect(versions.since(v1)).toEqual({ changed: [], removed: [2, 1] });
+    versions.observe({ ids: [], pieces: [] });
+    expect(versions.since(v1)).toBeNull();
+    expect(versions.since(v3)).toEqual({ changed: [], removed: [3] });
+  });
+
+  it('answers the same after dropping superseded changes from its log', () => {
+    const versions = new FeedVersions();
+    versions.observe({ ids: [2, 1], pieces: [piece('b'), piece('a')] });
+    const early = versions.observe({ ids: [2, 1], pieces: [piece('b', 1), piece('a')] });
+    let mid = early;
+    for (let n = 1; n <= 3000; n++) {
+      const v = versions.observe({ ids: [2, 1], pieces: [piece('b', 1), piece('a', n)] });
+      if (n === 1500) mid = v;
+    }
+    expect(versions.since(early)).toEqual({ changed: [1], removed: [] });
+    expect(versions.since(mid)).toEqual({ changed: [1], removed: [] });
+    expect(versions.since(versions.current)).toEqual({ changed: [], removed: [] });
+  });
+
+  it('keeps the version when a new reading holds the same records', () => {
+    const versions = new FeedVersions();
+    const v1 = versions.observe({ ids: [1], pieces: [piece('a', 4)] });
+    expect(versions.observe({ ids: [1], pieces: [piece('a', 4)] })).toBe(v1);
+    expect(versions.observe({ ids: [1], pieces: [piece('a', 5)] })).not.toBe(v1);
+  });
+});
+
+describe('the feed from a page of another origin (the dev server)', () => {
+  it('lets it send If-None-Match and read the ETag and the version', async () => {
+    const preflight = await fetch(`${baseOf(app)}/api/get_cars.php`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/If-None-Match/i);
+    const reply = await fetch(`${baseOf(app)}/api/get_cars.php`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(reply.headers.get('access-control-expose-headers')).toBe('ETag, X-Feed-Version');
+    await reply.arrayBuffer();
+  });
+});
