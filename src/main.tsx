@@ -1,26 +1,21 @@
 import { NotoSansArabic_400Regular } from '@expo-google-fonts/noto-sans-arabic/400Regular';
 import { NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic/700Bold';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import * as Font from 'expo-font';
 import * as ExpoSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from './components/SnackBar';
-import { Stack } from './navigation';
+import { lazyScreen, Stack } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
 import { navigationLinking } from './platform/navigationLinking';
+import { GestureRoot } from './platform/GestureRoot';
+import { preloadInBackground } from './platform/preloadInBackground';
 import { RootDirection } from './platform/RootDirection';
-import { AccountCheckScreen } from './screens/AccountCheckScreen';
-import { AddCarScreen } from './screens/AddCarScreen';
-import { CarDetailScreen } from './screens/CarDetailScreen';
-import { ChatScreen } from './screens/ChatScreen';
-import { ContactUsScreen } from './screens/ContactUsScreen';
-import { FullScreenImageViewer } from './screens/FullScreenImageViewer';
 import { HomeScreen } from './screens/HomeScreen';
-import { LeaderboardWebScreen } from './screens/LeaderboardWebScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { ChatStoreProvider } from './services/chat/context';
@@ -29,6 +24,18 @@ import { selectFirebasePlatform } from './services/firebase/select';
 import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
 import { colors, fonts, THEME_ANIMATION_MS } from './theme';
+
+// The start path (splash, login, home) is in the first bundle; the other screens come in two more.
+const detailScreens = () => import('./screens/detailScreens');
+const accountScreens = () => import('./screens/accountScreens');
+const CarDetailScreen = lazyScreen(() => detailScreens().then((m) => m.CarDetailScreen));
+const FullScreenImageViewer = lazyScreen(() => detailScreens().then((m) => m.FullScreenImageViewer));
+const AccountCheckScreen = lazyScreen(() => accountScreens().then((m) => m.AccountCheckScreen));
+const AddCarScreen = lazyScreen(() => accountScreens().then((m) => m.AddCarScreen));
+const ChatScreen = lazyScreen(() => accountScreens().then((m) => m.ChatScreen));
+const ContactUsScreen = lazyScreen(() => accountScreens().then((m) => m.ContactUsScreen));
+const LeaderboardWebScreen = lazyScreen(() => accountScreens().then((m) => m.LeaderboardWebScreen));
+const LAZY_SCREENS = [CarDetailScreen, AccountCheckScreen];
 
 // Listing records are passed by reference between pages on purpose; the state is never
 // persisted, and links carry only a listing id, so its serialisability does not matter.
@@ -50,7 +57,7 @@ const navigationTheme: Theme = {
 
 export function TarvoAutoApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <RootDirection>
           <SnackBarProvider>
@@ -93,7 +100,7 @@ export function TarvoAutoApp() {
           </SnackBarProvider>
         </RootDirection>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -151,6 +158,7 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // 4. Start the user interface.
   startUserInterface();
   await ExpoSplash.hideAsync().catch(() => undefined);
+  preloadInBackground([() => MaterialIcons.loadFont(), ...LAZY_SCREENS.map((screen) => screen.preload)]);
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

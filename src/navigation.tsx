@@ -1,4 +1,5 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { lazy, Suspense, type ComponentType } from 'react';
 import type { ListingRecord } from './domain/listingRecord';
 
 // Route names are the screens' own names. Listing records travel as params by
@@ -32,3 +33,31 @@ export type RouteName = keyof RootStackParamList;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type LazyScreen<R extends RouteName> = ComponentType<ScreenProps<R>> & {
+  /** Starts fetching the screen's code; the first open then finds it ready. */
+  preload: () => Promise<unknown>;
+};
+
+/**
+ * A screen off the start path: its code (and the libraries only it uses) is a separate bundle on the
+ * web, fetched when the screen is first opened or preloaded. Until it arrives the page shows its plain
+ * background; a fetch that fails (no network) is tried again until it succeeds.
+ */
+export function lazyScreen<R extends RouteName>(
+  load: () => Promise<ComponentType<ScreenProps<R>>>,
+): LazyScreen<R> {
+  let loading: Promise<{ default: ComponentType<ScreenProps<R>> }> | null = null;
+  const attempt = (wait: number): Promise<ComponentType<ScreenProps<R>>> =>
+    load().catch(() =>
+      new Promise((resolve) => setTimeout(resolve, wait)).then(() => attempt(Math.min(wait * 2, 8000))),
+    );
+  const preload = () => (loading ??= attempt(500).then((component) => ({ default: component })));
+  const Loaded = lazy(preload);
+  const Screen = (props: ScreenProps<R>) => (
+    <Suspense fallback={null}>
+      <Loaded {...props} />
+    </Suspense>
+  );
+  return Object.assign(Screen, { preload });
+}

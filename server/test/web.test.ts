@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { tempDir, build } from './helpers';
 
@@ -56,4 +58,90 @@ it('answers API preflights for pages of other origins (the API takes Bearer toke
   expect(res.status).toBe(204);
   expect(res.headers.get('access-control-allow-origin')).toBe('*');
   expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+});
+
+describe('the web build on the wire', () => {
+  const script = `${'const listing = { make: "Renault", model: "Clio" };\n'.repeat(400)}console.log(1);\n`;
+  let served: FastifyInstance;
+  let url: string;
+  let web: string;
+  beforeAll(async () => {
+    web = path.join(tempDir(), 'web');
+    fs.mkdirSync(path.join(web, '_expo/static/js'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>تارفو</title>${' '.repeat(600)}`);
+    fs.writeFileSync(path.join(web, '_expo/static/js/index-abc.js'), script);
+    fs.writeFileSync(path.join(web, 'favicon.png'), Buffer.alloc(2000, 7));
+    served = await build({ dataDir: tempDir(), webDir: web });
+    url = await served.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => served.close());
+
+  /** The reply as sent, undecoded (fetch would decode it). */
+  function raw(pathname: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(`${url}${pathname}`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on('error', reject);
+      },
+    );
+  }
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (b) => b,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['gzip;q=0, br;q=0', 'identity'],
+    ['', 'identity'],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    const res = await raw(
+      '/_expo/static/js/index-abc.js',
+      accept === '' ? {} : { 'accept-encoding': accept },
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode[encoding](res.body).toString()).toBe(script);
+    if (encoding !== 'identity') expect(res.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it('caches hashed bundles for a year and revalidates the page shell by its ETag', async () => {
+    const bundle = await raw('/_expo/static/js/index-abc.js', { 'accept-encoding': 'br' });
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const page of ['/', '/index.html', '/cars/12']) {
+      const first = await raw(page, { 'accept-encoding': 'gzip' });
+      expect(first.headers['cache-control']).toBe('no-cache');
+      expect(first.headers.etag).toMatch(/^"[\w-]+"$/);
+      const again = await raw(page, { 'if-none-match': first.headers.etag! });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+    }
+  });
+
+  it('sends pictures as they are, and a file exported again under the running server afresh', async () => {
+    const picture = await raw('/favicon.png', { 'accept-encoding': 'br, gzip' });
+    expect([picture.headers['content-encoding'], picture.body.length]).toEqual([undefined, 2000]);
+
+    const before = await raw('/', { 'accept-encoding': 'br' });
+    const page = `<!doctype html><title>جديد</title>${' '.repeat(700)}`;
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.utimesSync(path.join(web, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    const after = await raw('/', { 'accept-encoding': 'br', 'if-none-match': before.headers.etag! });
+    expect(after.status).toBe(200);
+    expect(zlib.brotliDecompressSync(after.body).toString()).toBe(page);
+  });
 });

@@ -49,6 +49,10 @@ export function CarPhoto({
       <Image
         source={{ uri: web ? entry : `data:image/jpeg;base64,${photoPayload(entry)}` }}
         cachePolicy={web ? 'memory-disk' : 'memory'}
+        // A recycled grid cell drops the previous listing's picture at once instead of showing it
+        // until the new one arrives; pictures are scaled down to the view's size when decoded.
+        recyclingKey={entry}
+        allowDownscaling
         contentFit={contentFit}
         style={StyleSheet.absoluteFill}
         onError={() => setFailedEntry(entry)}

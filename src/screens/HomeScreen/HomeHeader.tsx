@@ -1,16 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
+import { type Animated, Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { Text } from '../../components/Text';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
+import { ScrollLinked } from './ScrollLinked';
 
 const logo = require('../../../assets/logo.png');
 
 export const HEADER_EXPANDED = 180;
 export const HEADER_COLLAPSED = 56;
+const FADE_OUT: [number, number] = [1, 0];
 
 type Props = {
   scrollY: Animated.Value;
@@ -23,19 +25,16 @@ type Props = {
 /** The collapsing bar: 180 high at the top of the page, shrinking to a pinned 56 as the page scrolls. */
 export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onContact }: Props) {
   const range = HEADER_EXPANDED - HEADER_COLLAPSED;
-  const height = scrollY.interpolate({
-    inputRange: [0, range],
-    outputRange: [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset],
-    extrapolate: 'clamp',
-  });
-  const backdropOpacity = scrollY.interpolate({
-    inputRange: [0, range],
-    outputRange: [1, 0],
-    extrapolate: 'clamp',
-  });
+  const heights: [number, number] = [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset];
   return (
-    <Animated.View style={[styles.bar, { height }]} testID="home-header">
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: backdropOpacity }]} pointerEvents="none">
+    <ScrollLinked scrollY={scrollY} range={range} height={heights} style={styles.bar} testID="home-header">
+      <ScrollLinked
+        scrollY={scrollY}
+        range={range}
+        opacity={FADE_OUT}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      >
         <Image
           source={{ uri: settings.homeHeaderPhoto }}
           style={StyleSheet.absoluteFill}
@@ -51,7 +50,7 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
         <View style={[styles.greetingBox, { paddingTop: topInset + HEADER_COLLAPSED / 2 }]}>
           <Text style={styles.greeting}>مرحبا👋</Text>
         </View>
-      </Animated.View>
+      </ScrollLinked>
       <View style={[styles.toolbar, { marginTop: topInset }]}>
         <Pressable
           onPress={onAccount}
@@ -83,7 +82,7 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
           <OutlinedIcon name="contact_support_outlined" size={24} color={colors.orange} />
         </Pressable>
       </View>
-    </Animated.View>
+    </ScrollLinked>
   );
 }
 

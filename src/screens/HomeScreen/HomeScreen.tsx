@@ -1,5 +1,14 @@
-import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   StyleSheet,
@@ -21,6 +30,7 @@ import {
   _buildHomeSocialBar,
   _buildSearchField,
 } from './HomeControls';
+import { GridList } from './GridList';
 import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
 import { ListingCard } from './ListingCard';
 import { _buildOfflineBanner, NoConnection } from './LoadFailure';
@@ -35,6 +45,16 @@ function rowsOf(cars: readonly ListingRecord[]): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < cars.length; i += 2) rows.push({ index: i, cars: cars.slice(i, i + 2) });
   return rows;
+}
+
+function Footer() {
+  return <View style={styles.footer} />;
+}
+const rowKey = (row: Row) => String(row.index);
+
+const ListHeaderContext = createContext<ReactNode>(null);
+function ListHeader() {
+  return <>{useContext(ListHeaderContext)}</>;
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
@@ -91,26 +111,42 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 
   const cellWidth = Math.floor((window.width - 3 * GAP) / 2);
   const cellHeight = Math.floor((cellWidth * 4) / 3);
-  const rows = useMemo(
-    () => (state._isLoading ? [] : rowsOf(state._filteredCars)),
+  // The grid follows the controls as a low-priority update: a keystroke echoes in the field at once, and
+  // a grid render still under way is dropped for the newer text. Loading and results move together.
+  const grid = useMemo(
+    () => ({ loading: state._isLoading, cars: state._filteredCars }),
     [state._isLoading, state._filteredCars],
   );
+  const shown = useDeferredValue(grid);
+  const rows = useMemo(() => (shown.loading ? [] : rowsOf(shown.cars)), [shown]);
   const favorites = useMemo(() => new Set(state._favorites), [state._favorites]);
-  const now = new Date();
+  // The time-ago badges are worked out when the grid is rebuilt; scrolling alone rebuilds no card.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const now = useMemo(() => new Date(), [rows, favorites]);
 
-  const _buildCinematicCarCard = (car: ListingRecord, index: number) => (
-    <ListingCard
-      key={index}
-      car={car}
-      index={index}
-      isFavorite={favorites.has(String(car.id ?? ''))}
-      width={cellWidth}
-      height={cellHeight}
-      now={now}
-      onOpen={openCar}
-      onToggleFavorite={toggleFavorite}
-    />
+  const _buildCinematicCarCard = useCallback(
+    (car: ListingRecord, index: number) => (
+      <ListingCard
+        key={index}
+        car={car}
+        index={index}
+        isFavorite={favorites.has(String(car.id ?? ''))}
+        width={cellWidth}
+        height={cellHeight}
+        now={now}
+        onOpen={openCar}
+        onToggleFavorite={toggleFavorite}
+      />
+    ),
+    [favorites, cellWidth, cellHeight, now, openCar, toggleFavorite],
   );
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) => (
+      <View style={styles.row}>{item.cars.map((car, i) => _buildCinematicCarCard(car, item.index + i))}</View>
+    ),
+    [_buildCinematicCarCard],
+  );
+  const extraData = useMemo(() => [favorites, now, cellWidth], [favorites, now, cellWidth]);
 
   const [retrying, setRetrying] = useState(false);
   const retry = useCallback(() => {
@@ -121,7 +157,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   }, [_loadCarsData, isMounted]);
 
   let content: ReactNode = null;
-  if (state._isLoading) content = _buildShimmerLoading({ cellWidth, cellHeight });
+  if (shown.loading) content = _buildShimmerLoading({ cellWidth, cellHeight });
   else if (state._loadFailed && _allCars.length === 0) {
     content = (
       <NoConnection
@@ -130,7 +166,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         minHeight={Math.max(240, window.height - HEADER_EXPANDED - 420)}
       />
     );
-  } else if (state._filteredCars.length === 0) {
+  } else if (shown.cars.length === 0) {
     content = (
       <EmptyResults
         searchText={state._searchController}
@@ -160,29 +196,36 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     </View>
   );
 
+  // The same list element until its rows or cells change: a keystroke re-renders the controls above the
+  // grid (through the context), not the list.
+  const refreshTop = HEADER_EXPANDED + insets.top;
+  const list = useMemo(
+    () => (
+      <GridList
+        data={rows}
+        rowHeight={cellHeight + GAP}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        extraData={extraData}
+        ListHeaderComponent={ListHeader}
+        ListFooterComponent={Footer}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshControl={refreshControlFor(refreshing, onRefresh, refreshTop)}
+        keyboardShouldPersistTaps="handled"
+        overScrollMode="always"
+        bounces
+        alwaysBounceVertical
+        testID="home-list"
+      />
+    ),
+    [rows, cellHeight, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
+  );
+
   return (
     <View style={styles.page} testID="home-screen">
       <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={() => offset.current <= 0}>
-        <FlashList
-          data={rows}
-          keyExtractor={(row) => String(row.index)}
-          renderItem={({ item }) => (
-            <View style={styles.row}>
-              {item.cars.map((car, i) => _buildCinematicCarCard(car, item.index + i))}
-            </View>
-          )}
-          extraData={[favorites, now.getMinutes(), cellWidth]}
-          ListHeaderComponent={header}
-          ListFooterComponent={<View style={styles.footer} />}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          refreshControl={refreshControlFor(refreshing, onRefresh, HEADER_EXPANDED + insets.top)}
-          keyboardShouldPersistTaps="handled"
-          overScrollMode="always"
-          bounces
-          alwaysBounceVertical
-          testID="home-list"
-        />
+        <ListHeaderContext.Provider value={header}>{list}</ListHeaderContext.Provider>
         {_buildSliverAppBar({
           scrollY,
           topInset: insets.top,
@@ -196,11 +239,11 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 }
 
 const styles = StyleSheet.create({
+  footer: { height: 32 },
   page: { flex: 1, backgroundColor: colors.background },
   controls: { paddingHorizontal: 16, paddingTop: 16 },
   gap12: { height: 12 },
   gap16: { height: 16 },
   gap8: { height: 8 },
   row: { flexDirection: 'row', paddingHorizontal: GAP, gap: GAP, marginBottom: GAP },
-  footer: { height: 32 },
 });

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useRef } from 'react';
-import { Animated, Easing, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
-import Reanimated from 'react-native-reanimated';
+import { memo } from 'react';
+import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
 import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
 import { sizedPhotoUrl } from '../../domain/photoSize';
 import { _getTimeAgo } from '../../domain/timeAgo';
 import { colors } from '../../theme';
+import { CardAppear } from './CardAppear';
+import { SharedPhoto } from './SharedPhoto';
 
 /** 400 ms for the first card, 100 ms more per position, at most 1000 ms from the seventh on. */
 export function appearDurationMs(index: number): number {
@@ -41,25 +42,12 @@ export const ListingCard = memo(function ListingCard({
   onToggleFavorite,
 }: Props) {
   const id = textOf(car.id);
-  const appear = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(appear, {
-      toValue: 1,
-      duration: appearDurationMs(index),
-      // Fade and rise move evenly; Animated's default would ease in and out.
-      easing: Easing.linear,
-      useNativeDriver: false,
-    }).start();
-    // Only when first built; a rebuild with new filters does not replay it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [appear]);
-  const translateY = appear.interpolate({ inputRange: [0, 1], outputRange: [30, 0] });
   const createdAt = car.createdAt === null || car.createdAt === undefined ? undefined : textOf(car.createdAt);
   const location = car.location === null || car.location === undefined ? 'غير محدد' : textOf(car.location);
   const title = cardTitle(car);
 
   return (
-    <Animated.View style={[styles.shadow, { width, height, opacity: appear, transform: [{ translateY }] }]}>
+    <CardAppear durationMs={appearDurationMs(index)} style={[styles.shadow, { width, height }]}>
       <Pressable
         style={styles.card}
         onPress={() => onOpen(car)}
@@ -69,13 +57,13 @@ export const ListingCard = memo(function ListingCard({
       >
         <View style={styles.photoArea}>
           {/* Same tag as the detail gallery's first photo, so the photo flies from the card into it. */}
-          <Reanimated.View style={StyleSheet.absoluteFill} sharedTransitionTag={`carImage${id}`}>
+          <SharedPhoto tag={`carImage${id}`}>
             <CarPhoto
               entry={sizedPhotoUrl(cardPhoto(car), width, PixelRatio.get())}
               style={StyleSheet.absoluteFill}
               testID={`carImage${id}`}
             />
-          </Reanimated.View>
+          </SharedPhoto>
           <View style={styles.yearBadge}>
             <Text style={styles.yearText}>{textOf(car.year)}</Text>
           </View>
@@ -112,7 +100,7 @@ export const ListingCard = memo(function ListingCard({
           <Text style={styles.price}>{`${textOf(car.price)} مليون`}</Text>
         </View>
       </Pressable>
-    </Animated.View>
+    </CardAppear>
   );
 });
 

@@ -94,7 +94,8 @@ describe('HomeScreen without a network', () => {
     const retry = later<FeedReply>();
     const { fetchFeed } = open(SAVED, [Promise.resolve({ kind: 'failed' }), retry.promise]);
     await waitFor(() => expect(screen.getByText(OFFLINE_BANNER)).toBeTruthy());
-    expect(cardIds()).toEqual(['5', '2']);
+    // The grid follows the state as a deferred update: it may land a moment after the banner.
+    await waitFor(() => expect(cardIds()).toEqual(['5', '2']));
     expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: RETRY }));

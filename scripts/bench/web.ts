@@ -1,0 +1,456 @@
+// The web build in headless Chromium at phone size against the real server: bytes before the first
+// screen, splash painted, sign-in → first card, per-keystroke grid update, long frames while scrolling
+// and the JS heap, with 60 and 5,000 listings (BENCH_LISTINGS="60,5000,50000" for more), without
+// throttling and at 4× CPU on a slow network (1.6 Mbit/s, 150 ms round trip).
+// With BEFORE_WEB_DIR (an earlier export) the same figures are taken for that build served the old way,
+// uncompressed by a plain static server in front of the same API.
+// Bounded: fixed data sets, a fixed number of page loads, keystrokes and scroll steps.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build } from '../../server/src/app';
+import { applyFiltersNaive, DEFAULT_FILTERS } from '../../src/domain/homeFilters';
+import type { ListingRecord } from '../../src/domain/listingRecord';
+
+const ROOT = path.resolve(__dirname, '../..');
+const WEB_DIR = path.resolve(process.env.WEB_DIR ?? path.join(ROOT, 'dist'));
+const BEFORE_WEB_DIR = process.env.BEFORE_WEB_DIR ? path.resolve(process.env.BEFORE_WEB_DIR) : undefined;
+const SIZES = (process.env.BENCH_LISTINGS ?? '60,5000').split(',').map(Number);
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const ACCOUNT = { phone: '0551234567', password: 'tarvo2025' };
+const SCREENS_SCROLLED = 20;
+
+type Profile = { name: string; cpu: number; network?: { latency: number; down: number; up: number } };
+const PROFILES: Profile[] = [
+  { name: 'no throttling', cpu: 1 },
+  // Chromium takes throughput in bytes per second and adds the latency to each round trip.
+  { name: '4x CPU, slow network', cpu: 4, network: { latency: 150, down: 1.6e6 / 8, up: 0.75e6 / 8 } },
+];
+
+const fmtMs = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a');
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN;
+};
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No chromium on PATH; set CHROMIUM_PATH');
+}
+
+/**
+ * The demo market, grown to `count` listings by direct inserts; each new listing has two photos of its
+ * own (a photo belongs to one listing), hard links to the demo pictures.
+ */
+async function startServer(count: number, webDir: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-web-'));
+  const app = await build({ dataDir, webDir, seed: true, logger: false });
+  const rows = app.listings.all();
+  const photos = (app.db.prepare('SELECT file FROM photos').all() as { file: string }[]).map((r) => r.file);
+  const owners = (app.db.prepare('SELECT id FROM accounts').all() as { id: number }[]).map((r) => r.id);
+  const now = Date.now();
+  app.db.transaction(() => {
+    for (let i = rows.length; i < count; i++) {
+      const from = rows[i % rows.length];
+      app.listings.insert(
+        owners[i % owners.length],
+        {
+          make: from.make,
+          model: from.model,
+          year: from.year,
+          price: from.price + (i % 97),
+          location: from.location,
+          fuel: from.fuel,
+          transmission: from.transmission,
+          mileage: from.mileage,
+          engine: from.engine,
+          color: from.color,
+          description: from.description,
+          sellerName: from.seller_name,
+          sellerPhone: from.seller_phone,
+        },
+        [0, 1].map((k) => {
+          const name = crypto.randomBytes(16).toString('hex') + '.jpg';
+          fs.linkSync(
+            path.join(dataDir, 'photos', photos[(i + k) % photos.length]),
+            path.join(dataDir, 'photos', name),
+          );
+          return name;
+        }),
+        now - (i % 5000) * 60_000,
+        { views: i % 300 },
+      );
+    }
+  })();
+  app.feed.invalidate();
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const feed = ((await (await fetch(`${base}/api/get_cars.php`)).json()) as { data: ListingRecord[] }).data;
+  return {
+    base,
+    feed,
+    async close() {
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Yesterday's way: the build's files as they are, no compression, no cache headers; the API passed on. */
+function plainStatic(webDir: string, api: string): Promise<{ base: string; close: () => Promise<void> }> {
+  const target = new URL(api);
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/') || url.startsWith('/photos/')) {
+      const upstream = http.request(
+        { host: target.hostname, port: target.port, path: url, method: req.method, headers: req.headers },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+      return;
+    }
+    const file = path.join(webDir, path.normalize(decodeURIComponent(url.split('?')[0])));
+    const found = file.startsWith(webDir) && fs.existsSync(file) && fs.statSync(file).isFile();
+    const chosen = found ? file : path.join(webDir, 'index.html');
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.ttf': 'font/ttf',
+    };
+    res.writeHead(200, { 'content-type': types[path.extname(chosen)] ?? 'application/octet-stream' });
+    fs.createReadStream(chosen).pipe(res);
+  });
+  // The live socket (chat and push) goes through too: start-up waits for its topic subscriptions.
+  server.on('upgrade', (req, socket, head) => {
+    const upstream = net.connect(Number(target.port), target.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as { port: number };
+      resolve({
+        base: `http://127.0.0.1:${address.port}`,
+        close: () => new Promise((done) => (server.closeAllConnections(), server.close(() => done()))),
+      });
+    }),
+  );
+}
+
+// Marks, in page time, when the splash and the first card are first on screen (checked every frame).
+// (tsx names the functions it compiles with a __name helper, which the page must have too.)
+const MARKS = `
+  window.__name = (fn) => fn;
+  window.__marks = {};
+  const look = () => {
+    const t = performance.now();
+    if (!__marks.splash && document.querySelector('[data-testid="splash-screen"]')) __marks.splash = t;
+    if (!__marks.card && document.querySelector('[data-testid^="car-card-"]')) __marks.card = t;
+    if (!__marks.card) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+async function throttle(cdp: CDPSession, profile: Profile) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (profile.network) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.latency,
+      downloadThroughput: profile.network.down,
+      uploadThroughput: profile.network.up,
+    });
+  }
+}
+
+/** Bytes on the wire by kind, for every response finished so far. */
+function countBytes(cdp: CDPSession) {
+  const kinds = new Map<string, string>();
+  const bytes = { script: 0, font: 0, other: 0 };
+  let frozen = false;
+  cdp.on('Network.responseReceived', (e) => {
+    const type = String(e.type).toLowerCase();
+    kinds.set(e.requestId, type === 'script' ? 'script' : type === 'font' ? 'font' : 'other');
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (frozen) return;
+    const kind = (kinds.get(e.requestId) ?? 'other') as keyof typeof bytes;
+    bytes[kind] += e.encodedDataLength;
+  });
+  return {
+    freeze: () => {
+      frozen = true;
+      return { ...bytes };
+    },
+  };
+}
+
+/** A fresh device: the page loads, the splash shows, the login screen follows; then a sign-in. */
+async function firstVisit(browser: Browser, base: string, profile: Profile) {
+  const context = await browser.newContext({ ...PHONE, locale: 'ar-DZ', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, profile);
+  const bytes = countBytes(cdp);
+  await page.addInitScript(MARKS);
+  await page.goto(base + '/', { waitUntil: 'commit' });
+  await page.getByTestId('splash-screen').waitFor({ timeout: 120_000 });
+  // Everything that had arrived by the time the splash was drawn, plus what was in flight for it.
+  await page.waitForFunction(() => (window as unknown as { __marks: { splash?: number } }).__marks.splash);
+  const before = bytes.freeze();
+  const splash = await page.evaluate(
+    () => (window as unknown as { __marks: { splash: number } }).__marks.splash,
+  );
+  await page.getByTestId('login-phone').waitFor({ timeout: 120_000 });
+  await page.getByTestId('login-phone').fill(ACCOUNT.phone);
+  await page.getByTestId('login-password').fill(ACCOUNT.password);
+  const tap = await page.evaluate(() => performance.now());
+  await page.getByTestId('login-submit').click();
+  await page.waitForFunction(() => (window as unknown as { __marks: { card?: number } }).__marks.card, null, {
+    timeout: 180_000,
+  });
+  const card = await page.evaluate(() => (window as unknown as { __marks: { card: number } }).__marks.card);
+  return { page, cdp, context, before, splash, signInToCard: card - tap };
+}
+
+/** A word typed letter by letter whose results change at most letters (so each keystroke shows). */
+function wordToType(feed: ListingRecord[]): string {
+  const top = (q: string) =>
+    applyFiltersNaive(feed, { ...DEFAULT_FILTERS, favorites: [], searchText: q })
+      .slice(0, 4)
+      .map((c) => String(c.id))
+      .join();
+  const candidates = [...new Set(feed.map((c) => String(c.model ?? '').toLowerCase()))].filter(
+    (m) => m.length >= 4 && /^[a-z0-9 ]+$/.test(m),
+  );
+  let best = candidates[0] ?? 'clio';
+  let bestScore = -1;
+  for (const word of candidates.slice(0, 60)) {
+    let score = 0;
+    for (let i = 1; i <= word.length; i++) if (top(word.slice(0, i)) !== top(word.slice(0, i - 1))) score++;
+    if (score > bestScore) [best, bestScore] = [word, score];
+  }
+  return best;
+}
+
+/**
+ * Each keystroke: from the key event to the first frame where the field shows the text (echo) and to the
+ * first frame where the grid shows exactly the expected first cards (or the empty view).
+ */
+async function typing(page: Page, feed: ListingRecord[]) {
+  const word = wordToType(feed);
+  const search = page.getByTestId('search-field');
+  await search.click();
+  const echo: number[] = [];
+  const grid: number[] = [];
+  for (let i = 1; i <= word.length; i++) {
+    const text = word.slice(0, i);
+    const expected = applyFiltersNaive(feed, { ...DEFAULT_FILTERS, favorites: [], searchText: text }).map(
+      (c) => String(c.id),
+    );
+    // The watcher is in place before the key goes down; it checks every frame from the key event on.
+    await page.evaluate(
+      ({ text, first, all }) => {
+        const w = window as unknown as { __typed: Promise<[number, number]> };
+        w.__typed = new Promise<[number, number]>((resolve) => {
+          document.addEventListener(
+            'keydown',
+            () => {
+              const key = performance.now();
+              const allowed = new Set(all);
+              let echoAt = NaN;
+              const check = () => {
+                const t = performance.now();
+                const input = document.querySelector<HTMLInputElement>('[data-testid="search-field"]');
+                if (Number.isNaN(echoAt) && input?.value === text) echoAt = t;
+                const ids = [...document.querySelectorAll<HTMLElement>('[data-testid^="car-card-"]')].map(
+                  (el) => el.dataset.testid!.slice('car-card-'.length),
+                );
+                const done =
+                  first.length === 0
+                    ? ids.length === 0 && !!document.querySelector('[data-testid="empty-results"]')
+                    : first.every((id) => ids.includes(id)) && ids.every((id) => allowed.has(id));
+                if (done && !Number.isNaN(echoAt)) resolve([echoAt - key, t - key]);
+                else if (t - key > 20_000) resolve([echoAt - key, NaN]);
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(check);
+            },
+            { once: true, capture: true },
+          );
+        });
+      },
+      { text, first: expected.slice(0, 2), all: expected },
+    );
+    await page.keyboard.press(word[i - 1] === ' ' ? 'Space' : word[i - 1]);
+    const [e, g] = await page.evaluate(
+      () => (window as unknown as { __typed: Promise<[number, number]> }).__typed,
+    );
+    echo.push(e);
+    grid.push(g);
+  }
+  await search.fill('');
+  await page.waitForTimeout(500);
+  return { word, echo, grid };
+}
+
+/** Scrolls the grid down by 20 screens, a screen every ~12 frames, counting frames over 50 ms. */
+async function scrolling(page: Page) {
+  return page.evaluate(
+    (screens) =>
+      new Promise<{ frames: number; long: number; worst: number; checks: number; blank: number }>(
+        (resolve) => {
+          const list = document.querySelector('[data-testid="home-list"]');
+          let scroller: HTMLElement | null = null;
+          for (const el of [list, ...(list ? list.querySelectorAll('*') : [])] as HTMLElement[]) {
+            const style = el && getComputedStyle(el);
+            if (style && /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 10) {
+              scroller = el;
+              break;
+            }
+          }
+          if (!scroller) return resolve({ frames: 0, long: 0, worst: 0, checks: 0, blank: 0 });
+          // Every tenth frame: is there a card under a point below the header (or was the grid left blank)?
+          let checks = 0;
+          let blank = 0;
+          const look = () => {
+            checks++;
+            const hit = document.elementFromPoint(window.innerWidth / 2 - 60, window.innerHeight * 0.6);
+            if (!hit?.closest('[data-testid^="car-card-"]')) blank++;
+          };
+          const target = scroller.scrollTop + screens * window.innerHeight;
+          const step = window.innerHeight / 12;
+          const deltas: number[] = [];
+          let last = performance.now();
+          const frame = () => {
+            const t = performance.now();
+            deltas.push(t - last);
+            last = t;
+            if (deltas.length % 10 === 0) look();
+            scroller!.scrollTop = Math.min(target, scroller!.scrollTop + step);
+            if (scroller!.scrollTop < target - 1 && deltas.length < screens * 40)
+              requestAnimationFrame(frame);
+            else
+              resolve({
+                frames: deltas.length,
+                long: deltas.filter((d) => d > 50).length,
+                worst: Math.max(...deltas),
+                checks,
+                blank,
+              });
+          };
+          requestAnimationFrame(frame);
+        },
+      ),
+    SCREENS_SCROLLED,
+  );
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+async function measure(
+  browser: Browser,
+  label: string,
+  base: string,
+  feed: ListingRecord[],
+  profile: Profile,
+) {
+  const visit = await firstVisit(browser, base, profile);
+  const { page, cdp, context, before } = visit;
+  await page.waitForTimeout(1500);
+  const keys = await typing(page, feed);
+  const scroll = await scrolling(page);
+  const heap = await heapMb(cdp);
+  await context.close();
+  console.log(
+    `  ${label.padEnd(34)} JS ${kb(before.script).padStart(7)}, fonts ${kb(before.font).padStart(6)}, other ${kb(before.other).padStart(6)} | ` +
+      `splash ${fmtMs(visit.splash).padStart(8)} | sign-in→card ${fmtMs(visit.signInToCard).padStart(8)} | ` +
+      `keystroke grid median ${fmtMs(median(keys.grid))} p95 ${fmtMs(p95(keys.grid))}, echo median ${fmtMs(median(keys.echo))} ("${keys.word}": ${keys.grid.map((t) => Math.round(t)).join('/')}) | ` +
+      `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %, worst ${fmtMs(scroll.worst)}, ` +
+      `no card under the finger at ${scroll.blank}/${scroll.checks} looks) | ` +
+      `heap ${heap.toFixed(1)} MB`,
+  );
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
+    throw new Error(
+      `No web build in ${WEB_DIR}: run "npx expo export --platform web" first (or set WEB_DIR)`,
+    );
+  }
+  console.log(
+    `web build ${WEB_DIR}${BEFORE_WEB_DIR ? `, before: ${BEFORE_WEB_DIR}` : ''}; ${os.cpus().length} cores`,
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    for (const count of SIZES) {
+      const server = await startServer(count, WEB_DIR);
+      const old = BEFORE_WEB_DIR ? await plainStatic(BEFORE_WEB_DIR, server.base) : undefined;
+      try {
+        console.log(`\n${server.feed.length} listings`);
+        for (const profile of PROFILES) {
+          console.log(` ${profile.name}`);
+          if (old)
+            await measure(browser, 'before: plain static, uncompressed', old.base, server.feed, profile);
+          await measure(browser, 'now: reference server', server.base, server.feed, profile);
+        }
+      } finally {
+        await old?.close();
+        await server.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

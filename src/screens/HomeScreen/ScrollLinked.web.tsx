@@ -1,0 +1,44 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { View, type Animated, type StyleProp, type ViewStyle } from 'react-native';
+
+type Props = {
+  scrollY: Animated.Value;
+  /** The scroll distance over which the values below go from their first to their second. */
+  range: number;
+  height?: [number, number];
+  opacity?: [number, number];
+  style?: StyleProp<ViewStyle>;
+  pointerEvents?: 'none';
+  testID?: string;
+  children?: ReactNode;
+};
+
+/**
+ * A view whose height and opacity follow the scroll position, clamped to `range`. In the browser the
+ * element's style is written directly at each scroll step: an Animated view re-renders through React at
+ * every step, and those renders kept interrupting the grid's own low-priority updates.
+ */
+export function ScrollLinked({ scrollY, range, height, opacity, style, children, ...rest }: Props) {
+  const ref = useRef<View>(null);
+  const [h0, h1] = height ?? [0, 0];
+  const [o0, o1] = opacity ?? [1, 1];
+  const linksHeight = height !== undefined;
+  const linksOpacity = opacity !== undefined;
+  useEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    if (!element) return;
+    const apply = (y: number) => {
+      const t = Math.min(1, Math.max(0, y / range));
+      if (linksHeight) element.style.height = `${h0 + (h1 - h0) * t}px`;
+      if (linksOpacity) element.style.opacity = String(o0 + (o1 - o0) * t);
+    };
+    apply((scrollY as unknown as { __getValue(): number }).__getValue());
+    const id = scrollY.addListener(({ value }) => apply(value));
+    return () => scrollY.removeListener(id);
+  }, [scrollY, range, h0, h1, o0, o1, linksHeight, linksOpacity]);
+  return (
+    <View ref={ref} style={[style, height && { height: h0 }, opacity && { opacity: o0 }]} {...rest}>
+      {children}
+    </View>
+  );
+}
