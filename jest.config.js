@@ -19,12 +19,30 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.deadlines.ts'],
       testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: {
-        '^.+\\.tsx?$': [
+        '^.+\\.[jt]sx?$': [
           'babel-jest',
           { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
         ],
       },
       testPathIgnorePatterns: ['/node_modules/'],
+      // kysely ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+    },
+    {
+      // The server suite again on PostgreSQL (TEST_DATABASE_URL: a cluster that allows CREATE DATABASE).
+      displayName: 'node-postgres',
+      testEnvironment: 'node',
+      setupFiles: ['<rootDir>/server/test/postgres.env.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.deadlines.ts', '<rootDir>/server/test/postgres.setup.ts'],
+      testMatch: ['<rootDir>/server/test/**/*.test.ts'],
+      transform: {
+        '^.+\\.[jt]sx?$': [
+          'babel-jest',
+          { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
+        ],
+      },
+      testPathIgnorePatterns: ['/node_modules/'],
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
     },
   ],
 };

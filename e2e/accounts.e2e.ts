@@ -124,8 +124,8 @@ test('registration: not_found switches to register with the fields kept, success
   assert.equal(stored.userPhone, phone, 'the phone as typed, inner spaces kept');
   assert.equal(stored.userName, 'نور الهدى');
   assert.ok(stored.tarvoAuthToken, 'the session token is kept');
-  assert.ok(rig.stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
-  const account = rig.stack.app.accounts.byPhoneKey(keyOf(phone));
+  assert.ok(await rig.stack.app.auth.verify(stored.tarvoAuthToken), 'and the server knows it');
+  const account = await rig.stack.app.accounts.byPhoneKey(keyOf(phone));
   assert.equal(account?.name, 'نور الهدى');
   await context.close();
 });
@@ -144,7 +144,7 @@ test('the old account sets a password in the update mode with the code texted to
   const code = /\b(\d{6})\b/.exec(text ?? '')?.[1];
   assert.ok(code, `a code was sent: ${text}`);
   await screenshot(page, 'accounts-update-mode');
-  assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash, null);
+  assert.equal((await rig.stack.app.accounts.byPhoneKey(keyOf(old.phone)))?.password_hash, null);
 
   await page.getByTestId('login-name').fill(old.name);
   // A wrong code is refused and the account stays unclaimed.
@@ -152,14 +152,14 @@ test('the old account sets a password in the update mode with the code texted to
   await button(page, 'حفظ كلمة المرور').click();
   await waitForReply(page);
   await expectSnack(page, 'رمز التحقق غير صحيح');
-  assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash, null);
+  assert.equal((await rig.stack.app.accounts.byPhoneKey(keyOf(old.phone)))?.password_hash, null);
 
   await page.getByTestId('login-code').fill(code);
   await screenshot(page, 'accounts-update-code');
   await button(page, 'حفظ كلمة المرور').click();
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
   assert.notEqual(
-    rig.stack.app.accounts.byPhoneKey(keyOf(old.phone))?.password_hash,
+    (await rig.stack.app.accounts.byPhoneKey(keyOf(old.phone)))?.password_hash,
     null,
     'a password is stored',
   );
@@ -211,7 +211,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   const served = await fetch(photoUrl);
   assert.equal(served.status, 200, 'the server serves the new photo');
   assert.equal((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).format, 'jpeg');
-  assert.ok(rig.stack.app.accounts.byPhoneKey(keyOf(user.phone))?.profile_image);
+  assert.ok((await rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)))?.profile_image);
   await eventually(
     () => page.getByTestId('profile-avatar').locator('img').first().getAttribute('src'),
     photoUrl,
@@ -316,7 +316,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   const deadline = Date.now() + 5_000;
   while ((await storage(page)).tarvoAuthToken && Date.now() < deadline) await page.waitForTimeout(100);
   assert.deepEqual(await storage(page), {}, 'every key gone, the token too');
-  assert.equal(rig.stack.app.auth.verify(token), null, 'the server revoked the token');
+  assert.equal(await rig.stack.app.auth.verify(token), null, 'the server revoked the token');
   await context.close();
 });
 
@@ -371,7 +371,7 @@ test('account deletion: cancel keeps everything; yes removes the account and its
   await button(page, 'إلغاء').click();
   await page.getByText('هل أنت متأكد من حذف حسابك وكافة إعلاناتك نهائياً؟').waitFor({ state: 'detached' });
   assert.deepEqual(deletions, [], 'cancel sent nothing');
-  assert.ok(rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
+  assert.ok(await rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), 'and the account is kept');
 
   await button(page, 'حذف الحساب نهائياً').click();
   await button(page, 'نعم، احذف').click();
@@ -379,7 +379,7 @@ test('account deletion: cancel keeps everything; yes removes the account and its
   assert.deepEqual(deletions, ['POST'], 'yes sent one deletion');
   assert.equal(await page.getByTestId('home-screen').count(), 0);
   assert.deepEqual(await storage(page), {});
-  assert.equal(rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
+  assert.equal(await rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
   assert.equal((await listingsOf(user.phone)).length, 0, 'and its listings');
   await context.close();
 });

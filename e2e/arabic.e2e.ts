@@ -114,9 +114,11 @@ test('a price and a phone typed in Arabic-Indic digits are published in ASCII di
   assert.equal(published.price, 185);
   assert.equal(published.sellerPhone, '0550987654');
   assert.equal(published.location, '16-الجزائر');
-  const row = rig.stack.app.db
-    .prepare('SELECT price, seller_phone FROM listings WHERE id = ?')
-    .get(published.id) as { price: number; seller_phone: string };
+  const row = await rig.stack.app.db
+    .selectFrom('listings')
+    .select(['price', 'seller_phone'])
+    .where('id', '=', Number(published.id))
+    .executeTakeFirst();
   assert.deepEqual(row, { price: 185, seller_phone: '0550987654' });
 });
 

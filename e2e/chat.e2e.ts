@@ -112,15 +112,15 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
   assert.equal(await page.getByPlaceholder('اكتب رسالة...').inputValue(), '');
 
   // What the server stored: the trimmed texts and the room with the buyer's real name.
-  await waitUntil(() => rig.stack.app.chat.messagesOf(ROOM).length === 2, 'both messages stored');
+  await waitUntil(
+    async () => (await rig.stack.app.chat.messagesOf(ROOM)).length === 2,
+    'both messages stored',
+  );
   assert.deepEqual(
-    rig.stack.app.chat
-      .messagesOf(ROOM)
-      .map((m) => m.text)
-      .sort(),
+    (await rig.stack.app.chat.messagesOf(ROOM)).map((m) => m.text).sort(),
     [first, second].sort(),
   );
-  const room = rig.stack.app.chat.room(ROOM)!;
+  const room = (await rig.stack.app.chat.room(ROOM))!;
   assert.deepEqual(room.users, [BUYER, SELLER]);
   assert.equal(room.names[BUYER], buyer.name);
   assert.equal(room.lastMessage, second);
@@ -180,7 +180,7 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
     }
   }
 
-  const seller2 = rig.stack.app.chat.room(ROOM)!;
+  const seller2 = (await rig.stack.app.chat.room(ROOM))!;
   assert.deepEqual(seller2.users, [SELLER, BUYER]);
   assert.deepEqual(seller2.names, { [BUYER]: buyer.name, [SELLER]: seller.name });
 
@@ -188,9 +188,9 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
   await sellerPhone.context.close();
 });
 
-async function waitUntil(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }

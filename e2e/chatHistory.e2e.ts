@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { chatRoomId } from '../src/domain/chatRoomId';
 import { phoneKey } from '../src/domain/phoneKey';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
+import { createChatRepository } from '../server/src/live/chatRepository';
 import { test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
 
 const me = DEMO_ACCOUNTS[0];
@@ -16,17 +17,18 @@ const HISTORY = 450;
 
 const rig = stackAndBrowser(async ({ stack }) => {
   const t0 = Date.now() - HISTORY * 1000;
-  stack.app.db.transaction(() => {
+  await stack.app.db.transaction().execute(async (trx) => {
+    const chat = createChatRepository(trx, stack.app.database.engine);
     for (let i = 0; i < HISTORY; i++)
-      stack.app.chat.addMessage(
+      await chat.addMessage(
         ROOM,
         `old${String(i).padStart(8, '0')}`,
         i % 3 ? OTHER : ME,
         `رسالة ${i}`,
         t0 + i * 1000,
       );
-  })();
-  stack.app.chat.mergeRoom(
+  });
+  await stack.app.chat.mergeRoom(
     ROOM,
     { lastMessage: `رسالة ${HISTORY - 1}`, users: [OTHER, ME], names: {}, carInfo: 'Golf 7' },
     Date.now(),
@@ -104,6 +106,6 @@ test('a long chat opens on the newest messages and pages back to the first as th
   assert.equal(await page.getByPlaceholder('اكتب رسالة...').inputValue(), long);
   await page.waitForTimeout(600);
   await screenshot(page, 'chat-too-long');
-  assert.equal(rig.stack.app.chat.messagesOf(ROOM).length, HISTORY, 'nothing was sent');
+  assert.equal((await rig.stack.app.chat.messagesOf(ROOM)).length, HISTORY, 'nothing was sent');
   await context.close();
 });

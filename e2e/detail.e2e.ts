@@ -18,9 +18,12 @@ async function listings(): Promise<Listing[]> {
 
 // The count the server stores: the feed folds view counts in only every few seconds (and serves the
 // previous encoding while it rebuilds), so the database is asked instead.
-function storedViews(id: unknown): number {
-  const row = rig.stack.app.db.prepare('SELECT views FROM listings WHERE id = ?').get(Number(id)) as
-    { views: number } | undefined;
+async function storedViews(id: unknown): Promise<number> {
+  const row = await rig.stack.app.db
+    .selectFrom('listings')
+    .select('views')
+    .where('id', '=', Number(id))
+    .executeTakeFirst();
   assert.ok(row, `listing ${String(id)} is stored`);
   return Number(row.views);
 }
@@ -28,10 +31,11 @@ function storedViews(id: unknown): number {
 // Waits for the opening's view to be stored, then makes sure no second one follows.
 async function assertOneViewAdded(id: unknown, before: number): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (storedViews(id) === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-  assert.equal(storedViews(id), before + 1, 'the opening was counted once');
+  while ((await storedViews(id)) === before && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await storedViews(id), before + 1, 'the opening was counted once');
   await new Promise((r) => setTimeout(r, 3_000));
-  assert.equal(storedViews(id), before + 1, 'and only once');
+  assert.equal(await storedViews(id), before + 1, 'and only once');
 }
 
 function photoCount(car: Listing): number {
@@ -113,7 +117,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   const target = newest.find((c) => photoCount(c) >= 3) ?? newest.find((c) => photoCount(c) >= 2);
   assert.ok(target, 'the demo market has a recent listing with several photos');
   const photos = photoCount(target);
-  const viewsBefore = storedViews(target.id);
+  const viewsBefore = await storedViews(target.id);
 
   const context = await newPhone(rig.browser);
   // Capture what the Web Share API is handed.
@@ -238,7 +242,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
 
   // Two replacements in a row; the second page counts its own view.
   const first = expected6[0];
-  const firstViews = storedViews(first.id);
+  const firstViews = await storedViews(first.id);
   await openFirstSimilar(page, titleOf(first));
   await assertOneViewAdded(first.id, firstViews);
   const second = similarListings(first, all)[0];

@@ -188,7 +188,7 @@ test('no match: the empty view, and the alert the server stores', async () => {
   await page.getByRole('button', { name: 'نبهني فور توفرها' }).click();
   await page.getByText('تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.').waitFor();
   await page.waitForTimeout(300);
-  const rows = rig.stack.app.db.prepare('SELECT query, location FROM search_alerts').all();
+  const rows = await rig.stack.app.db.selectFrom('search_alerts').select(['query', 'location']).execute();
   assert.deepEqual(rows, [{ query: 'Lamborghini', location: '31-وهران' }]);
   await screenshot(page, 'home-alert-saved');
 

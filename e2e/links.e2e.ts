@@ -15,10 +15,12 @@ async function listings(): Promise<Listing[]> {
   return ((await reply.json()) as { data: Listing[] }).data;
 }
 
-function storedViews(id: unknown): number {
-  const row = rig.stack.app.db.prepare('SELECT views FROM listings WHERE id = ?').get(Number(id)) as {
-    views: number;
-  };
+async function storedViews(id: unknown): Promise<number> {
+  const row = await rig.stack.app.db
+    .selectFrom('listings')
+    .select('views')
+    .where('id', '=', Number(id))
+    .executeTakeFirstOrThrow();
   return Number(row.views);
 }
 
@@ -113,7 +115,7 @@ test('share a listing, open its address as a visitor, follow it into the app, si
   await page.waitForURL(`${rig.stack.baseUrl}/app/listing/${String(target.id)}`);
   await page.getByTestId('splash-screen').waitFor({ timeout: 20_000 });
   await page.getByTestId('login-phone').waitFor({ timeout: 20_000 });
-  const viewsBefore = storedViews(target.id);
+  const viewsBefore = await storedViews(target.id);
   await page.getByTestId('login-phone').fill(DEMO_ACCOUNTS[0].phone);
   await page.getByTestId('login-password').fill(DEMO_ACCOUNTS[0].password!);
   await page.getByRole('button', { name: 'دخول', exact: true }).click();
@@ -122,8 +124,9 @@ test('share a listing, open its address as a visitor, follow it into the app, si
   await page.getByTestId('CarDetailScreen').waitFor({ timeout: 20_000 });
   assert.equal((await page.getByTestId('detail-title').textContent())?.trim(), titleOf(target));
   const deadline = Date.now() + 10_000;
-  while (storedViews(target.id) === viewsBefore && Date.now() < deadline) await page.waitForTimeout(100);
-  assert.equal(storedViews(target.id), viewsBefore + 1, 'the opening was counted once');
+  while ((await storedViews(target.id)) === viewsBefore && Date.now() < deadline)
+    await page.waitForTimeout(100);
+  assert.equal(await storedViews(target.id), viewsBefore + 1, 'the opening was counted once');
   await screenshot(page, 'links-app-detail');
   await page.getByRole('button', { name: 'رجوع' }).click();
   await page.getByTestId('CarDetailScreen').waitFor({ state: 'detached' });
@@ -160,7 +163,11 @@ test('a link to a listing that is gone: the 404 page, and in the app home with a
 
 test('a sold listing says so on its page', async () => {
   const [car] = (await listings()).filter((c) => Array.isArray(c.image) && c.image.length > 0);
-  rig.stack.app.db.prepare("UPDATE listings SET status = 'sold' WHERE id = ?").run(Number(car.id));
+  await rig.stack.app.db
+    .updateTable('listings')
+    .set({ status: 'sold' })
+    .where('id', '=', Number(car.id))
+    .execute();
   const context = await newPhone(rig.browser);
   const page = await context.newPage();
   await page.goto(`${rig.stack.baseUrl}/listing/${String(car.id)}`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { build } from '../../server/src/app';
+import { createChatRepository } from '../../server/src/live/chatRepository';
 import { chatRoomId } from '../../src/domain/chatRoomId';
 import { createEmbeddedChatStore } from '../../src/services/chat/embedded';
 import { MESSAGE_WINDOW, type ChatMessage, type ChatStore } from '../../src/services/chat/port';
@@ -117,10 +118,11 @@ async function main() {
   // 2. Opening a room of 1,000 messages (written straight into the store beforehand).
   const bigRoom = chatRoomId(A, '700000000');
   const t0 = Date.now();
-  app.db.transaction(() => {
+  await app.db.transaction().execute(async (trx) => {
+    const chat = createChatRepository(trx, app.database.engine);
     for (let i = 0; i < ROOM_SIZE; i += 1)
-      app.chat.addMessage(bigRoom, `seed${String(i).padStart(16, '0')}`, A, `رسالة قديمة رقم ${i}`, t0 + i);
-  })();
+      await chat.addMessage(bigRoom, `seed${String(i).padStart(16, '0')}`, A, `رسالة قديمة رقم ${i}`, t0 + i);
+  });
   const warm: number[] = [];
   const opened = (list: ChatMessage[]) => list.length === MESSAGE_WINDOW;
   for (let i = 0; i < OPENINGS; i += 1) {

@@ -26,16 +26,19 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-export function writeDataSet(dir: string, count: number): void {
-  const db = openDatabase(dir);
-  const accounts = createAccountsRepository(db);
-  const listings = createListingsRepository(db);
+/** `count` listings with 5 photo names each, in SQLite under `dir` or in the PostgreSQL database at `url`. */
+export async function writeDataSet(dir: string, count: number, url?: string): Promise<void> {
+  const database = await openDatabase({ dataDir: dir, url });
   const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
-  db.transaction(() => {
-    const sellers = Array.from({ length: 500 }, (_, i) =>
-      accounts.create(String(550000000 + i), `0${550000000 + i}`, `بائع ${i}`, null, Date.now()),
-    );
+  await database.db.transaction().execute(async (trx) => {
+    const accounts = createAccountsRepository(trx, database.engine);
+    const listings = createListingsRepository(trx, database.engine);
+    const sellers: number[] = [];
+    for (let i = 0; i < 500; i++)
+      sellers.push(
+        await accounts.create(String(550000000 + i), `0${550000000 + i}`, `بائع ${i}`, null, Date.now()),
+      );
     for (let i = 0; i < count; i++) {
       const fields: ListingFields = {
         make: brands[i % brands.length],
@@ -53,12 +56,12 @@ export function writeDataSet(dir: string, count: number): void {
         sellerPhone: `0${550000000 + (i % 500)}`,
       };
       const files = Array.from({ length: 5 }, (_, k) => `${(i * 5 + k).toString(16).padStart(32, '0')}.jpg`);
-      listings.insert(sellers[i % sellers.length], fields, files, Date.now() - (count - i) * 60_000, {
+      await listings.insert(sellers[i % sellers.length], fields, files, Date.now() - (count - i) * 60_000, {
         views: (i * 31) % 500,
       });
     }
-  })();
-  db.close();
+  });
+  await database.close();
 }
 
 function startServer(dir: string): { child: ChildProcess; listening: Promise<string> } {
@@ -166,7 +169,7 @@ async function feedLoad(url: string, seconds: number): Promise<number[]> {
 export async function benchFeedAtScale(count = 50_000): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-scale-'));
   let t0 = process.hrtime.bigint();
-  writeDataSet(dir, count);
+  await writeDataSet(dir, count);
   console.log(`\n== ${count} listings × 5 photos, views changing (${os.cpus().length} cores) ==`);
   console.log(`data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
 

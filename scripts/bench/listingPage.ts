@@ -32,10 +32,10 @@ async function main() {
   const app = await build({ dataDir, seed: true });
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const [demo] = app.listings.all().filter((row) => (row.photos ?? '').includes('|'));
+    const [demo] = (await app.listings.all()).filter((row) => (row.photos ?? '').includes('|'));
     // The longest every field may be through the API, with text that escaping makes longest.
-    const account = app.db.prepare('SELECT id FROM accounts LIMIT 1').get() as { id: number };
-    const worst = app.listings.insert(
+    const account = await app.db.selectFrom('accounts').select('id').limit(1).executeTakeFirstOrThrow();
+    const worst = (await app.listings.insert(
       account.id,
       {
         make: '&'.repeat(80),
@@ -54,7 +54,7 @@ async function main() {
       },
       [],
       Date.now(),
-    )!;
+    ))!;
 
     for (const [name, id] of [
       ['demo listing', demo.id],
@@ -83,7 +83,7 @@ async function main() {
         `p99 ${load.latency.p99} ms, ${load.errors} errors, ${load.non2xx} non-2xx`,
     );
 
-    const files = app.listings.photoFiles(demo.id);
+    const files = await app.listings.photoFiles(demo.id);
     for (const [i, file] of files.entries()) {
       const made = await timed(`${base}/previews/${file}`);
       const served = await timed(`${base}/previews/${file}`);

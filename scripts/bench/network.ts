@@ -70,14 +70,14 @@ async function makeDataSet(dir: string): Promise<number[]> {
   });
   const avg = pool.reduce((n, b) => n + b.length, 0) / pool.length;
   console.log(`${DISTINCT_PHOTOS} distinct stored photos, 1600×1200, ${kb(avg)} each on average`);
-  const db = openDatabase(dir);
-  const accounts = createAccountsRepository(db);
-  const listings = createListingsRepository(db);
+  const database = await openDatabase({ dataDir: dir });
   const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   const hash = await hashPassword(SELLER.password);
   const ids: number[] = [];
-  db.transaction(() => {
-    const seller = accounts.create(SELLER.phone.slice(1), SELLER.phone, 'بائع', hash, Date.now());
+  await database.db.transaction().execute(async (trx) => {
+    const accounts = createAccountsRepository(trx, database.engine);
+    const listings = createListingsRepository(trx, database.engine);
+    const seller = await accounts.create(SELLER.phone.slice(1), SELLER.phone, 'بائع', hash, Date.now());
     for (let i = 0; i < LISTINGS; i++) {
       const fields: ListingFields = {
         make: brands[i % brands.length],
@@ -101,10 +101,12 @@ async function makeDataSet(dir: string): Promise<number[]> {
         fs.linkSync(pooled[n % DISTINCT_PHOTOS], path.join(photos, name));
         return name;
       });
-      ids.push(listings.insert(seller, fields, files, Date.now() - (LISTINGS - i) * 60_000, { views: 0 })!);
+      ids.push(
+        (await listings.insert(seller, fields, files, Date.now() - (LISTINGS - i) * 60_000, { views: 0 }))!,
+      );
     }
-  })();
-  db.close();
+  });
+  await database.close();
   return ids;
 }
 

@@ -14,6 +14,7 @@ import { createAccountsRepository } from '../../server/src/db/accounts';
 import { createListingsRepository, type ListingFields } from '../../server/src/db/listings';
 import { toRecord } from '../../server/src/feed/feedCache';
 import { benchFeedAtScale } from './feedScale';
+import { benchScaleOut } from './scaleOut';
 import { renderCarPicture } from '../../server/src/seed/pictures';
 import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../../server/src/seed/references';
 
@@ -199,16 +200,19 @@ async function main() {
 
   // The data set, written straight through the repositories (one transaction).
   t0 = process.hrtime.bigint();
-  const db = openDatabase(dir);
-  const accounts = createAccountsRepository(db);
-  const listings = createListingsRepository(db);
+  const database = await openDatabase({ dataDir: dir });
+  const listings = createListingsRepository(database.db, database.engine);
   const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   const photoOf = new Map<string, Buffer>();
   fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
-  db.transaction(() => {
-    const sellers = Array.from({ length: 200 }, (_, i) =>
-      accounts.create(String(550000000 + i), `0${550000000 + i}`, `بائع ${i}`, null, Date.now()),
-    );
+  await database.db.transaction().execute(async (trx) => {
+    const accounts = createAccountsRepository(trx, database.engine);
+    const inserts = createListingsRepository(trx, database.engine);
+    const sellers: number[] = [];
+    for (let i = 0; i < 200; i++)
+      sellers.push(
+        await accounts.create(String(550000000 + i), `0${550000000 + i}`, `بائع ${i}`, null, Date.now()),
+      );
     for (let i = 0; i < LISTINGS; i++) {
       const fields: ListingFields = {
         make: brands[i % brands.length],
@@ -230,11 +234,11 @@ async function main() {
         photoOf.set(name, pool[(i * PHOTOS_PER_LISTING + k) % DISTINCT_PHOTOS]);
         return name;
       });
-      listings.insert(sellers[i % sellers.length], fields, files, Date.now() - (LISTINGS - i) * 60_000, {
+      await inserts.insert(sellers[i % sellers.length], fields, files, Date.now() - (LISTINGS - i) * 60_000, {
         views: (i * 31) % 500,
       });
     }
-  })();
+  });
   // A few real files so the photo route can be spot-checked; the feed itself never reads them.
   for (const [name, bytes] of [...photoOf].slice(0, 10))
     fs.writeFileSync(path.join(dir, 'photos', name), bytes);
@@ -243,7 +247,7 @@ async function main() {
   // The inline design's feed: the same records with each photo as a data URI. Too large for one JS string,
   // so it is assembled as bytes; serialised and compressed once, like the real feed.
   t0 = process.hrtime.bigint();
-  const rows = listings.all();
+  const rows = await listings.all();
   const marker = '\u2063ORIGIN\u2063';
   const parts: Buffer[] = [Buffer.from('{"data":[')];
   rows.forEach((row, index) => {
@@ -262,7 +266,7 @@ async function main() {
   console.log(`inline feed built and gzipped in ${(ms(t0) / 1000).toFixed(1)} s`);
   fs.writeFileSync(path.join(dir, 'inline.json'), inlineRaw);
   fs.writeFileSync(path.join(dir, 'inline.json.gz'), inlineGz);
-  db.close();
+  await database.close();
 
   // The real server, in its own process so the load generator does not share its CPU.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -330,6 +334,7 @@ async function main() {
   fs.rmSync(dir, { recursive: true, force: true });
 
   await benchFeedAtScale(50_000);
+  await benchScaleOut();
 }
 
 main().then(

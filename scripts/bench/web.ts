@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from '../../server/src/app';
+import { createListingsRepository } from '../../server/src/db/listings';
 import { applyFiltersNaive, DEFAULT_FILTERS } from '../../src/domain/homeFilters';
 import type { ListingRecord } from '../../src/domain/listingRecord';
 
@@ -62,14 +63,15 @@ function chromiumPath(): string {
 async function startServer(count: number, webDir: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-web-'));
   const app = await build({ dataDir, webDir, seed: true, logger: false });
-  const rows = app.listings.all();
-  const photos = (app.db.prepare('SELECT file FROM photos').all() as { file: string }[]).map((r) => r.file);
-  const owners = (app.db.prepare('SELECT id FROM accounts').all() as { id: number }[]).map((r) => r.id);
+  const rows = await app.listings.all();
+  const photos = (await app.db.selectFrom('photos').select('file').execute()).map((r) => r.file);
+  const owners = (await app.db.selectFrom('accounts').select('id').execute()).map((r) => r.id);
   const now = Date.now();
-  app.db.transaction(() => {
+  await app.db.transaction().execute(async (trx) => {
+    const listings = createListingsRepository(trx, app.database.engine);
     for (let i = rows.length; i < count; i++) {
       const from = rows[i % rows.length];
-      app.listings.insert(
+      await listings.insert(
         owners[i % owners.length],
         {
           make: from.make,
@@ -98,7 +100,7 @@ async function startServer(count: number, webDir: string) {
         { views: i % 300 },
       );
     }
-  })();
+  });
   app.feed.invalidate();
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const feed = ((await (await fetch(`${base}/api/get_cars.php`)).json()) as { data: ListingRecord[] }).data;

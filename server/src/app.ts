@@ -10,11 +10,15 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
+import { isUniqueViolation } from './db/database';
 import { authPlugin } from './auth/plugin';
+import { limitsPlugin } from './auth/limits';
 import { imagesPlugin } from './images/plugin';
+import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
+import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
@@ -30,6 +34,7 @@ import {
 } from './connections';
 import { seedDemo } from './seed/demo';
 import { webRoutes } from './web/plugin';
+import { healthRoutes } from './routes/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +52,12 @@ export interface BuildOptions {
   now?: () => Date;
   /** Overrides of the SMS settings read from the environment. */
   sms?: SmsOptions;
+  /** A `postgres://` database instead of SQLite under dataDir; DATABASE_URL by default. */
+  databaseUrl?: string;
+  /** PostgreSQL pool size; DATABASE_POOL_SIZE, else 10. */
+  databasePoolSize?: number;
+  /** Overrides of the photo store settings (S3_BUCKET, S3_ENDPOINT, PHOTO_BASE_URL…). */
+  photoStore?: PhotoStoreSettings;
   /** Live socket settings (tests shorten its timers). */
   live?: import('./live/plugin').LiveOptions;
   /** The public origin of photo addresses (PUBLIC_URL); by default the listening address. */
@@ -99,6 +110,15 @@ function requestForLog(request: FastifyRequest) {
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   };
+}
+
+function positiveSetting(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
 }
 
 /** Every route but add_car takes at most this much body. */
@@ -219,18 +239,28 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
   });
   await app.register(formbody);
-  await app.register(dbPlugin, { dataDir: opts.dataDir });
+  await app.register(dbPlugin, {
+    dataDir: opts.dataDir,
+    url: opts.databaseUrl ?? process.env.DATABASE_URL,
+    poolSize: opts.databasePoolSize ?? positiveSetting('DATABASE_POOL_SIZE', 10),
+    waitMs: positiveSetting('DATABASE_WAIT_SECONDS', 30) * 1000,
+  });
+  await app.register(limitsPlugin);
   await app.register(authPlugin);
   await app.register(smsPlugin, opts.sms ?? {});
   await app.register(imagesPlugin, {
     dataDir: opts.dataDir,
     work: photoWork(opts.photoWork),
     sweepEveryMs: opts.photoSweepMs ?? PHOTO_SWEEP_MS,
+    store: opts.photoStore,
   });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin, opts.live ?? {});
-  app.decorate('feed', new FeedCache(app.listings, app.clock));
+  app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl));
+  const unshare = shareFeed(app.feed, app.bus);
+  app.addHook('onClose', async () => unshare());
 
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(listingRoutes);
   await app.register(alertRoutes);
@@ -244,7 +274,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorRecord(404)));
 
   await app.ready();
-  if (opts.seed && app.accounts.count() === 0 && app.listings.count() === 0) await seedDemo(app);
+  if (opts.seed && (await app.accounts.count()) === 0 && (await app.listings.count()) === 0) {
+    try {
+      await seedDemo(app);
+    } catch (err) {
+      // Two instances starting on one empty database: the other one's first account got there first.
+      if (!isUniqueViolation(err)) throw err;
+      app.log.info('demo data: seeded by another instance');
+    }
+  }
   // Read and encode every listing before the first request, which then only joins and compresses.
   await app.feed.warm();
   return app;

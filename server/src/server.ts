@@ -36,6 +36,7 @@ async function main() {
   const address = await app.listen({ port, host });
   const lines = [
     `Tarvo Auto server listening on ${address} (API under ${address}/api/)`,
+    `Data: ${app.database.engine} (${app.database.where}); photos: ${app.photos.objects.description}`,
     app.sms.describe(),
     `Photo addresses begin with ${app.originPolicy().primary}` +
       (process.env.PUBLIC_URL ? '' : ' (set PUBLIC_URL to the address the public uses)'),

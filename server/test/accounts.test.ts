@@ -29,14 +29,16 @@ describe('login_register.php', () => {
     expect(login.body).toMatchObject({ status: 'success', user: { name: 'سمير' } });
     expect(login.body.token).not.toBe(reg.body.token);
     expect(Buffer.from(login.body.token as string, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const row = app.db.prepare('SELECT password_hash FROM accounts WHERE phone_key = ?').get('550112233') as {
-      password_hash: string;
-    };
+    const row = await app.db
+      .selectFrom('accounts')
+      .select('password_hash')
+      .where('phone_key', '=', '550112233')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$scrypt\$ln=\d+,r=\d+,p=\d+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/);
     // Tokens are kept hashed only.
-    const tokens = app.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const tokens = await app.db.selectFrom('tokens').select('hash').execute();
     expect(tokens.map((t) => t.hash)).not.toContain(login.body.token);
-    expect(verifyToken(app.db, login.body.token as string, clock.now().getTime())).toEqual({
+    expect(await verifyToken(app.db, login.body.token as string, clock.now().getTime())).toEqual({
       accountId: expect.any(Number),
       phoneKey: '550112233',
       name: 'سمير',
@@ -84,7 +86,7 @@ describe('login_register.php', () => {
   });
 
   it('lets an imported account without a password set one, once, with the code sent to its phone', async () => {
-    app.accounts.create(phoneKey('0771234567'), '0771234567', 'قديم', null, Date.now());
+    await app.accounts.create(phoneKey('0771234567'), '0771234567', 'قديم', null, Date.now());
     const first = await post(app, 'login_register.php', {
       phone: '0771234567',
       password: 'x',
@@ -200,8 +202,8 @@ describe('tokens', () => {
   it('expires a token after 30 days', async () => {
     const { token } = await register(app);
     clock.advance(29 * 24 * 3600 * 1000);
-    expect(app.auth.verify(token)).not.toBeNull();
+    expect(await app.auth.verify(token)).not.toBeNull();
     clock.advance(2 * 24 * 3600 * 1000);
-    expect(app.auth.verify(token)).toBeNull();
+    expect(await app.auth.verify(token)).toBeNull();
   });
 });

@@ -65,7 +65,9 @@ it('walks the client through every operation', async () => {
   // The app's device id makes a second look from the same phone no new view.
   await ApiService.incrementViews(String(car.id));
   await ApiService.incrementViews(String(car.id));
-  expect(app.db.prepare('SELECT views FROM listings WHERE id = ?').get(car.id)).toEqual({ views: 1 });
+  expect(
+    await app.db.selectFrom('listings').select('views').where('id', '=', Number(car.id)).executeTakeFirst(),
+  ).toEqual({ views: 1 });
   expect(await ApiService.fetchLeaderboard()).toEqual([{ name: 'ليلى', points: 10 }]);
   expect(await ApiService.addSearchAlert('208', '31-وهران')).toMatchObject({ status: 'success' });
   await ApiService.sendChatNotification('551234567', 'السلام عليكم');

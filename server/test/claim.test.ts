@@ -2,10 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { phoneKey } from '../src/auth/phoneKey';
-import { build } from '../src/app';
 import { HttpSms, SMS_TIMEOUT_MS } from '../src/sms/http';
 import { ApiService } from '../../src/services/apiService';
-import { baseOf, makeApp, post, tempDir, testClock } from './helpers';
+import { baseOf, makeApp, post, tempDir, testClock, build } from './helpers';
 
 jest.mock('../../src/services/token', () => ({ getToken: async () => null }));
 
@@ -29,9 +28,9 @@ describe('claiming an account imported without a password', () => {
   afterAll(() => app.close());
 
   /** An old account on a phone of its own. */
-  const oldAccount = () => {
+  const oldAccount = async () => {
     const phone = `077${String(1000000 + ++serial)}`;
-    app.accounts.create(phoneKey(phone), phone, 'حساب قديم', null, clock.now().getTime());
+    await app.accounts.create(phoneKey(phone), phone, 'حساب قديم', null, clock.now().getTime());
     return phone;
   };
   const requestCode = (phone: string, address?: string) =>
@@ -44,10 +43,10 @@ describe('claiming an account imported without a password', () => {
       action: 'update_password',
       ...(code === undefined ? {} : { code }),
     });
-  const passwordOf = (phone: string) => app.accounts.byPhoneKey(phoneKey(phone))!.password_hash;
+  const passwordOf = async (phone: string) => (await app.accounts.byPhoneKey(phoneKey(phone)))!.password_hash;
 
   it('sends a code to the phone, keeps only its HMAC, and the code sets the password once', async () => {
-    const phone = oldAccount();
+    const phone = await oldAccount();
     const sent = await requestCode(phone);
     expect(sent.statusCode).toBe(200);
     expect(sent.body).toEqual({
@@ -57,7 +56,11 @@ describe('claiming an account imported without a password', () => {
     });
     expect(app.sms.embedded!.outbox.at(-1)).toMatchObject({ to: `+213${phoneKey(phone)}` });
     const code = codeOf(app, phone);
-    const rows = app.db.prepare('SELECT * FROM sms_codes WHERE phone_key = ?').all(phoneKey(phone));
+    const rows = await app.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone_key', '=', phoneKey(phone))
+      .execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
 
@@ -65,7 +68,9 @@ describe('claiming an account imported without a password', () => {
     const arabic = code.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
     const done = await claim(phone, arabic);
     expect(done.body).toMatchObject({ status: 'success', user: { name: 'كريم' }, token: expect.any(String) });
-    expect(app.db.prepare('SELECT * FROM sms_codes WHERE phone_key = ?').all(phoneKey(phone))).toEqual([]);
+    expect(
+      await app.db.selectFrom('sms_codes').selectAll().where('phone_key', '=', phoneKey(phone)).execute(),
+    ).toEqual([]);
     const login = await post(app, 'login_register.php', { phone, password: 'newpass1', action: 'login' });
     expect(login.body.status).toBe('success');
     expect((await claim(phone, code)).statusCode).toBe(409);
@@ -89,17 +94,17 @@ describe('claiming an account imported without a password', () => {
       'انتهت صلاحية الرمز، يرجى طلب رمز جديد',
     ],
   ])('refuses a claim %s and leaves the account unclaimed', async (_case, wait, typed, status, message) => {
-    const phone = oldAccount();
+    const phone = await oldAccount();
     await requestCode(phone);
     clock.advance(wait);
     const res = await claim(phone, typed(codeOf(app, phone)));
     expect(res.statusCode).toBe(status);
     expect(res.body).toEqual({ status: 'error', message });
-    expect(passwordOf(phone)).toBeNull();
+    expect(await passwordOf(phone)).toBeNull();
   });
 
   it('a code is good for five attempts: after five wrong ones even the right one is refused', async () => {
-    const phone = oldAccount();
+    const phone = await oldAccount();
     await requestCode(phone);
     const code = codeOf(app, phone);
     const wrong = code === '999999' ? '888888' : '999999';
@@ -109,7 +114,7 @@ describe('claiming an account imported without a password', () => {
     const sixth = await claim(phone, code);
     expect(sixth.statusCode).toBe(401);
     expect(sixth.body.message).toBe('تجاوزت عدد المحاولات المسموح بها، يرجى طلب رمز جديد');
-    expect(passwordOf(phone)).toBeNull();
+    expect(await passwordOf(phone)).toBeNull();
     // A new code (after the resend wait) replaces the spent one.
     clock.advance(MINUTE);
     await requestCode(phone);
@@ -117,7 +122,7 @@ describe('claiming an account imported without a password', () => {
   });
 
   it('a newer code replaces the older one', async () => {
-    const phone = oldAccount();
+    const phone = await oldAccount();
     await requestCode(phone);
     const first = codeOf(app, phone);
     clock.advance(MINUTE);
@@ -132,8 +137,14 @@ describe('claiming an account imported without a password', () => {
     ['an account with a password', () => '0550000000', 409, 'error'],
     ['a phone too short for a key', () => '12345', 400, 'error'],
   ])('sends nothing for %s', async (_case, phoneOf, status, replyStatus) => {
-    if (!app.accounts.byPhoneKey('550000000'))
-      app.accounts.create('550000000', '0550000000', 'له كلمة مرور', '$scrypt$x', clock.now().getTime());
+    if (!(await app.accounts.byPhoneKey('550000000')))
+      await app.accounts.create(
+        '550000000',
+        '0550000000',
+        'له كلمة مرور',
+        '$scrypt$x',
+        clock.now().getTime(),
+      );
     const before = app.sms.embedded!.outbox.length;
     const res = await requestCode(phoneOf());
     expect(res.statusCode).toBe(status);
@@ -142,7 +153,7 @@ describe('claiming an account imported without a password', () => {
   });
 
   it('limits codes per phone (one a minute, five an hour) and per address (twenty an hour)', async () => {
-    const phone = oldAccount();
+    const phone = await oldAccount();
     expect((await requestCode(phone)).statusCode).toBe(200);
     const soon = await requestCode(phone);
     expect(soon.statusCode).toBe(429);
@@ -158,7 +169,8 @@ describe('claiming an account imported without a password', () => {
     expect(Number(sixth.headers.get('retry-after'))).toBeGreaterThan(60);
 
     const address = '10.77.0.1';
-    const phones = Array.from({ length: 21 }, () => oldAccount());
+    const phones: string[] = [];
+    for (let i = 0; i < 21; i++) phones.push(await oldAccount());
     const replies = [];
     for (const p of phones) replies.push((await requestCode(p, address)).statusCode);
     expect(replies.slice(0, 20).every((code) => code === 200)).toBe(true);
@@ -304,7 +316,7 @@ describe('the SMS provider adapter over HTTP', () => {
     });
     try {
       const base = await app.listen({ port: 0, host: '127.0.0.1' });
-      app.accounts.create('771112233', '0771112233', 'قديم', null, Date.now());
+      await app.accounts.create('771112233', '0771112233', 'قديم', null, Date.now());
       const send = () =>
         fetch(`${base}/api/request_code.php`, {
           method: 'POST',
@@ -317,7 +329,7 @@ describe('the SMS provider adapter over HTTP', () => {
         status: 'error',
         message: 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً',
       });
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+      expect(await app.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
       expect(app.sms.embedded).toBeNull();
       expect(app.sms.describe()).toContain('127.0.0.1');
       // The provider's message carries the code to the phone's international form.
@@ -342,7 +354,7 @@ describe("the app's client through the claim", () => {
   });
 
   it('requests the code, then sets the password with it', async () => {
-    app.accounts.create('771234500', '0771234500', 'قديم', null, Date.now());
+    await app.accounts.create('771234500', '0771234500', 'قديم', null, Date.now());
     expect(await ApiService.authAction('login', '', 'newpass1', '0771 23 45 00')).toMatchObject({
       status: 'need_password',
     });

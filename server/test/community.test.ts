@@ -14,7 +14,7 @@ describe('leaderboard', () => {
     const b = await register(app, 'الثاني', '0552222222');
     for (const who of [a, b, b]) await post(app, 'add_car.php', await listingFields(who.phone), who.token);
     const aListing = (await getCars(app)).find((r) => r.sellerPhone === a.phone)!.id as number;
-    app.db.prepare('UPDATE listings SET views = 129 WHERE id = ?').run(aListing);
+    await app.db.updateTable('listings').set({ views: 129 }).where('id', '=', aListing).execute();
     const res = await fetch(`${baseOf(app)}/api/get_leaderboard.php`);
     expect(((await res.json()) as { data: unknown[] }).data).toEqual([
       { name: 'الأول', points: 22 },

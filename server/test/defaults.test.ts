@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { baseOf, dataUri, jpeg, listingFields, makeApp, post, register, tempDir } from './helpers';
+import { baseOf, dataUri, engine, jpeg, listingFields, makeApp, post, register, tempDir } from './helpers';
 
 describe('security headers on every reply', () => {
   let app: FastifyInstance;
@@ -63,7 +63,8 @@ describe('security headers on every reply', () => {
   }
 });
 
-describe('the data folder is private', () => {
+// The SQLite file and its journal are the subject: on PostgreSQL there are none.
+(engine === 'sqlite' ? describe : describe.skip)('the data folder is private', () => {
   it('creates the folder, the database (with its journal) and the photos for the server user alone', async () => {
     const dataDir = path.join(tempDir(), 'new-data');
     const app = await makeApp({ dataDir });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { baseOf, makeApp, register } from './helpers';
@@ -138,7 +139,8 @@ it('survives 10,000 malformed bodies across all routes: no 5xx, always JSON, dat
     ),
     { numRuns: 10_000 },
   );
-  expect(app.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  if (app.database.engine === 'sqlite')
+    expect((await sql`PRAGMA integrity_check`.execute(app.db)).rows).toEqual([{ integrity_check: 'ok' }]);
   expect((await fetch(`${baseOf(app)}/api/get_cars.php`)).status).toBe(200);
   // Most bodies are refused, but some must have got through validation too.
   expect(seen.get(200)).toBeGreaterThan(0);

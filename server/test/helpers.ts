@@ -3,7 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
-import { build, type BuildOptions } from '../src/app';
+import pg from 'pg';
+import S3rver from 's3rver';
+import { build as buildApp, type BuildOptions } from '../src/app';
+import type { Engine } from '../src/db/database';
+import type { PhotoStoreSettings } from '../src/store/settings';
+
+/**
+ * The engine this run of the file tests: SQLite, or PostgreSQL in the jest project that sets
+ * TEST_ENGINE (its runs are skipped by name when TEST_DATABASE_URL names no cluster).
+ */
+export const engine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 const made: string[] = [];
 
@@ -14,8 +24,53 @@ export function tempDir(): string {
   return dir;
 }
 
-afterAll(() => {
+// On PostgreSQL each data folder stands for a database of its own, made at its first use: a fresh
+// folder is a fresh database, and building again on the same folder (a restart) finds the same data.
+const databases = new Map<string, Promise<string>>();
+let serial = 0;
+
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database URL that stands for this data folder on PostgreSQL runs; undefined on SQLite. */
+export function databaseUrlFor(dataDir: string): Promise<string> | undefined {
+  if (engine !== 'postgres') return undefined;
+  const cluster = process.env.TEST_DATABASE_URL;
+  if (!cluster) throw new Error('TEST_DATABASE_URL is not set');
+  let url = databases.get(dataDir);
+  if (!url) {
+    serial += 1;
+    const name = `tarvo_test_${process.pid}_${serial}_${Math.random().toString(36).slice(2, 8)}`;
+    url = admin(`CREATE DATABASE ${name}`).then(() => {
+      const address = new URL(cluster);
+      address.pathname = `/${name}`;
+      return address.toString();
+    });
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** The server on the engine of this run; every server test builds through here. */
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  // '' rather than nothing on SQLite, so a DATABASE_URL in the developer's shell is not used instead.
+  return buildApp({ ...opts, databaseUrl: opts.databaseUrl ?? (await databaseUrlFor(opts.dataDir)) ?? '' });
+}
+
+afterAll(async () => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  const urls = await Promise.allSettled([...databases.values()]);
+  databases.clear();
+  for (const url of urls)
+    if (url.status === 'fulfilled')
+      await admin(`DROP DATABASE IF EXISTS ${new URL(url.value).pathname.slice(1)} WITH (FORCE)`);
 });
 
 /** A mutable clock for the app, so tests can move time forward. */
@@ -136,4 +191,26 @@ export async function listingFields(phone: string, overrides: Record<string, str
 export async function getCars(app: FastifyInstance) {
   const res = await fetch(`${baseOf(app)}/api/get_cars.php`);
   return ((await res.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/** An S3-protocol server in this process (s3rver, on a loopback port) with one empty bucket. */
+export async function s3Server(bucket = 'tarvo-photos') {
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: tempDir(),
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const settings: PhotoStoreSettings = {
+    bucket,
+    endpoint,
+    region: 'us-east-1',
+    // s3rver's own keys.
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+  };
+  return { endpoint, bucket, settings, close: () => server.close() };
 }

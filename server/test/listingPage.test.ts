@@ -120,7 +120,7 @@ describe('/listing/<id>', () => {
 
   it('shows a listing without photos with the car mark and a card without image', async () => {
     const id = await addListing();
-    app.db.prepare('DELETE FROM photos WHERE listing_id = ?').run(id);
+    await app.db.deleteFrom('photos').where('listing_id', '=', id).execute();
     const { res, html } = await page(`/listing/${id}`);
     expect(res.status).toBe(200);
     const t = tags(html);

@@ -34,7 +34,7 @@ async function addListing(who = alice, overrides: Record<string, string> = {}) {
   return res.body.id as number;
 }
 
-const rowCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM listings').get() as { n: number }).n;
+const rowCount = async () => (await app.db.selectFrom('listings').select('id').execute()).length;
 
 describe('add_car.php and get_cars.php', () => {
   it('publishes a listing that the feed returns with the record keys and types the app reads', async () => {
@@ -165,11 +165,11 @@ describe('add_car.php and get_cars.php', () => {
     ['broken Base64', { image: 'data:image/jpeg;base64,@@@@' }],
     ['a foreign photo address', { image: 'https://evil.example/x.jpg' }],
   ])('refuses a bad %s with 400 and stores nothing', async (_case, overrides) => {
-    const count = rowCount();
+    const count = await rowCount();
     const res = await post(app, 'add_car.php', await listingFields(alice.phone, overrides), alice.token);
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatchObject({ status: 'error', message: expect.any(String) });
-    expect(rowCount()).toBe(count);
+    expect(await rowCount()).toBe(count);
   });
 
   it('refuses an image wider than 8000 px before decoding it', async () => {
@@ -295,7 +295,7 @@ describe('size limits', () => {
 describe('status, deletion and views', () => {
   it('marks sold and deletes for the owner only; others get 403 and the row stays', async () => {
     const id = await addListing(alice);
-    const files = app.listings.photoFiles(id);
+    const files = await app.listings.photoFiles(id);
     expect(
       (await post(app, 'update_car_status.php', { id: String(id), status: 'sold' }, bob.token)).statusCode,
     ).toBe(403);
@@ -329,7 +329,8 @@ describe('status, deletion and views', () => {
     for (let i = 0; i < 3; i++)
       expect((await post(app, 'increment_views.php', { id: String(id) })).body.status).toBe('success');
     expect(
-      (app.db.prepare('SELECT views FROM listings WHERE id = ?').get(id) as { views: number }).views,
+      (await app.db.selectFrom('listings').select('views').where('id', '=', id).executeTakeFirstOrThrow())
+        .views,
     ).toBe(3);
     clock.advance(3_100);
     await getCars(app); // starts folding the new counts in
@@ -368,7 +369,7 @@ describe('a write racing a deletion', () => {
     const user = await register(app, 'مستعجل');
     const id = kind === 'update' ? await addListing(user) : 0;
     const files = photoFilesOnDisk();
-    const rows = rowCount();
+    const rows = await rowCount();
     const res = await duringPhotos(
       () =>
         kind === 'update'
@@ -385,7 +386,7 @@ describe('a write racing a deletion', () => {
             ),
     );
     expect([res.statusCode, res.body.status]).toEqual([code, 'error']);
-    expect(rowCount()).toBe(kind === 'update' ? rows - 1 : rows);
+    expect(await rowCount()).toBe(kind === 'update' ? rows - 1 : rows);
     expect(photoFilesOnDisk()).toBe(kind === 'update' ? files - 2 : files);
   });
 });

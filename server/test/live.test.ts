@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneKey } from '../src/auth/phoneKey';
+import { createChatRepository } from '../src/live/chatRepository';
 import { build } from '../src/app';
 import { makeApp, post, register, tempDir, testClock } from './helpers';
 import { Peer, type Frame } from './livePeer';
@@ -113,7 +114,7 @@ describe('live chat socket', () => {
       t: 'error',
       code: 'invalid-argument',
     });
-    expect(app.chat.messagesOf(room)).toHaveLength(1);
+    expect(await app.chat.messagesOf(room)).toHaveLength(1);
   });
 
   it('merges the room: users replaced whole, names from the accounts, lastTime from the server clock', async () => {
@@ -366,7 +367,7 @@ describe('live chat socket', () => {
       const expected = { [amin.key]: 'أمين', [sara.key]: 'سارة' };
       const rooms = await s.result(id, (d) => d.some((r) => r.id === roomOf(amin.key, sara.key)));
       expect(rooms.find((r) => r.id === roomOf(amin.key, sara.key))?.names).toEqual(expected);
-      expect(app.chat.room(roomOf(amin.key, sara.key))?.names).toEqual(expected);
+      expect((await app.chat.room(roomOf(amin.key, sara.key)))?.names).toEqual(expected);
     });
 
     it('keeps the name given to a phone without an account; whoever registers it later inherits nothing', async () => {
@@ -388,7 +389,7 @@ describe('live chat socket', () => {
 
     it('serves a room written before names were checked with the registered names', async () => {
       const room = roomOf(amin.key, sara.key);
-      app.chat.mergeRoom(
+      await app.chat.mergeRoom(
         room,
         { lastMessage: 'قديم', users: [amin.key, sara.key], names: { [amin.key]: IMPOSTOR }, carInfo: '' },
         clock.now().getTime(),
@@ -404,24 +405,25 @@ describe('live chat socket', () => {
 
   describe('bounds what one socket can make the server send', () => {
     const fill = (room: string, sender: string, count: number, text = (i: number) => `رسالة ${i}`) =>
-      app.db.transaction(() => {
+      app.db.transaction().execute(async (trx) => {
+        const chat = createChatRepository(trx, app.database.engine);
         const t0 = clock.now().getTime() - count;
         for (let i = 0; i < count; i++)
-          app.chat.addMessage(
+          await chat.addMessage(
             room,
             `fill${room.slice(0, 9)}${String(i).padStart(6, '0')}`,
             sender,
             text(i),
             t0 + i,
           );
-      })();
+      });
     const texts = (data: Frame[]) => data.map((m) => m.text);
     const numbered = (from: number, to: number) =>
       Array.from({ length: from - to + 1 }, (_, i) => `رسالة ${from - i}`);
 
     it('watches the newest 200 messages and pages back 200 at a time', async () => {
       const room = roomOf(amin.key, '200000001');
-      fill(room, amin.key, 450);
+      await fill(room, amin.key, 450);
       const a = await open(amin.token);
       const { id, first } = await a.watch({ t: 'watchMessages', roomId: room });
       expect(texts(first.data as Frame[])).toEqual(numbered(449, 250));
@@ -485,7 +487,7 @@ describe('live chat socket', () => {
     it('answers a burst of watches of a large room within its byte budget, the latest result for all', async () => {
       const room = roomOf(amin.key, '200000004');
       // About 800 KB a result: 20 of them would be 16 MB.
-      fill(room, amin.key, 200, () => 'ر'.repeat(2000));
+      await fill(room, amin.key, 200, () => 'ر'.repeat(2000));
       const a = await open(amin.token);
       for (let i = 0; i < 20; i++) a.send({ t: 'watchMessages', id: 2000 + i, roomId: room });
       for (let i = 0; i < 20; i++) await a.next((f) => f.id === 2000 + i && f.t === 'result', 10_000);
@@ -530,16 +532,11 @@ describe('live chat socket', () => {
       const [writerToken, readerToken] = [await reg('كاتب', '0551112222'), await reg('قارئ', '0661112222')];
       const room = roomOf('551112222', '661112222');
       // A full window of the longest messages: each result is about 800 KB.
-      slowApp.db.transaction(() => {
+      await slowApp.db.transaction().execute(async (trx) => {
+        const chat = createChatRepository(trx, slowApp.database.engine);
         for (let i = 0; i < 200; i++)
-          slowApp.chat.addMessage(
-            room,
-            `long${String(i).padStart(8, '0')}`,
-            '661112222',
-            'ر'.repeat(2000),
-            i,
-          );
-      })();
+          await chat.addMessage(room, `long${String(i).padStart(8, '0')}`, '661112222', 'ر'.repeat(2000), i);
+      });
       const writer = await Peer.open(base, writerToken);
       const slow = await Peer.open(base, readerToken);
       const brisk = await Peer.open(base, readerToken);

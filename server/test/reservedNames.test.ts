@@ -54,11 +54,11 @@ describe('registration and claiming refuse reserved names', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.body).toEqual({ status: 'error', message: RESERVED_NAME_MESSAGE });
-    expect(app.accounts.byPhoneKey(phoneKey('0551239876'))).toBeUndefined();
+    expect(await app.accounts.byPhoneKey(phoneKey('0551239876'))).toBeUndefined();
   });
 
   it('refuses the name before the code of a claim is spent', async () => {
-    app.accounts.create('771239876', '0771239876', 'قديم', null, Date.now());
+    await app.accounts.create('771239876', '0771239876', 'قديم', null, Date.now());
     await post(app, 'request_code.php', { phone: '0771239876', action: 'update_password' });
     const code = /\b(\d{6})\b/.exec(app.sms.embedded!.lastTo('+213771239876') ?? '')![1];
     const claim = (name: string) =>

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { build } from '../src/app';
-import { listingFields, tempDir } from './helpers';
+import { build, databaseUrlFor, listingFields, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -71,12 +70,16 @@ it('keeps accounts, listings and photos across a restart', async () => {
   }
 });
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+async function startServer(
+  dataDir: string,
+): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   // One process (node with tsx as a loader), so SIGKILL hits the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
+      DATABASE_URL: databaseUrl ?? '',
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const accountOf = (key: string) =>
-  app.db.prepare('SELECT phone FROM accounts WHERE phone_key = ?').get(key) as { phone: string } | undefined;
+  app.db.selectFrom('accounts').select('phone').where('phone_key', '=', key).executeTakeFirst();
 
 describe('phones in Arabic-Indic digits', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('phones in Arabic-Indic digits', () => {
         action: 'register',
       });
       expect(reg.body.status).toBe('success');
-      expect(accountOf(key)).toEqual({ phone: stored });
+      expect(await accountOf(key)).toEqual({ phone: stored });
       const res = await post(app, 'login_register.php', {
         phone: login,
         password: 'secret123',

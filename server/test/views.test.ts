@@ -15,8 +15,8 @@ async function newListing() {
   const res = await post(app, 'add_car.php', await listingFields(seller.phone), seller.token);
   return res.body.id as number;
 }
-const views = (id: number) =>
-  (app.db.prepare('SELECT views FROM listings WHERE id = ?').get(id) as { views: number }).views;
+const views = async (id: number) =>
+  (await app.db.selectFrom('listings').select('views').where('id', '=', id).executeTakeFirstOrThrow()).views;
 
 async function view(id: number, address: string, deviceId?: string) {
   const fields: Record<string, string> = { id: String(id), ...(deviceId === undefined ? {} : { deviceId }) };
@@ -61,7 +61,7 @@ describe('increment_views.php counts one view per listing per client an hour', (
   ] as [string, [string, string | undefined][], number][])('%s', async (_case, calls, expected) => {
     const id = await newListing();
     for (const [address, device] of calls) await view(id, address, device);
-    expect(views(id)).toBe(expected);
+    expect(await views(id)).toBe(expected);
   });
 
   it('counts the same client again after an hour', async () => {
@@ -69,28 +69,27 @@ describe('increment_views.php counts one view per listing per client an hour', (
     await view(id, '10.2.0.1', 'device-cccc');
     clock.advance(59 * 60_000);
     await view(id, '10.2.0.1', 'device-cccc');
-    expect(views(id)).toBe(1);
+    expect(await views(id)).toBe(1);
     clock.advance(2 * 60_000);
     await view(id, '10.2.0.1', 'device-cccc');
-    expect(views(id)).toBe(2);
+    expect(await views(id)).toBe(2);
   });
 
   it('a loop making up a device id per request counts a bounded few from its address', async () => {
     const id = await newListing();
     for (let i = 0; i < DEVICES_PER_ADDRESS + 30; i++) await view(id, '10.3.0.1', `made-up-${i}`);
-    expect(views(id)).toBe(DEVICES_PER_ADDRESS);
+    expect(await views(id)).toBe(DEVICES_PER_ADDRESS);
     await view(id, '10.3.0.2', 'device-dddd'); // another address is another client
-    expect(views(id)).toBe(DEVICES_PER_ADDRESS + 1);
+    expect(await views(id)).toBe(DEVICES_PER_ADDRESS + 1);
   });
 
   it('a deleted listing takes its marks with it and answers 404', async () => {
     const id = await newListing();
     await view(id, '10.4.0.1', 'device-eeee');
     await post(app, 'delete_car.php', { id: String(id), phone: '' }, seller.token);
-    const marks = app.db.prepare('SELECT COUNT(*) AS n FROM view_marks WHERE listing_id = ?').get(id) as {
-      n: number;
-    };
-    expect(marks.n).toBe(0);
+    expect(await app.db.selectFrom('view_marks').selectAll().where('listing_id', '=', id).execute()).toEqual(
+      [],
+    );
     const res = await post(app, 'increment_views.php', { id: String(id), deviceId: 'device-eeee' });
     expect(res.statusCode).toBe(404);
   });

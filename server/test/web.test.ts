@@ -3,8 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app';
-import { tempDir } from './helpers';
+import { tempDir, build } from './helpers';
 
 let app: FastifyInstance;
 let base: string;

@@ -1,14 +1,14 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, bearerToken } from '../routes/http';
-import { FailureWindow } from './throttle';
+import type { SlidingWindow } from './limits';
 import { issueToken, purgeExpiredTokens, revokeToken, verifyToken, type TokenAccount } from './tokens';
 
 export interface Auth {
   /** The account behind a bearer token, or null (unknown, revoked, expired). */
-  verify(token: string): TokenAccount | null;
-  issue(accountId: number): string;
-  revoke(token: string): boolean;
+  verify(token: string): Promise<TokenAccount | null>;
+  issue(accountId: number): Promise<string>;
+  revoke(token: string): Promise<boolean>;
   /**
    * Calls the listener whenever an account loses tokens (logout, account deletion), so whoever holds
    * sessions open (the chat socket) can end them at once; returns the function that removes it.
@@ -25,16 +25,16 @@ export interface Auth {
   /** Tells those listeners. */
   phoneReset(phoneKey: string): void;
   /** The caller's account from its Authorization header; a 401 when there is none. */
-  require(request: FastifyRequest): TokenAccount;
+  require(request: FastifyRequest): Promise<TokenAccount>;
   /**
    * An onRequest hook for routes that need a signed-in caller: refuses before the body is even read
    * (an add_car body may be 25 MB), and leaves the account on `request.account`.
    */
   signedIn(request: FastifyRequest): Promise<void>;
   /** Wrong passwords per phone key: 10 in 15 minutes locks that phone's logins until the window slides. */
-  phoneFailures: FailureWindow;
+  phoneFailures: SlidingWindow;
   /** Wrong passwords per address, so one address cannot walk through many phones. */
-  addressFailures: FailureWindow;
+  addressFailures: SlidingWindow;
 }
 
 declare module 'fastify' {
@@ -50,14 +50,14 @@ declare module 'fastify' {
 export const authPlugin = fp(
   async (app) => {
     const now = app.clock;
-    purgeExpiredTokens(app.db, now());
+    await purgeExpiredTokens(app.db, now());
     const listeners = new Set<(accountId: number) => void>();
     const resetListeners = new Set<(phoneKey: string) => void>();
     const auth: Auth = {
       verify: (token) => verifyToken(app.db, token, now()),
       issue: (accountId) => issueToken(app.db, accountId, now()),
-      revoke(token) {
-        const accountId = revokeToken(app.db, token);
+      async revoke(token) {
+        const accountId = await revokeToken(app.db, token);
         if (accountId === null) return false;
         auth.revoked(accountId);
         return true;
@@ -68,6 +68,7 @@ export const authPlugin = fp(
       },
       revoked(accountId) {
         for (const listener of listeners) listener(accountId);
+        app.bus.publish({ kind: 'revoked', accountId });
       },
       onPhoneReset(listener) {
         resetListeners.add(listener);
@@ -75,21 +76,27 @@ export const authPlugin = fp(
       },
       phoneReset(phoneKey) {
         for (const listener of resetListeners) listener(phoneKey);
+        app.bus.publish({ kind: 'phoneReset', phoneKey });
       },
-      require(request) {
+      async require(request) {
         const token = bearerToken(request);
-        const account = token ? verifyToken(app.db, token, now()) : null;
+        const account = token ? await verifyToken(app.db, token, now()) : null;
         if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
         return account;
       },
       async signedIn(request) {
-        request.account = auth.require(request);
+        request.account = await auth.require(request);
       },
-      phoneFailures: new FailureWindow(10, 15 * 60 * 1000),
-      addressFailures: new FailureWindow(50, 15 * 60 * 1000),
+      phoneFailures: app.limits.window('login-phone', 10, 15 * 60 * 1000),
+      addressFailures: app.limits.window('login-address', 50, 15 * 60 * 1000),
     };
+    // The same news from the other instances, for the sessions and caches held here.
+    app.bus.on((event) => {
+      if (event.kind === 'revoked') for (const listener of listeners) listener(event.accountId);
+      if (event.kind === 'phoneReset') for (const listener of resetListeners) listener(event.phoneKey);
+    });
     app.decorate('auth', auth);
     app.decorateRequest('account', null);
   },
-  { name: 'auth', dependencies: ['db'] },
+  { name: 'auth', dependencies: ['db', 'limits'] },
 );

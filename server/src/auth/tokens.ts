@@ -13,14 +13,17 @@ export interface TokenAccount {
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Issues a fresh 256-bit token for the account (a new one at every login). */
-export function issueToken(db: Db, accountId: number, now: number): string {
+export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    accountId,
-    now,
-    now + TOKEN_LIFETIME_MS,
-  );
+  await db
+    .insertInto('tokens')
+    .values({
+      hash: hashToken(token),
+      account_id: accountId,
+      created_at: now,
+      expires_at: now + TOKEN_LIFETIME_MS,
+    })
+    .execute();
   return token;
 }
 
@@ -28,25 +31,32 @@ export function issueToken(db: Db, accountId: number, now: number): string {
  * The account a bearer token stands for, or null when the token is unknown, revoked or expired.
  * Used by every module that authenticates a caller (HTTP routes, the chat socket).
  */
-export function verifyToken(db: Db, token: string, now: number = Date.now()): TokenAccount | null {
+export async function verifyToken(
+  db: Db,
+  token: string,
+  now: number = Date.now(),
+): Promise<TokenAccount | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT a.id AS accountId, a.phone_key AS phoneKey, a.name AS name, t.expires_at AS expiresAt
-       FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.hash = ?`,
-    )
-    .get(hashToken(token)) as (TokenAccount & { expiresAt: number }) | undefined;
+  const row = await db
+    .selectFrom('tokens as t')
+    .innerJoin('accounts as a', 'a.id', 't.account_id')
+    .select(['a.id as accountId', 'a.phone_key as phoneKey', 'a.name as name', 't.expires_at as expiresAt'])
+    .where('t.hash', '=', hashToken(token))
+    .executeTakeFirst();
   if (!row || row.expiresAt <= now) return null;
   return { accountId: row.accountId, phoneKey: row.phoneKey, name: row.name };
 }
 
 /** Revokes the token; returns its account, or null when the token was unknown. */
-export function revokeToken(db: Db, token: string): number | null {
-  const row = db.prepare('DELETE FROM tokens WHERE hash = ? RETURNING account_id').get(hashToken(token)) as
-    { account_id: number } | undefined;
+export async function revokeToken(db: Db, token: string): Promise<number | null> {
+  const row = await db
+    .deleteFrom('tokens')
+    .where('hash', '=', hashToken(token))
+    .returning('account_id')
+    .executeTakeFirst();
   return row ? row.account_id : null;
 }
 
-export function purgeExpiredTokens(db: Db, now: number): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+export async function purgeExpiredTokens(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
 }

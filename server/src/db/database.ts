@@ -1,45 +1,192 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely';
+import pg from 'pg';
+import { migrations, type Engine } from './migrations';
+import type { Schema } from './schema';
 
-export type Db = Database.Database;
+export type { Engine } from './migrations';
+export type Db = Kysely<Schema>;
 
-/**
- * Opens (creating if needed) the marketplace database under dataDir and brings its schema up to date. The
- * folder we create and the database are for the server's user alone: they hold password and token hashes.
- */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, 'tarvo.sqlite');
-  // SQLite gives its -wal and -shm files the database file's mode, so creating that one 0600 is enough;
-  // a database made by an older version is brought to the same mode.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const part of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(part)) fs.chmodSync(part, 0o600);
-  const db = new Database(file);
-  // WAL for concurrent readers; FULL so an acknowledged write survives a crash of the machine, not only of us.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface DatabaseOptions {
+  /** SQLite lives in DATA_DIR/tarvo.sqlite unless `url` names a PostgreSQL database. */
+  dataDir: string;
+  /** `postgres://…` (DATABASE_URL). */
+  url?: string;
+  /** Connections in the PostgreSQL pool (DATABASE_POOL_SIZE, 10). */
+  poolSize?: number;
+  /** How long to wait for PostgreSQL to answer at start (DATABASE_WAIT_SECONDS, 30 s). */
+  waitMs?: number;
+  log?: (line: string) => void;
 }
 
-function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((row) => row.id),
-  );
-  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)');
-  for (const [index, migration] of migrations.entries()) {
-    const id = index + 1;
-    if (applied.has(id)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(id, migration.name, new Date().toISOString());
-    })();
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** The PostgreSQL pool (LISTEN/NOTIFY takes its own client from it); null on SQLite. */
+  pool: pg.Pool | null;
+  /** Where the data is, for log lines: the file, or the server and database without credentials. */
+  where: string;
+  close(): Promise<void>;
+}
+
+/** Any `postgres://` or `postgresql://` address. */
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
+
+// BIGINT (times in ms, counts) and NUMERIC (sums) come back from pg as text; every one of ours fits a double.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+/** Opens the marketplace database (SQLite by default, PostgreSQL when `url` says so) and migrates it. */
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  const log = opts.log ?? (() => undefined);
+  let database: Database;
+  if (isPostgresUrl(opts.url)) {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      // A connection attempt must not hang the start-up wait below.
+      connectionTimeoutMillis: 5000,
+    });
+    // An idle client losing its server is reported here instead of crashing the process.
+    pool.on('error', (err) => log(`database: idle connection failed: ${err.message}`));
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const target = new URL(opts.url);
+    database = {
+      db,
+      engine: 'postgres',
+      pool,
+      where: `postgresql://${target.host}${target.pathname}`,
+      close: () => db.destroy(),
+    };
+    await waitForPostgres(database, opts.waitMs ?? 30_000, log);
+  } else {
+    // The folder we create and the database are for the server's user alone: they hold password and
+    // token hashes.
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(opts.dataDir, 'tarvo.sqlite');
+    // SQLite gives its -wal and -shm files the database file's mode, so creating that one 0600 is enough;
+    // a database made by an older version is brought to the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (fs.existsSync(part)) fs.chmodSync(part, 0o600);
+    const sqlite = new BetterSqlite(file);
+    // WAL for concurrent readers; FULL so an acknowledged write survives a crash of the machine, not only of us.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    database = { db, engine: 'sqlite', pool: null, where: file, close: () => db.destroy() };
   }
+  try {
+    await migrate(database);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  return database;
+}
+
+/** Retries until PostgreSQL answers, logging each miss; gives up after `waitMs`. */
+async function waitForPostgres(database: Database, waitMs: number, log: (line: string) => void) {
+  const deadline = Date.now() + waitMs;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`SELECT 1`.execute(database.db);
+      if (attempt > 1) log(`database: ${database.where} answered after ${attempt} attempts`);
+      return;
+    } catch (err) {
+      const reason = (err as Error).message || String(err);
+      if (Date.now() + 1000 > deadline) {
+        await database.close();
+        throw new Error(
+          `database ${database.where} unreachable for ${Math.round(waitMs / 1000)} s: ${reason}`,
+        );
+      }
+      log(`database: waiting for ${database.where} (attempt ${attempt}): ${reason}`);
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.min(1000 * attempt, 5000, deadline - Date.now())),
+      );
+    }
+  }
+}
+
+// Any constant shared by every instance: two of them starting at once migrate one after the other.
+const MIGRATION_LOCK = 727_001;
+
+async function migrate({ db, engine }: Database): Promise<void> {
+  const apply = async (trx: Kysely<Schema>, only?: number) => {
+    await trx.schema
+      .createTable('migrations')
+      .ifNotExists()
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const applied = new Set((await trx.selectFrom('migrations').select('id').execute()).map((r) => r.id));
+    const newest = Math.max(0, ...applied);
+    if (newest > migrations.length)
+      throw new Error(
+        `database schema is at version ${newest}, newer than this server knows (${migrations.length}): run a newer server`,
+      );
+    for (const [index, migration] of migrations.entries()) {
+      const id = index + 1;
+      if (applied.has(id) || (only !== undefined && id !== only)) continue;
+      await migration.up(trx, engine);
+      await trx
+        .insertInto('migrations')
+        .values({ id, name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  };
+  if (engine === 'postgres') {
+    // DDL is transactional here: all pending steps or none, under a lock the other instances wait on.
+    await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await apply(trx);
+    });
+    return;
+  }
+  await apply(db, 0); // the bookkeeping table and the version check only
+  for (let id = 1; id <= migrations.length; id++) {
+    await db.transaction().execute((trx) => apply(trx, id));
+  }
+}
+
+/**
+ * Runs `work` in one transaction; inside one already (a repository made over a transaction, as the
+ * seeding scripts do to write thousands of rows at once), in that one.
+ */
+export function inTransaction<T>(db: Kysely<Schema>, work: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Locks the selected rows until the transaction ends, on PostgreSQL; SQLite has one writer at a time anyway. */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  engine: Engine,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/** A unique constraint refused the write, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** A foreign key refused the write (its parent row is gone), on either engine. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }

@@ -1,4 +1,8 @@
-import type { Db } from './database';
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
+import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
+import type { ListingsTable, Schema } from './schema';
+
+type ListingsRow = Selectable<ListingsTable>;
 
 export interface ListingFields {
   make: string;
@@ -41,103 +45,187 @@ export interface ListingRow {
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
 
-export function createListingsRepository(db: Db) {
-  const withPhotos = `SELECT l.*, (SELECT group_concat(file, '|') FROM (SELECT file FROM photos p WHERE p.listing_id = l.id ORDER BY position)) AS photos
-    FROM listings l`;
-  const selectAll = db.prepare(`${withPhotos} ORDER BY l.id DESC`);
-  const selectPage = db.prepare(`${withPhotos} WHERE l.id < ? ORDER BY l.id DESC LIMIT ?`);
-  const selectRow = db.prepare(`${withPhotos} WHERE l.id = ?`);
-  const selectViews = db
-    .prepare('SELECT id, views FROM listings WHERE id < ? ORDER BY id DESC LIMIT ?')
-    .raw();
-  const selectOne = db.prepare('SELECT id, account_id FROM listings WHERE id = ?');
-  const insertListing = db.prepare(`
-    INSERT INTO listings (account_id, make, model, year, price, location, fuel, transmission, mileage, engine, color,
-      description, seller_name, seller_phone, status, views, created_at)
-    VALUES (@accountId, @make, @model, @year, @price, @location, @fuel, @transmission, @mileage, @engine, @color,
-      @description, @sellerName, @sellerPhone, @status, @views, @createdAt)`);
-  const updateListing = db.prepare(`
-    UPDATE listings SET make = @make, model = @model, year = @year, price = @price, location = @location, fuel = @fuel,
-      transmission = @transmission, mileage = @mileage, engine = @engine, color = @color, description = @description,
-      seller_name = @sellerName, seller_phone = @sellerPhone
-    WHERE id = @id AND account_id = @accountId`);
-  const insertPhoto = db.prepare('INSERT INTO photos (listing_id, position, file) VALUES (?, ?, ?)');
-  const selectPhotos = db.prepare('SELECT file FROM photos WHERE listing_id = ? ORDER BY position');
-  const deletePhotos = db.prepare('DELETE FROM photos WHERE listing_id = ?');
-  const setSold = db.prepare("UPDATE listings SET status = 'sold' WHERE id = ?");
-  const deleteListing = db.prepare('DELETE FROM listings WHERE id = ?');
-  const addView = db.prepare('UPDATE listings SET views = views + 1 WHERE id = ?');
-  const photosOfAccount = db.prepare(
-    'SELECT p.file FROM photos p JOIN listings l ON l.id = p.listing_id WHERE l.account_id = ?',
-  );
-  const count = db.prepare('SELECT COUNT(*) AS n FROM listings');
-  const accountExists = db.prepare('SELECT 1 FROM accounts WHERE id = ?');
+const columns = (fields: ListingFields) => ({
+  make: fields.make,
+  model: fields.model,
+  year: fields.year,
+  price: fields.price,
+  location: fields.location,
+  fuel: fields.fuel,
+  transmission: fields.transmission,
+  mileage: fields.mileage,
+  engine: fields.engine,
+  color: fields.color,
+  description: fields.description,
+  seller_name: fields.sellerName,
+  seller_phone: fields.sellerPhone,
+});
 
-  const files = (id: number) => (selectPhotos.all(id) as { file: string }[]).map((row) => row.file);
+export function createListingsRepository(db: Db, engine: Engine) {
+  const files = async (trx: Kysely<Schema>, id: number) =>
+    (
+      await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
+    ).map((row) => row.file);
+
+  const insertPhotos = async (trx: Kysely<Schema>, id: number, photoFiles: string[]) => {
+    if (photoFiles.length === 0) return;
+    await trx
+      .insertInto('photos')
+      .values(photoFiles.map((file, position) => ({ listing_id: id, position, file })))
+      .execute();
+  };
+
+  /**
+   * Listings with their photos in gallery order. Two plain reads in one snapshot, joined here: the same
+   * on both engines, and no subquery per row.
+   */
+  const withPhotos = (
+    where: (
+      q: SelectQueryBuilder<Schema, 'listings', ListingsRow>,
+    ) => SelectQueryBuilder<Schema, 'listings', ListingsRow>,
+  ): Promise<ListingRow[]> =>
+    db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => {
+        const rows = await where(trx.selectFrom('listings').selectAll()).execute();
+        if (rows.length === 0) return [];
+        const ids = rows.map((row) => row.id);
+        let photos = trx
+          .selectFrom('photos')
+          .select(['listing_id', 'file'])
+          .orderBy('listing_id')
+          .orderBy('position');
+        // A page is a range of ids: one range condition rather than thousands of bound ids.
+        photos = photos
+          .where('listing_id', '>=', Math.min(...ids))
+          .where('listing_id', '<=', Math.max(...ids));
+        const byListing = new Map<number, string[]>();
+        for (const photo of await photos.execute()) {
+          const list = byListing.get(photo.listing_id);
+          if (list) list.push(photo.file);
+          else byListing.set(photo.listing_id, [photo.file]);
+        }
+        return rows.map((row) => ({ ...row, photos: byListing.get(row.id)?.join('|') ?? null }));
+      });
+
+  // Ids are INTEGER: PostgreSQL refuses a bound beyond that range (the first page asks for "any id").
+  const below = <O>(q: SelectQueryBuilder<Schema, 'listings', O>, beforeId: number) =>
+    beforeId > 2 ** 31 - 1 ? q : q.where('id', '<', beforeId);
 
   return {
-    all: () => selectAll.all() as ListingRow[],
+    /** Every listing, newest first, with its photos in gallery order. */
+    all: () => withPhotos((q) => q.orderBy('id', 'desc')),
     /** Newest first, ids below `beforeId`: the feed reads the table a page at a time between other requests. */
-    page: (beforeId: number, limit: number) => selectPage.all(beforeId, limit) as ListingRow[],
-    row: (id: number) => selectRow.get(id) as ListingRow | undefined,
+    page: (beforeId: number, limit: number) =>
+      withPhotos((q) => below(q, beforeId).orderBy('id', 'desc').limit(limit)),
+    row: async (id: number): Promise<ListingRow | undefined> =>
+      (await withPhotos((q) => q.where('id', '=', id)))[0],
     /** [id, views] pairs, newest first, ids below `beforeId`. */
-    viewsPage: (beforeId: number, limit: number) => selectViews.all(beforeId, limit) as [number, number][],
-    count: () => (count.get() as { n: number }).n,
-    owner: (id: number) => {
-      const row = selectOne.get(id) as { id: number; account_id: number } | undefined;
+    viewsPage: async (beforeId: number, limit: number): Promise<[number, number][]> =>
+      (
+        await db
+          .selectFrom('listings')
+          .select(['id', 'views'])
+          .$call((q) => below(q, beforeId))
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute()
+      ).map((row) => [row.id, row.views]),
+    count: async () =>
+      Number((await db.selectFrom('listings').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    owner: async (id: number) => {
+      const row = await db
+        .selectFrom('listings')
+        .select('account_id')
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row ? row.account_id : null;
     },
-    photoFiles: files,
-    photoFilesOfAccount: (accountId: number) =>
-      (photosOfAccount.all(accountId) as { file: string }[]).map((row) => row.file),
+    photoFiles: (id: number) => files(db, id),
 
     /** The new listing's id, or null when the account is gone (deleted while the photos were being processed). */
-    insert: db.transaction(
-      (
-        accountId: number,
-        fields: ListingFields,
-        photoFiles: string[],
-        createdAt: number,
-        extra: { status?: string | null; views?: number } = {},
-      ): number | null => {
-        if (!accountExists.get(accountId)) return null;
-        const info = insertListing.run({
-          ...fields,
-          accountId,
-          createdAt,
-          status: extra.status ?? null,
-          views: extra.views ?? 0,
+    insert: async (
+      accountId: number,
+      fields: ListingFields,
+      photoFiles: string[],
+      createdAt: number,
+      extra: { status?: string | null; views?: number } = {},
+    ): Promise<number | null> => {
+      try {
+        return await inTransaction(db, async (trx) => {
+          // Held until committed, so an account deletion waits for this listing (and sees its photos).
+          let exists = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+          if (engine === 'postgres') exists = exists.forKeyShare();
+          if (!(await exists.executeTakeFirst())) return null;
+          const { id } = await trx
+            .insertInto('listings')
+            .values({
+              ...columns(fields),
+              account_id: accountId,
+              created_at: createdAt,
+              status: extra.status ?? null,
+              views: extra.views ?? 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await insertPhotos(trx, id, photoFiles);
+          return id;
         });
-        const id = Number(info.lastInsertRowid);
-        photoFiles.forEach((file, position) => insertPhoto.run(id, position, file));
-        return id;
-      },
-    ),
+      } catch (err) {
+        if (isForeignKeyViolation(err)) return null;
+        throw err;
+      }
+    },
 
     /**
      * Rewrites the owner's listing and replaces its photos; returns the files no longer referenced, or
      * null when the listing is gone (deleted while the photos were being processed) or not the owner's.
      */
-    update: db.transaction(
-      (id: number, accountId: number, fields: ListingFields, photoFiles: string[]): string[] | null => {
-        const old = files(id);
-        if (updateListing.run({ ...fields, id, accountId }).changes === 0) return null;
-        deletePhotos.run(id);
-        photoFiles.forEach((file, position) => insertPhoto.run(id, position, file));
+    update: (id: number, accountId: number, fields: ListingFields, photoFiles: string[]) =>
+      inTransaction(db, async (trx): Promise<string[] | null> => {
+        const mine = await forUpdate(
+          engine,
+          trx.selectFrom('listings').select('id').where('id', '=', id).where('account_id', '=', accountId),
+        ).executeTakeFirst();
+        if (!mine) return null;
+        const old = await files(trx, id);
+        await trx.updateTable('listings').set(columns(fields)).where('id', '=', id).execute();
+        await trx.deleteFrom('photos').where('listing_id', '=', id).execute();
+        await insertPhotos(trx, id, photoFiles);
         const kept = new Set(photoFiles);
         return old.filter((file) => !kept.has(file));
-      },
-    ),
+      }),
 
-    markSold: (id: number) => setSold.run(id).changes > 0,
+    markSold: async (id: number) =>
+      Number(
+        (await db.updateTable('listings').set({ status: 'sold' }).where('id', '=', id).executeTakeFirst())
+          .numUpdatedRows,
+      ) > 0,
 
-    /** Deletes the listing; returns its photo files for the caller to unlink after the commit. */
-    delete: db.transaction((id: number): string[] => {
-      const old = files(id);
-      deleteListing.run(id);
-      return old;
-    }),
+    /** Deletes the listing; returns its photo files for the caller to remove after the commit. */
+    delete: (id: number) =>
+      inTransaction(db, async (trx): Promise<string[]> => {
+        const row = await forUpdate(
+          engine,
+          trx.selectFrom('listings').select('id').where('id', '=', id),
+        ).executeTakeFirst();
+        if (!row) return [];
+        const old = await files(trx, id);
+        await trx.deleteFrom('listings').where('id', '=', id).execute();
+        return old;
+      }),
 
-    incrementViews: (id: number) => addView.run(id).changes > 0,
+    /** One statement: concurrent reports on any number of instances all count. */
+    incrementViews: async (id: number) =>
+      Number(
+        (
+          await db
+            .updateTable('listings')
+            .set((eb) => ({ views: eb('views', '+', 1) }))
+            .where('id', '=', id)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) > 0,
   };
 }

@@ -1,87 +1,190 @@
-// Applied in order, each once; never edit a shipped entry, append a new one.
-export const migrations: { name: string; sql: string }[] = [
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Migration {
+  name: string;
+  // Untyped: each step sees the tables as they were at its time, not as the Schema type says now.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+/**
+ * A generated integer key. On SQLite `INTEGER PRIMARY KEY` is the rowid; `autoincrement` also keeps the
+ * ids of deleted rows from coming back (listings, whose ids the app keeps in favourites).
+ */
+const key =
+  (engine: Engine, autoincrement = false) =>
+  (column: ColumnDefinitionBuilder) => {
+    if (engine === 'postgres') return column.primaryKey().generatedByDefaultAsIdentity();
+    return autoincrement ? column.primaryKey().autoIncrement() : column.primaryKey();
+  };
+
+// Applied in order, each once, on either engine; never edit a shipped entry, append a new one. The first
+// three were shipped as SQLite text and are written here so that they make the same tables.
+export const migrations: Migration[] = [
   {
     name: 'accounts, tokens, listings, photos, alerts',
-    sql: `
-      CREATE TABLE accounts (
-        id INTEGER PRIMARY KEY,
-        phone_key TEXT NOT NULL UNIQUE,
-        phone TEXT NOT NULL,
-        name TEXT NOT NULL,
-        password_hash TEXT,
-        profile_image TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE tokens (
-        hash TEXT PRIMARY KEY,
-        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX tokens_account ON tokens(account_id);
-      CREATE TABLE listings (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        make TEXT NOT NULL,
-        model TEXT NOT NULL,
-        year INTEGER NOT NULL,
-        price INTEGER NOT NULL,
-        location TEXT NOT NULL,
-        fuel TEXT NOT NULL,
-        transmission TEXT NOT NULL,
-        mileage TEXT NOT NULL DEFAULT '',
-        engine TEXT NOT NULL DEFAULT '',
-        color TEXT NOT NULL DEFAULT '',
-        description TEXT NOT NULL DEFAULT '',
-        seller_name TEXT NOT NULL,
-        seller_phone TEXT NOT NULL,
-        status TEXT,
-        views INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX listings_account ON listings(account_id);
-      CREATE TABLE photos (
-        id INTEGER PRIMARY KEY,
-        listing_id INTEGER NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
-        position INTEGER NOT NULL,
-        file TEXT NOT NULL UNIQUE
-      );
-      CREATE INDEX photos_listing ON photos(listing_id, position);
-      CREATE TABLE search_alerts (
-        id INTEGER PRIMARY KEY,
-        query TEXT NOT NULL,
-        location TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        UNIQUE (query, location)
-      );
-    `,
+    async up(db, engine) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('phone_key', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('profile_image', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('tokens')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
+      await db.schema
+        .createTable('listings')
+        .addColumn('id', 'integer', key(engine, true))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('make', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('year', 'integer', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('fuel', 'text', (c) => c.notNull())
+        .addColumn('transmission', 'text', (c) => c.notNull())
+        .addColumn('mileage', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('engine', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('color', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('seller_name', 'text', (c) => c.notNull())
+        .addColumn('seller_phone', 'text', (c) => c.notNull())
+        .addColumn('status', 'text')
+        .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('listings_account').on('listings').column('account_id').execute();
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createIndex('photos_listing')
+        .on('photos')
+        .columns(['listing_id', 'position'])
+        .execute();
+      await db.schema
+        .createTable('search_alerts')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('search_alerts_query_location', ['query', 'location'])
+        .execute();
+    },
   },
   {
     name: 'one-time codes sent by SMS',
-    sql: `
-      CREATE TABLE sms_codes (
-        phone_key TEXT NOT NULL,
-        purpose TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        salt TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        PRIMARY KEY (phone_key, purpose)
-      );
-    `,
+    async up(db) {
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone_key', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sms_codes_key', ['phone_key', 'purpose'])
+        .execute();
+    },
   },
   {
     name: 'view marks: one view per listing per client an hour',
-    sql: `
-      CREATE TABLE view_marks (
-        listing_id INTEGER NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
-        address TEXT NOT NULL,
-        device TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (listing_id, address, device)
-      ) WITHOUT ROWID;
-      CREATE INDEX view_marks_at ON view_marks(at);
-    `,
+    async up(db, engine) {
+      await db.schema
+        .createTable('view_marks')
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('view_marks_key', ['listing_id', 'address', 'device'])
+        .$call((q) => (engine === 'sqlite' ? q.modifyEnd(sql`without rowid`) : q))
+        .execute();
+      await db.schema.createIndex('view_marks_at').on('view_marks').column('at').execute();
+    },
+  },
+  {
+    // The chat store used to make these itself at start, outside this list: a database from then has
+    // them already, hence "if not exists".
+    name: 'chat rooms and messages',
+    async up(db, engine) {
+      await db.schema
+        .createTable('chat_rooms')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('users', 'text', (c) => c.notNull())
+        .addColumn('names', 'text', (c) => c.notNull())
+        .addColumn('last_message', 'text', (c) => c.notNull())
+        .addColumn('last_time', 'bigint', (c) => c.notNull())
+        .addColumn('car_info', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('chat_room_users')
+        .ifNotExists()
+        .addColumn('phone_key', 'text', (c) => c.notNull())
+        .addColumn('room_id', 'text', (c) => c.notNull().references('chat_rooms.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('chat_room_users_key', ['phone_key', 'room_id'])
+        .execute();
+      // `seq` breaks ties between messages stamped in the same millisecond.
+      await db.schema
+        .createTable('chat_messages')
+        .ifNotExists()
+        .addColumn('seq', 'integer', key(engine, true))
+        .addColumn('room_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('timestamp', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('chat_messages_room_id', ['room_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('chat_messages_room')
+        .ifNotExists()
+        .on('chat_messages')
+        .columns(['room_id', 'timestamp desc', 'seq desc'])
+        .execute();
+    },
+  },
+  {
+    // Lock-outs and limits that every instance on one PostgreSQL database counts together.
+    name: 'shared limits',
+    async up(db, engine) {
+      await db.schema
+        .createTable('rate_events')
+        .addColumn('id', 'integer', key(engine, true))
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_events_key')
+        .on('rate_events')
+        .columns(['bucket', 'key', 'at'])
+        .execute();
+      await db.schema
+        .createTable('rate_hits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_hits_key', ['bucket', 'key'])
+        .execute();
+    },
   },
 ];

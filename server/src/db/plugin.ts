@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type Db } from './database';
+import { EventBus } from './bus';
+import { isPostgresUrl, openDatabase, type Database, type Db, type DatabaseOptions } from './database';
 import { createAccountsRepository, type AccountsRepository } from './accounts';
 import { createListingsRepository, type ListingsRepository } from './listings';
 import { createViewsRepository, type ViewsRepository } from './views';
@@ -7,22 +8,31 @@ import { createViewsRepository, type ViewsRepository } from './views';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    database: Database;
+    /** Events between the instances sharing the database (none to carry on SQLite). */
+    bus: EventBus;
     accounts: AccountsRepository;
     listings: ListingsRepository;
     views: ViewsRepository;
   }
 }
 
-export const dbPlugin = fp<{ dataDir: string }>(
+export const dbPlugin = fp<Omit<DatabaseOptions, 'log'>>(
   async (app, opts) => {
-    const db = openDatabase(opts.dataDir);
-    app.decorate('db', db);
-    app.decorate('accounts', createAccountsRepository(db));
-    const listings = createListingsRepository(db);
-    app.decorate('listings', listings);
-    app.decorate('views', createViewsRepository(db, listings.incrementViews));
+    const database = await openDatabase({ ...opts, log: (line) => app.log.warn(line) });
+    app.decorate('database', database);
+    app.decorate('db', database.db);
+    app.decorate('accounts', createAccountsRepository(database.db, database.engine));
+    app.decorate('listings', createListingsRepository(database.db, database.engine));
+    app.decorate('views', createViewsRepository(database.db, database.engine));
+    const bus = new EventBus(database, isPostgresUrl(opts.url) ? opts.url : null, (line) =>
+      app.log.warn(line),
+    );
+    app.decorate('bus', bus);
+    await bus.start();
     app.addHook('onClose', async () => {
-      db.close();
+      await bus.close();
+      await database.close();
     });
   },
   { name: 'db' },

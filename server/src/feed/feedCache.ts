@@ -22,14 +22,19 @@ export interface FeedDeltaReply {
 }
 
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
-export function toRecord(row: ListingRow, photoPrefix: string): Record<string, unknown> {
+export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: row.id,
     make: row.make,
     model: row.model,
     year: row.year,
     price: row.price,
-    image: row.photos ? row.photos.split('|').map((file) => `${photoPrefix}/photos/${file}`) : [],
+    // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
+    image: row.photos
+      ? row.photos
+          .split('|')
+          .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
+      : [],
     location: row.location,
     fuel: row.fuel,
     transmission: row.transmission,
@@ -60,10 +65,10 @@ interface OriginEntry {
 /** Where the feed reads listings from a page at a time, so no read holds the event loop for long. */
 export interface FeedSource {
   /** Newest first, ids below `beforeId`, at most `limit`. */
-  page(beforeId: number, limit: number): ListingRow[];
-  row(id: number): ListingRow | undefined;
+  page(beforeId: number, limit: number): Promise<ListingRow[]> | ListingRow[];
+  row(id: number): Promise<ListingRow | undefined> | ListingRow | undefined;
   /** [id, views] pairs, newest first, ids below `beforeId`, at most `limit`. */
-  viewsPage(beforeId: number, limit: number): [number, number][];
+  viewsPage(beforeId: number, limit: number): Promise<[number, number][]> | [number, number][];
 }
 
 /** One listing's encoded record, kept as bytes with the places of its origin and its view count. */
@@ -112,7 +117,7 @@ export class FeedCache {
   private readonly marker = `\u2063${randomBytes(12).toString('hex')}\u2063`;
   private readonly origins = new Map<string, OriginEntry>();
   private readonly source: FeedSource | null;
-  private readonly loadAll: (() => ListingRow[]) | null;
+  private readonly loadAll: (() => ListingRow[] | Promise<ListingRow[]>) | null;
 
   private pieces = new Map<number, Piece>();
   /** Listing ids, newest first. */
@@ -127,9 +132,10 @@ export class FeedCache {
   private readonly versions = new FeedVersions<Piece>();
 
   constructor(
-    load: (() => ListingRow[]) | FeedSource,
+    load: (() => ListingRow[] | Promise<ListingRow[]>) | FeedSource,
     private readonly now: () => number,
     private readonly viewsLagMs = 3000,
+    private readonly photoBase?: string,
   ) {
     this.source = typeof load === 'function' ? null : load;
     this.loadAll = typeof load === 'function' ? load : null;
@@ -250,7 +256,7 @@ export class FeedCache {
     } else if (this.changed.size > 0) {
       const ids = [...this.changed];
       this.changed.clear();
-      for (const id of ids) this.reread(id);
+      for (const id of ids) await this.reread(id);
     }
     if (this.piecesSoft !== soft || this.viewsWithNext) {
       this.viewsWithNext = false;
@@ -275,21 +281,21 @@ export class FeedCache {
     };
     if (this.source) {
       for (let before = Number.MAX_SAFE_INTEGER; ;) {
-        const rows = this.source.page(before, SLICE);
+        const rows = await this.source.page(before, SLICE);
         take(rows);
         if (rows.length < SLICE) break;
         before = rows[rows.length - 1].id;
         await yieldToRequests();
       }
     } else {
-      take(this.loadAll!());
+      take(await this.loadAll!());
     }
     this.pieces = pieces;
     this.order = order;
   }
 
-  private reread(id: number): void {
-    const row = this.source!.row(id);
+  private async reread(id: number): Promise<void> {
+    const row = await this.source!.row(id);
     const known = this.pieces.has(id);
     if (!row) {
       if (known) {
@@ -304,7 +310,7 @@ export class FeedCache {
 
   private async readViews(): Promise<void> {
     for (let before = Number.MAX_SAFE_INTEGER; ;) {
-      const pairs = this.source!.viewsPage(before, VIEWS_SLICE);
+      const pairs = await this.source!.viewsPage(before, VIEWS_SLICE);
       for (const [id, views] of pairs) {
         const piece = this.pieces.get(id);
         if (piece && piece.views !== views) this.pieces.set(id, { ...piece, views });
@@ -316,7 +322,7 @@ export class FeedCache {
   }
 
   private piece(row: ListingRow): Piece {
-    const json = JSON.stringify({ ...toRecord(row, this.marker), views: 0 });
+    const json = JSON.stringify({ ...toRecord(row, this.marker, this.photoBase), views: 0 });
     // Inside a JSON string every quote is escaped, so this finds the key itself; the 0 is left out.
     const at = json.indexOf('"views":0') + '"views":'.length;
     const parts: Buffer[] = [];

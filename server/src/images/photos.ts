@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import type { ObjectStore } from '../store/port';
 import { WorkQueue } from './queue';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
@@ -112,49 +112,63 @@ export interface PhotoWorkOptions {
   queue: number;
 }
 
-/** Photo files under DATA_DIR/photos, written durably before any row refers to them; only we may read them. */
+/**
+ * Stored photos: named here, checked and re-encoded before they reach the object store, written whole
+ * before any row refers to them. Addresses point at PHOTO_BASE_URL (a CDN) when set, else at this
+ * server's /photos/.
+ */
 export class PhotoStore {
+  /** The local photos folder (the store's, when it is the local one). */
   readonly dir: string;
   readonly work: WorkQueue;
 
-  constructor(dataDir: string, work: PhotoWorkOptions) {
+  constructor(
+    readonly objects: ObjectStore,
+    readonly dataDir: string,
+    work: PhotoWorkOptions,
+    readonly baseUrl?: string,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
     this.dir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(this.dir, 0o700);
     this.work = new WorkQueue(work.concurrency, work.queue);
+  }
+
+  /** The address a client fetches the photo at. */
+  urlOf(origin: string, name: string): string {
+    return this.baseUrl ? `${this.baseUrl}/${name}` : `${origin}/photos/${name}`;
+  }
+
+  /** The stored name an address of ours points at (under /photos/ or PHOTO_BASE_URL), or null. */
+  nameInUrl(url: string): string | null {
+    const local = /\/photos\/([^/?#]+)$/.exec(url)?.[1];
+    const name =
+      local ??
+      (this.baseUrl && url.startsWith(`${this.baseUrl}/`) ? url.slice(this.baseUrl.length + 1) : null);
+    return name && PHOTO_NAME.test(name) ? name : null;
   }
 
   async save(jpeg: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const handle = await fs.promises.open(path.join(this.dir, name), 'wx', 0o600);
-    try {
-      await handle.writeFile(jpeg);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await this.objects.put(name, jpeg);
     return name;
   }
 
-  /** New names survive a power cut only once the folder itself is flushed, not just the files. */
-  private async syncDir(): Promise<void> {
-    const handle = await fs.promises.open(this.dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
+  /**
+   * Removes photos no row refers to any more (the change is committed). A store that fails here loses
+   * nothing: what is left behind is an orphan, which the sweep removes later.
+   */
   async remove(names: Iterable<string>): Promise<void> {
-    for (const name of names) {
-      if (!PHOTO_NAME.test(name)) continue;
-      await fs.promises.rm(path.join(this.dir, name), { force: true });
+    const valid = [...names].filter((name) => PHOTO_NAME.test(name));
+    if (valid.length === 0) return;
+    try {
+      await this.objects.delete(valid);
+    } catch (err) {
+      this.log(`photos: ${valid.length} left for the sweep, delete failed: ${(err as Error).message}`);
     }
   }
 
   /**
-   * Validates, normalises and stores every entry; on any refusal nothing stays on disk. Sizes are checked
+   * Validates, normalises and stores every entry; on any refusal nothing stays stored. Sizes are checked
    * for the whole request before any pixel is decoded; the decoding waits its turn in the work queue.
    */
   async saveEntries(entries: string[]): Promise<string[]> {
@@ -177,30 +191,10 @@ export class PhotoStore {
     const saved: string[] = [];
     try {
       for (const jpeg of jpegs) saved.push(await this.save(jpeg));
-      await this.syncDir();
     } catch (err) {
       await this.remove(saved);
       throw err;
     }
     return saved;
-  }
-
-  /**
-   * Removes the photo files that no row holds and that are older than `minAgeMs` (an upload that never
-   * committed); younger ones may belong to an upload still on its way. Answers how many went.
-   */
-  async sweep(referenced: () => ReadonlySet<string>, minAgeMs: number, now = Date.now()): Promise<number> {
-    const old: string[] = [];
-    for await (const entry of await fs.promises.opendir(this.dir)) {
-      if (!entry.isFile() || !PHOTO_NAME.test(entry.name)) continue;
-      const stat = await fs.promises.stat(path.join(this.dir, entry.name)).catch(() => null);
-      if (stat && now - stat.mtimeMs > minAgeMs) old.push(entry.name);
-    }
-    if (old.length === 0) return 0;
-    // Read after the listing: a file this old that no row holds now never will.
-    const held = referenced();
-    const orphans = old.filter((name) => !held.has(name));
-    await this.remove(orphans);
-    return orphans.length;
   }
 }

@@ -1,40 +1,59 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import fp from 'fastify-plugin';
-import { ORPHAN_AGE_MS, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
+import {
+  openObjectStore,
+  photoBaseUrl,
+  photoStoreSettingsFromEnv,
+  type PhotoStoreSettings,
+} from '../store/settings';
+import { sweepOrphans } from '../store/sweep';
+import { ORPHAN_AGE_MS, PHOTO_NAME, type PhotoWorkOptions } from './photos';
 import { sendVariant, VariantPhotoStore } from './variants';
 
 type PhotoRoute = { Params: { name: string }; Querystring: { w?: unknown } };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    photos: PhotoStore;
+    photos: VariantPhotoStore;
+    /** Removes stored photos no row holds, older than an hour; returns their names. */
+    sweepPhotos(now?: number): Promise<string[]>;
   }
 }
 
-/** Stored photos live under DATA_DIR/photos and are served forever-cacheable: their names are never reused. */
 export interface ImagesOptions {
   dataDir: string;
   work: PhotoWorkOptions;
-  /** How often files of uploads that never committed are looked for (also once at start). */
+  /** How often photos of uploads that never committed are looked for (also once at start). */
   sweepEveryMs: number;
+  /** Overrides of the photo store settings read from the environment (S3_BUCKET…). */
+  store?: PhotoStoreSettings;
 }
 
+/**
+ * Stored photos, in DATA_DIR/photos or a bucket, served forever-cacheable under /photos/: their names
+ * are never reused.
+ */
 export const imagesPlugin = fp<ImagesOptions>(
   async (app, opts) => {
-    const store = new VariantPhotoStore(opts.dataDir, opts.work);
-    app.decorate('photos', store);
-
-    const held = app.db.prepare(
-      'SELECT file FROM photos UNION SELECT profile_image FROM accounts WHERE profile_image IS NOT NULL',
+    const settings = { ...photoStoreSettingsFromEnv(), ...opts.store };
+    const store = new VariantPhotoStore(
+      await openObjectStore(opts.dataDir, settings),
+      opts.dataDir,
+      opts.work,
+      photoBaseUrl(settings.baseUrl),
+      (line) => app.log.warn(line),
     );
+    app.decorate('photos', store);
+    app.decorate('sweepPhotos', (now?: number) => sweepOrphans(store.objects, app.db, now, ORPHAN_AGE_MS));
+
+    // Every instance sweeps now and then; the sweep is idempotent, so several at once do no harm.
     let sweeping: Promise<unknown> = Promise.resolve();
     const sweep = () => {
       sweeping = sweeping
-        .then(() => store.sweep(() => new Set(held.pluck().all() as string[]), ORPHAN_AGE_MS))
+        .then(() => app.sweepPhotos())
         .then(
-          (count) => {
-            if (count > 0) app.log.info({ count }, 'removed photo files of uploads that never committed');
+          (gone) => {
+            if (gone.length > 0)
+              app.log.info({ count: gone.length }, 'removed photo files of uploads that never committed');
           },
           (err: unknown) => app.log.warn({ err }, 'photo sweep failed'),
         );
@@ -51,18 +70,23 @@ export const imagesPlugin = fp<ImagesOptions>(
     });
     app.get<PhotoRoute>('/photos/:name', async (request, reply) => {
       const { name } = request.params;
-      // Only names we generated are looked up, so no path can leave the photos folder.
-      const stat = PHOTO_NAME.test(name)
-        ? await fs.promises.stat(path.join(store.dir, name)).catch(() => null)
-        : null;
-      if (!stat?.isFile()) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
-      // Resized for the view that shows it (`?w=`); without it, the stored photo.
-      if (request.query.w !== undefined) return sendVariant(store, request, reply, name);
+      // Only names we generated are looked up, so no path can leave the photos folder or prefix.
+      if (!PHOTO_NAME.test(name))
+        return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+      // Resized for the view that shows it (`?w=`), once the stored photo is known to be there; without
+      // it, the stored photo.
+      if (request.query.w !== undefined) {
+        if (!(await store.objects.exists(name)))
+          return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+        return sendVariant(store, request, reply, name);
+      }
+      const object = await store.objects.get(name);
+      if (!object) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-length', stat.size)
+        .header('content-length', object.size)
         .type('image/jpeg')
-        .send(fs.createReadStream(path.join(store.dir, name)));
+        .send(object.body);
     });
   },
   { name: 'images', dependencies: ['db'] },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import type { ObjectStore } from '../store/port';
 import { PHOTO_NAME } from './photos';
 
 // Link previews: WhatsApp shows no image above about 300 KB or below 300×200, and every card service
@@ -32,7 +33,7 @@ export async function encodePreview(photo: Buffer): Promise<Buffer> {
 }
 
 /**
- * Preview JPEGs under DATA_DIR/previews, named after the stored photo they come from. A stored photo
+ * Preview JPEGs under DATA_DIR/previews (a cache of each instance's own, whatever the photo store), named after the stored photo they come from. A stored photo
  * never changes under its name, so each preview is made once, on first demand, and then read from disk;
  * simultaneous demands for one photo share one encoding.
  */
@@ -43,7 +44,7 @@ export class PreviewStore {
   private readonly waiting: (() => void)[] = [];
 
   constructor(
-    private readonly photosDir: string,
+    private readonly photos: ObjectStore,
     dataDir: string,
   ) {
     this.dir = path.join(dataDir, 'previews');
@@ -61,10 +62,8 @@ export class PreviewStore {
   }
 
   private async make(name: string): Promise<string | null> {
-    const source = path.join(this.photosDir, name);
     const target = path.join(this.dir, name);
-    const sourceStat = await fs.promises.stat(source).catch(() => null);
-    if (!sourceStat?.isFile()) {
+    if (!(await this.photos.exists(name))) {
       // The listing's photo is gone (edited or deleted): so is its preview.
       await fs.promises.rm(target, { force: true });
       return null;
@@ -72,7 +71,9 @@ export class PreviewStore {
     if (await fs.promises.stat(target).catch(() => null)) return target;
     await this.slot();
     try {
-      const jpeg = await encodePreview(await fs.promises.readFile(source));
+      const photo = await this.photos.read(name);
+      if (!photo) return null;
+      const jpeg = await encodePreview(photo);
       // Written aside then renamed, so a reader never sees half a file.
       const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
       await fs.promises.writeFile(temp, jpeg);

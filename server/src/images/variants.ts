@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ObjectStore } from '../store/port';
 import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
 
 /** The widths a photo is served at besides its stored size; a width asked is rounded up to one of them. */
@@ -32,8 +33,10 @@ export function variantFormat(accept: string | string[] | undefined): 'webp' | '
 }
 
 /**
- * Resized copies of the stored photos, made once by sharp on first demand and kept beside them on disk
- * (DATA_DIR/photo-variants), never larger than the stored photo. They go with their photo.
+ * Resized copies of the stored photos, made once by sharp on first demand and kept on this instance's
+ * disk (DATA_DIR/photo-variants, whatever the photo store), never larger than the stored photo. They go
+ * with their photo here; another instance's copies are never served once the photo is gone, since the
+ * route asks the store for the photo first.
  */
 export class VariantPhotoStore extends PhotoStore {
   readonly variantsDir: string;
@@ -41,8 +44,14 @@ export class VariantPhotoStore extends PhotoStore {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(dataDir: string, work: PhotoWorkOptions) {
-    super(dataDir, work);
+  constructor(
+    objects: ObjectStore,
+    dataDir: string,
+    work: PhotoWorkOptions,
+    baseUrl?: string,
+    log?: (line: string) => void,
+  ) {
+    super(objects, dataDir, work, baseUrl, log);
     this.variantsDir = path.join(dataDir, 'photo-variants');
     // Like the photos themselves: only the server reads them from disk.
     fs.mkdirSync(this.variantsDir, { recursive: true, mode: 0o700 });
@@ -71,9 +80,7 @@ export class VariantPhotoStore extends PhotoStore {
     if (await exists(file)) return file;
     let made = this.making.get(file);
     if (!made) {
-      made = this.make(path.join(this.dir, name), file, width, format).finally(() =>
-        this.making.delete(file),
-      );
+      made = this.make(name, file, width, format).finally(() => this.making.delete(file));
       this.making.set(file, made);
     }
     await made;
@@ -81,13 +88,15 @@ export class VariantPhotoStore extends PhotoStore {
   }
 
   private async make(
-    source: string,
+    name: string,
     file: string,
     width: VariantWidth,
     format: 'webp' | 'jpeg',
   ): Promise<void> {
     await this.turn();
     try {
+      const source = await this.objects.read(name);
+      if (!source) throw new Error('photo deleted meanwhile');
       const pipeline = sharp(source, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).resize({
         width,
         withoutEnlargement: true,
@@ -102,7 +111,7 @@ export class VariantPhotoStore extends PhotoStore {
       await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
       await fs.promises.rename(temp, file);
       // Its photo may have been deleted while it was being made: then it goes too.
-      if (!(await exists(source))) {
+      if (!(await this.objects.exists(name))) {
         await fs.promises.rm(file, { force: true });
         throw new Error('photo deleted meanwhile');
       }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import type { Kysely } from 'kysely';
+import { forUpdate, inTransaction, type Db, type Engine } from '../db/database';
+import type { Schema } from '../db/schema';
 
 export interface ChatMessageRecord {
   id: string;
@@ -32,34 +34,6 @@ interface RoomRow {
   car_info: string;
 }
 
-// Created here, idempotently, so the chat store stays one self-contained module beside the
-// marketplace's own migrations. `seq` breaks ties between messages stamped in the same millisecond.
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS chat_rooms (
-    id TEXT PRIMARY KEY,
-    users TEXT NOT NULL,
-    names TEXT NOT NULL,
-    last_message TEXT NOT NULL,
-    last_time INTEGER NOT NULL,
-    car_info TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS chat_room_users (
-    phone_key TEXT NOT NULL,
-    room_id TEXT NOT NULL REFERENCES chat_rooms(id) ON DELETE CASCADE,
-    PRIMARY KEY (phone_key, room_id)
-  );
-  CREATE TABLE IF NOT EXISTS chat_messages (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    room_id TEXT NOT NULL,
-    id TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    text TEXT NOT NULL,
-    timestamp INTEGER NOT NULL,
-    UNIQUE (room_id, id)
-  );
-  CREATE INDEX IF NOT EXISTS chat_messages_room ON chat_messages(room_id, timestamp DESC, seq DESC);
-`;
-
 function roomOf(row: RoomRow): ChatRoomRecord {
   return {
     id: row.id,
@@ -77,84 +51,113 @@ function participantsOnly(names: Record<string, string>, users: string[]): Recor
 
 export type ChatRepository = ReturnType<typeof createChatRepository>;
 
-export function createChatRepository(db: Db) {
-  db.exec(SCHEMA);
-  const selectRoom = db.prepare('SELECT * FROM chat_rooms WHERE id = ?');
-  const upsertRoom = db.prepare(`
-    INSERT INTO chat_rooms (id, users, names, last_message, last_time, car_info)
-    VALUES (@id, @users, @names, @lastMessage, @lastTime, @carInfo)
-    ON CONFLICT (id) DO UPDATE SET users = excluded.users, names = excluded.names,
-      last_message = excluded.last_message, last_time = excluded.last_time, car_info = excluded.car_info`);
-  const deleteRoomUsers = db.prepare('DELETE FROM chat_room_users WHERE room_id = ?');
-  const insertRoomUser = db.prepare(
-    'INSERT OR IGNORE INTO chat_room_users (phone_key, room_id) VALUES (?, ?)',
-  );
-  // Unordered in the query's terms; by room id, as Firestore returns documents.
-  const roomsOf = db.prepare(`
-    SELECT r.* FROM chat_room_users u JOIN chat_rooms r ON r.id = u.room_id
-    WHERE u.phone_key = ? ORDER BY r.id`);
-  const selectMessage = db.prepare('SELECT sender, text FROM chat_messages WHERE room_id = ? AND id = ?');
-  const insertMessage = db.prepare(
-    'INSERT INTO chat_messages (room_id, id, sender, text, timestamp) VALUES (?, ?, ?, ?, ?)',
-  );
-  const messagesOf = db.prepare(
-    'SELECT id, sender, text, timestamp FROM chat_messages WHERE room_id = ? ORDER BY timestamp DESC, seq DESC',
-  );
-  const latest = db.prepare(`
-    SELECT id, sender, text, timestamp FROM chat_messages WHERE room_id = ?
-    ORDER BY timestamp DESC, seq DESC LIMIT ?`);
-  const cursor = db.prepare('SELECT timestamp, seq FROM chat_messages WHERE room_id = ? AND id = ?');
-  const before = db.prepare(`
-    SELECT id, sender, text, timestamp FROM chat_messages
-    WHERE room_id = ? AND (timestamp, seq) < (?, ?)
-    ORDER BY timestamp DESC, seq DESC LIMIT ?`);
+export function createChatRepository(db: Db, engine: Engine) {
+  const selectRoom = (trx: Kysely<Schema>, id: string) =>
+    trx.selectFrom('chat_rooms').selectAll().where('id', '=', id);
+  const newestFirst = (roomId: string) =>
+    db
+      .selectFrom('chat_messages')
+      .select(['id', 'sender', 'text', 'timestamp'])
+      .where('room_id', '=', roomId)
+      .orderBy('timestamp', 'desc')
+      .orderBy('seq', 'desc');
 
   return {
-    room: (id: string): ChatRoomRecord | null => {
-      const row = selectRoom.get(id) as RoomRow | undefined;
+    room: async (id: string): Promise<ChatRoomRecord | null> => {
+      const row = await selectRoom(db, id).executeTakeFirst();
       return row ? roomOf(row) : null;
     },
 
-    roomsOf: (phoneKey: string): ChatRoomRecord[] => (roomsOf.all(phoneKey) as RoomRow[]).map(roomOf),
+    // Unordered in the query's terms; by room id, as Firestore returns documents.
+    roomsOf: async (phoneKey: string): Promise<ChatRoomRecord[]> =>
+      (
+        await db
+          .selectFrom('chat_room_users as u')
+          .innerJoin('chat_rooms as r', 'r.id', 'u.room_id')
+          .selectAll('r')
+          .where('u.phone_key', '=', phoneKey)
+          .orderBy('r.id')
+          .execute()
+      ).map(roomOf),
 
     /** The whole history, newest first: for checks and tools, never for a client. */
-    messagesOf: (roomId: string): ChatMessageRecord[] => messagesOf.all(roomId) as ChatMessageRecord[],
+    messagesOf: (roomId: string): Promise<ChatMessageRecord[]> => newestFirst(roomId).execute(),
 
     /** The newest `limit` messages, newest first. */
-    latestMessages: (roomId: string, limit: number): ChatMessageRecord[] =>
-      latest.all(roomId, limit) as ChatMessageRecord[],
+    latestMessages: (roomId: string, limit: number): Promise<ChatMessageRecord[]> =>
+      newestFirst(roomId).limit(limit).execute(),
 
     /** Up to `limit` messages older than the room's message `id`, newest first; null when the room has no such message. */
-    messagesBefore: (roomId: string, id: string, limit: number): ChatMessageRecord[] | null => {
-      const at = cursor.get(roomId, id) as { timestamp: number; seq: number } | undefined;
-      return at ? (before.all(roomId, at.timestamp, at.seq, limit) as ChatMessageRecord[]) : null;
+    messagesBefore: async (
+      roomId: string,
+      id: string,
+      limit: number,
+    ): Promise<ChatMessageRecord[] | null> => {
+      const at = await db
+        .selectFrom('chat_messages')
+        .select(['timestamp', 'seq'])
+        .where('room_id', '=', roomId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!at) return null;
+      return newestFirst(roomId)
+        .where((eb) =>
+          eb.or([
+            eb('timestamp', '<', at.timestamp),
+            eb.and([eb('timestamp', '=', at.timestamp), eb('seq', '<', at.seq)]),
+          ]),
+        )
+        .limit(limit)
+        .execute();
     },
 
     /**
-     * Adds the message under the client's own id, so a write resent after a reconnect is stored once.
-     * Returns false when that id already holds a different message.
+     * Adds the message under the client's own id, so a write resent after a reconnect (perhaps to
+     * another instance) is stored once. Returns false when that id already holds a different message.
      */
-    addMessage: db.transaction(
-      (roomId: string, id: string, sender: string, text: string, timestamp: number): boolean => {
-        const existing = selectMessage.get(roomId, id) as { sender: string; text: string } | undefined;
-        if (existing) return existing.sender === sender && existing.text === text;
-        insertMessage.run(roomId, id, sender, text, timestamp);
-        return true;
-      },
-    ),
+    addMessage: async (
+      roomId: string,
+      id: string,
+      sender: string,
+      text: string,
+      timestamp: number,
+    ): Promise<boolean> => {
+      const inserted = await db
+        .insertInto('chat_messages')
+        .values({ room_id: roomId, id, sender, text, timestamp })
+        .onConflict((oc) => oc.columns(['room_id', 'id']).doNothing())
+        .returning('seq')
+        .executeTakeFirst();
+      if (inserted) return true;
+      const existing = await db
+        .selectFrom('chat_messages')
+        .select(['sender', 'text'])
+        .where('room_id', '=', roomId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return existing !== undefined && existing.sender === sender && existing.text === text;
+    },
 
     /**
      * `users` replaced whole, `names` merged entry by entry and kept to the participants, the rest set;
      * returns the room and its previous users.
      */
-    mergeRoom: db.transaction(
-      (
-        roomId: string,
-        summary: RoomSummary,
-        now: number,
-      ): { room: ChatRoomRecord; previousUsers: string[] } => {
-        const old = selectRoom.get(roomId) as RoomRow | undefined;
-        const previous = old ? roomOf(old) : null;
+    mergeRoom: (
+      roomId: string,
+      summary: RoomSummary,
+      now: number,
+    ): Promise<{ room: ChatRoomRecord; previousUsers: string[] }> =>
+      inTransaction(db, async (trx) => {
+        // The row is made first when missing, so that it can be locked: two merges of one room (on two
+        // instances) then take turns, and neither loses the other's names.
+        const made = await trx
+          .insertInto('chat_rooms')
+          .values({ id: roomId, users: '[]', names: '{}', last_message: '', last_time: now, car_info: '' })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        const old = await forUpdate(engine, selectRoom(trx, roomId)).executeTakeFirstOrThrow();
+        const previous = made ? null : roomOf(old);
         const room: ChatRoomRecord = {
           id: roomId,
           users: [...summary.users],
@@ -163,18 +166,24 @@ export function createChatRepository(db: Db) {
           lastTime: now,
           carInfo: summary.carInfo,
         };
-        upsertRoom.run({
-          id: roomId,
-          users: JSON.stringify(room.users),
-          names: JSON.stringify(room.names),
-          lastMessage: room.lastMessage,
-          lastTime: room.lastTime,
-          carInfo: room.carInfo,
-        });
-        deleteRoomUsers.run(roomId);
-        for (const user of room.users) insertRoomUser.run(user, roomId);
+        await trx
+          .updateTable('chat_rooms')
+          .set({
+            users: JSON.stringify(room.users),
+            names: JSON.stringify(room.names),
+            last_message: room.lastMessage,
+            last_time: room.lastTime,
+            car_info: room.carInfo,
+          })
+          .where('id', '=', roomId)
+          .execute();
+        await trx.deleteFrom('chat_room_users').where('room_id', '=', roomId).execute();
+        await trx
+          .insertInto('chat_room_users')
+          .values([...new Set(room.users)].map((user) => ({ phone_key: user, room_id: roomId })))
+          .onConflict((oc) => oc.columns(['phone_key', 'room_id']).doNothing())
+          .execute();
         return { room, previousUsers: previous?.users ?? [] };
-      },
-    ),
+      }),
   };
 }

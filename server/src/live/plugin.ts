@@ -61,6 +61,8 @@ export interface LiveOptions {
 /** Messages in a watch's every result, and in one older page. */
 export const WINDOW = 200;
 export const MAX_WATCHES = 20;
+/** The close code of a server going away on purpose: 'try again', in the WebSocket registry's words. */
+export const RESTART_CODE = 1012;
 const MAX_TOPICS = 10;
 // Above this many unsent bytes a socket's results wait; above CUT_ABOVE it is closed at once.
 const HOLD_ABOVE = 512 * 1024;
@@ -89,6 +91,8 @@ interface Subscription {
 
 interface Client {
   socket: WebSocket;
+  /** The first frame (an auth) has come; `authed` once its token has been looked up. */
+  greeted: boolean;
   authed: boolean;
   token: string | null;
   /** The account behind `token`, so a revocation finds the sockets it concerns. */
@@ -108,6 +112,9 @@ interface Client {
   topics: Set<string>;
   tokens: number;
   refilledAt: number;
+  /** Frames are handled one after the other, in the order they came; results flushed likewise. */
+  queue: Promise<void>;
+  flushes: Promise<void>;
 }
 
 const keyOf = (watch: Watch) => (watch.kind === 'messages' ? `m:${watch.roomId}` : `r:${watch.phoneKey}`);
@@ -141,17 +148,36 @@ export const livePlugin = fp<LiveOptions>(
     const budget = opts.bytes ?? BYTES;
     // One frame per turn of the event loop: a socket's burst of requests (the budget allows 300 at
     // once) is served between other requests, not ahead of them all.
-    await app.register(websocket, { options: { maxPayload: 64 * 1024, allowSynchronousEvents: false } });
-    const repo = createChatRepository(app.db);
+    await app.register(websocket, {
+      options: { maxPayload: 64 * 1024, allowSynchronousEvents: false },
+      // Shutting down: every client is told to reconnect (to another instance behind the balancer), and
+      // resubscribes there; what was written meanwhile is in the database, so its live queries miss nothing.
+      preClose(done) {
+        const server = app.websocketServer;
+        for (const socket of server.clients) socket.close(RESTART_CODE, 'server restarting');
+        server.close(() => done());
+      },
+    });
+    const repo = createChatRepository(app.db, app.database.engine);
     app.decorate('chat', repo);
 
     const clients = new Set<Client>();
     // Who watches what, by subscription key, so a write reaches exactly the live queries it changes.
     const watchers = new Map<string, Set<Client>>();
     const subscribers = new Map<string, Set<Client>>();
-    // The serialised result of each watched query, until a write changes it.
+    // The serialised result of each watched query, until a write changes it. A result read while a write
+    // was under way may miss it, so it is kept only when no change of its key came meanwhile.
     const results = new Map<string, Buffer>();
-    const accountName = (phoneKey: string) => app.accounts.byPhoneKey(phoneKey)?.name;
+    const versions = new Map<string, number>();
+    const reading = new Map<string, { version: number; data: Promise<Buffer> }>();
+    const versionOf = (key: string) => versions.get(key) ?? 0;
+    /** The registered names of these phones' accounts, looked up at once for the sync helpers of names.ts. */
+    async function accountNames(keys: Iterable<string>): Promise<(phoneKey: string) => string | undefined> {
+      const unique = [...new Set(keys)];
+      const rows = await Promise.all(unique.map((key) => app.accounts.byPhoneKey(key)));
+      const names = new Map(unique.map((key, i) => [key, rows[i]?.name]));
+      return (key) => names.get(key);
+    }
 
     /** Sends unless the socket is past CUT_ABOVE, in which case it is closed instead. */
     function send(client: Client, frame: object | string): void {
@@ -227,19 +253,31 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
-    function resultOf(sub: Subscription): Buffer {
-      let data = results.get(sub.key);
-      if (data === undefined) {
-        const watch = sub.watch;
-        data = Buffer.from(
-          JSON.stringify(
-            watch.kind === 'messages'
-              ? repo.latestMessages(watch.roomId, WINDOW)
-              : repo.roomsOf(watch.phoneKey).map((room) => withRegisteredNames(room, accountName)),
-          ),
-        );
-        results.set(sub.key, data);
-      }
+    async function read(watch: Watch): Promise<Buffer> {
+      if (watch.kind === 'messages')
+        return Buffer.from(JSON.stringify(await repo.latestMessages(watch.roomId, WINDOW)));
+      const rooms = await repo.roomsOf(watch.phoneKey);
+      const accountName = await accountNames(rooms.flatMap((room) => room.users));
+      return Buffer.from(JSON.stringify(rooms.map((room) => withRegisteredNames(room, accountName))));
+    }
+
+    /** The query's result: cached, or read once for all the sockets that want it now. */
+    function resultOf(sub: Subscription): Promise<Buffer> {
+      const cached = results.get(sub.key);
+      if (cached !== undefined) return Promise.resolve(cached);
+      const version = versionOf(sub.key);
+      const pending = reading.get(sub.key);
+      if (pending && pending.version === version) return pending.data;
+      const data = read(sub.watch).then((buffer) => {
+        if (versionOf(sub.key) === version && watchers.has(sub.key)) results.set(sub.key, buffer);
+        return buffer;
+      });
+      const entry = { version, data };
+      reading.set(sub.key, entry);
+      void data.then(
+        () => reading.get(sub.key) === entry && reading.delete(sub.key),
+        () => reading.get(sub.key) === entry && reading.delete(sub.key),
+      );
       return data;
     }
 
@@ -249,25 +287,36 @@ export const livePlugin = fp<LiveOptions>(
       client.flushing = true;
       setImmediate(() => {
         client.flushing = false;
-        flush(client);
+        // One flush at a time per socket, so a newer result never goes out before an older one.
+        client.flushes = client.flushes.then(() =>
+          flush(client).catch((err: unknown) => {
+            app.log.error({ err }, 'live results failed');
+            client.socket.terminate();
+          }),
+        );
       });
     }
 
-    function flush(client: Client): void {
-      if (client.socket.readyState !== client.socket.OPEN) return;
-      for (const sub of client.subscriptions.values()) {
+    async function flush(client: Client): Promise<void> {
+      for (const sub of [...client.subscriptions.values()]) {
+        if (client.socket.readyState !== client.socket.OPEN) return;
         if (sub.due.size === 0) continue;
         // Held, not dropped: the latest result goes out once the socket may have it (maySendLarge).
         if (!maySendLarge(client)) return;
         const ids = [...sub.due].sort((x, y) => x - y);
         sub.due.clear();
-        const more = ids.length > 1 ? `,"ids":[${ids.join(',')}]` : '';
-        sendLarge(client, `{"t":"result","id":${ids[0]}${more},"data":`, resultOf(sub));
+        const data = await resultOf(sub);
+        // Watches ended while the query ran are owed nothing.
+        const live = ids.filter((id) => client.watches.get(id) === sub);
+        if (live.length === 0) continue;
+        const more = live.length > 1 ? `,"ids":[${live.join(',')}]` : '';
+        sendLarge(client, `{"t":"result","id":${live[0]}${more},"data":`, data);
       }
     }
 
-    /** A write changed the query under `key`: every watcher is owed its new result. */
+    /** A write changed the query under `key` (here or on another instance): every watcher is owed its new result. */
     function changed(key: string): void {
+      versions.set(key, versionOf(key) + 1);
       results.delete(key);
       for (const client of watchers.get(key) ?? []) {
         const sub = client.subscriptions.get(key);
@@ -313,6 +362,7 @@ export const livePlugin = fp<LiveOptions>(
       if (set && set.size === 0) {
         watchers.delete(sub.key);
         results.delete(sub.key);
+        versions.delete(sub.key);
       }
     }
 
@@ -324,9 +374,9 @@ export const livePlugin = fp<LiveOptions>(
     }
 
     /** Takes the identity of the token; what the new identity may not see is ended. */
-    function authenticate(client: Client, token: unknown): void {
+    async function authenticate(client: Client, token: unknown): Promise<void> {
       const given = typeof token === 'string' && token !== '' ? token : null;
-      const account = given ? app.auth.verify(given) : null;
+      const account = given ? await app.auth.verify(given) : null;
       const caller = account?.phoneKey ?? null;
       client.token = account ? given : null;
       client.accountId = account?.accountId ?? null;
@@ -336,7 +386,7 @@ export const livePlugin = fp<LiveOptions>(
         for (const sub of [...client.subscriptions.values()]) {
           const watch = sub.watch;
           try {
-            if (watch.kind === 'messages') checkReadRoom(repo, caller, watch.roomId);
+            if (watch.kind === 'messages') await checkReadRoom(repo, caller, watch.roomId);
             else checkListRooms(caller, watch.phoneKey);
           } catch (error) {
             for (const id of [...sub.ids]) {
@@ -353,9 +403,20 @@ export const livePlugin = fp<LiveOptions>(
     }
 
     /** The caller for a chat operation, with the token checked again: a logout ends its power at once. */
-    function currentCaller(client: Client): string | null {
-      if (client.token !== null && app.auth.verify(client.token) === null) authenticate(client, null);
+    async function currentCaller(client: Client): Promise<string | null> {
+      if (client.token !== null && (await app.auth.verify(client.token)) === null)
+        await authenticate(client, null);
       return client.caller;
+    }
+
+    /** Checks the client's token again, in its turn among the frames it sent. */
+    function recheck(client: Client): void {
+      client.queue = client.queue.then(() =>
+        currentCaller(client).then(
+          () => undefined,
+          (err: unknown) => app.log.error({ err }, 'live token check failed'),
+        ),
+      );
     }
 
     function takeToken(client: Client): boolean {
@@ -367,18 +428,12 @@ export const livePlugin = fp<LiveOptions>(
       return true;
     }
 
-    function handle(client: Client, frame: Frame): void {
-      if (frame.t === 'auth') {
-        // Counted like any request after the first: each is a token lookup and may re-check every live query.
-        if (client.authed && !takeToken(client))
-          return refuse(client, null, new Refusal('resource-exhausted', 'too many requests'));
-        return authenticate(client, frame.token);
-      }
+    async function handle(client: Client, frame: Frame): Promise<void> {
+      // The request budget was taken when the frame came (see the message handler).
+      if (frame.t === 'auth') return authenticate(client, frame.token);
       const id = requestId(frame);
       if (id === null) return refuse(client, null, new Refusal('invalid-argument', 'missing request id'));
       if (frame.t === 'unwatch') return dropWatch(client, id);
-      if (!takeToken(client))
-        return refuse(client, id, new Refusal('resource-exhausted', 'too many requests'));
       try {
         switch (frame.t) {
           case 'addMessage': {
@@ -388,52 +443,59 @@ export const livePlugin = fp<LiveOptions>(
               id: messageId,
               sender,
               text,
-            } = checkMessage(repo, currentCaller(client), roomId, message);
-            if (!repo.addMessage(roomId, messageId, sender, text, app.clock()))
+            } = await checkMessage(repo, await currentCaller(client), roomId, message);
+            if (!(await repo.addMessage(roomId, messageId, sender, text, app.clock())))
               throw new Refusal('invalid-argument', 'message id already used');
             send(client, { t: 'ok', id });
             changed(keyOf({ kind: 'messages', roomId }));
+            app.bus.publish({ kind: 'messages', roomId });
             return;
           }
           case 'mergeRoom': {
             const roomId = validRoomId(frame.roomId);
-            const caller = currentCaller(client);
-            const summary = checkSummary(repo, caller, roomId, frame.summary);
+            const caller = await currentCaller(client);
+            const summary = await checkSummary(repo, caller, roomId, frame.summary);
             // checkSummary has made sure the caller is signed in and first in users.
-            const names = namesToStore(summary.users, summary.users[0], summary.names, accountName);
-            const { room, previousUsers } = repo.mergeRoom(roomId, { ...summary, names }, app.clock());
+            const names = namesToStore(
+              summary.users,
+              summary.users[0],
+              summary.names,
+              await accountNames(summary.users),
+            );
+            const { room, previousUsers } = await repo.mergeRoom(roomId, { ...summary, names }, app.clock());
             send(client, { t: 'ok', id });
-            for (const key of new Set([...previousUsers, ...room.users]))
-              changed(keyOf({ kind: 'rooms', phoneKey: key }));
+            const keys = [...new Set([...previousUsers, ...room.users])];
+            for (const key of keys) changed(keyOf({ kind: 'rooms', phoneKey: key }));
+            app.bus.publish({ kind: 'rooms', keys });
             return;
           }
           case 'watchMessages': {
             const roomId = validRoomId(frame.roomId);
             refuseBeyondWatchLimit(client, id);
-            checkReadRoom(repo, currentCaller(client), roomId);
+            await checkReadRoom(repo, await currentCaller(client), roomId);
             addWatch(client, id, { kind: 'messages', roomId });
             return;
           }
           case 'watchRooms': {
             refuseBeyondWatchLimit(client, id);
-            const phoneKey = checkListRooms(currentCaller(client), frame.phoneKey);
+            const phoneKey = checkListRooms(await currentCaller(client), frame.phoneKey);
             addWatch(client, id, { kind: 'rooms', phoneKey });
             return;
           }
           case 'olderMessages': {
             const roomId = validRoomId(frame.roomId);
             const before = validMessageId(frame.before);
-            checkReadRoom(repo, currentCaller(client), roomId);
+            await checkReadRoom(repo, await currentCaller(client), roomId);
             // A page is as big as a result, and counted alike.
             if (!maySendLarge(client))
               throw new Refusal('resource-exhausted', 'connection busy: ask again in a moment');
-            const page = repo.messagesBefore(roomId, before, WINDOW);
+            const page = await repo.messagesBefore(roomId, before, WINDOW);
             if (page === null) throw new Refusal('invalid-argument', 'no such message in this room');
             sendLarge(client, `{"t":"ok","id":${id},"data":`, Buffer.from(JSON.stringify(page)));
             return;
           }
           case 'subscribe': {
-            const topic = checkTopic(currentCaller(client), frame.topic);
+            const topic = checkTopic(await currentCaller(client), frame.topic);
             if (!client.topics.has(topic) && client.topics.size >= MAX_TOPICS)
               throw new Refusal('resource-exhausted', 'too many topics');
             client.topics.add(topic);
@@ -468,6 +530,7 @@ export const livePlugin = fp<LiveOptions>(
       perAddress.set(address, open + 1);
       const client: Client = {
         socket,
+        greeted: false,
         authed: false,
         token: null,
         accountId: null,
@@ -483,10 +546,12 @@ export const livePlugin = fp<LiveOptions>(
         topics: new Set(),
         tokens: BUCKET,
         refilledAt: Date.now(),
+        queue: Promise.resolve(),
+        flushes: Promise.resolve(),
       };
       clients.add(client);
       const authTimer = setTimeout(() => {
-        if (!client.authed) socket.close(4401, 'auth expected');
+        if (!client.greeted) socket.close(4401, 'auth expected');
       }, authTimeoutMs);
       socket.on('pong', () => {
         client.alive = true;
@@ -494,14 +559,23 @@ export const livePlugin = fp<LiveOptions>(
       socket.on('message', (data, isBinary) => {
         const frame = isBinary ? null : parse(data.toString());
         if (!frame) return socket.close(4400, 'malformed frame');
-        if (!client.authed && frame.t !== 'auth') return socket.close(4401, 'auth expected');
-        try {
-          handle(client, frame);
-        } catch (error) {
-          // Only a broken store gets here (a request's own failures are answered inside): drop the socket.
-          app.log.error({ err: error }, 'live socket failed');
-          socket.terminate();
+        if (!client.greeted && frame.t !== 'auth') return socket.close(4401, 'auth expected');
+        // Counted on arrival, before any database work is queued for it: every request, and every auth
+        // after the first (each is a token lookup and may re-check every live query); not an unwatch.
+        const counted = frame.t === 'auth' ? client.greeted : frame.t !== 'unwatch';
+        if (counted && !takeToken(client)) {
+          const id = frame.t === 'auth' ? null : requestId(frame);
+          return refuse(client, id, new Refusal('resource-exhausted', 'too many requests'));
         }
+        // Frames after the first are handled after it, once its token has been looked up.
+        client.greeted = true;
+        client.queue = client.queue.then(() =>
+          handle(client, frame).catch((error: unknown) => {
+            // Only a broken store gets here (a request's own failures are answered inside): drop the socket.
+            app.log.error({ err: error }, 'live socket failed');
+            socket.terminate();
+          }),
+        );
       });
       socket.on('close', () => {
         const left = (perAddress.get(address) ?? 1) - 1;
@@ -516,7 +590,7 @@ export const livePlugin = fp<LiveOptions>(
       });
     });
 
-    const removeTransport = app.push.addTransport((topic: string, message: PushMessage) => {
+    function pushToSockets(topic: string, message: PushMessage): void {
       const set = subscribers.get(topic);
       if (!set) return;
       const frame = JSON.stringify({
@@ -525,12 +599,30 @@ export const livePlugin = fp<LiveOptions>(
         message: { data: message.data ?? {}, notification: { title: message.title, body: message.body } },
       });
       for (const client of set) send(client, frame);
+    }
+
+    // A push published here goes to the sockets here and, through the bus, to those of every instance.
+    const removeTransport = app.push.addTransport((topic: string, message: PushMessage) => {
+      pushToSockets(topic, message);
+      app.bus.publish({ kind: 'push', topic, message });
+    });
+
+    // What the other instances' clients wrote reaches the live queries and topics held here.
+    const removeBusHandler = app.bus.on((event) => {
+      if (event.kind === 'messages') changed(keyOf({ kind: 'messages', roomId: event.roomId }));
+      else if (event.kind === 'rooms')
+        for (const key of event.keys) changed(keyOf({ kind: 'rooms', phoneKey: key }));
+      else if (event.kind === 'push') pushToSockets(event.topic, event.message);
+    });
+    // Events missed while the bus was down: every live query is answered again from the database.
+    const removeResync = app.bus.onResync(() => {
+      for (const key of [...watchers.keys()]) changed(key);
     });
 
     // A logout or an account deletion ends that account's private topic and rooms on every socket now,
     // not at the next request or heartbeat.
     const removeRevokeListener = app.auth.onRevoke((accountId) => {
-      for (const client of clients) if (client.accountId === accountId) currentCaller(client);
+      for (const client of clients) if (client.accountId === accountId) recheck(client);
     });
 
     // A phone whose account was deleted or newly registered lost its rooms: no watcher may be served the
@@ -554,7 +646,7 @@ export const livePlugin = fp<LiveOptions>(
         client.alive = false;
         client.socket.ping();
         // A revoked or expired token loses its private topic and its rooms without waiting for a request.
-        if (client.token !== null) currentCaller(client);
+        if (client.token !== null) recheck(client);
       }
     }, heartbeatMs);
     heartbeat.unref();
@@ -564,6 +656,8 @@ export const livePlugin = fp<LiveOptions>(
       removeTransport();
       removeRevokeListener();
       removeResetListener();
+      removeBusHandler();
+      removeResync();
     });
   },
   { name: 'live', dependencies: ['db', 'auth', 'push'] },

@@ -43,10 +43,14 @@ function signedIn(caller: string | null): string {
 }
 
 /** Reading a room's messages: its participants only, also before the room summary exists. */
-export function checkReadRoom(repo: ChatRepository, caller: string | null, roomId: string): void {
+export async function checkReadRoom(
+  repo: ChatRepository,
+  caller: string | null,
+  roomId: string,
+): Promise<void> {
   const key = signedIn(caller);
   if (!namedIn(roomId, key)) throw denied('not a participant of this room');
-  const room = repo.room(roomId);
+  const room = await repo.room(roomId);
   if (room && !room.users.includes(key)) throw denied('not a participant of this room');
 }
 
@@ -62,19 +66,19 @@ export function checkListRooms(caller: string | null, phoneKey: unknown): string
   return key;
 }
 
-export function checkMessage(
+export async function checkMessage(
   repo: ChatRepository,
   caller: string | null,
   roomId: string,
   message: { id?: unknown; sender?: unknown; text?: unknown },
-): { id: string; sender: string; text: string } {
+): Promise<{ id: string; sender: string; text: string }> {
   const key = signedIn(caller);
   const id = validMessageId(message.id);
   if (message.sender !== key) throw denied('messages are written under their sender only');
   if (typeof message.text !== 'string' || message.text.trim() === '') throw invalid('empty message');
   if (message.text.length > MAX_TEXT)
     throw invalid(`message too long: at most ${MAX_TEXT} characters, got ${message.text.length}`);
-  checkReadRoom(repo, key, roomId);
+  await checkReadRoom(repo, key, roomId);
   return { id, sender: key, text: message.text };
 }
 
@@ -83,12 +87,12 @@ function plainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A room summary: the caller first in `users`, `users` the very pair the room id names. */
-export function checkSummary(
+export async function checkSummary(
   repo: ChatRepository,
   caller: string | null,
   roomId: string,
   summary: unknown,
-): RoomSummary {
+): Promise<RoomSummary> {
   const key = signedIn(caller);
   if (!plainObject(summary)) throw invalid('malformed summary');
   const { lastMessage, users, names, carInfo } = summary;
@@ -111,7 +115,7 @@ export function checkSummary(
       throw invalid('malformed names');
     cleanNames[user] = name;
   }
-  checkReadRoom(repo, key, roomId);
+  await checkReadRoom(repo, key, roomId);
   // Only offers: the names stored are the participants' registered ones (see registeredNames).
   return { lastMessage, users: [...users], names: cleanNames, carInfo };
 }

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { loadServiceAccount } from '../firebase/serviceAccount';
 import { createFcmTransport } from './fcm';
 import { PushHub } from './publisher';
-import { FailureWindow } from '../auth/throttle';
+import { memoryLimits, type Limits, type SlidingWindow } from '../auth/limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,17 +17,19 @@ export const DEFAULT_ALERT_PUSHES_PER_HOUR = 5;
 
 /** At most `max` pushes per key in a sliding hour. */
 export class PushQuota {
-  private readonly window: FailureWindow;
+  private readonly window: SlidingWindow;
 
-  constructor(readonly max: number) {
-    this.window = new FailureWindow(max, HOUR);
+  constructor(
+    readonly max: number,
+    limits: Limits = memoryLimits(),
+  ) {
+    this.window = limits.window('alert-pushes', Math.max(1, max), HOUR);
   }
 
   /** Counts one push for the key when it is still under its quota; false when it is not. */
-  take(key: string, now: number): boolean {
-    if (this.max <= 0 || this.window.retryAfter(key, now) > 0) return false;
-    this.window.fail(key, now);
-    return true;
+  async take(key: string, now: number): Promise<boolean> {
+    if (this.max <= 0) return false;
+    return (await this.window.take(key, now)) === 0;
   }
 }
 
@@ -55,7 +57,7 @@ export const pushPlugin = fp<PushOptions>(
     app.decorate('push', hub);
     app.decorate(
       'alertPushes',
-      new PushQuota(opts.alertPushesPerHour ?? perHourSetting(process.env.ALERT_PUSHES_PER_HOUR)),
+      new PushQuota(opts.alertPushesPerHour ?? perHourSetting(process.env.ALERT_PUSHES_PER_HOUR), app.limits),
     );
 
     const file = opts.serviceAccountPath ?? process.env.FIREBASE_SERVICE_ACCOUNT;

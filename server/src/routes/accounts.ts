@@ -3,6 +3,7 @@ import { phoneKey } from '../auth/phoneKey';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { RESERVED_NAME_MESSAGE, isReservedName } from '../auth/reservedNames';
 import type { AccountRow } from '../db/accounts';
+import { isUniqueViolation } from '../db/database';
 import { CODE_LIFETIME_MS, type CodeCheck, type CodePurpose } from '../sms/codes';
 import { Form, HttpError, badRequest, bearerToken, originOf, perAddressLimit, tooMany } from './http';
 
@@ -28,23 +29,23 @@ export async function accountRoutes(app: FastifyInstance) {
   const { accounts, auth, sms } = app;
 
   /** Uses up the phone's code for `purpose`, or refuses; a wrong code counts against the address too. */
-  const requireCode = (form: Form, key: string, purpose: CodePurpose, ip: string) => {
+  const requireCode = async (form: Form, key: string, purpose: CodePurpose, ip: string) => {
     const code = form.text('code', { label: 'رمز التحقق', max: 20 });
     if (code === '') throw badRequest(CODE_MISSING);
-    const check = sms.codes.consume(key, purpose, code);
+    const check = await sms.codes.consume(key, purpose, code);
     if (check === 'ok') return;
-    if (check === 'wrong') auth.addressFailures.fail(ip, now());
+    if (check === 'wrong') await auth.addressFailures.fail(ip, now());
     throw new HttpError(401, CODE_REFUSALS[check]);
   };
 
-  const signedIn = (request: FastifyRequest, account: AccountRow, message: string) => ({
+  const signedIn = async (request: FastifyRequest, account: AccountRow, message: string) => ({
     status: 'success',
     message,
     user: {
       name: account.name,
-      profile_image: account.profile_image ? `${originOf(request)}/photos/${account.profile_image}` : '',
+      profile_image: account.profile_image ? app.photos.urlOf(originOf(request), account.profile_image) : '',
     },
-    token: auth.issue(account.id),
+    token: await auth.issue(account.id),
   });
 
   app.post(
@@ -62,25 +63,24 @@ export async function accountRoutes(app: FastifyInstance) {
       if (key === '') throw badRequest('رقم الهاتف غير صالح');
 
       // Both locks are checked before any hashing, so a locked-out guesser costs us nothing.
-      const addressWait = auth.addressFailures.retryAfter(request.ip, now());
+      const addressWait = await auth.addressFailures.retryAfter(request.ip, now());
       if (addressWait > 0) throw tooMany(addressWait);
-      const account = accounts.byPhoneKey(key);
+      const account = await accounts.byPhoneKey(key);
 
       if (action === 'login') {
         if (!account) return { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
         if (account.password_hash === null)
           return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
-        const phoneWait = auth.phoneFailures.retryAfter(key, now());
+        // Counted as a failure before hashing, in one step with the check, so parallel guesses (on any
+        // instance) cannot all slip under the limit.
+        const phoneWait = await auth.phoneFailures.take(key, now());
         if (phoneWait > 0) throw tooMany(phoneWait);
-        // Counted as failures before hashing, so parallel guesses cannot all slip under the limit.
-        auth.phoneFailures.fail(key, now());
-        auth.addressFailures.fail(request.ip, now());
+        await auth.addressFailures.fail(request.ip, now());
         if (!(await verifyPassword(password, account.password_hash))) {
           reply.code(401);
           return { status: 'error', message: 'كلمة المرور غير صحيحة' };
         }
-        auth.phoneFailures.clear(key);
-        auth.addressFailures.undo(request.ip);
+        await Promise.all([auth.phoneFailures.clear(key), auth.addressFailures.undo(request.ip)]);
         return signedIn(request, account, 'تم تسجيل الدخول بنجاح');
       }
 
@@ -92,29 +92,29 @@ export async function accountRoutes(app: FastifyInstance) {
         if (name === '') throw badRequest('الحقل "الاسم" مطلوب');
         if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
         if (account) throw new HttpError(409, TAKEN);
-        if (sms.settings.registerNeedsCode) requireCode(form, key, 'register', request.ip);
+        if (sms.settings.registerNeedsCode) await requireCode(form, key, 'register', request.ip);
         const hash = await hashPassword(password);
         let id: number;
         try {
-          id = accounts.create(key, phone, name, hash, now());
+          id = await accounts.create(key, phone, name, hash, now());
         } catch (err) {
           // Two registrations of one phone racing: the unique key lets only one through.
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, TAKEN);
+          if (isUniqueViolation(err)) throw new HttpError(409, TAKEN);
           throw err;
         }
         auth.phoneReset(key);
-        return signedIn(request, accounts.byId(id)!, 'تم إنشاء الحساب بنجاح');
+        return signedIn(request, (await accounts.byId(id))!, 'تم إنشاء الحساب بنجاح');
       }
 
       // update_password: only an old account that has no password yet may be given one, and only by
       // whoever holds its phone: its number is public in every listing.
       if (!account) return NOT_FOUND;
       if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
-      requireCode(form, key, 'update_password', request.ip);
+      await requireCode(form, key, 'update_password', request.ip);
       const hash = await hashPassword(password);
-      if (!accounts.setPasswordIfNone(account.id, hash, name || account.name))
+      if (!(await accounts.setPasswordIfNone(account.id, hash, name || account.name)))
         throw new HttpError(409, HAS_PASSWORD);
-      return signedIn(request, accounts.byId(account.id)!, 'تم حفظ كلمة المرور بنجاح');
+      return signedIn(request, (await accounts.byId(account.id))!, 'تم حفظ كلمة المرور بنجاح');
     },
   );
 
@@ -131,7 +131,7 @@ export async function accountRoutes(app: FastifyInstance) {
     }) as CodePurpose;
     const key = phoneKey(phone);
     if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
-    const account = accounts.byPhoneKey(key);
+    const account = await accounts.byPhoneKey(key);
     if (action === 'update_password') {
       if (!account) return NOT_FOUND;
       if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
@@ -139,17 +139,16 @@ export async function accountRoutes(app: FastifyInstance) {
       if (!sms.settings.registerNeedsCode) throw badRequest('التسجيل لا يتطلب رمز تحقق');
       if (account) throw new HttpError(409, TAKEN);
     }
-    const wait = sms.limits.retryAfter(key, request.ip, now());
+    const wait = await sms.limits.take(key, request.ip, now());
     if (wait > 0) throw tooMany(wait);
-    sms.limits.count(key, request.ip, now());
-    const code = sms.codes.issue(key, action);
+    const code = await sms.codes.issue(key, action);
     try {
       await sms.sender.send({
         to: sms.addressOf(key),
         text: `رمز التحقق لتارفو أوتو: ${code}\nصالح لمدة 10 دقائق. لا تشاركه مع أحد.`,
       });
     } catch (err) {
-      sms.codes.withdraw(key, action);
+      await sms.codes.withdraw(key, action);
       request.log.warn(`SMS to ${sms.addressOf(key)} failed: ${(err as Error).message}`);
       throw new HttpError(502, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
     }
@@ -158,7 +157,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   app.post('/api/logout.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
     const token = bearerToken(request);
-    if (!token || !auth.revoke(token)) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+    if (!token || !(await auth.revoke(token))) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
     return { status: 'success', message: 'تم تسجيل الخروج' };
   });
 
@@ -169,18 +168,12 @@ export async function accountRoutes(app: FastifyInstance) {
       // The token decides whose account goes, whatever the form's phone says.
       const caller = request.account!;
       new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
-      const gone = app.db.transaction(() => {
-        const account = accounts.byId(caller.accountId);
-        const photos = app.listings.photoFilesOfAccount(caller.accountId);
-        if (account?.profile_image) photos.push(account.profile_image);
-        // Listings, photo rows, tokens and the account's chat rooms go with it.
-        const key = accounts.delete(caller.accountId);
-        return { photos, key };
-      })();
+      // Listings, photo rows, tokens and the account's chat rooms go with it.
+      const gone = await accounts.delete(caller.accountId);
       auth.revoked(caller.accountId);
-      if (gone.key !== null) auth.phoneReset(gone.key);
+      if (gone) auth.phoneReset(gone.key);
       app.feed.invalidate();
-      await app.photos.remove(gone.photos);
+      if (gone) await app.photos.remove(gone.photos);
       return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
     },
   );
@@ -197,13 +190,17 @@ export async function accountRoutes(app: FastifyInstance) {
       if (entry === '') throw badRequest('يرجى اختيار صورة');
       if (entry.includes('|')) throw badRequest('صورة واحدة فقط للملف الشخصي');
       const [file] = await app.photos.saveEntries([entry]);
-      const old = accounts.setProfileImage(caller.accountId, file);
+      const old = await accounts.setProfileImage(caller.accountId, file);
       if (old === undefined) {
         await app.photos.remove([file]);
         throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
       }
       if (old) await app.photos.remove([old]);
-      return { status: 'success', message: 'تم تحديث الصورة', url: `${originOf(request)}/photos/${file}` };
+      return {
+        status: 'success',
+        message: 'تم تحديث الصورة',
+        url: app.photos.urlOf(originOf(request), file),
+      };
     },
   );
 }

@@ -26,9 +26,6 @@ export function alertMatches(
 }
 
 export async function alertRoutes(app: FastifyInstance) {
-  const insert = app.db.prepare(
-    'INSERT INTO search_alerts (query, location, created_at) VALUES (?, ?, ?) ON CONFLICT (query, location) DO NOTHING',
-  );
   app.post(
     '/api/add_search_alert.php',
     { onRequest: perAddressLimit(30, 60_000, app.clock) },
@@ -36,7 +33,11 @@ export async function alertRoutes(app: FastifyInstance) {
       const form = new Form(request.body);
       const query = form.text('query', { label: 'نص البحث', max: 100, required: true });
       const location = form.text('location', { label: 'الولاية', max: 40, oneOf: [ALL, ...WILAYAS] }) || ALL;
-      insert.run(query, location, app.clock());
+      await app.db
+        .insertInto('search_alerts')
+        .values({ query, location, created_at: app.clock() })
+        .onConflict((oc) => oc.columns(['query', 'location']).doNothing())
+        .execute();
       return { status: 'success', message: 'سيتم إشعارك عند توفر سيارة مطابقة' };
     },
   );
@@ -47,19 +48,22 @@ export async function alertRoutes(app: FastifyInstance) {
  * all go to the same topic, and alerts need no account, so anybody could otherwise file thousands of
  * matching queries and turn every new listing into as many pushes to every device.
  */
-export function notifyAlerts(
+export async function notifyAlerts(
   app: FastifyInstance,
   listing: { id: number; make: string; model: string; location: string; price: number },
-): void {
+): Promise<void> {
   // The newest alerts only, so a flood of them cannot make publishing slow.
-  const alerts = app.db
-    .prepare('SELECT query, location FROM search_alerts ORDER BY id DESC LIMIT 5000')
-    .all() as AlertRow[];
+  const alerts: AlertRow[] = await app.db
+    .selectFrom('search_alerts')
+    .select(['query', 'location'])
+    .orderBy('id', 'desc')
+    .limit(5000)
+    .execute();
   const match = alerts.find((alert) => alertMatches(alert, listing));
   if (!match) return;
   // A few per publisher an hour: a seller posting in a loop does not get to ring every phone each time.
-  const owner = app.listings.owner(listing.id);
-  if (owner === null || !app.alertPushes.take(String(owner), app.clock())) return;
+  const owner = await app.listings.owner(listing.id);
+  if (owner === null || !(await app.alertPushes.take(String(owner), app.clock()))) return;
   app.push.publish('all_users', {
     title: 'سيارة جديدة تطابق بحثك',
     body: alertBody(listing),

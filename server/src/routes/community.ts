@@ -3,7 +3,10 @@ import { phoneKey } from '../auth/phoneKey';
 import { Form, badRequest, perAddressLimit } from './http';
 
 export async function communityRoutes(app: FastifyInstance) {
-  app.get('/api/get_leaderboard.php', async () => ({ status: 'success', data: app.accounts.leaderboard() }));
+  app.get('/api/get_leaderboard.php', async () => ({
+    status: 'success',
+    data: await app.accounts.leaderboard(),
+  }));
 
   app.post(
     '/api/send_chat_notification.php',

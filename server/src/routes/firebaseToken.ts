@@ -16,7 +16,7 @@ export async function firebaseTokenRoutes(app: FastifyInstance, opts: { serviceA
     '/api/firebase_token.php',
     { onRequest: perAddressLimit(60, 60_000, app.clock) },
     async (request) => {
-      const caller = app.auth.require(request);
+      const caller = await app.auth.require(request);
       if (!account) throw new HttpError(503, 'خدمة المحادثة غير مهيأة على هذا الخادم');
       return { status: 'success', token: mintCustomToken(account, caller.phoneKey, app.clock()) };
     },

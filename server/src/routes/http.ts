@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RateWindow } from '../auth/throttle';
 import { asciiDigits } from '../text/fold';
 
 /** A refusal with its HTTP status and the Arabic message the client shows. */
@@ -86,11 +85,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** An onRequest hook limiting each address to `max` requests per window on one route. */
+let limitSerial = 0;
+
+/**
+ * An onRequest hook limiting each address to `max` requests per window on one route; counted across
+ * instances where the server's limits are shared (PostgreSQL).
+ */
 export function perAddressLimit(max: number, windowMs: number, now: () => number) {
-  const window = new RateWindow(max, windowMs);
+  limitSerial += 1;
+  const fallback = `route-${limitSerial}`;
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const wait = window.hit(request.ip, now());
+    const bucket = request.routeOptions.url ?? fallback;
+    const wait = await request.server.limits.hit(bucket, request.ip, max, windowMs, now());
     if (wait > 0) throw tooMany(wait);
   };
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -91,10 +90,7 @@ export function assetLinksFrom(env: Record<string, string | undefined>): unknown
  * the preview image its tags name; /.well-known/assetlinks.json for Android App Links.
  */
 export async function listingPageRoutes(app: FastifyInstance) {
-  const selectListing = app.db.prepare(`
-    SELECT l.*, (SELECT group_concat(file, '|') FROM (SELECT file FROM photos p WHERE p.listing_id = l.id ORDER BY position)) AS photos
-    FROM listings l WHERE l.id = ?`);
-  const previews = new PreviewStore(app.photos.dir, path.dirname(app.photos.dir));
+  const previews = new PreviewStore(app.photos.objects, app.photos.dataDir);
   const pages = new Map<string, CachedPage>();
   const missing = encode(renderMissingPage());
 
@@ -130,7 +126,7 @@ export async function listingPageRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>('/listing/:id', async (request, reply) => {
     const id = listingIdOf(request.params.id);
-    const row = id === null ? undefined : (selectListing.get(id) as ListingRow | undefined);
+    const row = id === null ? undefined : await app.listings.row(id);
     if (!row) return send(request, reply, missing, 404);
     return send(request, reply, pageOf(row, originOf(request)));
   });

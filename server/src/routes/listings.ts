@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ListingFields } from '../db/listings';
-import { PHOTO_NAME, PhotoError } from '../images/photos';
+import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
 import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
@@ -79,8 +79,8 @@ export async function listingRoutes(app: FastifyInstance) {
     return reply.header('content-encoding', encoding).send(body);
   });
 
-  const ownListing = (accountId: number, id: number) => {
-    const owner = listings.owner(id);
+  const ownListing = async (accountId: number, id: number) => {
+    const owner = await listings.owner(id);
     if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
     if (owner !== accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
   };
@@ -90,7 +90,8 @@ export async function listingRoutes(app: FastifyInstance) {
     { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
     async (request) => {
       const caller = request.account!;
-      const account = app.accounts.byId(caller.accountId)!;
+      const account = await app.accounts.byId(caller.accountId);
+      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
       const form = new Form(request.body);
       const action = form.text('action', {
         label: 'الإجراء',
@@ -99,7 +100,7 @@ export async function listingRoutes(app: FastifyInstance) {
         oneOf: ['add', 'update'],
       });
       const id = action === 'update' ? form.id() : 0;
-      if (action === 'update') ownListing(caller.accountId, id);
+      if (action === 'update') await ownListing(caller.accountId, id);
       const fields = readListing(form, caller, account.phone);
 
       const entries = form
@@ -112,7 +113,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
       // When rewriting, a web address of one of the listing's own photos keeps that photo (once: a file
       // belongs to one gallery place).
-      const current = new Set(id ? listings.photoFiles(id) : []);
+      const current = new Set(id ? await listings.photoFiles(id) : []);
       const kept = new Set<string>();
       const uploads: string[] = [];
       const slots: (string | number)[] = [];
@@ -121,8 +122,8 @@ export async function listingRoutes(app: FastifyInstance) {
           slots.push(uploads.push(entry) - 1);
           continue;
         }
-        const file = /\/photos\/([^/?#]+)$/.exec(entry)?.[1];
-        if (!file || !PHOTO_NAME.test(file) || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
+        const file = app.photos.nameInUrl(entry);
+        if (!file || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
         if (kept.has(file)) continue;
         kept.add(file);
         slots.push(file);
@@ -133,8 +134,8 @@ export async function listingRoutes(app: FastifyInstance) {
       let listingId: number | null = id;
       let unused: string[] | null = [];
       try {
-        if (action === 'add') listingId = listings.insert(caller.accountId, fields, files, now());
-        else unused = listings.update(id, caller.accountId, fields, files);
+        if (action === 'add') listingId = await listings.insert(caller.accountId, fields, files, now());
+        else unused = await listings.update(id, caller.accountId, fields, files);
       } catch (err) {
         await app.photos.remove(saved);
         throw err;
@@ -147,7 +148,11 @@ export async function listingRoutes(app: FastifyInstance) {
       }
       feed.invalidate(listingId ?? id);
       await app.photos.remove(unused);
-      if (action === 'add') notifyAlerts(app, { id: listingId, ...fields });
+      // The listing is committed: a failure to look up alerts must not turn the reply into an error.
+      if (action === 'add')
+        await notifyAlerts(app, { id: listingId, ...fields }).catch((err: unknown) =>
+          request.log.error({ err }, 'search alerts failed'),
+        );
       return {
         status: 'success',
         message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
@@ -164,8 +169,8 @@ export async function listingRoutes(app: FastifyInstance) {
       const form = new Form(request.body);
       const id = form.id();
       form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
-      ownListing(caller.accountId, id);
-      listings.markSold(id);
+      await ownListing(caller.accountId, id);
+      await listings.markSold(id);
       feed.invalidate(id);
       return { status: 'success', message: 'تم تحديث حالة الإعلان' };
     },
@@ -179,8 +184,8 @@ export async function listingRoutes(app: FastifyInstance) {
       const form = new Form(request.body);
       const id = form.id();
       form.text('phone', { label: 'رقم الهاتف', max: 30 });
-      ownListing(caller.accountId, id);
-      const files = listings.delete(id);
+      await ownListing(caller.accountId, id);
+      const files = await listings.delete(id);
       feed.invalidate(id);
       await app.photos.remove(files);
       return { status: 'success', message: 'تم حذف الإعلان' };
@@ -193,7 +198,7 @@ export async function listingRoutes(app: FastifyInstance) {
     const form = new Form(request.body);
     const id = form.id();
     const device = form.raw('deviceId');
-    const result = app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
+    const result = await app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
     if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
     if (result === 'counted') feed.viewsChanged();
     return { status: 'success' };

@@ -122,11 +122,13 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     ...OTHER_SELLERS.map((s) => ({ ...s, password: randomBytes(18).toString('base64') })),
   ];
   const hashes = await Promise.all(people.map((p) => (p.password ? hashPassword(p.password) : null)));
-  const sellers = people.map((p, i) => ({
-    id: app.accounts.create(phoneKey(p.phone), p.phone, p.name, hashes[i], now),
-    name: p.name,
-    phone: p.phone,
-  }));
+  const sellers: { id: number; name: string; phone: string }[] = [];
+  for (const [i, p] of people.entries())
+    sellers.push({
+      id: await app.accounts.create(phoneKey(p.phone), p.phone, p.name, hashes[i], now),
+      name: p.name,
+      phone: p.phone,
+    });
 
   // Extra gallery shots are shared renders (copied per listing); each listing's first photo is its own.
   const shared = await Promise.all(
@@ -182,7 +184,7 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     const files = [await app.photos.save(heroes[i])];
     for (let k = 1; k < plan.photoCount; k++)
       files.push(await app.photos.save(shared[(i + k * 5) % SHARED_VIEWS]));
-    app.listings.insert(plan.accountId, plan.fields, files, plan.createdAt, {
+    await app.listings.insert(plan.accountId, plan.fields, files, plan.createdAt, {
       status: plan.status,
       views: plan.views,
     });

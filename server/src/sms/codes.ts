@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database';
+import { forUpdate, inTransaction, type Db, type Engine } from '../db/database';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
@@ -29,61 +29,89 @@ export type CodeStore = ReturnType<typeof createCodeStore>;
 
 /**
  * One live code per phone key and purpose, kept as an HMAC under a key that is not in the database:
- * six digits are too few for a plain hash to hide them from whoever copies the file.
+ * six digits are too few for a plain hash to hide them from whoever copies the database.
  */
-export function createCodeStore(db: Db, secret: Buffer, now: () => number) {
-  const upsert = db.prepare(`
-    INSERT INTO sms_codes (phone_key, purpose, code_hash, salt, attempts, created_at, expires_at)
-    VALUES (?, ?, ?, ?, 0, ?, ?)
-    ON CONFLICT (phone_key, purpose) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-      attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at`);
-  const select = db.prepare(
-    'SELECT code_hash, salt, attempts, expires_at FROM sms_codes WHERE phone_key = ? AND purpose = ?',
-  );
-  const bump = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone_key = ? AND purpose = ?');
-  const remove = db.prepare('DELETE FROM sms_codes WHERE phone_key = ? AND purpose = ?');
-  const purge = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
+export function createCodeStore(db: Db, engine: Engine, secret: Buffer, now: () => number) {
+  const one = (key: string, purpose: CodePurpose) =>
+    db.deleteFrom('sms_codes').where('phone_key', '=', key).where('purpose', '=', purpose);
 
   const digest = (salt: string, key: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', secret).update(`${salt}|${purpose}|${key}|${code}`).digest('hex');
 
   return {
     /** A fresh code for the phone, replacing any earlier one; the caller sends it and forgets it. */
-    issue(key: string, purpose: CodePurpose): string {
-      purge.run(now());
+    async issue(key: string, purpose: CodePurpose): Promise<string> {
+      await db.deleteFrom('sms_codes').where('expires_at', '<=', now()).execute();
       const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
       const salt = randomBytes(16).toString('hex');
-      upsert.run(key, purpose, digest(salt, key, purpose, code), salt, now(), now() + CODE_LIFETIME_MS);
+      const row = {
+        phone_key: key,
+        purpose,
+        code_hash: digest(salt, key, purpose, code),
+        salt,
+        attempts: 0,
+        created_at: now(),
+        expires_at: now() + CODE_LIFETIME_MS,
+      };
+      await db
+        .insertInto('sms_codes')
+        .values(row)
+        .onConflict((oc) =>
+          oc.columns(['phone_key', 'purpose']).doUpdateSet({
+            code_hash: row.code_hash,
+            salt: row.salt,
+            attempts: 0,
+            created_at: row.created_at,
+            expires_at: row.expires_at,
+          }),
+        )
+        .execute();
       return code;
     },
 
     /** Withdraws a code that could not be sent. */
-    withdraw(key: string, purpose: CodePurpose): void {
-      remove.run(key, purpose);
+    async withdraw(key: string, purpose: CodePurpose): Promise<void> {
+      await one(key, purpose).execute();
     },
 
     /**
-     * Checks a typed code and, when it is right, uses it up. Synchronous from read to write, so two
-     * requests racing with the same code cannot both get "ok", nor parallel guesses exceed the count.
+     * Checks a typed code and, when it is right, uses it up. One transaction with the row locked from
+     * read to write, so two requests racing with the same code (on any instance) cannot both get "ok",
+     * nor parallel guesses exceed the count.
      */
-    consume: db.transaction((key: string, purpose: CodePurpose, typed: string): CodeCheck => {
-      const row = select.get(key, purpose) as CodeRow | undefined;
-      if (!row) return 'none';
-      if (row.expires_at <= now()) {
-        remove.run(key, purpose);
-        return 'expired';
-      }
-      if (row.attempts >= CODE_ATTEMPTS) return 'exhausted';
-      const code = normalizeCode(typed);
-      const expected = Buffer.from(row.code_hash, 'hex');
-      const given = Buffer.from(digest(row.salt, key, purpose, code), 'hex');
-      if (/^[0-9]{6}$/.test(code) && timingSafeEqual(expected, given)) {
-        remove.run(key, purpose);
-        return 'ok';
-      }
-      // Counted whatever the outcome of the rest of the request: the fifth wrong code ends this one.
-      bump.run(key, purpose);
-      return 'wrong';
-    }),
+    consume: (key: string, purpose: CodePurpose, typed: string): Promise<CodeCheck> =>
+      inTransaction(db, async (trx): Promise<CodeCheck> => {
+        const row: CodeRow | undefined = await forUpdate(
+          engine,
+          trx
+            .selectFrom('sms_codes')
+            .select(['code_hash', 'salt', 'attempts', 'expires_at'])
+            .where('phone_key', '=', key)
+            .where('purpose', '=', purpose),
+        ).executeTakeFirst();
+        const remove = () =>
+          trx.deleteFrom('sms_codes').where('phone_key', '=', key).where('purpose', '=', purpose).execute();
+        if (!row) return 'none';
+        if (row.expires_at <= now()) {
+          await remove();
+          return 'expired';
+        }
+        if (row.attempts >= CODE_ATTEMPTS) return 'exhausted';
+        const code = normalizeCode(typed);
+        const expected = Buffer.from(row.code_hash, 'hex');
+        const given = Buffer.from(digest(row.salt, key, purpose, code), 'hex');
+        if (/^[0-9]{6}$/.test(code) && timingSafeEqual(expected, given)) {
+          await remove();
+          return 'ok';
+        }
+        // Counted whatever the outcome of the rest of the request: the fifth wrong code ends this one.
+        await trx
+          .updateTable('sms_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('phone_key', '=', key)
+          .where('purpose', '=', purpose)
+          .execute();
+        return 'wrong';
+      }),
   };
 }

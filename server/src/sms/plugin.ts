@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { FailureWindow } from '../auth/throttle';
+import type { Limits, SlidingWindow } from '../auth/limits';
 import { createCodeStore, type CodeStore } from './codes';
 import { EmbeddedSms } from './embedded';
 import { HttpSms } from './http';
@@ -12,23 +12,41 @@ const HOUR = 60 * MINUTE;
 
 /** One code per phone per minute, five an hour; twenty an hour per address (carriers share addresses). */
 export class SendLimits {
-  private readonly phoneMinute = new FailureWindow(1, MINUTE);
-  private readonly phoneHour = new FailureWindow(5, HOUR);
-  private readonly address = new FailureWindow(20, HOUR);
+  private readonly phoneMinute: SlidingWindow;
+  private readonly phoneHour: SlidingWindow;
+  private readonly address: SlidingWindow;
+
+  constructor(limits: Limits) {
+    this.phoneMinute = limits.window('sms-phone-minute', 1, MINUTE);
+    this.phoneHour = limits.window('sms-phone-hour', 5, HOUR);
+    this.address = limits.window('sms-address', 20, HOUR);
+  }
 
   /** Seconds until this phone may be sent a code from this address, or 0. */
-  retryAfter(key: string, ip: string, now: number): number {
+  async retryAfter(key: string, ip: string, now: number): Promise<number> {
     return Math.max(
-      this.phoneMinute.retryAfter(key, now),
-      this.phoneHour.retryAfter(key, now),
-      this.address.retryAfter(ip, now),
+      ...(await Promise.all([
+        this.phoneMinute.retryAfter(key, now),
+        this.phoneHour.retryAfter(key, now),
+        this.address.retryAfter(ip, now),
+      ])),
     );
   }
 
-  count(key: string, ip: string, now: number): void {
-    this.phoneMinute.fail(key, now);
-    this.phoneHour.fail(key, now);
-    this.address.fail(ip, now);
+  /**
+   * Counts one code for the phone and the address if all three limits allow it (0), else takes back
+   * what it counted and returns the seconds to wait: two requests racing cannot both send.
+   */
+  async take(key: string, ip: string, now: number): Promise<number> {
+    const windows: [SlidingWindow, string][] = [
+      [this.phoneMinute, key],
+      [this.phoneHour, key],
+      [this.address, ip],
+    ];
+    const waits = await Promise.all(windows.map(([window, k]) => window.take(k, now)));
+    if (waits.every((wait) => wait === 0)) return 0;
+    await Promise.all(windows.map(([window, k], i) => (waits[i] === 0 ? window.undo(k) : undefined)));
+    return Math.max(...waits);
   }
 }
 
@@ -72,8 +90,8 @@ export const smsPlugin = fp<SmsOptions>(
       settings,
       sender,
       embedded,
-      codes: createCodeStore(app.db, secret, app.clock),
-      limits: new SendLimits(),
+      codes: createCodeStore(app.db, app.database.engine, secret, app.clock),
+      limits: new SendLimits(app.limits),
       addressOf: (key: string) => `+${settings.countryCode}${key}`,
       describe: () =>
         embedded
@@ -81,5 +99,5 @@ export const smsPlugin = fp<SmsOptions>(
           : `SMS codes: sent through ${new URL(settings.http.url).host}`,
     } satisfies Sms);
   },
-  { name: 'sms', dependencies: ['db'] },
+  { name: 'sms', dependencies: ['db', 'limits'] },
 );

@@ -1,0 +1,133 @@
+import type { Generated } from 'kysely';
+
+// The tables as the queries see them. Times are milliseconds since the epoch (BIGINT on PostgreSQL).
+
+export interface AccountsTable {
+  id: Generated<number>;
+  phone_key: string;
+  phone: string;
+  name: string;
+  password_hash: string | null;
+  profile_image: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ListingsTable {
+  id: Generated<number>;
+  account_id: number;
+  make: string;
+  model: string;
+  year: number;
+  price: number;
+  location: string;
+  fuel: string;
+  transmission: string;
+  mileage: Generated<string>;
+  engine: Generated<string>;
+  color: Generated<string>;
+  description: Generated<string>;
+  seller_name: string;
+  seller_phone: string;
+  status: string | null;
+  views: Generated<number>;
+  created_at: number;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  listing_id: number;
+  position: number;
+  file: string;
+}
+
+export interface SearchAlertsTable {
+  id: Generated<number>;
+  query: string;
+  location: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  phone_key: string;
+  purpose: string;
+  code_hash: string;
+  salt: string;
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ChatRoomsTable {
+  id: string;
+  users: string;
+  names: string;
+  last_message: string;
+  last_time: number;
+  car_info: string;
+}
+
+export interface ChatRoomUsersTable {
+  phone_key: string;
+  room_id: string;
+}
+
+export interface ChatMessagesTable {
+  seq: Generated<number>;
+  room_id: string;
+  id: string;
+  sender: string;
+  text: string;
+  timestamp: number;
+}
+
+/** One counted attempt of a sliding-window limit (PostgreSQL only: SQLite counts in its process). */
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  at: number;
+}
+
+/** A fixed-window request count per route and address (PostgreSQL only, as above). */
+export interface RateHitsTable {
+  bucket: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface ViewMarksTable {
+  listing_id: number;
+  address: string;
+  device: string;
+  at: number;
+}
+
+export interface MigrationsTable {
+  id: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  listings: ListingsTable;
+  photos: PhotosTable;
+  search_alerts: SearchAlertsTable;
+  sms_codes: SmsCodesTable;
+  chat_rooms: ChatRoomsTable;
+  chat_room_users: ChatRoomUsersTable;
+  chat_messages: ChatMessagesTable;
+  view_marks: ViewMarksTable;
+  rate_events: RateEventsTable;
+  rate_hits: RateHitsTable;
+  migrations: MigrationsTable;
+}
