@@ -10,8 +10,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../../server/src/db/database';
 import { createAccountsRepository } from '../../server/src/db/accounts';
-import { createListingsRepository, type ListingFields } from '../../server/src/db/listings';
-import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../../server/src/seed/references';
+import { createListingsRepository } from '../../server/src/db/listings';
+import { benchListing } from './benchListing';
 
 const ROOT = path.resolve(__dirname, '../..');
 const CONNECTIONS = 50;
@@ -29,7 +29,6 @@ function rssMb(pid: number): number {
 /** `count` listings with 5 photo names each, in SQLite under `dir` or in the PostgreSQL database at `url`. */
 export async function writeDataSet(dir: string, count: number, url?: string): Promise<void> {
   const database = await openDatabase({ dataDir: dir, url });
-  const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
   await database.db.transaction().execute(async (trx) => {
     const accounts = createAccountsRepository(trx, database.engine);
@@ -40,21 +39,7 @@ export async function writeDataSet(dir: string, count: number, url?: string): Pr
         await accounts.create(String(550000000 + i), `0${550000000 + i}`, `بائع ${i}`, null, Date.now()),
       );
     for (let i = 0; i < count; i++) {
-      const fields: ListingFields = {
-        make: brands[i % brands.length],
-        model: `Model ${i % 97}`,
-        year: 2005 + (i % 21),
-        price: 80 + ((i * 7919) % 8920),
-        location: WILAYAS[i % WILAYAS.length],
-        fuel: FUELS[i % 3],
-        transmission: GEARBOXES[i % 2],
-        mileage: String(((i * 104729) % 300000) + 1000),
-        engine: '1.5 dCi',
-        color: 'أبيض',
-        description: 'السيارة في حالة ممتازة، صيانة دورية عند الوكيل، أوراق كاملة، السعر قابل للتفاوض.',
-        sellerName: `بائع ${i % 500}`,
-        sellerPhone: `0${550000000 + (i % 500)}`,
-      };
+      const fields = benchListing(i, { name: `بائع ${i % 500}`, phone: `0${550000000 + (i % 500)}` });
       const files = Array.from({ length: 5 }, (_, k) => `${(i * 5 + k).toString(16).padStart(32, '0')}.jpg`);
       await listings.insert(sellers[i % sellers.length], fields, files, Date.now() - (count - i) * 60_000, {
         views: (i * 31) % 500,

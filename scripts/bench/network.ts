@@ -15,9 +15,9 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { hashPassword } from '../../server/src/auth/passwords';
 import { createAccountsRepository } from '../../server/src/db/accounts';
 import { openDatabase } from '../../server/src/db/database';
-import { createListingsRepository, type ListingFields } from '../../server/src/db/listings';
+import { createListingsRepository } from '../../server/src/db/listings';
 import { renderCarPicture } from '../../server/src/seed/pictures';
-import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../../server/src/seed/references';
+import { benchListing } from './benchListing';
 
 const LISTINGS = 5000;
 const PHOTOS_PER_LISTING = 3;
@@ -71,7 +71,6 @@ async function makeDataSet(dir: string): Promise<number[]> {
   const avg = pool.reduce((n, b) => n + b.length, 0) / pool.length;
   console.log(`${DISTINCT_PHOTOS} distinct stored photos, 1600×1200, ${kb(avg)} each on average`);
   const database = await openDatabase({ dataDir: dir });
-  const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   const hash = await hashPassword(SELLER.password);
   const ids: number[] = [];
   await database.db.transaction().execute(async (trx) => {
@@ -79,21 +78,7 @@ async function makeDataSet(dir: string): Promise<number[]> {
     const listings = createListingsRepository(trx, database.engine);
     const seller = await accounts.create(SELLER.phone.slice(1), SELLER.phone, 'بائع', hash, Date.now());
     for (let i = 0; i < LISTINGS; i++) {
-      const fields: ListingFields = {
-        make: brands[i % brands.length],
-        model: `Model ${i % 97}`,
-        year: 2005 + (i % 21),
-        price: 80 + ((i * 7919) % 8920),
-        location: WILAYAS[i % WILAYAS.length],
-        fuel: FUELS[i % 3],
-        transmission: GEARBOXES[i % 2],
-        mileage: String(((i * 104729) % 300000) + 1000),
-        engine: '1.5 dCi',
-        color: 'أبيض',
-        description: 'السيارة في حالة ممتازة، صيانة دورية عند الوكيل، أوراق كاملة، السعر قابل للتفاوض.',
-        sellerName: 'بائع',
-        sellerPhone: SELLER.phone,
-      };
+      const fields = benchListing(i, { name: 'بائع', phone: SELLER.phone });
       const files = Array.from({ length: PHOTOS_PER_LISTING }, (_, k) => {
         const n = i * PHOTOS_PER_LISTING + k;
         const name = `${n.toString(16).padStart(32, '0')}.jpg`;

@@ -11,12 +11,12 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { openDatabase } from '../../server/src/db/database';
 import { createAccountsRepository } from '../../server/src/db/accounts';
-import { createListingsRepository, type ListingFields } from '../../server/src/db/listings';
+import { createListingsRepository } from '../../server/src/db/listings';
 import { toRecord } from '../../server/src/feed/feedCache';
 import { benchFeedAtScale } from './feedScale';
 import { benchScaleOut } from './scaleOut';
 import { renderCarPicture } from '../../server/src/seed/pictures';
-import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../../server/src/seed/references';
+import { benchListing } from './benchListing';
 
 interface Histogram {
   p50: number;
@@ -202,7 +202,6 @@ async function main() {
   t0 = process.hrtime.bigint();
   const database = await openDatabase({ dataDir: dir });
   const listings = createListingsRepository(database.db, database.engine);
-  const brands = BRANDS.filter((b) => b !== OTHER_BRAND);
   const photoOf = new Map<string, Buffer>();
   fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
   await database.db.transaction().execute(async (trx) => {
@@ -214,21 +213,7 @@ async function main() {
         await accounts.create(String(550000000 + i), `0${550000000 + i}`, `بائع ${i}`, null, Date.now()),
       );
     for (let i = 0; i < LISTINGS; i++) {
-      const fields: ListingFields = {
-        make: brands[i % brands.length],
-        model: `Model ${i % 97}`,
-        year: 2005 + (i % 21),
-        price: 80 + ((i * 7919) % 8920),
-        location: WILAYAS[i % WILAYAS.length],
-        fuel: FUELS[i % 3],
-        transmission: GEARBOXES[i % 2],
-        mileage: String(((i * 104729) % 300000) + 1000),
-        engine: '1.5 dCi',
-        color: 'أبيض',
-        description: 'السيارة في حالة ممتازة، صيانة دورية عند الوكيل، أوراق كاملة، السعر قابل للتفاوض.',
-        sellerName: `بائع ${i % 200}`,
-        sellerPhone: `0${550000000 + (i % 200)}`,
-      };
+      const fields = benchListing(i, { name: `بائع ${i % 200}`, phone: `0${550000000 + (i % 200)}` });
       const files = Array.from({ length: PHOTOS_PER_LISTING }, (_, k) => {
         const name = `${(i * PHOTOS_PER_LISTING + k).toString(16).padStart(32, '0')}.jpg`;
         photoOf.set(name, pool[(i * PHOTOS_PER_LISTING + k) % DISTINCT_PHOTOS]);
