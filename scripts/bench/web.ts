@@ -1,7 +1,7 @@
 // The web build in headless Chromium at phone size against the real server: bytes before the first
 // screen, splash painted, sign-in → first card, per-keystroke grid update, long frames while scrolling
 // and the JS heap, with 60 and 5,000 listings (BENCH_LISTINGS="60,5000,50000" for more), without
-// throttling and at 4× CPU on a slow network (1.6 Mbit/s, 150 ms round trip).
+// throttling, at 4× CPU, and at 4× CPU on a slow network (1.6 Mbit/s, 150 ms round trip).
 // With BEFORE_WEB_DIR (an earlier export) the same figures are taken for that build served the old way,
 // uncompressed by a plain static server in front of the same API.
 // Bounded: fixed data sets, a fixed number of page loads, keystrokes and scroll steps.
@@ -27,11 +27,16 @@ const ACCOUNT = { phone: '0551234567', password: 'tarvo2025' };
 const SCREENS_SCROLLED = 20;
 
 type Profile = { name: string; cpu: number; network?: { latency: number; down: number; up: number } };
-const PROFILES: Profile[] = [
+const ALL_PROFILES: Profile[] = [
   { name: 'no throttling', cpu: 1 },
+  { name: '4x CPU', cpu: 4 },
   // Chromium takes throughput in bytes per second and adds the latency to each round trip.
   { name: '4x CPU, slow network', cpu: 4, network: { latency: 150, down: 1.6e6 / 8, up: 0.75e6 / 8 } },
 ];
+// BENCH_PROFILES="4x CPU" (comma-separated names) runs only those.
+const PROFILES = process.env.BENCH_PROFILES
+  ? ALL_PROFILES.filter((p) => process.env.BENCH_PROFILES!.split(',').includes(p.name))
+  : ALL_PROFILES;
 
 const fmtMs = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a');
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
