@@ -2,7 +2,7 @@
 // Prints the time to the first feed reply after start, p50/p99 at 50 connections while a view is recorded
 // every second (so the feed keeps being rebuilt), the longest stall a tiny probe request saw meanwhile,
 // and the server's peak resident memory. Bounded: fixed data set, fixed durations, stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -49,24 +49,30 @@ export async function writeDataSet(dir: string, count: number, url?: string): Pr
   await database.close();
 }
 
+/**
+ * The server as `npm run server` runs it, compiled to one file; BENCH_SERVER=tsx runs the TypeScript
+ * sources through tsx instead.
+ */
 function startServer(dir: string): { child: ChildProcess; listening: Promise<string> } {
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...extra, '--import', 'tsx', '--import', './scripts/bench/loopDelay.ts', 'server/src/server.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        WEB_DIR: path.join(dir, 'no-web'),
-        LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
+  const entry =
+    process.env.BENCH_SERVER === 'tsx'
+      ? ['--import', 'tsx', 'server/src/server.ts']
+      : ['server/build/server.cjs'];
+  if (process.env.BENCH_SERVER !== 'tsx')
+    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
+  const child = spawn(process.execPath, [...extra, '--import', './scripts/bench/loopDelay.mjs', ...entry], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      WEB_DIR: path.join(dir, 'no-web'),
+      LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
     },
-  );
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const listening = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -155,7 +161,10 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-scale-'));
   let t0 = process.hrtime.bigint();
   await writeDataSet(dir, count);
-  console.log(`\n== ${count} listings × 5 photos, views changing (${os.cpus().length} cores) ==`);
+  console.log(
+    `\n== ${count} listings × 5 photos, views changing (${os.cpus().length} cores; server ` +
+      `${process.env.BENCH_SERVER === 'tsx' ? 'under tsx' : 'compiled, as npm run server runs it'}) ==`,
+  );
   console.log(`data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
 
   t0 = process.hrtime.bigint();
@@ -206,6 +215,7 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
       .filter(([at]) => at >= loadStart + 250 && at <= deadline);
     const longestStall = Math.max(...stalls.map(([, max]) => max));
     const over50 = stalls.filter(([, max]) => max > 50).length;
+    const peak = stalls.reduce((a, b) => (b[2] > a[2] ? b : a));
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
     console.log(
       `feed at ${CONNECTIONS} connections for ${LOAD_SECONDS} s, br: p50 ${at(0.5).toFixed(0)} ms, ` +
@@ -215,7 +225,8 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
     console.log(
       `longest event-loop stall during the load ${longestStall.toFixed(0)} ms (${over50} of ${stalls.length} ` +
         `quarter-seconds had one over 50 ms); longest probe reply ${longestProbe.toFixed(0)} ms; ` +
-        `server peak RSS ${peakRss.toFixed(0)} MB`,
+        `server peak RSS ${peakRss.toFixed(0)} MB (in-process at its peak: RSS ${peak[2]} MB, V8 heap ${peak[3]} MB, ` +
+        `external ${peak[4]} MB of which buffers ${peak[5]} MB)`,
     );
   } finally {
     child.kill('SIGTERM');

@@ -78,6 +78,34 @@ describe('FeedCache', () => {
     expect(views).toBe(5);
   });
 
+  it('keeps a large feed compressed only and makes its plain bytes again when asked', async () => {
+    // Over three slices of listings, so the buffers the compressors read from are filled again.
+    const rows = Array.from({ length: 7000 }, (_, i) => ({
+      ...row(7000 - i, i),
+      description: 'وصف '.repeat(40),
+    }));
+    const cache = new FeedCache(
+      () => rows,
+      () => 0,
+    );
+    const feed = await cache.get('http://a');
+    const plain = Buffer.concat(await feed.plain!.stream().toArray());
+    expect([plain.length > 1024 * 1024, feed.plain!.length]).toEqual([true, plain.length]);
+    expect(zlib.gunzipSync(feed.gzip!).equals(plain)).toBe(true);
+    expect(zlib.brotliDecompressSync(feed.br!).equals(plain)).toBe(true);
+    expect(feed.raw.equals(plain)).toBe(true);
+    const built = await cache.get('http://elsewhere');
+    expect(built).not.toBe(feed);
+    expect(built.raw.toString()).toBe(plain.toString().replaceAll('http://a/', 'http://elsewhere/'));
+    const data = JSON.parse(plain.toString()).data;
+    expect([data.length, data[0].id, data[6999].views, data[6999].image]).toEqual([
+      7000,
+      7000,
+      6999,
+      ['http://a/photos/a.jpg', 'http://a/photos/b.jpg'],
+    ]);
+  });
+
   it('caches a few origins only; others get plain bytes built per request', async () => {
     const { cache } = setup();
     for (let i = 0; i < 8; i++) expect((await cache.get(`http://h${i}`)).gzip).toBeDefined();
@@ -117,9 +145,9 @@ describe('FeedCache over a paged source', () => {
   }
 
   it('matches a full rebuild after any run of adds, edits, sales, deletions and views', async () => {
-    type Op = { kind: 'add' | 'edit' | 'sell' | 'delete' | 'views'; pick: number; n: number };
+    type Op = { kind: 'add' | 'edit' | 'sell' | 'delete' | 'views' | 'view'; pick: number; n: number };
     const op = fc.record({
-      kind: fc.constantFrom('add', 'edit', 'sell', 'delete', 'views'),
+      kind: fc.constantFrom('add', 'edit', 'sell', 'delete', 'views', 'view'),
       pick: fc.nat(),
       n: fc.nat(1000),
     }) as fc.Arbitrary<Op>;
@@ -152,6 +180,10 @@ describe('FeedCache over a paged source', () => {
               } else if (id !== undefined && kind === 'views') {
                 t.rows.set(id, { ...t.rows.get(id)!, views: t.rows.get(id)!.views + n });
                 cache.viewsChanged();
+              } else if (id !== undefined && kind === 'view') {
+                // Counted here: the cache is told which listing.
+                t.rows.set(id, { ...t.rows.get(id)!, views: t.rows.get(id)!.views + n });
+                cache.viewsChanged(id);
               }
             }
             clock += 1;

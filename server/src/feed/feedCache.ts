@@ -1,11 +1,18 @@
 import { randomBytes, createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListingRow } from '../db/listings';
 import { FeedVersions } from './feedDelta';
 import { localTimestamp } from '../routes/http';
 
 export interface EncodedFeed {
-  raw: Buffer;
+  /** The plain bytes; for a large feed made again from its gzip copy at each read (see `plain`). */
+  readonly raw: Buffer;
+  /**
+   * Where `raw` would be made again: the plain bytes decompressed as they are read, so a client that takes
+   * no compression leaves no copy of the whole feed behind, and their length.
+   */
+  plain?: { stream: () => Readable; length: number };
   /** Absent for a passing origin beyond the cached few: it gets the plain bytes only. */
   gzip?: Buffer;
   br?: Buffer;
@@ -94,7 +101,9 @@ interface Text {
 const MAX_ORIGINS = 8;
 /** Listings read, encoded or joined between two turns of the event loop. */
 const SLICE = 2000;
-const VIEWS_SLICE = 20000;
+const VIEWS_SLICE = 5000;
+/** Past this many viewed listings between two versions, all view counts are read again. */
+const MAX_VIEWED_IDS = 200;
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -126,10 +135,15 @@ export class FeedCache {
   private readonly changed = new Set<number>();
   private piecesSoft = -1;
   private viewsWithNext = false;
+  /** Listings whose view counts changed since they were last read, unless they may have changed anywhere. */
+  private viewedIds = new Set<number>();
+  private viewsEverywhere = false;
   private text: Text | null = null;
   /** One version is prepared at a time; later callers wait for it, then prepare theirs. */
   private preparing: Promise<unknown> = Promise.resolve();
   private readonly versions = new FeedVersions<Piece>();
+  private spares: Buffer[] | null = null;
+  private compressedSizes = { gzip: 0, br: 0 };
 
   constructor(
     load: (() => ListingRow[] | Promise<ListingRow[]>) | FeedSource,
@@ -151,8 +165,11 @@ export class FeedCache {
     else this.changed.add(id);
   }
 
-  viewsChanged(): void {
+  /** A view was counted: on that listing, or on any (another instance's, say) without an id. */
+  viewsChanged(id?: number): void {
     this.viewsDirty = true;
+    if (id === undefined || this.viewedIds.size >= MAX_VIEWED_IDS) this.viewsEverywhere = true;
+    else this.viewedIds.add(id);
   }
 
   /** Reads and encodes the listings ahead of the first request. */
@@ -197,7 +214,7 @@ export class FeedCache {
       // or cache them, so cycling Host headers cannot make every request pay for a compression.
       if (this.origins.size >= MAX_ORIGINS) {
         const text = await this.textOf(this.hard, this.soft);
-        return { ...(await this.bytes(text, origin, true)), version: this.versions.observe(text) };
+        return withVersion(await this.bytes(text, origin, true), this.versions.observe(text));
       }
       entry = {};
       this.origins.set(origin, entry);
@@ -215,7 +232,7 @@ export class FeedCache {
     const hard = this.hard;
     const soft = this.soft;
     const promise = this.textOf(hard, soft)
-      .then(async (text) => ({ ...(await this.bytes(text, origin)), version: this.versions.observe(text) }))
+      .then(async (text) => withVersion(await this.bytes(text, origin), this.versions.observe(text)))
       .then(
         (feed) => {
           const current = entry.value;
@@ -251,6 +268,8 @@ export class FeedCache {
     if (this.reloadAll) {
       this.reloadAll = false;
       this.changed.clear();
+      this.viewedIds.clear();
+      this.viewsEverywhere = false;
       await this.readAll();
       this.piecesSoft = soft;
     } else if (this.changed.size > 0) {
@@ -309,6 +328,19 @@ export class FeedCache {
   }
 
   private async readViews(): Promise<void> {
+    const ids = this.viewedIds;
+    const everywhere = this.viewsEverywhere;
+    this.viewedIds = new Set();
+    this.viewsEverywhere = false;
+    if (!everywhere) {
+      // A few listings viewed: their counts alone, not a pass over the whole table.
+      for (const id of ids) {
+        const row = await this.source!.row(id);
+        const piece = this.pieces.get(id);
+        if (row && piece && piece.views !== row.views) this.pieces.set(id, { ...piece, views: row.views });
+      }
+      return;
+    }
     for (let before = Number.MAX_SAFE_INTEGER; ;) {
       const pairs = await this.source!.viewsPage(before, VIEWS_SLICE);
       for (const [id, views] of pairs) {
@@ -325,7 +357,7 @@ export class FeedCache {
     const json = JSON.stringify({ ...toRecord(row, this.marker, this.photoBase), views: 0 });
     // Inside a JSON string every quote is escaped, so this finds the key itself; the 0 is left out.
     const at = json.indexOf('"views":0') + '"views":'.length;
-    const parts: Buffer[] = [];
+    const kept: string[] = [];
     const origins: number[] = [];
     let length = 0;
     let viewsAt = 0;
@@ -333,12 +365,12 @@ export class FeedCache {
       if (side === 1) viewsAt = length;
       for (const [k, segment] of text.split(this.marker).entries()) {
         if (k > 0) origins.push(length);
-        const bytes = Buffer.from(segment, 'utf8');
-        parts.push(bytes);
-        length += bytes.length;
+        kept.push(segment);
+        length += Buffer.byteLength(segment, 'utf8');
       }
     }
-    return { bytes: Buffer.concat(parts, length), origins, viewsAt, views: row.views };
+    // One allocation per record: tens of thousands of them are kept, side by side in Buffer's pool.
+    return { bytes: Buffer.from(kept.join(''), 'utf8'), origins, viewsAt, views: row.views };
   }
 
   /**
@@ -349,56 +381,112 @@ export class FeedCache {
   private async bytes(text: Text, origin: string, plainOnly = false): Promise<EncodedFeed> {
     const { pieces } = text;
     const place = Buffer.from(origin, 'utf8');
-    const digits = (piece: Piece) => (piece.views < 10 ? 1 : Math.floor(Math.log10(piece.views)) + 1);
+    const sizeOf = (piece: Piece) =>
+      piece.bytes.length + piece.origins.length * place.length + digits(piece.views);
     let total = '{"data":['.length + ']}'.length + Math.max(0, pieces.length - 1);
-    for (const piece of pieces)
-      total += piece.bytes.length + piece.origins.length * place.length + digits(piece);
-    const raw = Buffer.allocUnsafe(total);
+    for (const piece of pieces) total += sizeOf(piece);
+    // A large feed is kept compressed only: its plain bytes go to the compressors a slice at a time.
+    const whole = plainOnly || total <= KEEP_PLAIN ? Buffer.allocUnsafe(total) : null;
     const hash = createHash('sha1');
-    const gz = plainOnly ? null : collect(zlib.createGzip({ level: 6 }));
-    const br = plainOnly ? null : collect(zlib.createBrotliCompress({ params: BROTLI }));
-    let pos = raw.write('{"data":[', 0, 'latin1');
+    // Output room for all of it at once (from the last version's size), so the body is the compressor's
+    // own buffer rather than a copy of its pieces: a version made every few seconds leaves little garbage.
+    const room = (last: number) => Math.max(OUT_CHUNK, Math.ceil((last * 1.25) / OUT_CHUNK) * OUT_CHUNK);
+    const gz = plainOnly
+      ? null
+      : collect(zlib.createGzip({ level: 6, chunkSize: room(this.compressedSizes.gzip) }));
+    const br = plainOnly
+      ? null
+      : collect(zlib.createBrotliCompress({ params: BROTLI, chunkSize: room(this.compressedSizes.br) }));
+    let written = 0;
+    // The two buffers are kept for the next version, unless another one is being made meanwhile.
+    const spare = this.spares ?? [Buffer.alloc(0), Buffer.alloc(0)];
+    this.spares = null;
+    const consumed: Promise<unknown>[] = [Promise.resolve(), Promise.resolve()];
     for (let i = 0; i < pieces.length || i === 0; i += SLICE) {
-      const start = i === 0 ? 0 : pos;
-      for (let k = i; k < Math.min(i + SLICE, pieces.length); k++) {
-        const { bytes, origins, viewsAt, views } = pieces[k];
-        if (k > 0) raw[pos++] = 0x2c; // ','
-        let from = 0;
-        let counted = false;
-        for (const at of origins) {
-          if (!counted && viewsAt <= at) {
-            pos += bytes.copy(raw, pos, from, viewsAt);
-            pos += raw.write(String(views), pos, 'latin1');
-            from = viewsAt;
-            counted = true;
-          }
-          pos += bytes.copy(raw, pos, from, at);
-          pos += place.copy(raw, pos);
-          from = at;
-        }
-        if (!counted) {
-          pos += bytes.copy(raw, pos, from, viewsAt);
-          pos += raw.write(String(views), pos, 'latin1');
-          from = viewsAt;
-        }
-        pos += bytes.copy(raw, pos, from);
+      const end = Math.min(i + SLICE, pieces.length);
+      const last = end >= pieces.length;
+      let size = (i === 0 ? '{"data":['.length : 0) + (last ? ']}'.length : 0);
+      for (let k = i; k < end; k++) size += sizeOf(pieces[k]) + (k > 0 ? 1 : 0);
+      // Without the whole, two buffers take turns: one is filled while the compressors read the other.
+      const turn = (i / SLICE) % 2;
+      if (!whole) {
+        await consumed[turn];
+        if (spare[turn].length < size) spare[turn] = Buffer.allocUnsafe(size);
       }
-      const last = i + SLICE >= pieces.length;
-      if (last) pos += raw.write(']}', pos, 'latin1');
-      const part = raw.subarray(start, pos);
+      const part = whole ? whole.subarray(written, written + size) : spare[turn].subarray(0, size);
+      let pos = i === 0 ? part.write('{"data":[', 0, 'latin1') : 0;
+      for (let k = i; k < end; k++) {
+        if (k > 0) part[pos++] = 0x2c; // ','
+        pos = writePiece(part, pos, pieces[k], place);
+      }
+      if (last) pos += part.write(']}', pos, 'latin1');
+      written += size;
       hash.update(part);
-      gz?.stream.write(part);
-      br?.stream.write(part);
+      const taken = [gz, br].filter((c) => c !== null).map((c) => handedOver(c.stream, part));
+      consumed[turn] = Promise.all(taken);
       if (!last) await yieldToRequests();
     }
     const etag = `"${hash.digest('base64url')}"`;
-    if (!gz || !br) return { raw, etag };
+    if (!gz || !br) return { raw: whole!, etag };
     gz.stream.end();
     br.stream.end();
     const [gzip, brotli] = await Promise.all([gz.done, br.done]);
-    return { raw, etag, gzip, br: brotli };
+    if (!whole) this.spares = spare;
+    this.compressedSizes = { gzip: gzip.length, br: brotli.length };
+    if (whole) return { raw: whole, etag, gzip, br: brotli };
+    return {
+      // Asked for by a client that takes no compression (rare): made again from the gzip copy.
+      get raw() {
+        return zlib.gunzipSync(gzip);
+      },
+      plain: { stream: () => Readable.from([gzip]).pipe(zlib.createGunzip()), length: total },
+      etag,
+      gzip,
+      br: brotli,
+    };
   }
 }
+
+// Not a spread: that would read `raw`, and so decompress a large feed.
+function withVersion(feed: EncodedFeed, version: string): EncodedFeed {
+  feed.version = version;
+  return feed;
+}
+
+/** Feeds up to this size keep their plain bytes beside the compressed ones. */
+const KEEP_PLAIN = 1024 * 1024;
+
+const digits = (n: number) => (n < 10 ? 1 : Math.floor(Math.log10(n)) + 1);
+
+/** Writes a piece with its origins and view count in place at `pos`; returns the position after it. */
+function writePiece(out: Buffer, pos: number, piece: Piece, place: Buffer): number {
+  const { bytes, origins, viewsAt, views } = piece;
+  let from = 0;
+  let counted = false;
+  for (const at of origins) {
+    if (!counted && viewsAt <= at) {
+      pos += bytes.copy(out, pos, from, viewsAt);
+      pos += out.write(String(views), pos, 'latin1');
+      from = viewsAt;
+      counted = true;
+    }
+    pos += bytes.copy(out, pos, from, at);
+    pos += place.copy(out, pos);
+    from = at;
+  }
+  if (!counted) {
+    pos += bytes.copy(out, pos, from, viewsAt);
+    pos += out.write(String(views), pos, 'latin1');
+    from = viewsAt;
+  }
+  return pos + bytes.copy(out, pos, from);
+}
+
+const OUT_CHUNK = 64 * 1024;
+
+/** Writes `part`; settles once the stream has read it, so its buffer may be filled again. */
+const handedOver = (stream: NodeJS.WritableStream, part: Buffer) =>
+  new Promise<void>((resolve, reject) => stream.write(part, (err) => (err ? reject(err) : resolve())));
 
 const BROTLI = {
   [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -413,10 +501,22 @@ function collect(stream: zlib.Gzip | zlib.BrotliCompress): {
   const out: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     stream.on('data', (c: Buffer) => out.push(c));
-    stream.on('end', () => resolve(Buffer.concat(out)));
+    stream.on('end', () => resolve(joined(out)));
     stream.on('error', reject);
   });
   return { stream, done };
+}
+
+/** The chunks as one buffer: a view over them when they lie one after the other in one allocation. */
+function joined(chunks: Buffer[]): Buffer {
+  if (chunks.length === 0) return Buffer.alloc(0);
+  const [first] = chunks;
+  let end = first.byteOffset;
+  for (const c of chunks) {
+    if (c.buffer !== first.buffer || c.byteOffset !== end) return Buffer.concat(chunks);
+    end += c.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
 }
 
 /** Where `id` goes in ids sorted newest (largest) first. */

@@ -19,8 +19,8 @@ export function shareFeed(feed: FeedCache, bus: EventBus): () => void {
     invalidate(id);
     bus.publish({ kind: 'listing', id });
   };
-  feed.viewsChanged = () => {
-    viewsChanged();
+  feed.viewsChanged = (id?: number) => {
+    viewsChanged(id);
     if (timer) {
       pending = true;
       return;
@@ -38,6 +38,7 @@ export function shareFeed(feed: FeedCache, bus: EventBus): () => void {
   };
   const off = bus.on((event) => {
     if (event.kind === 'listing') invalidate(event.id);
+    // Which listings another instance counted views on is not said: all counts are read again.
     else if (event.kind === 'views') viewsChanged();
   });
   const offResync = bus.onResync(() => invalidate());

@@ -3,6 +3,7 @@ import type { ListingFields } from '../db/listings';
 import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
+import { sendLarge } from '../feed/pacedBody';
 import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
@@ -75,8 +76,10 @@ export async function listingRoutes(app: FastifyInstance) {
     if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
     const body = encoding === 'br' ? encoded.br : encoding === 'gzip' ? encoded.gzip : undefined;
-    if (!body) return reply.send(encoded.raw);
-    return reply.header('content-encoding', encoding).send(body);
+    if (!body && encoded.plain)
+      return reply.header('content-length', encoded.plain.length).send(encoded.plain.stream());
+    if (!body) return sendLarge(reply, encoded.raw);
+    return sendLarge(reply.header('content-encoding', encoding), body);
   });
 
   const ownListing = async (accountId: number, id: number) => {
@@ -200,7 +203,7 @@ export async function listingRoutes(app: FastifyInstance) {
     const device = form.raw('deviceId');
     const result = await app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
     if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
-    if (result === 'counted') feed.viewsChanged();
+    if (result === 'counted') feed.viewsChanged(id);
     return { status: 'success' };
   });
 }
