@@ -26,6 +26,23 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/** The last command of package.json's server script: "NAME=value … node --flag … entry". */
+function serverScript(): { env: Record<string, string>; args: string[] } {
+  const script = (
+    JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts.server;
+  const words = script.split('&&').pop()!.trim().split(/\s+/);
+  const env: Record<string, string> = {};
+  while (/^[A-Z_]+=/.test(words[0])) {
+    const [name, value] = words.shift()!.split('=');
+    env[name] = value;
+  }
+  if (words.shift() !== 'node') throw new Error(`unexpected server script: ${script}`);
+  return { env, args: words };
+}
+
 /** `count` listings with 5 photo names each, in SQLite under `dir` or in the PostgreSQL database at `url`. */
 export async function writeDataSet(dir: string, count: number, url?: string): Promise<void> {
   const database = await openDatabase({ dataDir: dir, url });
@@ -50,29 +67,31 @@ export async function writeDataSet(dir: string, count: number, url?: string): Pr
 }
 
 /**
- * The server as `npm run server` runs it, compiled to one file; BENCH_SERVER=tsx runs the TypeScript
- * sources through tsx instead.
+ * The server as `npm run server` runs it (compiled, with the environment and node flags of that script);
+ * BENCH_SERVER=tsx runs the TypeScript sources through tsx instead.
  */
 function startServer(dir: string): { child: ChildProcess; listening: Promise<string> } {
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const entry =
-    process.env.BENCH_SERVER === 'tsx'
-      ? ['--import', 'tsx', 'server/src/server.ts']
-      : ['server/build/server.cjs'];
-  if (process.env.BENCH_SERVER !== 'tsx')
-    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
-  const child = spawn(process.execPath, [...extra, '--import', './scripts/bench/loopDelay.mjs', ...entry], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      WEB_DIR: path.join(dir, 'no-web'),
-      LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
+  const underTsx = process.env.BENCH_SERVER === 'tsx';
+  const asRun = underTsx ? { env: {}, args: ['--import', 'tsx', 'server/src/server.ts'] } : serverScript();
+  if (!underTsx) execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', './scripts/bench/loopDelay.mjs', ...asRun.args],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...asRun.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        WEB_DIR: path.join(dir, 'no-web'),
+        LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
     },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  );
   const listening = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -163,7 +182,7 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
   await writeDataSet(dir, count);
   console.log(
     `\n== ${count} listings × 5 photos, views changing (${os.cpus().length} cores; server ` +
-      `${process.env.BENCH_SERVER === 'tsx' ? 'under tsx' : 'compiled, as npm run server runs it'}) ==`,
+      `${process.env.BENCH_SERVER === 'tsx' ? 'under tsx' : 'as npm run server runs it'}) ==`,
   );
   console.log(`data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
 

@@ -1,0 +1,68 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { engine, tempDir } from './helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+// `npm run server` runs the server compiled to one file, with the settings its script gives: the same
+// routes, demo data, photos and live socket as the sources. (Once, on SQLite: the build is one file.)
+(engine === 'sqlite' ? it : it.skip)(
+  'runs compiled as npm run server starts it',
+  async () => {
+    execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
+    const script = (
+      JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts.server;
+    const words = script.split('&&').pop()!.trim().split(/\s+/);
+    const env: Record<string, string> = {};
+    while (/^[A-Z_]+=/.test(words[0])) {
+      const [name, value] = words.shift()!.split('=');
+      env[name] = value;
+    }
+    expect(words.shift()).toBe('node');
+    expect(words[words.length - 1]).toBe('server/build/server.cjs');
+
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, words, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...env,
+        DATABASE_URL: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: path.join(dataDir, 'no-web'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+      });
+      const { data } = (await (await fetch(`${base}/api/get_cars.php`)).json()) as {
+        data: { image: string[] }[];
+      };
+      expect(data.length).toBeGreaterThan(10);
+      const photo = await fetch(data[0].image[0]);
+      expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      const socket = new WebSocket(`${base.replace('http', 'ws')}/api/live`);
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      socket.close();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  },
+  60_000,
+);
