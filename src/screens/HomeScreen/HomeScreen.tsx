@@ -222,17 +222,25 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     [rows, cellHeight, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
   );
 
+  // Built again only when its inputs change: a keystroke leaves the header bar alone.
+  const appBar = useMemo(
+    () =>
+      _buildSliverAppBar({
+        scrollY,
+        topInset: insets.top,
+        onAccount: openAccount,
+        onLeaderboard: () => navigation.push('LeaderboardWebScreen'),
+        onContact: () => navigation.push('ContactUsScreen'),
+      }),
+    [scrollY, insets.top, openAccount, navigation],
+  );
+  const atTop = useCallback(() => offset.current <= 0, []);
+
   return (
     <View style={styles.page} testID="home-screen">
-      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={() => offset.current <= 0}>
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={atTop}>
         <ListHeaderContext.Provider value={header}>{list}</ListHeaderContext.Provider>
-        {_buildSliverAppBar({
-          scrollY,
-          topInset: insets.top,
-          onAccount: openAccount,
-          onLeaderboard: () => navigation.push('LeaderboardWebScreen'),
-          onContact: () => navigation.push('ContactUsScreen'),
-        })}
+        {appBar}
       </PullToRefresh>
     </View>
   );
