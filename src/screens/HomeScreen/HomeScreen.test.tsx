@@ -101,8 +101,12 @@ describe('HomeScreen', () => {
     const backend = fakeBackend();
     await prefetchHomeFeed(backend);
     expect(backend.fetchCars).toHaveBeenCalledTimes(1);
+    // Already in: the cards from the first frame, no placeholders.
     const first = open(backend);
-    await waitFor(() => expect(cardIds()).toEqual(['12', '7', '3']));
+    expect(screen.queryAllByTestId('shimmer-cell')).toHaveLength(0);
+    expect(cardIds()).toEqual(['12', '7', '3']);
+    await act(async () => undefined);
+    expect(cardIds()).toEqual(['12', '7', '3']);
     expect(backend.fetchCars).toHaveBeenCalledTimes(1);
     first.view.unmount();
     open(backend);

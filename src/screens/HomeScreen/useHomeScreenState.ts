@@ -125,9 +125,18 @@ export function useHomeScreenState() {
   const backend = useHomeBackend();
   const show = useSnackBar();
   const isMounted = useIsMounted();
-  const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
+  const sync = useMemo(() => takeFeedSync(backend), [backend]);
+  // A feed loaded since the app started is shown from the first frame, without the loading state.
+  const [state, setState] = useState<HomeState>(() => {
+    const ready = sync.ready();
+    return ready && ready.length > 0
+      ? withFiltersApplied({ ...INITIAL_HOME_STATE, _allCars: ready, _isLoading: false })
+      : INITIAL_HOME_STATE;
+  });
   // The state as of the last change, for actions that read it after an await.
   const current = useRef(state);
+  // The first load gives back the list shown from the start: nothing to redo then.
+  const openedWith = useRef<ListingRecord[] | null>(state._isLoading ? null : state._allCars);
 
   // A view refresh: apply the change, then rebuild from the state. Dropped once the screen is gone.
   const refresh = useCallback(
@@ -138,8 +147,6 @@ export function useHomeScreenState() {
     },
     [isMounted],
   );
-
-  const sync = useMemo(() => takeFeedSync(backend), [backend]);
 
   // A failed load keeps the listings on screen and says so; at a start the saved feed shows first,
   // and the fresh one replaces it in place.
@@ -152,8 +159,10 @@ export function useHomeScreenState() {
           refresh((s) => withFiltersApplied({ ...s, _allCars: saved, _isLoading: false }));
       }
       const cars = await sync.load();
+      const shownAlready = cars !== null && cars === openedWith.current && cars === current.current._allCars;
+      openedWith.current = null;
       if (cars === null) refresh((s) => ({ ...s, _isLoading: false, _loadFailed: true }));
-      else
+      else if (!shownAlready)
         refresh((s) => withFiltersApplied({ ...s, _allCars: cars, _isLoading: false, _loadFailed: false }));
     } catch {
       refresh((s) => ({ ...s, _isLoading: false }));

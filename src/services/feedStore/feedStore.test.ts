@@ -114,10 +114,14 @@ describe('FeedSync', () => {
 
     it('is taken by the next load, which asks nothing more; it is saved only once taken', async () => {
       const { sync, fetchFeed, stored } = ahead([FULL]);
-      expect(await sync.prefetch()).toBe(fresh);
+      const coming = sync.prefetch();
+      expect(sync.ready()).toBeNull();
+      expect(await coming).toBe(fresh);
+      expect(sync.ready()).toBe(fresh);
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(await stored()).toEqual(FEED);
       expect(await sync.load()).toBe(fresh);
+      expect(sync.ready()).toBeNull();
       expect(fetchFeed).toHaveBeenCalledTimes(1);
       expect(fetchFeed).toHaveBeenCalledWith({ etag: '"abc"', version: 'e1.7' });
       await sync.saving;
@@ -141,6 +145,7 @@ describe('FeedSync', () => {
       ]);
       await sync.prefetch();
       wait(PREFETCH_FRESH_MS + 1);
+      expect(sync.ready()).toBeNull();
       expect((await sync.load())?.map((c) => c.id)).toEqual([12, 11]);
       expect(fetchFeed).toHaveBeenLastCalledWith({ etag: '"n"', version: 'e2.1' });
       await sync.saving;

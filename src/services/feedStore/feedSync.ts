@@ -14,6 +14,8 @@ type Outcome =
 interface Early {
   startedAt: number;
   outcome: Promise<Outcome>;
+  /** The outcome, once it has come. */
+  came?: Outcome;
 }
 
 /** How long a load started ahead stays good enough to be shown as the current feed. */
@@ -74,8 +76,22 @@ export class FeedSync {
    * listings that load will show (null for none), so what they need can be prepared meanwhile.
    */
   prefetch(): Promise<ListingRecord[] | null> {
-    this.early ??= { startedAt: this.now(), outcome: this.ask() };
+    if (!this.early) {
+      const early: Early = { startedAt: this.now(), outcome: this.ask() };
+      early.outcome = early.outcome.then((outcome) => (early.came = outcome));
+      this.early = early;
+    }
     return this.early.outcome.then((outcome) => this.carsOf(outcome));
+  }
+
+  /**
+   * The listings the next `load` will give at once, when a load started ahead has come and is fresh
+   * enough to be taken; null otherwise. A screen can open with them instead of a loading state.
+   */
+  ready(): ListingRecord[] | null {
+    const early = this.early;
+    if (!early?.came || this.now() - early.startedAt > PREFETCH_FRESH_MS) return null;
+    return this.carsOf(early.came);
   }
 
   /** The current listings, or null when the load failed (the listings on screen then stay). */
