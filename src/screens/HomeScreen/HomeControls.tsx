@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo, startTransition, useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { ThinSlider } from '../../components/ThinSlider';
@@ -20,20 +20,33 @@ export function maxPriceLabel(maxPrice: number): string {
   return maxPrice >= NO_PRICE_LIMIT ? 'السعر الأقصى: الكل' : `السعر الأقصى: ${Math.trunc(maxPrice)} مليون`;
 }
 
+/**
+ * The field keeps the text as typed and shows it at once; the screen (its filtering, the grid) follows
+ * as a transition, in which React drops a render still under way for the newer text. The screen's copy
+ * is written by this field alone, so it only ever catches up with the field's.
+ */
 const SearchField = memo(function SearchField({
-  value,
+  initialText,
   onChangeText,
 }: {
-  value: string;
+  initialText: string;
   onChangeText: (text: string) => void;
 }) {
+  const [text, setText] = useState(initialText);
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      startTransition(() => onChangeText(next));
+    },
+    [onChangeText],
+  );
   return (
     <View style={styles.search}>
       <MaterialIcons name="search" size={22} color={colors.orange} />
       <TextInput
         style={styles.searchInput}
-        value={value}
-        onChangeText={onChangeText}
+        value={text}
+        onChangeText={change}
         placeholder="ابحث عن سيارة، موديل، أو ولاية..."
         placeholderTextColor={colors.grey}
         accessibilityLabel="ابحث عن سيارة، موديل، أو ولاية..."
@@ -45,7 +58,7 @@ const SearchField = memo(function SearchField({
 });
 
 export function _buildSearchField({ state }: Props) {
-  return <SearchField value={state._searchController} onChangeText={state._onSearchChanged} />;
+  return <SearchField initialText={state._searchController} onChangeText={state._onSearchChanged} />;
 }
 
 const FilterBar = memo(function FilterBar({

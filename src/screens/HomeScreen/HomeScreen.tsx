@@ -236,12 +236,21 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   );
   const atTop = useCallback(() => offset.current <= 0, []);
 
-  return (
-    <View style={styles.page} testID="home-screen">
+  // The header above the grid comes through the context, so a keystroke re-renders neither the pull
+  // gesture's wrapper nor the list.
+  const body = useMemo(
+    () => (
       <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={atTop}>
-        <ListHeaderContext.Provider value={header}>{list}</ListHeaderContext.Provider>
+        {list}
         {appBar}
       </PullToRefresh>
+    ),
+    [refreshing, onRefresh, atTop, list, appBar],
+  );
+
+  return (
+    <View style={styles.page} testID="home-screen">
+      <ListHeaderContext.Provider value={header}>{body}</ListHeaderContext.Provider>
     </View>
   );
 }
