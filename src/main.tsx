@@ -158,9 +158,9 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   await loadFonts();
   // 4. Start the user interface.
   startUserInterface();
-  // The feed is public: it loads while the splash and the sign-in are on screen. Started after the
-  // fonts, so that on a slow link it does not hold up the first screen.
-  void prefetchHomeFeed();
+  // The feed is public: it loads while the splash and the sign-in are on screen. Started once the
+  // splash is drawn, so that on a slow link it takes nothing from the first screen.
+  requestAnimationFrame(() => requestAnimationFrame(() => void prefetchHomeFeed()));
   await ExpoSplash.hideAsync().catch(() => undefined);
   preloadInBackground([() => MaterialIcons.loadFont(), ...LAZY_SCREENS.map((screen) => screen.preload)]);
 }

@@ -20,6 +20,10 @@ export function maxPriceLabel(maxPrice: number): string {
   return maxPrice >= NO_PRICE_LIMIT ? 'السعر الأقصى: الكل' : `السعر الأقصى: ${Math.trunc(maxPrice)} مليون`;
 }
 
+// Only the first text counts: later ones are this field's own, coming back.
+const sameSetter = (a: { onChangeText: unknown }, b: { onChangeText: unknown }) =>
+  a.onChangeText === b.onChangeText;
+
 /**
  * The field keeps the text as typed and shows it at once; the screen (its filtering, the grid) follows
  * as a transition, in which React drops a render still under way for the newer text. The screen's copy
@@ -55,7 +59,7 @@ const SearchField = memo(function SearchField({
       />
     </View>
   );
-});
+}, sameSetter);
 
 export function _buildSearchField({ state }: Props) {
   return <SearchField initialText={state._searchController} onChangeText={state._onSearchChanged} />;
