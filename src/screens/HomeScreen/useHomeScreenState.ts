@@ -41,9 +41,15 @@ export interface HomeState {
   _loadFailed: boolean;
 }
 
-export const INITIAL_HOME_STATE: HomeState = {
+/** The hook's own state: the filtered list is worked out from it when the screen renders. */
+interface StoredState extends Omit<HomeState, '_filteredCars'> {
+  /** Counts the changes after which the listings are filtered again. */
+  _filterRun: number;
+}
+
+export const INITIAL_HOME_STATE: StoredState = {
   _allCars: [],
-  _filteredCars: [],
+  _filterRun: 0,
   _favorites: [],
   _isLoading: true,
   _searchController: '',
@@ -58,7 +64,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   _loadFailed: false,
 };
 
-function filterValues(s: HomeState): HomeFilterValues {
+function filterValues(s: StoredState): HomeFilterValues {
   return {
     searchText: s._searchController,
     selectedWilaya: s._selectedWilaya,
@@ -72,9 +78,12 @@ function filterValues(s: HomeState): HomeFilterValues {
   };
 }
 
-/** `_filteredCars` recomputed from `_allCars` with the state's current filter values. */
-function withFiltersApplied(s: HomeState): HomeState {
-  return { ...s, _filteredCars: applyHomeFilters(s._allCars, filterValues(s)) };
+/**
+ * The listings to be filtered again with the state's current filter values. The filtering itself runs
+ * in the render, so a keystroke's handler returns at once and the work goes with the grid's update.
+ */
+function withFiltersApplied(s: StoredState): StoredState {
+  return { ...s, _filterRun: s._filterRun + 1 };
 }
 
 const NO_FEED_STORE: FeedStore = { read: async () => null, write: async () => undefined };
@@ -127,7 +136,7 @@ export function useHomeScreenState() {
   const isMounted = useIsMounted();
   const sync = useMemo(() => takeFeedSync(backend), [backend]);
   // A feed loaded since the app started is shown from the first frame, without the loading state.
-  const [state, setState] = useState<HomeState>(() => {
+  const [state, setState] = useState<StoredState>(() => {
     const ready = sync.ready();
     return ready && ready.length > 0
       ? withFiltersApplied({ ...INITIAL_HOME_STATE, _allCars: ready, _isLoading: false })
@@ -140,7 +149,7 @@ export function useHomeScreenState() {
 
   // A view refresh: apply the change, then rebuild from the state. Dropped once the screen is gone.
   const refresh = useCallback(
-    (change: (s: HomeState) => HomeState) => {
+    (change: (s: StoredState) => StoredState) => {
       if (!isMounted()) return;
       current.current = change(current.current);
       setState(current.current);
@@ -209,7 +218,7 @@ export function useHomeScreenState() {
 
   // Every control sets its field in a view refresh and then filters again.
   const setAndFilter = useCallback(
-    (change: Partial<HomeState>) => refresh((s) => withFiltersApplied({ ...s, ...change })),
+    (change: Partial<StoredState>) => refresh((s) => withFiltersApplied({ ...s, ...change })),
     [refresh],
   );
   const controls = useMemo(
@@ -232,8 +241,16 @@ export function useHomeScreenState() {
     void _loadFavorites();
   }, [_loadCarsData, _loadFavorites]);
 
+  // Worked out again exactly after the changes that filter again (a favourite toggled alone does not).
+  const _filteredCars = useMemo(
+    () => applyHomeFilters(state._allCars, filterValues(state)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state._filterRun],
+  );
+
   return {
     ...state,
+    _filteredCars,
     ...controls,
     _loadCarsData,
     _loadFavorites,
