@@ -79,10 +79,10 @@ function filterValues(s: StoredState): HomeFilterValues {
 }
 
 /**
- * The listings to be filtered again with the state's current filter values. The filtering itself runs
+ * The state marked for filtering again with its current filter values. The filtering itself runs
  * in the render, so a keystroke's handler returns at once and the work goes with the grid's update.
  */
-function withFiltersApplied(s: StoredState): StoredState {
+function filterAgain(s: StoredState): StoredState {
   return { ...s, _filterRun: s._filterRun + 1 };
 }
 
@@ -139,7 +139,7 @@ export function useHomeScreenState() {
   const [state, setState] = useState<StoredState>(() => {
     const ready = sync.ready();
     return ready && ready.length > 0
-      ? withFiltersApplied({ ...INITIAL_HOME_STATE, _allCars: ready, _isLoading: false })
+      ? filterAgain({ ...INITIAL_HOME_STATE, _allCars: ready, _isLoading: false })
       : INITIAL_HOME_STATE;
   });
   // The state as of the last change, for actions that read it after an await.
@@ -165,14 +165,14 @@ export function useHomeScreenState() {
       if (current.current._allCars.length === 0) {
         const saved = await sync.restore();
         if (saved && saved.length > 0 && current.current._allCars.length === 0)
-          refresh((s) => withFiltersApplied({ ...s, _allCars: saved, _isLoading: false }));
+          refresh((s) => filterAgain({ ...s, _allCars: saved, _isLoading: false }));
       }
       const cars = await sync.load();
       const shownAlready = cars !== null && cars === openedWith.current && cars === current.current._allCars;
       openedWith.current = null;
       if (cars === null) refresh((s) => ({ ...s, _isLoading: false, _loadFailed: true }));
       else if (!shownAlready)
-        refresh((s) => withFiltersApplied({ ...s, _allCars: cars, _isLoading: false, _loadFailed: false }));
+        refresh((s) => filterAgain({ ...s, _allCars: cars, _isLoading: false, _loadFailed: false }));
     } catch {
       refresh((s) => ({ ...s, _isLoading: false }));
     }
@@ -218,7 +218,7 @@ export function useHomeScreenState() {
 
   // Every control sets its field in a view refresh and then filters again.
   const setAndFilter = useCallback(
-    (change: Partial<StoredState>) => refresh((s) => withFiltersApplied({ ...s, ...change })),
+    (change: Partial<StoredState>) => refresh((s) => filterAgain({ ...s, ...change })),
     [refresh],
   );
   const controls = useMemo(
