@@ -33,9 +33,14 @@ const ALL_PROFILES: Profile[] = [
   // Chromium takes throughput in bytes per second and adds the latency to each round trip.
   { name: '4x CPU, slow network', cpu: 4, network: { latency: 150, down: 1.6e6 / 8, up: 0.75e6 / 8 } },
 ];
-// BENCH_PROFILES="4x CPU" (comma-separated names) runs only those.
+// BENCH_PROFILES="4x CPU" (comma-separated names, or separated by ";" when a name holds a comma, as
+// in "4x CPU;4x CPU, slow network") runs only those.
+function wantedProfiles(list: string): string[] {
+  if (ALL_PROFILES.some((p) => p.name === list.trim())) return [list.trim()];
+  return list.split(list.includes(';') ? ';' : ',').map((name) => name.trim());
+}
 const PROFILES = process.env.BENCH_PROFILES
-  ? ALL_PROFILES.filter((p) => process.env.BENCH_PROFILES!.split(',').includes(p.name))
+  ? ALL_PROFILES.filter((p) => wantedProfiles(process.env.BENCH_PROFILES!).includes(p.name))
   : ALL_PROFILES;
 
 const fmtMs = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a');
