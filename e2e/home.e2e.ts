@@ -66,10 +66,11 @@ async function clickSlider(page: Page, testId: string, fromLeft: number, label: 
 
 test('first load: six shimmering placeholders, then the cards, highest id first', async () => {
   const page = await (await newPhone(rig.browser)).newPage();
-  // Hold the listings back a moment so the loading state can be seen.
+  // Hold the listings back so the loading state can be seen: their request goes out when the app
+  // starts, so they must still be on their way once the splash has routed to home (3 s).
   await openHome(page, () =>
     page.route('**/api/get_cars.php', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await new Promise((resolve) => setTimeout(resolve, 6000));
       await route.continue();
     }),
   );

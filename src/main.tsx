@@ -16,6 +16,7 @@ import { GestureRoot } from './platform/GestureRoot';
 import { preloadInBackground } from './platform/preloadInBackground';
 import { RootDirection } from './platform/RootDirection';
 import { HomeScreen } from './screens/HomeScreen';
+import { prefetchHomeFeed } from './screens/HomeScreen/useHomeScreenState';
 import { LoginScreen } from './screens/LoginScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { ChatStoreProvider } from './services/chat/context';
@@ -157,6 +158,9 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   await loadFonts();
   // 4. Start the user interface.
   startUserInterface();
+  // The feed is public: it loads while the splash and the sign-in are on screen. Started once the
+  // splash is drawn, so that on a slow link it takes nothing from the first screen.
+  requestAnimationFrame(() => requestAnimationFrame(() => void prefetchHomeFeed()));
   await ExpoSplash.hideAsync().catch(() => undefined);
   preloadInBackground([() => MaterialIcons.loadFont(), ...LAZY_SCREENS.map((screen) => screen.preload)]);
 }

@@ -33,9 +33,14 @@ const ALL_PROFILES: Profile[] = [
   // Chromium takes throughput in bytes per second and adds the latency to each round trip.
   { name: '4x CPU, slow network', cpu: 4, network: { latency: 150, down: 1.6e6 / 8, up: 0.75e6 / 8 } },
 ];
-// BENCH_PROFILES="4x CPU" (comma-separated names) runs only those.
+// BENCH_PROFILES="4x CPU" (comma-separated names, or separated by ";" when a name holds a comma, as
+// in "4x CPU;4x CPU, slow network") runs only those.
+function wantedProfiles(list: string): string[] {
+  if (ALL_PROFILES.some((p) => p.name === list.trim())) return [list.trim()];
+  return list.split(list.includes(';') ? ';' : ',').map((name) => name.trim());
+}
 const PROFILES = process.env.BENCH_PROFILES
-  ? ALL_PROFILES.filter((p) => process.env.BENCH_PROFILES!.split(',').includes(p.name))
+  ? ALL_PROFILES.filter((p) => wantedProfiles(process.env.BENCH_PROFILES!).includes(p.name))
   : ALL_PROFILES;
 
 const fmtMs = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a');
@@ -201,24 +206,34 @@ async function throttle(cdp: CDPSession, profile: Profile) {
   }
 }
 
-/** Bytes on the wire by kind, for every response finished so far. */
+/**
+ * Bytes on the wire by kind, for the responses to requests sent before the splash was drawn (what was
+ * asked after it, such as the feed fetched ahead once the splash is up, is not for the first screen).
+ */
 function countBytes(cdp: CDPSession) {
-  const kinds = new Map<string, string>();
-  const bytes = { script: 0, font: 0, other: 0 };
+  const requests = new Map<string, { kind: 'script' | 'font' | 'other'; sentAt: number; bytes: number }>();
   let frozen = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!requests.has(e.requestId))
+      requests.set(e.requestId, { kind: 'other', sentAt: e.wallTime * 1000, bytes: 0 });
+  });
   cdp.on('Network.responseReceived', (e) => {
     const type = String(e.type).toLowerCase();
-    kinds.set(e.requestId, type === 'script' ? 'script' : type === 'font' ? 'font' : 'other');
+    const request = requests.get(e.requestId);
+    if (request) request.kind = type === 'script' ? 'script' : type === 'font' ? 'font' : 'other';
   });
   cdp.on('Network.loadingFinished', (e) => {
-    if (frozen) return;
-    const kind = (kinds.get(e.requestId) ?? 'other') as keyof typeof bytes;
-    bytes[kind] += e.encodedDataLength;
+    const request = requests.get(e.requestId);
+    if (!frozen && request) request.bytes = e.encodedDataLength;
   });
   return {
-    freeze: () => {
+    /** The totals so far for the requests sent by `splashAt` (epoch milliseconds). */
+    freeze: (splashAt: number) => {
       frozen = true;
-      return { ...bytes };
+      const bytes = { script: 0, font: 0, other: 0 };
+      for (const request of requests.values())
+        if (request.sentAt <= splashAt) bytes[request.kind] += request.bytes;
+      return bytes;
     },
   };
 }
@@ -233,12 +248,13 @@ async function firstVisit(browser: Browser, base: string, profile: Profile) {
   await page.addInitScript(MARKS);
   await page.goto(base + '/', { waitUntil: 'commit' });
   await page.getByTestId('splash-screen').waitFor({ timeout: 120_000 });
-  // Everything that had arrived by the time the splash was drawn, plus what was in flight for it.
+  // What was asked for by the time the splash was drawn, once arrived (what was in flight for it included).
   await page.waitForFunction(() => (window as unknown as { __marks: { splash?: number } }).__marks.splash);
-  const before = bytes.freeze();
-  const splash = await page.evaluate(
-    () => (window as unknown as { __marks: { splash: number } }).__marks.splash,
-  );
+  const [splash, splashAt] = await page.evaluate(() => {
+    const at = (window as unknown as { __marks: { splash: number } }).__marks.splash;
+    return [at, performance.timeOrigin + at];
+  });
+  const before = bytes.freeze(splashAt);
   await page.getByTestId('login-phone').waitFor({ timeout: 120_000 });
   await page.getByTestId('login-phone').fill(ACCOUNT.phone);
   await page.getByTestId('login-password').fill(ACCOUNT.password);

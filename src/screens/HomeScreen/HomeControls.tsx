@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { memo, startTransition, useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { ThinSlider } from '../../components/ThinSlider';
@@ -13,18 +13,44 @@ import type { HomeScreenState } from './useHomeScreenState';
 
 type Props = { state: HomeScreenState };
 
+// Each control group is a memoised component fed only the values it shows and the hook's stable
+// setters: a keystroke re-renders the search field alone, not the dropdowns, sliders and links.
+
 export function maxPriceLabel(maxPrice: number): string {
   return maxPrice >= NO_PRICE_LIMIT ? 'السعر الأقصى: الكل' : `السعر الأقصى: ${Math.trunc(maxPrice)} مليون`;
 }
 
-export function _buildSearchField({ state }: Props) {
+// Only the first text counts: later ones are this field's own, coming back.
+const sameSetter = (a: { onChangeText: unknown }, b: { onChangeText: unknown }) =>
+  a.onChangeText === b.onChangeText;
+
+/**
+ * The field keeps the text as typed and shows it at once; the screen (its filtering, the grid) follows
+ * as a transition, in which React drops a render still under way for the newer text. The screen's copy
+ * is written by this field alone, so it only ever catches up with the field's.
+ */
+const SearchField = memo(function SearchField({
+  initialText,
+  onChangeText,
+}: {
+  initialText: string;
+  onChangeText: (text: string) => void;
+}) {
+  const [text, setText] = useState(initialText);
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      startTransition(() => onChangeText(next));
+    },
+    [onChangeText],
+  );
   return (
     <View style={styles.search}>
       <MaterialIcons name="search" size={22} color={colors.orange} />
       <TextInput
         style={styles.searchInput}
-        value={state._searchController}
-        onChangeText={state._onSearchChanged}
+        value={text}
+        onChangeText={change}
         placeholder="ابحث عن سيارة، موديل، أو ولاية..."
         placeholderTextColor={colors.grey}
         accessibilityLabel="ابحث عن سيارة، موديل، أو ولاية..."
@@ -33,40 +59,62 @@ export function _buildSearchField({ state }: Props) {
       />
     </View>
   );
+}, sameSetter);
+
+export function _buildSearchField({ state }: Props) {
+  return <SearchField initialText={state._searchController} onChangeText={state._onSearchChanged} />;
 }
+
+const FilterBar = memo(function FilterBar({
+  wilaya,
+  wilayas,
+  fuel,
+  transmission,
+  sortBy,
+  onWilaya,
+  onFuel,
+  onTransmission,
+  onSort,
+}: {
+  wilaya: string;
+  wilayas: readonly string[];
+  fuel: string;
+  transmission: string;
+  sortBy: string;
+  onWilaya: (value: string) => void;
+  onFuel: (value: string) => void;
+  onTransmission: (value: string) => void;
+  onSort: (value: string) => void;
+}) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterBar}>
+      <Dropdown label="الولاية" value={wilaya} entries={wilayas} onSelect={onWilaya} testID="filter-wilaya" />
+      <Dropdown label="الوقود" value={fuel} entries={HOME_FUELS} onSelect={onFuel} testID="filter-fuel" />
+      <Dropdown
+        label="ناقل الحركة"
+        value={transmission}
+        entries={HOME_GEARBOXES}
+        onSelect={onTransmission}
+        testID="filter-transmission"
+      />
+      <Dropdown label="الترتيب" value={sortBy} entries={SORT_ORDERS} onSelect={onSort} testID="filter-sort" />
+    </ScrollView>
+  );
+});
 
 export function _buildFilterBar({ state }: Props) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterBar}>
-      <Dropdown
-        label="الولاية"
-        value={state._selectedWilaya}
-        entries={state._wilayas}
-        onSelect={state._onWilayaSelected}
-        testID="filter-wilaya"
-      />
-      <Dropdown
-        label="الوقود"
-        value={state._selectedFuel}
-        entries={HOME_FUELS}
-        onSelect={state._onFuelSelected}
-        testID="filter-fuel"
-      />
-      <Dropdown
-        label="ناقل الحركة"
-        value={state._selectedTransmission}
-        entries={HOME_GEARBOXES}
-        onSelect={state._onTransmissionSelected}
-        testID="filter-transmission"
-      />
-      <Dropdown
-        label="الترتيب"
-        value={state._sortBy}
-        entries={SORT_ORDERS}
-        onSelect={state._onSortSelected}
-        testID="filter-sort"
-      />
-    </ScrollView>
+    <FilterBar
+      wilaya={state._selectedWilaya}
+      wilayas={state._wilayas}
+      fuel={state._selectedFuel}
+      transmission={state._selectedTransmission}
+      sortBy={state._sortBy}
+      onWilaya={state._onWilayaSelected}
+      onFuel={state._onFuelSelected}
+      onTransmission={state._onTransmissionSelected}
+      onSort={state._onSortSelected}
+    />
   );
 }
 
@@ -85,23 +133,37 @@ function _buildSimpleButton({ on, onPress }: { on: boolean; onPress: () => void 
   );
 }
 
-export function _buildAdvancedFilterPanel({ state }: Props) {
+const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
+  showFavoritesOnly,
+  maxPrice,
+  minYear,
+  onToggleFavoritesOnly,
+  onMaxPrice,
+  onMinYear,
+}: {
+  showFavoritesOnly: boolean;
+  maxPrice: number;
+  minYear: number;
+  onToggleFavoritesOnly: () => void;
+  onMaxPrice: (value: number) => void;
+  onMinYear: (value: number) => void;
+}) {
   const currentYear = new Date().getFullYear();
   return (
     <View style={styles.panel}>
       <View style={styles.panelTitleRow}>
         <Text style={styles.panelTitle}>تصفية حسب السعر والعام</Text>
-        {_buildSimpleButton({ on: state._showFavoritesOnly, onPress: state._toggleFavoritesOnly })}
+        {_buildSimpleButton({ on: showFavoritesOnly, onPress: onToggleFavoritesOnly })}
       </View>
       <View style={styles.divider} />
-      <Text style={styles.sliderLabel}>{maxPriceLabel(state._maxPrice)}</Text>
+      <Text style={styles.sliderLabel}>{maxPriceLabel(maxPrice)}</Text>
       <ThinSlider
         style={styles.slider}
         minimumValue={0}
         maximumValue={NO_PRICE_LIMIT}
         step={50}
-        value={state._maxPrice}
-        onValueChange={state._onMaxPriceChanged}
+        value={maxPrice}
+        onValueChange={onMaxPrice}
         inverted={SLIDER_INVERTED}
         minimumTrackTintColor={colors.orange}
         maximumTrackTintColor={colors.white24}
@@ -109,14 +171,14 @@ export function _buildAdvancedFilterPanel({ state }: Props) {
         accessibilityLabel="السعر الأقصى"
         testID="price-slider"
       />
-      <Text style={styles.sliderLabel}>{`سنة الصنع من: ${state._minYear}`}</Text>
+      <Text style={styles.sliderLabel}>{`سنة الصنع من: ${minYear}`}</Text>
       <ThinSlider
         style={styles.slider}
         minimumValue={MIN_YEAR}
         maximumValue={currentYear}
         step={1}
-        value={state._minYear}
-        onValueChange={state._onMinYearChanged}
+        value={minYear}
+        onValueChange={onMinYear}
         inverted={SLIDER_INVERTED}
         minimumTrackTintColor={colors.orange}
         maximumTrackTintColor={colors.white24}
@@ -125,6 +187,19 @@ export function _buildAdvancedFilterPanel({ state }: Props) {
         testID="year-slider"
       />
     </View>
+  );
+});
+
+export function _buildAdvancedFilterPanel({ state }: Props) {
+  return (
+    <AdvancedFilterPanel
+      showFavoritesOnly={state._showFavoritesOnly}
+      maxPrice={state._maxPrice}
+      minYear={state._minYear}
+      onToggleFavoritesOnly={state._toggleFavoritesOnly}
+      onMaxPrice={state._onMaxPriceChanged}
+      onMinYear={state._onMinYearChanged}
+    />
   );
 }
 
@@ -138,14 +213,18 @@ const SOCIAL: ReadonlyArray<{ icon: IconName; color: string; label: string; url:
   { icon: 'language', color: colors.orange, label: 'الموقع', url: settings.websiteUrl },
 ];
 
-export function _buildHomeSocialBar({ state }: Props) {
+const HomeSocialBar = memo(function HomeSocialBar({
+  onLaunch,
+}: {
+  onLaunch: (url: string) => Promise<void>;
+}) {
   return (
     <View style={styles.social}>
       {SOCIAL.map((item) => (
         <Pressable
           key={item.label}
           style={styles.socialItem}
-          onPress={() => void state._launchURL(item.url)}
+          onPress={() => void onLaunch(item.url)}
           accessibilityRole="button"
           accessibilityLabel={item.label}
         >
@@ -155,6 +234,10 @@ export function _buildHomeSocialBar({ state }: Props) {
       ))}
     </View>
   );
+});
+
+export function _buildHomeSocialBar({ state }: Props) {
+  return <HomeSocialBar onLaunch={state._launchURL} />;
 }
 
 const styles = StyleSheet.create({

@@ -9,7 +9,7 @@ import { resetSessionForTests } from '../../services/session';
 import { settings } from '../../settings';
 import { HomeBackendContext, type HomeBackend } from './homeBackend';
 import { HomeScreen } from './HomeScreen';
-import { ALERT_FAILED, ALERT_SAVED } from './useHomeScreenState';
+import { ALERT_FAILED, ALERT_SAVED, prefetchHomeFeed } from './useHomeScreenState';
 
 // Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
@@ -95,6 +95,23 @@ describe('HomeScreen', () => {
     expect(screen.queryAllByTestId('shimmer-cell')).toHaveLength(0);
     expect(cardIds()).toEqual(['12', '7', '3']);
     expect(screen.getByText('تم البيع')).toBeTruthy();
+  });
+
+  it('takes the load started at the app start: one request, and the next screen asks again', async () => {
+    const backend = fakeBackend();
+    await prefetchHomeFeed(backend);
+    expect(backend.fetchCars).toHaveBeenCalledTimes(1);
+    // Already in: the cards from the first frame, no placeholders.
+    const first = open(backend);
+    expect(screen.queryAllByTestId('shimmer-cell')).toHaveLength(0);
+    expect(cardIds()).toEqual(['12', '7', '3']);
+    await act(async () => undefined);
+    expect(cardIds()).toEqual(['12', '7', '3']);
+    expect(backend.fetchCars).toHaveBeenCalledTimes(1);
+    first.view.unmount();
+    open(backend);
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    expect(backend.fetchCars).toHaveBeenCalledTimes(2);
   });
 
   it('filters at each keystroke and offers an alert only for a typed search', async () => {

@@ -222,18 +222,35 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     [rows, cellHeight, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
   );
 
+  // Built again only when its inputs change: a keystroke leaves the header bar alone.
+  const appBar = useMemo(
+    () =>
+      _buildSliverAppBar({
+        scrollY,
+        topInset: insets.top,
+        onAccount: openAccount,
+        onLeaderboard: () => navigation.push('LeaderboardWebScreen'),
+        onContact: () => navigation.push('ContactUsScreen'),
+      }),
+    [scrollY, insets.top, openAccount, navigation],
+  );
+  const atTop = useCallback(() => offset.current <= 0, []);
+
+  // The header above the grid comes through the context, so a keystroke re-renders neither the pull
+  // gesture's wrapper nor the list.
+  const body = useMemo(
+    () => (
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={atTop}>
+        {list}
+        {appBar}
+      </PullToRefresh>
+    ),
+    [refreshing, onRefresh, atTop, list, appBar],
+  );
+
   return (
     <View style={styles.page} testID="home-screen">
-      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={() => offset.current <= 0}>
-        <ListHeaderContext.Provider value={header}>{list}</ListHeaderContext.Provider>
-        {_buildSliverAppBar({
-          scrollY,
-          topInset: insets.top,
-          onAccount: openAccount,
-          onLeaderboard: () => navigation.push('LeaderboardWebScreen'),
-          onContact: () => navigation.push('ContactUsScreen'),
-        })}
-      </PullToRefresh>
+      <ListHeaderContext.Provider value={header}>{body}</ListHeaderContext.Provider>
     </View>
   );
 }

@@ -16,7 +16,7 @@ import { ApiService } from '../../services/apiService';
 import { FeedSync } from '../../services/feedStore/feedSync';
 import { openSession } from '../../services/session';
 import type { FeedStore } from '../../services/feedStore/port';
-import { useHomeBackend } from './homeBackend';
+import { apiHomeBackend, useHomeBackend, type HomeBackend } from './homeBackend';
 
 export const REFRESH_DELAY_MS = 1000;
 export const ALERT_SAVED = 'تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.';
@@ -41,9 +41,15 @@ export interface HomeState {
   _loadFailed: boolean;
 }
 
-export const INITIAL_HOME_STATE: HomeState = {
+/** The hook's own state: the filtered list is worked out from it when the screen renders. */
+interface StoredState extends Omit<HomeState, '_filteredCars'> {
+  /** Counts the changes after which the listings are filtered again. */
+  _filterRun: number;
+}
+
+export const INITIAL_HOME_STATE: StoredState = {
   _allCars: [],
-  _filteredCars: [],
+  _filterRun: 0,
   _favorites: [],
   _isLoading: true,
   _searchController: '',
@@ -58,7 +64,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   _loadFailed: false,
 };
 
-function filterValues(s: HomeState): HomeFilterValues {
+function filterValues(s: StoredState): HomeFilterValues {
   return {
     searchText: s._searchController,
     selectedWilaya: s._selectedWilaya,
@@ -72,39 +78,83 @@ function filterValues(s: HomeState): HomeFilterValues {
   };
 }
 
-/** `_filteredCars` recomputed from `_allCars` with the state's current filter values. */
-function withFiltersApplied(s: HomeState): HomeState {
-  return { ...s, _filteredCars: applyHomeFilters(s._allCars, filterValues(s)) };
+/**
+ * The state marked for filtering again with its current filter values. The filtering itself runs
+ * in the render, so a keystroke's handler returns at once and the work goes with the grid's update.
+ */
+function filterAgain(s: StoredState): StoredState {
+  return { ...s, _filterRun: s._filterRun + 1 };
 }
 
 const NO_FEED_STORE: FeedStore = { read: async () => null, write: async () => undefined };
+
+function feedSyncFor(backend: HomeBackend): FeedSync {
+  return new FeedSync(
+    backend.feedStore ?? NO_FEED_STORE,
+    backend.fetchFeed ??
+      (async () => ({ kind: 'full', cars: await backend.fetchCars(), etag: null, version: null })),
+  );
+}
+
+/** Loads started before any home screen was open, each taken by the first home screen of its backend. */
+const prefetched = new Map<HomeBackend, FeedSync>();
+
+/** Resolves when the page has a quiet moment (at once where the platform cannot tell). */
+function quietMoment(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => void })
+    .requestIdleCallback;
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 0)));
+}
+
+/**
+ * Starts loading the home feed at the app's start, while the splash and the sign-in are on screen, and
+ * once it is in builds the filters' index for it in a quiet moment: the first home screen then has
+ * its listings and its first filtering ready.
+ */
+export async function prefetchHomeFeed(backend: HomeBackend = apiHomeBackend): Promise<void> {
+  if (prefetched.has(backend)) return;
+  const sync = feedSyncFor(backend);
+  prefetched.set(backend, sync);
+  const cars = await sync.prefetch();
+  if (!cars || cars.length === 0) return;
+  await quietMoment();
+  // Same list, same filter values: the screen's first filtering reuses this work. A screen that took
+  // the load already has filtered it.
+  if (prefetched.get(backend) === sync) applyHomeFilters(cars, filterValues(INITIAL_HOME_STATE));
+}
+
+function takeFeedSync(backend: HomeBackend): FeedSync {
+  const early = prefetched.get(backend);
+  if (!early) return feedSyncFor(backend);
+  prefetched.delete(backend);
+  return early;
+}
 
 export function useHomeScreenState() {
   const backend = useHomeBackend();
   const show = useSnackBar();
   const isMounted = useIsMounted();
-  const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
+  const sync = useMemo(() => takeFeedSync(backend), [backend]);
+  // A feed loaded since the app started is shown from the first frame, without the loading state.
+  const [state, setState] = useState<StoredState>(() => {
+    const ready = sync.ready();
+    return ready && ready.length > 0
+      ? filterAgain({ ...INITIAL_HOME_STATE, _allCars: ready, _isLoading: false })
+      : INITIAL_HOME_STATE;
+  });
   // The state as of the last change, for actions that read it after an await.
   const current = useRef(state);
+  // The first load gives back the list shown from the start: nothing to redo then.
+  const openedWith = useRef<ListingRecord[] | null>(state._isLoading ? null : state._allCars);
 
   // A view refresh: apply the change, then rebuild from the state. Dropped once the screen is gone.
   const refresh = useCallback(
-    (change: (s: HomeState) => HomeState) => {
+    (change: (s: StoredState) => StoredState) => {
       if (!isMounted()) return;
       current.current = change(current.current);
       setState(current.current);
     },
     [isMounted],
-  );
-
-  const sync = useMemo(
-    () =>
-      new FeedSync(
-        backend.feedStore ?? NO_FEED_STORE,
-        backend.fetchFeed ??
-          (async () => ({ kind: 'full', cars: await backend.fetchCars(), etag: null, version: null })),
-      ),
-    [backend],
   );
 
   // A failed load keeps the listings on screen and says so; at a start the saved feed shows first,
@@ -115,12 +165,14 @@ export function useHomeScreenState() {
       if (current.current._allCars.length === 0) {
         const saved = await sync.restore();
         if (saved && saved.length > 0 && current.current._allCars.length === 0)
-          refresh((s) => withFiltersApplied({ ...s, _allCars: saved, _isLoading: false }));
+          refresh((s) => filterAgain({ ...s, _allCars: saved, _isLoading: false }));
       }
       const cars = await sync.load();
+      const shownAlready = cars !== null && cars === openedWith.current && cars === current.current._allCars;
+      openedWith.current = null;
       if (cars === null) refresh((s) => ({ ...s, _isLoading: false, _loadFailed: true }));
-      else
-        refresh((s) => withFiltersApplied({ ...s, _allCars: cars, _isLoading: false, _loadFailed: false }));
+      else if (!shownAlready)
+        refresh((s) => filterAgain({ ...s, _allCars: cars, _isLoading: false, _loadFailed: false }));
     } catch {
       refresh((s) => ({ ...s, _isLoading: false }));
     }
@@ -166,7 +218,7 @@ export function useHomeScreenState() {
 
   // Every control sets its field in a view refresh and then filters again.
   const setAndFilter = useCallback(
-    (change: Partial<HomeState>) => refresh((s) => withFiltersApplied({ ...s, ...change })),
+    (change: Partial<StoredState>) => refresh((s) => filterAgain({ ...s, ...change })),
     [refresh],
   );
   const controls = useMemo(
@@ -189,8 +241,16 @@ export function useHomeScreenState() {
     void _loadFavorites();
   }, [_loadCarsData, _loadFavorites]);
 
+  // Worked out again exactly after the changes that filter again (a favourite toggled alone does not).
+  const _filteredCars = useMemo(
+    () => applyHomeFilters(state._allCars, filterValues(state)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state._filterRun],
+  );
+
   return {
     ...state,
+    _filteredCars,
     ...controls,
     _loadCarsData,
     _loadFavorites,

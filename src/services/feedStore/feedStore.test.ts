@@ -1,5 +1,5 @@
 import type { FeedReply } from '../apiService';
-import { FeedSync } from './feedSync';
+import { FeedSync, PREFETCH_FRESH_MS } from './feedSync';
 import { createFeedStore, memorySlot, type StoredFeed, type TextSlot } from './port';
 import { encodeStoredFeed } from './storedFeed';
 
@@ -98,5 +98,58 @@ describe('FeedSync', () => {
     // A 304 without a copy to stand for is no feed at all.
     expect(await sync.load()).toBeNull();
     expect(fetchFeed).toHaveBeenCalledWith(null);
+  });
+
+  describe('a load started ahead (at the app start)', () => {
+    function ahead(replies: FeedReply[]) {
+      const slot = memorySlot(encodeStoredFeed(FEED));
+      let clock = 2000;
+      const fetchFeed = jest.fn(async () => replies.shift() ?? ({ kind: 'failed' } as const));
+      const sync = new FeedSync(createFeedStore(slot), fetchFeed, () => clock, 0);
+      const stored = async () => createFeedStore(slot).read();
+      return { sync, fetchFeed, stored, wait: (ms: number) => (clock += ms) };
+    }
+    const fresh = [{ id: 11, make: 'Seat' }];
+    const FULL: FeedReply = { kind: 'full', cars: fresh, etag: '"n"', version: 'e2.1' };
+
+    it('is taken by the next load, which asks nothing more; it is saved only once taken', async () => {
+      const { sync, fetchFeed, stored } = ahead([FULL]);
+      const coming = sync.prefetch();
+      expect(sync.ready()).toBeNull();
+      expect(await coming).toBe(fresh);
+      expect(sync.ready()).toBe(fresh);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await stored()).toEqual(FEED);
+      expect(await sync.load()).toBe(fresh);
+      expect(sync.ready()).toBeNull();
+      expect(fetchFeed).toHaveBeenCalledTimes(1);
+      expect(fetchFeed).toHaveBeenCalledWith({ etag: '"abc"', version: 'e1.7' });
+      await sync.saving;
+      expect((await stored())?.cars).toEqual(fresh);
+      // Taken once: the next load asks again, from the feed it brought.
+      await sync.load();
+      expect(fetchFeed).toHaveBeenLastCalledWith({ etag: '"n"', version: 'e2.1' });
+    });
+
+    it('that failed is asked again', async () => {
+      const { sync, fetchFeed } = ahead([{ kind: 'failed' }, FULL]);
+      expect(await sync.prefetch()).toBeNull();
+      expect(await sync.load()).toBe(fresh);
+      expect(fetchFeed).toHaveBeenCalledTimes(2);
+    });
+
+    it('older than a minute when taken is kept but brought up to date by a second request', async () => {
+      const { sync, fetchFeed, stored, wait } = ahead([
+        FULL,
+        { kind: 'delta', changed: [{ id: 12, make: 'Fiat' }], removed: [], etag: '"m"', version: 'e2.2' },
+      ]);
+      await sync.prefetch();
+      wait(PREFETCH_FRESH_MS + 1);
+      expect(sync.ready()).toBeNull();
+      expect((await sync.load())?.map((c) => c.id)).toEqual([12, 11]);
+      expect(fetchFeed).toHaveBeenLastCalledWith({ etag: '"n"', version: 'e2.1' });
+      await sync.saving;
+      expect((await stored())?.version).toBe('e2.2');
+    });
   });
 });
