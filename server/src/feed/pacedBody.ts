@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
 /** Bytes of large bodies handed to sockets per turn of the event loop. */
-export const TURN_BUDGET = 16 * 1024 * 1024;
+export const TURN_BUDGET = 8 * 1024 * 1024;
 /** Bodies below this go at once, whatever the turn has spent. */
 const SMALL = 64 * 1024;
 
