@@ -1,13 +1,4 @@
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { memo, useCallback, useState, type ComponentType, type ReactElement } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -17,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 type Props<T> = Pick<ScrollViewProps, 'keyboardShouldPersistTaps' | 'testID'> & {
@@ -37,29 +29,24 @@ type Props<T> = Pick<ScrollViewProps, 'keyboardShouldPersistTaps' | 'testID'> & 
   alwaysBounceVertical?: boolean;
 };
 
-/** Rows drawn beyond each edge of the screen, so a fling finds them ready. */
+/** Rows kept built beyond each edge of the screen, so a fling finds them ready. */
 const OVERSCAN_ROWS = 3;
 
-const Row = memo(function Row<T>({
-  item,
-  index,
-  top,
-  renderItem,
-}: {
+type RowProps<T> = {
   item: T;
   index: number;
-  top: number;
+  rowHeight: number;
   renderItem: ListRenderItem<T>;
   extraData: unknown;
-}) {
-  return <View style={[styles.row, { top }]}>{renderItem({ item, index, separators: NO_SEPARATORS })}</View>;
-}) as <T>(props: {
-  item: T;
-  index: number;
-  top: number;
-  renderItem: ListRenderItem<T>;
-  extraData: unknown;
-}) => ReactElement;
+};
+
+const Row = memo(function Row<T>({ item, index, rowHeight, renderItem }: RowProps<T>) {
+  return (
+    <View style={[styles.row, { height: rowHeight, transform: [{ translateY: index * rowHeight }] }]}>
+      {renderItem({ item, index, separators: NO_SEPARATORS })}
+    </View>
+  );
+}) as <T>(props: RowProps<T>) => ReactElement;
 
 const NO_SEPARATORS = {
   highlight: () => undefined,
@@ -67,14 +54,30 @@ const NO_SEPARATORS = {
   updateProps: () => undefined,
 };
 
+/** The first row to build for a scroll position: the first on screen, less the rows kept above it. */
+function firstRowAt(offset: number, headerHeight: number, rowHeight: number): number {
+  return Math.max(0, Math.floor(Math.max(0, offset - headerHeight) / rowHeight) - OVERSCAN_ROWS);
+}
+
+/** How many rows are built at once: a screenful, one cut in two by each edge, and those kept beyond. */
+function rowsBuilt(viewport: number, rowHeight: number): number {
+  return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
+}
+
 /**
  * The results grid in the browser: rows all of one known height, laid out by arithmetic, so a scroll
- * step costs only the rows entering and leaving the screen. A measuring list (FlashList) reads every
- * cell's layout back after each render, which forced a layout per frame and made scrolling stutter.
+ * step costs only the row entering the screen. A measuring list (FlashList) reads every cell's layout
+ * back after each render, which forced a layout per frame and made scrolling stutter.
+ *
+ * The rows follow the scroll position at once, one row per row scrolled: deferring them to low-priority
+ * renders let every hover and tap restart the work, until a whole screen of rows had to be built in one
+ * frame. Each row keeps its layout and style to itself (`contain`), so redrawing one relays out nothing
+ * else, and it is placed by a transform, which moves it without a new layout. Rows are recycled (see
+ * below), so the key of each row is its slot and `keyExtractor` goes unused, as a row's index already
+ * keyed it.
  */
 export function GridList<T>({
   data,
-  keyExtractor,
   renderItem,
   extraData,
   ListHeaderComponent: Header,
@@ -86,56 +89,31 @@ export function GridList<T>({
 }: Props<T>) {
   const [viewport, setViewport] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const [offset, setOffset] = useState(0);
-
-  // The part of the grid on screen, in the grid's own coordinates (the controls above it come first).
-  const first = Math.max(0, Math.floor(Math.max(0, offset - headerHeight) / rowHeight) - OVERSCAN_ROWS);
-  const last = Math.min(
-    data.length,
-    Math.ceil(Math.max(0, offset - headerHeight + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS,
-  );
-
-  // The rows follow the scroll position as a low-priority update, which React splits across frames
-  // (the rows drawn beyond the screen's edges give it the time). One such update runs at a time, then
-  // the next starts from the latest position: restarted at every scroll event, it would never finish.
-  // Should the screen reach past the rows drawn, they are drawn at once instead: never a blank grid.
-  const latest = useRef(0);
-  const moving = useRef(false);
-  const follow = useCallback(
-    (shown: number) => {
-      if (moving.current || Math.floor(latest.current / rowHeight) === Math.floor(shown / rowHeight)) return;
-      moving.current = true;
-      startTransition(() => setOffset(latest.current));
-    },
-    [rowHeight],
-  );
-  useEffect(() => {
-    moving.current = false;
-    follow(offset);
-  }, [offset, follow]);
+  const [first, setFirst] = useState(0);
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const y = event.nativeEvent.contentOffset.y;
-      latest.current = y;
-      const beyond =
-        Math.floor(Math.max(0, y - headerHeight) / rowHeight) < first ||
-        Math.min(data.length, Math.ceil(Math.max(0, y - headerHeight + viewport) / rowHeight)) > last;
-      if (beyond) setOffset(y);
-      else follow(offset);
       onScroll?.(event);
+      // A state update only when a row boundary is crossed; React drops an unchanged value.
+      setFirst(firstRowAt(event.nativeEvent.contentOffset.y, headerHeight, rowHeight));
     },
-    [follow, offset, onScroll, headerHeight, rowHeight, first, last, data.length, viewport],
+    [onScroll, headerHeight, rowHeight],
   );
 
+  // Each row is drawn in one of a fixed set of slots, the row n places below it taking over a slot
+  // that scrolls out: its cards are updated in place rather than torn down and built again. The slots
+  // keep their order in the page, so nothing is moved either.
+  const slots = rowsBuilt(viewport, rowHeight);
   const rows: ReactElement[] = [];
-  for (let index = first; index < last; index++) {
+  for (let slot = 0; slot < slots; slot++) {
+    const index = first + ((slot - (first % slots) + slots) % slots);
+    if (index >= data.length) continue;
     rows.push(
       <Row
-        key={keyExtractor(data[index], index)}
+        key={slot}
         item={data[index]}
         index={index}
-        top={index * rowHeight}
+        rowHeight={rowHeight}
         renderItem={renderItem}
         extraData={extraData}
       />,
@@ -154,7 +132,7 @@ export function GridList<T>({
       <View onLayout={(event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height)}>
         {Header ? <Header /> : null}
       </View>
-      <View style={{ height: data.length * rowHeight }}>{rows}</View>
+      <View style={[styles.rows, { height: data.length * rowHeight }]}>{rows}</View>
       {Footer ? <Footer /> : null}
     </ScrollView>
   );
@@ -162,5 +140,8 @@ export function GridList<T>({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  row: { position: 'absolute', start: 0, end: 0 },
+  // The rows' box is as high as all rows together, whichever are built: what happens inside it never
+  // changes the page's layout around it.
+  rows: { contain: 'size layout style' } as ViewStyle,
+  row: { position: 'absolute', top: 0, start: 0, end: 0, contain: 'size layout style' } as ViewStyle,
 });

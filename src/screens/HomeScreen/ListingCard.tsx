@@ -47,7 +47,11 @@ export const ListingCard = memo(function ListingCard({
   const title = cardTitle(car);
 
   return (
-    <CardAppear durationMs={appearDurationMs(index)} style={[styles.shadow, { width, height }]}>
+    <CardAppear
+      durationMs={appearDurationMs(index)}
+      position={index}
+      style={[styles.shadow, { width, height }]}
+    >
       <Pressable
         style={styles.card}
         onPress={() => onOpen(car)}
