@@ -1,4 +1,12 @@
-import { memo, useCallback, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -90,23 +98,32 @@ export function GridList<T>({
   const [viewport, setViewport] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
   const [first, setFirst] = useState(0);
+  const scrolled = useRef(0);
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       onScroll?.(event);
+      scrolled.current = event.nativeEvent.contentOffset.y;
       // A state update only when a row boundary is crossed; React drops an unchanged value.
-      setFirst(firstRowAt(event.nativeEvent.contentOffset.y, headerHeight, rowHeight));
+      setFirst(firstRowAt(scrolled.current, headerHeight, rowHeight));
     },
     [onScroll, headerHeight, rowHeight],
   );
+  // The controls above the grid grew or shrank (the filter panel opened): the same scroll position now
+  // shows other rows.
+  useLayoutEffect(() => {
+    setFirst(firstRowAt(scrolled.current, headerHeight, rowHeight));
+  }, [headerHeight, rowHeight]);
 
   // Each row is drawn in one of a fixed set of slots, the row n places below it taking over a slot
   // that scrolls out: its cards are updated in place rather than torn down and built again. The slots
   // keep their order in the page, so nothing is moved either.
   const slots = rowsBuilt(viewport, rowHeight);
+  // Fewer results than before, and no scroll event yet for the clamped position: the last rows.
+  const start = Math.min(first, Math.max(0, data.length - slots));
   const rows: ReactElement[] = [];
   for (let slot = 0; slot < slots; slot++) {
-    const index = first + ((slot - (first % slots) + slots) % slots);
+    const index = start + ((slot - (start % slots) + slots) % slots);
     if (index >= data.length) continue;
     rows.push(
       <Row
