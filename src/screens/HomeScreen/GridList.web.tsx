@@ -73,6 +73,19 @@ function rowsBuilt(viewport: number, rowHeight: number): number {
 }
 
 /**
+ * The row each slot draws, from the first row wanted: row n always in slot n mod `slots`, so a step of
+ * one row hands one slot over and leaves the others as they are. Past the end of the results (fewer of
+ * them than before, the scroll position not yet clamped) the last rows are drawn.
+ */
+export function slotRows(first: number, slots: number, length: number): (number | undefined)[] {
+  const start = Math.min(first, Math.max(0, length - slots));
+  return Array.from({ length: slots }, (_, slot) => {
+    const index = start + ((slot - (start % slots) + slots) % slots);
+    return index < length ? index : undefined;
+  });
+}
+
+/**
  * The results grid in the browser: rows all of one known height, laid out by arithmetic, so a scroll
  * step costs only the row entering the screen. A measuring list (FlashList) reads every cell's layout
  * back after each render, which forced a layout per frame and made scrolling stutter.
@@ -115,16 +128,12 @@ export function GridList<T>({
     setFirst(firstRowAt(scrolled.current, headerHeight, rowHeight));
   }, [headerHeight, rowHeight]);
 
-  // Each row is drawn in one of a fixed set of slots, the row n places below it taking over a slot
-  // that scrolls out: its cards are updated in place rather than torn down and built again. The slots
-  // keep their order in the page, so nothing is moved either.
-  const slots = rowsBuilt(viewport, rowHeight);
-  // Fewer results than before, and no scroll event yet for the clamped position: the last rows.
-  const start = Math.min(first, Math.max(0, data.length - slots));
+  // Each row is drawn in one of a fixed set of slots, the row `slots` places below it taking over a
+  // slot that scrolls out: its cards are updated in place rather than torn down and built again. The
+  // slots keep their order in the page, so nothing is moved either.
   const rows: ReactElement[] = [];
-  for (let slot = 0; slot < slots; slot++) {
-    const index = start + ((slot - (start % slots) + slots) % slots);
-    if (index >= data.length) continue;
+  slotRows(first, rowsBuilt(viewport, rowHeight), data.length).forEach((index, slot) => {
+    if (index === undefined) return;
     rows.push(
       <Row
         key={slot}
@@ -135,7 +144,7 @@ export function GridList<T>({
         extraData={extraData}
       />,
     );
-  }
+  });
 
   return (
     <ScrollView
