@@ -1,31 +1,29 @@
 import { slotRows } from './GridList.web';
 
+const drawn = (rows: (number | undefined)[]) =>
+  rows.filter((index): index is number => index !== undefined).sort((a, b) => a - b);
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
 describe('the browser grid’s row slots', () => {
   it.each([
-    // first wanted, slots, rows in the results
-    [0, 11, 2500],
-    [37, 11, 2500],
-    [2493, 11, 2500],
-    [0, 11, 4],
-  ])('from row %i with %i slots over %i rows: each row of the window drawn once', (first, slots, length) => {
-    const drawn = slotRows(first, slots, length).filter((index) => index !== undefined);
-    const start = Math.min(first, Math.max(0, length - slots));
-    const window = Array.from({ length: Math.min(slots, length - start) }, (_, i) => start + i);
-    expect([...drawn].sort((a, b) => a - b)).toEqual(window);
+    // rows wanted up to (excluded), slots, rows in the results, rows drawn
+    [4, 11, 2500, range(0, 4)],
+    [48, 11, 2500, range(37, 48)],
+    [2504, 11, 2500, range(2489, 2500)],
+    [4, 11, 3, range(0, 3)],
+    // The results shrank below the scroll position: the last rows.
+    [2011, 11, 30, range(19, 30)],
+  ])('up to row %i in %i slots over %i results: each drawn once', (end, slots, length, rows) => {
+    expect(drawn(slotRows(end, slots, length))).toEqual(rows);
   });
 
-  it('hands one slot over per row scrolled, in either direction, and leaves the others as they are', () => {
-    const at = slotRows(40, 11, 2500);
-    const down = slotRows(41, 11, 2500);
+  it('hands one slot over per row scrolled and leaves the others as they are', () => {
+    const at = slotRows(51, 11, 2500);
+    const down = slotRows(52, 11, 2500);
     const changed = at.flatMap((index, slot) => (down[slot] === index ? [] : [slot]));
     expect(changed).toEqual([40 % 11]);
-    expect(down[40 % 11]).toBe(51);
-    expect(slotRows(40, 11, 2500)).toEqual(at);
-  });
-
-  it('draws the last rows when the results shrank below the scroll position', () => {
-    const drawn = slotRows(2000, 11, 30).filter((index) => index !== undefined);
-    expect(Math.max(...drawn)).toBe(29);
-    expect(drawn).toHaveLength(11);
+    expect([at[40 % 11], down[40 % 11]]).toEqual([40, 51]);
+    // Near the top, fewer rows drawn: the rows already drawn keep their slots as more come.
+    expect(slotRows(5, 11, 2500).slice(0, 4)).toEqual(slotRows(4, 11, 2500).slice(0, 4));
   });
 });

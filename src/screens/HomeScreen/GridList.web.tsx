@@ -62,26 +62,28 @@ const NO_SEPARATORS = {
   updateProps: () => undefined,
 };
 
-/** The first row to build for a scroll position: the first on screen, less the rows kept above it. */
-function firstRowAt(offset: number, headerHeight: number, rowHeight: number): number {
-  return Math.max(0, Math.floor(Math.max(0, offset - headerHeight) / rowHeight) - OVERSCAN_ROWS);
+/** The row after the last to build for a scroll position: the last on screen and those kept below. */
+function endRowAt(offset: number, headerHeight: number, viewport: number, rowHeight: number): number {
+  return Math.ceil(Math.max(0, offset - headerHeight + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS;
 }
 
-/** How many rows are built at once: a screenful, one cut in two by each edge, and those kept beyond. */
-function rowsBuilt(viewport: number, rowHeight: number): number {
+/** Rows built at once: a screenful, one cut in two by each edge, and those kept beyond each edge. */
+function slotCount(viewport: number, rowHeight: number): number {
   return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
 }
 
 /**
- * The row each slot draws, from the first row wanted: row n always in slot n mod `slots`, so a step of
- * one row hands one slot over and leaves the others as they are. Past the end of the results (fewer of
- * them than before, the scroll position not yet clamped) the last rows are drawn.
+ * The row each slot draws: the `slots` rows up to `end` (excluded), fewer at the top of the grid. Row n
+ * is always in slot n mod `slots`, so a step of one row hands one slot over, its row recycled, and
+ * leaves the others as they are. Past the end of the results (fewer of them than before, the scroll
+ * position not yet clamped) the last rows are drawn.
  */
-export function slotRows(first: number, slots: number, length: number): (number | undefined)[] {
-  const start = Math.min(first, Math.max(0, length - slots));
+export function slotRows(end: number, slots: number, length: number): (number | undefined)[] {
+  const last = Math.min(end, length);
+  const start = Math.max(0, last - slots);
   return Array.from({ length: slots }, (_, slot) => {
     const index = start + ((slot - (start % slots) + slots) % slots);
-    return index < length ? index : undefined;
+    return index < last ? index : undefined;
   });
 }
 
@@ -110,29 +112,31 @@ export function GridList<T>({
 }: Props<T>) {
   const [viewport, setViewport] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const [first, setFirst] = useState(0);
+  const [end, setEnd] = useState(1);
   const scrolled = useRef(0);
 
+  const follow = useCallback(
+    // A state update only when a row boundary is crossed; React drops an unchanged value.
+    (offset: number) => setEnd(endRowAt(offset, headerHeight, viewport, rowHeight)),
+    [headerHeight, viewport, rowHeight],
+  );
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       onScroll?.(event);
       scrolled.current = event.nativeEvent.contentOffset.y;
-      // A state update only when a row boundary is crossed; React drops an unchanged value.
-      setFirst(firstRowAt(scrolled.current, headerHeight, rowHeight));
+      follow(scrolled.current);
     },
-    [onScroll, headerHeight, rowHeight],
+    [onScroll, follow],
   );
-  // The controls above the grid grew or shrank (the filter panel opened): the same scroll position now
-  // shows other rows.
-  useLayoutEffect(() => {
-    setFirst(firstRowAt(scrolled.current, headerHeight, rowHeight));
-  }, [headerHeight, rowHeight]);
+  // The screen or the controls above the grid changed size (the filter panel opened): the same scroll
+  // position now shows other rows.
+  useLayoutEffect(() => follow(scrolled.current), [follow]);
 
   // Each row is drawn in one of a fixed set of slots, the row `slots` places below it taking over a
   // slot that scrolls out: its cards are updated in place rather than torn down and built again. The
   // slots keep their order in the page, so nothing is moved either.
   const rows: ReactElement[] = [];
-  slotRows(first, rowsBuilt(viewport, rowHeight), data.length).forEach((index, slot) => {
+  slotRows(end, slotCount(viewport, rowHeight), data.length).forEach((index, slot) => {
     if (index === undefined) return;
     rows.push(
       <Row
