@@ -51,7 +51,7 @@ export function CarPhoto({
         loading="lazy"
         draggable={false}
         style={{ ...IMG, objectFit: contentFit }}
-        onLoad={(event: SyntheticEvent<HTMLImageElement>) => (event.currentTarget.style.opacity = '1')}
+        onLoad={(event: SyntheticEvent<HTMLImageElement>) => fadeIn(event.currentTarget)}
         onError={() => setFailedEntry(entry)}
       />
     </View>
@@ -65,8 +65,14 @@ const IMG: CSSProperties = {
   height: '100%',
   display: 'block',
   opacity: 0,
-  transition: 'opacity 150ms linear',
 };
+
+// An animation rather than a CSS transition: a transition's run, start and end events all go through
+// React's root listener, three per photo while the grid scrolls.
+function fadeIn(img: HTMLImageElement) {
+  img.style.opacity = '1';
+  img.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 150, easing: 'linear' });
+}
 
 function Placeholder({
   style,

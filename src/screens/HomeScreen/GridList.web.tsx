@@ -1,8 +1,7 @@
 import {
   memo,
-  startTransition,
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -17,6 +16,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 type Props<T> = Pick<ScrollViewProps, 'keyboardShouldPersistTaps' | 'testID'> & {
@@ -37,29 +37,24 @@ type Props<T> = Pick<ScrollViewProps, 'keyboardShouldPersistTaps' | 'testID'> & 
   alwaysBounceVertical?: boolean;
 };
 
-/** Rows drawn beyond each edge of the screen, so a fling finds them ready. */
+/** Rows kept built beyond each edge of the screen, so a fling finds them ready. */
 const OVERSCAN_ROWS = 3;
 
-const Row = memo(function Row<T>({
-  item,
-  index,
-  top,
-  renderItem,
-}: {
+type RowProps<T> = {
   item: T;
   index: number;
-  top: number;
+  rowHeight: number;
   renderItem: ListRenderItem<T>;
   extraData: unknown;
-}) {
-  return <View style={[styles.row, { top }]}>{renderItem({ item, index, separators: NO_SEPARATORS })}</View>;
-}) as <T>(props: {
-  item: T;
-  index: number;
-  top: number;
-  renderItem: ListRenderItem<T>;
-  extraData: unknown;
-}) => ReactElement;
+};
+
+const Row = memo(function Row<T>({ item, index, rowHeight, renderItem }: RowProps<T>) {
+  return (
+    <View style={[styles.row, { height: rowHeight, transform: [{ translateY: index * rowHeight }] }]}>
+      {renderItem({ item, index, separators: NO_SEPARATORS })}
+    </View>
+  );
+}) as <T>(props: RowProps<T>) => ReactElement;
 
 const NO_SEPARATORS = {
   highlight: () => undefined,
@@ -67,14 +62,45 @@ const NO_SEPARATORS = {
   updateProps: () => undefined,
 };
 
+/** The row after the last to build for a scroll position: the last on screen and those kept below. */
+function endRowAt(offset: number, headerHeight: number, viewport: number, rowHeight: number): number {
+  return Math.ceil(Math.max(0, offset - headerHeight + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS;
+}
+
+/** Rows built at once: a screenful, one cut in two by each edge, and those kept beyond each edge. */
+function slotCount(viewport: number, rowHeight: number): number {
+  return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
+}
+
+/**
+ * The row each slot draws: the `slots` rows up to `end` (excluded), fewer at the top of the grid. Row n
+ * is always in slot n mod `slots`, so a step of one row hands one slot over, its row recycled, and
+ * leaves the others as they are. Past the end of the results (fewer of them than before, the scroll
+ * position not yet clamped) the last rows are drawn.
+ */
+export function slotRows(end: number, slots: number, length: number): (number | undefined)[] {
+  const last = Math.min(end, length);
+  const start = Math.max(0, last - slots);
+  return Array.from({ length: slots }, (_, slot) => {
+    const index = start + ((slot - (start % slots) + slots) % slots);
+    return index < last ? index : undefined;
+  });
+}
+
 /**
  * The results grid in the browser: rows all of one known height, laid out by arithmetic, so a scroll
- * step costs only the rows entering and leaving the screen. A measuring list (FlashList) reads every
- * cell's layout back after each render, which forced a layout per frame and made scrolling stutter.
+ * step costs only the row entering the screen. A measuring list (FlashList) reads every cell's layout
+ * back after each render, which forced a layout per frame and made scrolling stutter.
+ *
+ * The rows follow the scroll position at once, one row per row scrolled: deferring them to low-priority
+ * renders let every hover and tap restart the work, until a whole screen of rows had to be built in one
+ * frame. Each row keeps its layout and style to itself (`contain`), so redrawing one relays out nothing
+ * else, and it is placed by a transform, which moves it without a new layout. Rows are recycled (see
+ * below), so the key of each row is its slot and `keyExtractor` goes unused, as a row's index already
+ * keyed it.
  */
 export function GridList<T>({
   data,
-  keyExtractor,
   renderItem,
   extraData,
   ListHeaderComponent: Header,
@@ -86,61 +112,43 @@ export function GridList<T>({
 }: Props<T>) {
   const [viewport, setViewport] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
-  const [offset, setOffset] = useState(0);
+  const [end, setEnd] = useState(1);
+  const scrolled = useRef(0);
 
-  // The part of the grid on screen, in the grid's own coordinates (the controls above it come first).
-  const first = Math.max(0, Math.floor(Math.max(0, offset - headerHeight) / rowHeight) - OVERSCAN_ROWS);
-  const last = Math.min(
-    data.length,
-    Math.ceil(Math.max(0, offset - headerHeight + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS,
-  );
-
-  // The rows follow the scroll position as a low-priority update, which React splits across frames
-  // (the rows drawn beyond the screen's edges give it the time). One such update runs at a time, then
-  // the next starts from the latest position: restarted at every scroll event, it would never finish.
-  // Should the screen reach past the rows drawn, they are drawn at once instead: never a blank grid.
-  const latest = useRef(0);
-  const moving = useRef(false);
   const follow = useCallback(
-    (shown: number) => {
-      if (moving.current || Math.floor(latest.current / rowHeight) === Math.floor(shown / rowHeight)) return;
-      moving.current = true;
-      startTransition(() => setOffset(latest.current));
-    },
-    [rowHeight],
+    // A state update only when a row boundary is crossed; React drops an unchanged value.
+    (offset: number) => setEnd(endRowAt(offset, headerHeight, viewport, rowHeight)),
+    [headerHeight, viewport, rowHeight],
   );
-  useEffect(() => {
-    moving.current = false;
-    follow(offset);
-  }, [offset, follow]);
-
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const y = event.nativeEvent.contentOffset.y;
-      latest.current = y;
-      const beyond =
-        Math.floor(Math.max(0, y - headerHeight) / rowHeight) < first ||
-        Math.min(data.length, Math.ceil(Math.max(0, y - headerHeight + viewport) / rowHeight)) > last;
-      if (beyond) setOffset(y);
-      else follow(offset);
       onScroll?.(event);
+      scrolled.current = event.nativeEvent.contentOffset.y;
+      follow(scrolled.current);
     },
-    [follow, offset, onScroll, headerHeight, rowHeight, first, last, data.length, viewport],
+    [onScroll, follow],
   );
+  // The screen or the controls above the grid changed size (the filter panel opened): the same scroll
+  // position now shows other rows.
+  useLayoutEffect(() => follow(scrolled.current), [follow]);
 
+  // Each row is drawn in one of a fixed set of slots, the row `slots` places below it taking over a
+  // slot that scrolls out: its cards are updated in place rather than torn down and built again. The
+  // slots keep their order in the page, so nothing is moved either.
   const rows: ReactElement[] = [];
-  for (let index = first; index < last; index++) {
+  slotRows(end, slotCount(viewport, rowHeight), data.length).forEach((index, slot) => {
+    if (index === undefined) return;
     rows.push(
       <Row
-        key={keyExtractor(data[index], index)}
+        key={slot}
         item={data[index]}
         index={index}
-        top={index * rowHeight}
+        rowHeight={rowHeight}
         renderItem={renderItem}
         extraData={extraData}
       />,
     );
-  }
+  });
 
   return (
     <ScrollView
@@ -154,7 +162,7 @@ export function GridList<T>({
       <View onLayout={(event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height)}>
         {Header ? <Header /> : null}
       </View>
-      <View style={{ height: data.length * rowHeight }}>{rows}</View>
+      <View style={[styles.rows, { height: data.length * rowHeight }]}>{rows}</View>
       {Footer ? <Footer /> : null}
     </ScrollView>
   );
@@ -162,5 +170,8 @@ export function GridList<T>({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  row: { position: 'absolute', start: 0, end: 0 },
+  // The rows' box is as high as all rows together, whichever are built: what happens inside it never
+  // changes the page's layout around it.
+  rows: { contain: 'size layout style' } as ViewStyle,
+  row: { position: 'absolute', top: 0, start: 0, end: 0, contain: 'size layout style' } as ViewStyle,
 });

@@ -127,7 +127,8 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const _buildCinematicCarCard = useCallback(
     (car: ListingRecord, index: number) => (
       <ListingCard
-        key={index}
+        // Keyed by column: a recycled row updates its two cards in place.
+        key={index % 2}
         car={car}
         index={index}
         isFavorite={favorites.has(String(car.id ?? ''))}

@@ -131,6 +131,39 @@ describe('ListingCard', () => {
     }
   });
 
+  it('fades in again when a recycled cell takes another place, not when new filters refill it', () => {
+    jest.useFakeTimers();
+    try {
+      const props = {
+        isFavorite: false,
+        width: 170,
+        height: 226,
+        now,
+        onOpen: jest.fn(),
+        onToggleFavorite: jest.fn(),
+      };
+      const { rerender } = render(<ListingCard car={{ id: 5 }} index={2} {...props} />);
+      const opacity = (id: number) => {
+        let node = screen.getByTestId(`car-card-${id}`).parent;
+        while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
+        return StyleSheet.flatten(node?.props.style).opacity;
+      };
+      act(() => jest.advanceTimersByTime(700));
+      expect(opacity(5)).toBe(1);
+      // The same place, another listing (the filters changed): shown as it is.
+      rerender(<ListingCard car={{ id: 6 }} index={2} {...props} />);
+      act(() => jest.advanceTimersByTime(50));
+      expect(opacity(6)).toBe(1);
+      // Another place (scrolled, the cell recycled): built anew, so it appears again.
+      rerender(<ListingCard car={{ id: 7 }} index={14} {...props} />);
+      expect(opacity(7)).toBe(0);
+      act(() => jest.advanceTimersByTime(500));
+      expect(opacity(7)).toBeCloseTo(0.5, 1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     [0, 400],
     [1, 500],

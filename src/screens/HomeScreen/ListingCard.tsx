@@ -30,6 +30,11 @@ type Props = {
   onToggleFavorite: (id: string) => void;
 };
 
+// The same elements every time: a card updated for another listing skips rebuilding its icons.
+const FAVORITE_ICON = <MaterialIcons name="favorite" size={22} color={colors.red} />;
+const NOT_FAVORITE_ICON = <MaterialIcons name="favorite-border" size={22} color={colors.red} />;
+const LOCATION_ICON = <MaterialIcons name="location-on" size={12} color={colors.orange} />;
+
 /** One listing in the home grid: photo with its badges, heart and sold mark; title, wilaya, price. */
 export const ListingCard = memo(function ListingCard({
   car,
@@ -47,7 +52,11 @@ export const ListingCard = memo(function ListingCard({
   const title = cardTitle(car);
 
   return (
-    <CardAppear durationMs={appearDurationMs(index)} style={[styles.shadow, { width, height }]}>
+    <CardAppear
+      durationMs={appearDurationMs(index)}
+      position={index}
+      style={[styles.shadow, { width, height }]}
+    >
       <Pressable
         style={styles.card}
         onPress={() => onOpen(car)}
@@ -79,7 +88,7 @@ export const ListingCard = memo(function ListingCard({
             hitSlop={6}
             testID={`heart-${id}`}
           >
-            <MaterialIcons name={isFavorite ? 'favorite' : 'favorite-border'} size={22} color={colors.red} />
+            {isFavorite ? FAVORITE_ICON : NOT_FAVORITE_ICON}
           </Pressable>
           {isSold(car) ? (
             <View style={styles.soldLayer}>
@@ -92,7 +101,7 @@ export const ListingCard = memo(function ListingCard({
             {title}
           </Text>
           <View style={styles.locationRow}>
-            <MaterialIcons name="location-on" size={12} color={colors.orange} />
+            {LOCATION_ICON}
             <Text style={styles.location} numberOfLines={1}>
               {location}
             </Text>

@@ -27,8 +27,12 @@ export function ScrollLinked({ scrollY, range, height, opacity, style, children,
   useEffect(() => {
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return;
+    // Once the header has collapsed, a scroll step changes nothing: no write, so no style to redo.
+    let shown = NaN;
     const apply = (y: number) => {
       const t = Math.min(1, Math.max(0, y / range));
+      if (t === shown) return;
+      shown = t;
       if (linksHeight) element.style.height = `${h0 + (h1 - h0) * t}px`;
       if (linksOpacity) element.style.opacity = String(o0 + (o1 - o0) * t);
     };

@@ -1,0 +1,29 @@
+import { slotRows } from './GridList.web';
+
+const drawn = (rows: (number | undefined)[]) =>
+  rows.filter((index): index is number => index !== undefined).sort((a, b) => a - b);
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('the browser grid’s row slots', () => {
+  it.each([
+    // rows wanted up to (excluded), slots, rows in the results, rows drawn
+    [4, 11, 2500, range(0, 4)],
+    [48, 11, 2500, range(37, 48)],
+    [2504, 11, 2500, range(2489, 2500)],
+    [4, 11, 3, range(0, 3)],
+    // The results shrank below the scroll position: the last rows.
+    [2011, 11, 30, range(19, 30)],
+  ])('up to row %i in %i slots over %i results: each drawn once', (end, slots, length, rows) => {
+    expect(drawn(slotRows(end, slots, length))).toEqual(rows);
+  });
+
+  it('hands one slot over per row scrolled and leaves the others as they are', () => {
+    const at = slotRows(51, 11, 2500);
+    const down = slotRows(52, 11, 2500);
+    const changed = at.flatMap((index, slot) => (down[slot] === index ? [] : [slot]));
+    expect(changed).toEqual([40 % 11]);
+    expect([at[40 % 11], down[40 % 11]]).toEqual([40, 51]);
+    // Near the top, fewer rows drawn: the rows already drawn keep their slots as more come.
+    expect(slotRows(5, 11, 2500).slice(0, 4)).toEqual(slotRows(4, 11, 2500).slice(0, 4));
+  });
+});
