@@ -259,7 +259,7 @@ async function firstVisit(browser: Browser, base: string, profile: Profile) {
   await page.getByTestId('login-phone').fill(ACCOUNT.phone);
   await page.getByTestId('login-password').fill(ACCOUNT.password);
   const tap = await page.evaluate(() => performance.now());
-  await page.getByTestId('login-submit').click();
+  await page.getByTestId('login-submit').tap();
   await page.waitForFunction(() => (window as unknown as { __marks: { card?: number } }).__marks.card, null, {
     timeout: 180_000,
   });
@@ -294,7 +294,8 @@ function wordToType(feed: ListingRecord[]): string {
 async function typing(page: Page, feed: ListingRecord[]) {
   const word = wordToType(feed);
   const search = page.getByTestId('search-field');
-  await search.click();
+  // A tap, as on a phone: a click would leave a mouse pointer over the grid, hovering its cards.
+  await search.tap();
   const echo: number[] = [];
   const grid: number[] = [];
   for (let i = 1; i <= word.length; i++) {
