@@ -1,4 +1,4 @@
-import { slotRows } from './GridList.web';
+import { rowsOnScreen, slotRows } from './GridList.web';
 
 const drawn = (rows: (number | undefined)[]) =>
   rows.filter((index): index is number => index !== undefined).sort((a, b) => a - b);
@@ -26,4 +26,21 @@ describe('the browser grid’s row slots', () => {
     // Near the top, fewer rows drawn: the rows already drawn keep their slots as more come.
     expect(slotRows(5, 11, 2500).slice(0, 4)).toEqual(slotRows(4, 11, 2500).slice(0, 4));
   });
+});
+
+describe('the rows on screen, drawn first for new results', () => {
+  it.each([
+    // scroll offset, controls above the grid, screen, row height, rows [first, after the last]
+    [0, 600, 844, 280, [0, 1]],
+    [0, 0, 844, 280, [0, 4]],
+    [700, 600, 844, 280, [0, 4]],
+    [6000, 600, 844, 280, [19, 23]],
+    // Not measured yet: one row rather than none.
+    [0, 0, 0, 280, [0, 1]],
+  ])(
+    'at %ipx below %ipx of controls on a %ipx screen, rows of %ipx: %j',
+    (offset, header, screen, row, rows) => {
+      expect(rowsOnScreen(offset, header, screen, row)).toEqual(rows);
+    },
+  );
 });

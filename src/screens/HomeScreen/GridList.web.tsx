@@ -1,6 +1,8 @@
 import {
   memo,
+  startTransition,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -67,6 +69,20 @@ function endRowAt(offset: number, headerHeight: number, viewport: number, rowHei
   return Math.ceil(Math.max(0, offset - headerHeight + Math.max(viewport, 1)) / rowHeight) + OVERSCAN_ROWS;
 }
 
+/** The rows on screen at a scroll position, as [first, after the last]. */
+export function rowsOnScreen(
+  offset: number,
+  headerHeight: number,
+  viewport: number,
+  rowHeight: number,
+): [number, number] {
+  const top = offset - headerHeight;
+  return [
+    Math.max(0, Math.floor(top / rowHeight)),
+    Math.ceil(Math.max(0, top + Math.max(viewport, 1)) / rowHeight),
+  ];
+}
+
 /** Rows built at once: a screenful, one cut in two by each edge, and those kept beyond each edge. */
 function slotCount(viewport: number, rowHeight: number): number {
   return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
@@ -114,6 +130,20 @@ export function GridList<T>({
   const [headerHeight, setHeaderHeight] = useState(0);
   const [end, setEnd] = useState(1);
   const scrolled = useRef(0);
+  // New results (a keystroke in the search): the rows on screen are drawn first, those kept beyond the
+  // edges once the page has a quiet moment, so typing waits for no card nobody sees.
+  const [aheadFor, setAheadFor] = useState(data);
+  const ahead = aheadFor === data;
+  useEffect(() => {
+    if (ahead) return;
+    const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+    if (idle) {
+      const id = idle(() => startTransition(() => setAheadFor(data)), { timeout: 500 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => startTransition(() => setAheadFor(data)), 50);
+    return () => clearTimeout(id);
+  }, [ahead, data]);
 
   const follow = useCallback(
     // A state update only when a row boundary is crossed; React drops an unchanged value.
@@ -136,8 +166,10 @@ export function GridList<T>({
   // slot that scrolls out: its cards are updated in place rather than torn down and built again. The
   // slots keep their order in the page, so nothing is moved either.
   const rows: ReactElement[] = [];
+  const [first, afterLast] = rowsOnScreen(scrolled.current, headerHeight, viewport, rowHeight);
   slotRows(end, slotCount(viewport, rowHeight), data.length).forEach((index, slot) => {
     if (index === undefined) return;
+    if (!ahead && (index < first || index >= afterLast)) return;
     rows.push(
       <Row
         key={slot}
