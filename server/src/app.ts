@@ -134,6 +134,9 @@ const MESSAGES: Record<number, string> = {
   431: 'ترويسات الطلب أكبر من المسموح',
 };
 
+/** A refused body up to this size is read to its end rather than cut (see the onSend hook in `build`). */
+const DRAIN_REFUSED_UP_TO = 64 * 1024 * 1024;
+
 const errorRecord = (code: number) => ({ status: 'error', message: MESSAGES[code] ?? MESSAGES[400] });
 
 /**
@@ -271,6 +274,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
     await app.register(webRoutes, { webDir: opts.webDir });
   }
+  // A body refused as too large before it is read: closing at once, while the client is still sending,
+  // resets the connection and the refusal is lost on the way. Up to a bound, the rest of the body is
+  // read and dropped instead (the connection stays open), so the client gets its 413.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode !== 413 || request.raw.complete) return payload;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared <= DRAIN_REFUSED_UP_TO) reply.removeHeader('connection');
+    return payload;
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorRecord(404)));
 
   await app.ready();

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import zlib from 'node:zlib';
@@ -222,6 +223,33 @@ describe('size limits', () => {
     const res = await post(app, 'add_car.php', fields, alice.token);
     expect(res.statusCode).toBe(413);
     expect(res.body).toMatchObject({ status: 'error', message: expect.any(String) });
+  });
+
+  it('gets its 413 to a client in another process that sends the whole body before reading', async () => {
+    // node:http writes all of it first: a connection closed meanwhile is a reset there, not a reply.
+    const client = `
+      const http = require('node:http');
+      const body = Buffer.from('image=' + 'A'.repeat(27 * 1024 * 1024));
+      const req = http.request(process.env.URL, { method: 'POST', headers: {
+        'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length,
+        authorization: 'Bearer ' + process.env.TOKEN } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => console.log(JSON.stringify({ status: res.statusCode, text })));
+      });
+      req.on('error', (e) => console.log(JSON.stringify({ error: e.message })));
+      req.end(body);`;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['-e', client],
+        { env: { ...process.env, URL: `${baseOf(app)}/api/add_car.php`, TOKEN: alice.token } },
+        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      ),
+    );
+    const reply = JSON.parse(out) as { status?: number; text?: string; error?: string };
+    expect([reply.error, reply.status]).toEqual([undefined, 413]);
+    expect(JSON.parse(reply.text!)).toMatchObject({ status: 'error' });
   });
 
   it('answers 413 to more than 20 photos and to a photo over 8 MB', async () => {
