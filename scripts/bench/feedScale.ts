@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../../server/src/db/database';
 import { createAccountsRepository } from '../../server/src/db/accounts';
 import { createListingsRepository } from '../../server/src/db/listings';
+import { serverScript } from '../serverScript';
 import { benchListing } from './benchListing';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -24,23 +25,6 @@ const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-/** The last command of package.json's server script: "NAME=value … node --flag … entry". */
-function serverScript(): { env: Record<string, string>; args: string[] } {
-  const script = (
-    JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-      scripts: Record<string, string>;
-    }
-  ).scripts.server;
-  const words = script.split('&&').pop()!.trim().split(/\s+/);
-  const env: Record<string, string> = {};
-  while (/^[A-Z_]+=/.test(words[0])) {
-    const [name, value] = words.shift()!.split('=');
-    env[name] = value;
-  }
-  if (words.shift() !== 'node') throw new Error(`unexpected server script: ${script}`);
-  return { env, args: words };
 }
 
 /** `count` listings with 5 photo names each, in SQLite under `dir` or in the PostgreSQL database at `url`. */
@@ -73,7 +57,9 @@ export async function writeDataSet(dir: string, count: number, url?: string): Pr
 function startServer(dir: string): { child: ChildProcess; listening: Promise<string> } {
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const underTsx = process.env.BENCH_SERVER === 'tsx';
-  const asRun = underTsx ? { env: {}, args: ['--import', 'tsx', 'server/src/server.ts'] } : serverScript();
+  const asRun = underTsx
+    ? { env: {}, args: ['--import', 'tsx', 'server/src/server.ts'] }
+    : serverScript(ROOT);
   if (!underTsx) execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
   const child = spawn(
     process.execPath,

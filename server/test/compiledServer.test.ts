@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { serverScript } from '../../scripts/serverScript';
 import { engine, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -12,18 +12,7 @@ const ROOT = path.resolve(__dirname, '../..');
   'runs compiled as npm run server starts it',
   async () => {
     execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
-    const script = (
-      JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
-        scripts: Record<string, string>;
-      }
-    ).scripts.server;
-    const words = script.split('&&').pop()!.trim().split(/\s+/);
-    const env: Record<string, string> = {};
-    while (/^[A-Z_]+=/.test(words[0])) {
-      const [name, value] = words.shift()!.split('=');
-      env[name] = value;
-    }
-    expect(words.shift()).toBe('node');
+    const { env, args: words } = serverScript(ROOT);
     expect(words[words.length - 1]).toBe('server/build/server.cjs');
 
     const dataDir = tempDir();

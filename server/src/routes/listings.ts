@@ -3,7 +3,7 @@ import type { ListingFields } from '../db/listings';
 import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
-import { sendLarge } from '../feed/pacedBody';
+import { sendLarge } from '../feed/turnBudget';
 import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
