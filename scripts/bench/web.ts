@@ -401,6 +401,28 @@ async function scrolling(page: Page) {
   );
 }
 
+/** The page's main-thread time so far, in ms: all tasks, and the script, style and layout in them. */
+async function mainThreadBusy(cdp: CDPSession) {
+  await cdp.send('Performance.enable');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const of = (name: string) => 1000 * (metrics.find((m) => m.name === name)?.value ?? NaN);
+  return {
+    task: of('TaskDuration'),
+    script: of('ScriptDuration'),
+    style: of('RecalcStyleDuration'),
+    layout: of('LayoutDuration'),
+  };
+}
+type Busy = Awaited<ReturnType<typeof mainThreadBusy>>;
+const diffBusy = (after: Busy, before: Busy): Busy => ({
+  task: after.task - before.task,
+  script: after.script - before.script,
+  style: after.style - before.style,
+  layout: after.layout - before.layout,
+});
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -418,7 +440,30 @@ async function measure(
   const { page, cdp, context, before } = visit;
   await page.waitForTimeout(1500);
   const keys = await typing(page, feed);
+  // BENCH_TRACE=dir: a Chromium trace of each scroll, to open in DevTools' Performance panel.
+  const trace = process.env.BENCH_TRACE
+    ? path.join(process.env.BENCH_TRACE, `scroll-${feed.length}-${profile.name.replace(/\W+/g, '_')}.json`)
+    : undefined;
+  if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
+  if (trace) await cdp.send('Profiler.enable');
+  if (trace) await cdp.send('Profiler.start');
+  const busyBefore = await mainThreadBusy(cdp);
   const scroll = await scrolling(page);
+  // BENCH_SCROLLS=n: n passes of 20 screens each, one after the other, their frames counted together.
+  for (let pass = 1; pass < Number(process.env.BENCH_SCROLLS ?? 1); pass++) {
+    const more = await scrolling(page);
+    scroll.frames += more.frames;
+    scroll.long += more.long;
+    scroll.worst = Math.max(scroll.worst, more.worst);
+    scroll.checks += more.checks;
+    scroll.blank += more.blank;
+  }
+  const busy = diffBusy(await mainThreadBusy(cdp), busyBefore);
+  if (trace) {
+    await browser.stopTracing();
+    const { profile: cpu } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    fs.writeFileSync(trace.replace(/\.json$/, '.cpuprofile'), JSON.stringify(cpu));
+  }
   const heap = await heapMb(cdp);
   await context.close();
   console.log(
@@ -426,7 +471,8 @@ async function measure(
       `splash ${fmtMs(visit.splash).padStart(8)} | sign-in→card ${fmtMs(visit.signInToCard).padStart(8)} | ` +
       `keystroke grid median ${fmtMs(median(keys.grid))} p95 ${fmtMs(p95(keys.grid))}, echo median ${fmtMs(median(keys.echo))} ("${keys.word}": ${keys.grid.map((t) => Math.round(t)).join('/')}) | ` +
       `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %, worst ${fmtMs(scroll.worst)}, ` +
-      `no card under the finger at ${scroll.blank}/${scroll.checks} looks) | ` +
+      `no card under the finger at ${scroll.blank}/${scroll.checks} looks; main thread ${fmtMs(busy.task / Math.max(1, scroll.frames))} a frame: ` +
+      `script ${fmtMs(busy.script / Math.max(1, scroll.frames))}, style ${fmtMs(busy.style / Math.max(1, scroll.frames))}, layout ${fmtMs(busy.layout / Math.max(1, scroll.frames))}) | ` +
       `heap ${heap.toFixed(1)} MB`,
   );
 }

@@ -106,6 +106,35 @@ describe('FeedCache', () => {
     ]);
   });
 
+  it('answers the first large version after a quick compression, then compresses it as usual', async () => {
+    const rows = Array.from({ length: 8000 }, (_, i) => ({
+      ...row(8000 - i, i),
+      description: 'وصف '.repeat(150),
+    }));
+    const cache = new FeedCache(
+      () => rows,
+      () => 0,
+    );
+    const first = await cache.get('http://a');
+    let usual = first;
+    for (let i = 0; i < 250 && usual.quick; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      usual = await cache.get('http://a');
+    }
+    expect([first.quick, usual.quick, usual.etag]).toEqual([true, false, first.etag]);
+    expect(usual.br!.length).toBeLessThan(first.br!.length);
+    expect(usual.gzip!.length).toBeLessThan(first.gzip!.length);
+    const plain = zlib.brotliDecompressSync(first.br!);
+    expect([
+      zlib.brotliDecompressSync(usual.br!).equals(plain),
+      zlib.gunzipSync(usual.gzip!).equals(plain),
+    ]).toEqual([true, true]);
+    // Later versions go straight to the usual level.
+    rows[0] = { ...rows[0], price: 1 };
+    cache.invalidate();
+    expect((await cache.get('http://a')).quick).toBe(false);
+  });
+
   it('caches a few origins only; others get plain bytes built per request', async () => {
     const { cache } = setup();
     for (let i = 0; i < 8; i++) expect((await cache.get(`http://h${i}`)).gzip).toBeDefined();

@@ -19,6 +19,8 @@ export interface EncodedFeed {
   etag: string;
   /** The feed version these bytes are, for the `since` delta form. */
   version?: string;
+  /** Compressed in haste (the first large version after a start): made again at the usual level at once. */
+  quick?: boolean;
 }
 
 /** The listings changed since a version, as a reply body, and the version it brings the client to. */
@@ -221,7 +223,8 @@ export class FeedCache {
     }
     const { value, pending } = entry;
     if (value && value.hard === this.hard) {
-      if (value.soft !== this.soft && !pending) this.rebuild(origin, entry).catch(() => undefined);
+      if ((value.soft !== this.soft || value.feed.quick) && !pending)
+        this.rebuild(origin, entry).catch(() => undefined);
       return value.feed; // current, or only behind on view counts
     }
     if (pending && pending.hard === this.hard) return pending.promise;
@@ -237,9 +240,12 @@ export class FeedCache {
         (feed) => {
           const current = entry.value;
           // Builds may finish out of order; never go back in time.
-          if (!current || current.hard < hard || (current.hard === hard && current.soft < soft))
+          const newer = !current || current.hard < hard || (current.hard === hard && current.soft < soft);
+          // The same version compressed at the usual level replaces the hasty one.
+          if (newer || (current.hard === hard && current.soft === soft && current.feed.quick && !feed.quick))
             entry.value = { feed, hard, soft };
           if (entry.pending?.promise === promise) entry.pending = undefined;
+          if (feed.quick) setImmediate(() => this.get(origin).catch(() => undefined));
           return feed;
         },
         (err: unknown) => {
@@ -391,12 +397,20 @@ export class FeedCache {
     // Output room for all of it at once (from the last version's size), so the body is the compressor's
     // own buffer rather than a copy of its pieces: a version made every few seconds leaves little garbage.
     const room = (last: number) => Math.max(OUT_CHUNK, Math.ceil((last * 1.25) / OUT_CHUNK) * OUT_CHUNK);
+    // Nothing compressed yet (the server just started) and a large feed: the first clients are answered
+    // after a quick compression, some 8× faster and half as large again, and the usual one follows.
+    const quick = !plainOnly && this.compressedSizes.br === 0 && total >= QUICK_FIRST_FROM;
     const gz = plainOnly
       ? null
-      : collect(zlib.createGzip({ level: 6, chunkSize: room(this.compressedSizes.gzip) }));
+      : collect(zlib.createGzip({ level: quick ? 1 : 6, chunkSize: room(this.compressedSizes.gzip) }));
     const br = plainOnly
       ? null
-      : collect(zlib.createBrotliCompress({ params: BROTLI, chunkSize: room(this.compressedSizes.br) }));
+      : collect(
+          zlib.createBrotliCompress({
+            params: quick ? BROTLI_QUICK : BROTLI,
+            chunkSize: room(this.compressedSizes.br),
+          }),
+        );
     let written = 0;
     // The two buffers are kept for the next version, unless another one is being made meanwhile.
     const spare = this.spares ?? [Buffer.alloc(0), Buffer.alloc(0)];
@@ -435,6 +449,7 @@ export class FeedCache {
     this.compressedSizes = { gzip: gzip.length, br: brotli.length };
     if (whole) return { raw: whole, etag, gzip, br: brotli };
     return {
+      quick,
       // Asked for by a client that takes no compression (rare): made again from the gzip copy.
       get raw() {
         return zlib.gunzipSync(gzip);
@@ -455,6 +470,8 @@ function withVersion(feed: EncodedFeed, version: string): EncodedFeed {
 
 /** Feeds up to this size keep their plain bytes beside the compressed ones. */
 const KEEP_PLAIN = 1024 * 1024;
+/** From this plain size, the first version after a start is compressed in haste (see `bytes`). */
+const QUICK_FIRST_FROM = 8 * 1024 * 1024;
 
 const digits = (n: number) => (n < 10 ? 1 : Math.floor(Math.log10(n)) + 1);
 
@@ -495,6 +512,8 @@ const BROTLI = {
   [zlib.constants.BROTLI_PARAM_LGWIN]: 20,
   [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
 };
+
+const BROTLI_QUICK = { ...BROTLI, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 };
 
 /** A compressor's whole output, once it ends. */
 function collect(stream: zlib.Gzip | zlib.BrotliCompress): {
