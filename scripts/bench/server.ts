@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { openDatabase } from '../../server/src/db/database';
 import { createAccountsRepository } from '../../server/src/db/accounts';
 import { createListingsRepository } from '../../server/src/db/listings';
-import { toRecord } from '../../server/src/feed/feedCache';
+import { toRecord } from '../../server/src/feed/piece';
 import { benchFeedAtScale } from './feedScale';
 import { benchScaleOut } from './scaleOut';
 import { renderCarPicture } from '../../server/src/seed/pictures';

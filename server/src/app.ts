@@ -18,6 +18,7 @@ import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
+import { parallelReader } from './feed/parallelRead';
 import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
@@ -259,7 +260,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(pushPlugin);
   await app.register((await import('./live/plugin')).livePlugin, opts.live ?? {});
-  app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl));
+  const parallel =
+    app.database.engine === 'sqlite'
+      ? parallelReader(app.database.where, app.listings, (line) => app.log.warn(line))
+      : undefined;
+  app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl, parallel));
   const unshare = shareFeed(app.feed, app.bus);
   app.addHook('onClose', async () => unshare());
 
@@ -295,7 +300,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       app.log.info('demo data: seeded by another instance');
     }
   }
-  // Read and encode every listing before the first request, which then only joins and compresses.
+  // Read and encode every listing before the first request (in other threads for a large table), which
+  // then only joins and compresses.
   await app.feed.warm();
   return app;
 }

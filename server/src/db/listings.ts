@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
+import { joinPhotos } from './joinPhotos';
 import type { ListingsTable, Schema } from './schema';
 
 type ListingsRow = Selectable<ListingsTable>;
@@ -100,13 +101,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
         photos = photos
           .where('listing_id', '>=', Math.min(...ids))
           .where('listing_id', '<=', Math.max(...ids));
-        const byListing = new Map<number, string[]>();
-        for (const photo of await photos.execute()) {
-          const list = byListing.get(photo.listing_id);
-          if (list) list.push(photo.file);
-          else byListing.set(photo.listing_id, [photo.file]);
-        }
-        return rows.map((row) => ({ ...row, photos: byListing.get(row.id)?.join('|') ?? null }));
+        return joinPhotos(rows, await photos.execute());
       });
 
   // Ids are INTEGER: PostgreSQL refuses a bound beyond that range (the first page asks for "any id").
@@ -121,6 +116,49 @@ export function createListingsRepository(db: Db, engine: Engine) {
       withPhotos((q) => below(q, beforeId).orderBy('id', 'desc').limit(limit)),
     row: async (id: number): Promise<ListingRow | undefined> =>
       (await withPhotos((q) => q.where('id', '=', id)))[0],
+    /** The lowest and highest listing ids (null without listings) and how many listings there are. */
+    idRange: async (): Promise<{ lo: number | null; hi: number | null; count: number }> => {
+      const row = await db
+        .selectFrom('listings')
+        .select((eb) => [
+          eb.fn.min<number | null>('id').as('lo'),
+          eb.fn.max<number | null>('id').as('hi'),
+          eb.fn.countAll<number>().as('count'),
+        ])
+        .executeTakeFirstOrThrow();
+      return { lo: row.lo, hi: row.hi, count: Number(row.count) };
+    },
+    /**
+     * The two reads of the listings with ids in [from, to), newest first, and of their photos, as SQL for
+     * another connection to the same database (a reader thread's); `joinPhotos` puts them together.
+     */
+    rangeQueries: (from: number, to: number) => {
+      const plain = ({ sql, parameters }: { sql: string; parameters: readonly unknown[] }) => ({
+        sql,
+        parameters: [...parameters],
+      });
+      return {
+        listings: plain(
+          db
+            .selectFrom('listings')
+            .selectAll()
+            .where('id', '>=', from)
+            .where('id', '<', to)
+            .orderBy('id', 'desc')
+            .compile(),
+        ),
+        photos: plain(
+          db
+            .selectFrom('photos')
+            .select(['listing_id', 'file'])
+            .where('listing_id', '>=', from)
+            .where('listing_id', '<', to)
+            .orderBy('listing_id')
+            .orderBy('position')
+            .compile(),
+        ),
+      };
+    },
     /** [id, views] pairs, newest first, ids below `beforeId`. */
     viewsPage: async (beforeId: number, limit: number): Promise<[number, number][]> =>
       (

@@ -3,7 +3,8 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListingRow } from '../db/listings';
 import { FeedVersions } from './feedDelta';
-import { localTimestamp } from '../routes/http';
+import type { ParallelRead } from './parallelRead';
+import { encodePiece, type Piece } from './piece';
 
 export interface EncodedFeed {
   /** The plain bytes; for a large feed made again from its gzip copy at each read (see `plain`). */
@@ -30,36 +31,6 @@ export interface FeedDeltaReply {
   empty: boolean;
 }
 
-/** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
-export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    id: row.id,
-    make: row.make,
-    model: row.model,
-    year: row.year,
-    price: row.price,
-    // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
-    image: row.photos
-      ? row.photos
-          .split('|')
-          .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
-      : [],
-    location: row.location,
-    fuel: row.fuel,
-    transmission: row.transmission,
-    mileage: row.mileage,
-    engine: row.engine,
-    color: row.color,
-    description: row.description,
-    sellerName: row.seller_name,
-    sellerPhone: row.seller_phone,
-    views: row.views,
-    createdAt: localTimestamp(row.created_at),
-  };
-  if (row.status === 'sold') record.status = 'sold';
-  return record;
-}
-
 interface Built {
   feed: EncodedFeed;
   hard: number;
@@ -78,17 +49,6 @@ export interface FeedSource {
   row(id: number): Promise<ListingRow | undefined> | ListingRow | undefined;
   /** [id, views] pairs, newest first, ids below `beforeId`, at most `limit`. */
   viewsPage(beforeId: number, limit: number): Promise<[number, number][]> | [number, number][];
-}
-
-/** One listing's encoded record, kept as bytes with the places of its origin and its view count. */
-interface Piece {
-  /** The record's UTF-8 bytes without its origins and without the digits of its view count. */
-  readonly bytes: Buffer;
-  /** Where the origin goes in `bytes`, in order. */
-  readonly origins: readonly number[];
-  /** Where the view count's digits go in `bytes`. */
-  readonly viewsAt: number;
-  readonly views: number;
 }
 
 /** One version of the feed: its listings' records in order (records are never changed in place). */
@@ -152,6 +112,8 @@ export class FeedCache {
     private readonly now: () => number,
     private readonly viewsLagMs = 3000,
     private readonly photoBase?: string,
+    /** Reads the whole table in other threads, when it is large enough for that to pay. */
+    private readonly parallel?: ParallelRead,
   ) {
     this.source = typeof load === 'function' ? null : load;
     this.loadAll = typeof load === 'function' ? load : null;
@@ -304,7 +266,11 @@ export class FeedCache {
         order.push(row.id);
       }
     };
-    if (this.source) {
+    const read = this.parallel ? await this.parallel(this.marker, this.photoBase) : null;
+    if (read) {
+      read.ids.forEach((id, i) => pieces.set(id, read.pieces[i]));
+      order.push(...read.ids);
+    } else if (this.source) {
       for (let before = Number.MAX_SAFE_INTEGER; ;) {
         const rows = await this.source.page(before, SLICE);
         take(rows);
@@ -360,23 +326,7 @@ export class FeedCache {
   }
 
   private piece(row: ListingRow): Piece {
-    const json = JSON.stringify({ ...toRecord(row, this.marker, this.photoBase), views: 0 });
-    // Inside a JSON string every quote is escaped, so this finds the key itself; the 0 is left out.
-    const at = json.indexOf('"views":0') + '"views":'.length;
-    const kept: string[] = [];
-    const origins: number[] = [];
-    let length = 0;
-    let viewsAt = 0;
-    for (const [side, text] of [json.slice(0, at), json.slice(at + 1)].entries()) {
-      if (side === 1) viewsAt = length;
-      for (const [k, segment] of text.split(this.marker).entries()) {
-        if (k > 0) origins.push(length);
-        kept.push(segment);
-        length += Buffer.byteLength(segment, 'utf8');
-      }
-    }
-    // One allocation per record: tens of thousands of them are kept, side by side in Buffer's pool.
-    return { bytes: Buffer.from(kept.join(''), 'utf8'), origins, viewsAt, views: row.views };
+    return encodePiece(row, this.marker, this.photoBase);
   }
 
   /**

@@ -1,0 +1,92 @@
+import type { ListingRow } from '../db/listings';
+import { localTimestamp } from '../routes/http';
+
+/** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
+export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    make: row.make,
+    model: row.model,
+    year: row.year,
+    price: row.price,
+    // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
+    image: row.photos
+      ? row.photos
+          .split('|')
+          .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
+      : [],
+    location: row.location,
+    fuel: row.fuel,
+    transmission: row.transmission,
+    mileage: row.mileage,
+    engine: row.engine,
+    color: row.color,
+    description: row.description,
+    sellerName: row.seller_name,
+    sellerPhone: row.seller_phone,
+    views: row.views,
+    createdAt: localTimestamp(row.created_at),
+  };
+  if (row.status === 'sold') record.status = 'sold';
+  return record;
+}
+
+/** One listing's encoded record, kept as bytes with the places of its origin and its view count. */
+export interface Piece {
+  /** The record's UTF-8 bytes without its origins and without the digits of its view count. */
+  readonly bytes: Buffer;
+  /** Where the origin goes in `bytes`, in order. */
+  readonly origins: readonly number[];
+  /** Where the view count's digits go in `bytes`. */
+  readonly viewsAt: number;
+  readonly views: number;
+}
+
+const VIEWS_KEY = Buffer.from('"views":0', 'latin1');
+
+let lastMarker = { text: '', bytes: Buffer.alloc(0) };
+const markerBytesOf = (marker: string) => {
+  if (lastMarker.text !== marker) lastMarker = { text: marker, bytes: Buffer.from(marker, 'utf8') };
+  return lastMarker.bytes;
+};
+
+/**
+ * A listing's record as kept by the feed: its bytes with the origin's places (marked by `marker` in the
+ * photo addresses) and the view count's digits cut out, and where they go.
+ */
+export function encodePiece(row: ListingRow, marker: string, photoBase?: string): Piece {
+  const markerBytes = markerBytesOf(marker);
+  const record = toRecord(row, marker, photoBase);
+  record.views = 0;
+  const json = Buffer.from(JSON.stringify(record), 'utf8');
+  // Inside a JSON string every quote is escaped, so this finds the key itself; the 0 is left out.
+  const zeroAt = json.indexOf(VIEWS_KEY) + VIEWS_KEY.length - 1;
+  const cuts: number[] = [];
+  for (let at = json.indexOf(markerBytes); at !== -1; at = json.indexOf(markerBytes, at + 1)) cuts.push(at);
+  // One allocation per record: tens of thousands of them are kept, side by side in Buffer's pool.
+  const bytes = Buffer.allocUnsafe(json.length - 1 - cuts.length * markerBytes.length);
+  const origins: number[] = [];
+  let viewsAt = -1;
+  let from = 0;
+  let length = 0;
+  const keep = (to: number) => {
+    length += json.copy(bytes, length, from, to);
+  };
+  for (const at of cuts) {
+    if (viewsAt < 0 && zeroAt < at) {
+      keep(zeroAt);
+      viewsAt = length;
+      from = zeroAt + 1;
+    }
+    keep(at);
+    origins.push(length);
+    from = at + markerBytes.length;
+  }
+  if (viewsAt < 0) {
+    keep(zeroAt);
+    viewsAt = length;
+    from = zeroAt + 1;
+  }
+  keep(json.length);
+  return { bytes, origins, viewsAt, views: row.views };
+}
