@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { applyFeedDelta } from '../../src/domain/feedDelta';
 import { FeedVersions } from '../src/feed/feedDelta';
@@ -118,12 +119,18 @@ describe('get_cars.php revalidation and delta', () => {
     const current = (await feed()).version!;
     const [epoch, n] = current.split('.');
     const asked = since === 'self+1000' ? `${epoch}.${Number(n) + 1000}` : since;
-    const res = await feed(`?since=${encodeURIComponent(asked)}`);
-    expect(res.status).toBe(200);
-    expect(Object.keys(res.body!)).toEqual(['data']);
-    // The view counted above may be folded in between the two requests: every listing, whatever count.
-    const anyViews = (cars: Car[]) => cars.map((car) => ({ ...car, views: undefined }));
-    expect(anyViews(res.body!.data as Car[])).toEqual(anyViews(await getCars(app)));
+    // The view counted above may be folded into the feed between the two requests: asked again then.
+    for (let attempt = 1; ; attempt++) {
+      const res = await feed(`?since=${encodeURIComponent(asked)}`);
+      expect(res.status).toBe(200);
+      expect(Object.keys(res.body!)).toEqual(['data']);
+      const whole = await getCars(app);
+      if (attempt === 20 || isDeepStrictEqual(res.body!.data, whole)) {
+        expect(res.body!.data).toEqual(whole);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
 
   it('answers with the whole feed when most of it changed since', async () => {
