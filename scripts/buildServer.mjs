@@ -1,0 +1,28 @@
+// Compiles the server for `npm run server`: the server and its feed reader thread, one file each in
+// server/build. Packages stay outside the bundle and load from node_modules, except kysely: it ships ES
+// modules only, and bundled it loads in a fraction of the time it takes Node to require it as ESM.
+import { build } from 'esbuild';
+
+const BUNDLED = /^kysely(\/|$)/;
+
+await build({
+  entryPoints: ['server/src/server.ts', 'server/src/feed/readWorker.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  outdir: 'server/build',
+  entryNames: '[name]',
+  outExtension: { '.js': '.cjs' },
+  logLevel: 'warning',
+  plugins: [
+    {
+      name: 'packages-outside',
+      setup(builder) {
+        builder.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+          BUNDLED.test(path) ? undefined : { path, external: true },
+        );
+      },
+    },
+  ],
+});
