@@ -1,4 +1,5 @@
 import { build } from './app';
+import { loadSharp } from './images/sharp';
 import { DEMO_ACCOUNTS } from './seed/demo';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -48,6 +49,8 @@ async function main() {
     ),
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
+  // Photo work loads sharp on first use; loading it now shows a broken install at once, in the log.
+  loadSharp().catch((err: unknown) => app.log.error(`sharp cannot be loaded: ${String(err)}`));
 
   let closing = false;
   const close = (signal: string) => {

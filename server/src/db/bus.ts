@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './pgDriver';
 import { sql } from 'kysely';
 import type { Database } from './database';
 
@@ -33,12 +34,16 @@ export class EventBus {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private connected: Promise<void> | null = null;
+  /** The driver, on PostgreSQL only; loaded with the bus, so a reconnection later needs no loading. */
+  private readonly driver: typeof pg | null;
 
   constructor(
     private readonly database: Database,
     private readonly connectionString: string | null,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.driver = database.engine === 'postgres' ? pgDriver() : null;
+  }
 
   get shared(): boolean {
     return this.database.engine === 'postgres';
@@ -75,7 +80,10 @@ export class EventBus {
   }
 
   private async listen(attempt: number): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString!, connectionTimeoutMillis: 5000 });
+    const client = new this.driver!.Client({
+      connectionString: this.connectionString!,
+      connectionTimeoutMillis: 5000,
+    });
     const lost = (reason: string) => {
       if (this.client !== client) return;
       this.client = null;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './pgDriver';
 import { migrations, type Engine } from './migrations';
 import type { Schema } from './schema';
 
@@ -38,22 +39,23 @@ export const isPostgresUrl = (url: string | undefined): url is string =>
 // BIGINT (times in ms, counts) and NUMERIC (sums) come back from pg as text; every one of ours fits a double.
 const INT8 = 20;
 const NUMERIC = 1700;
-const pgTypes = {
+const pgTypesOf = (driver: typeof pg) => ({
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text'),
-};
+      : driver.types.getTypeParser(oid, format as 'text'),
+});
 
 /** Opens the marketplace database (SQLite by default, PostgreSQL when `url` says so) and migrates it. */
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const log = opts.log ?? (() => undefined);
   let database: Database;
   if (isPostgresUrl(opts.url)) {
-    const pool = new pg.Pool({
+    const driver = pgDriver();
+    const pool = new driver.Pool({
       connectionString: opts.url,
       max: opts.poolSize ?? 10,
-      types: pgTypes,
+      types: pgTypesOf(driver),
       // A connection attempt must not hang the start-up wait below.
       connectionTimeoutMillis: 5000,
     });

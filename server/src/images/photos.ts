@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import type { ObjectStore } from '../store/port';
 import { WorkQueue } from './queue';
 
@@ -12,10 +12,6 @@ export const MAX_REQUEST_PIXELS = 240_000_000;
 /** A file no row holds is an upload that never committed once it is this old. */
 export const ORPHAN_AGE_MS = 60 * 60_000;
 
-// Each input is read once, so libvips' cache would only hold memory; one thread per image keeps a photo
-// job to one core, and the work queue decides how many run.
-sharp.cache(false);
-sharp.concurrency(1);
 /** Stored photos are named by us only: 32 hex characters and ".jpg". */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
@@ -74,6 +70,7 @@ export async function inspectPhoto(bytes: Buffer): Promise<{ width: number; heig
   const kind = sniffImage(bytes);
   if (!kind) throw new PhotoError('الملف المرسل ليس صورة');
   let meta: { format?: string; width?: number; height?: number; depth?: string };
+  const sharp = await loadSharp();
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).metadata();
   } catch {
@@ -89,6 +86,7 @@ export async function inspectPhoto(bytes: Buffer): Promise<{ width: number; heig
 
 /** Re-encodes a checked photo as a JPEG of at most 1600 px with every metadata block dropped. */
 export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   try {
     return await sharp(bytes, {
       limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import type { ObjectStore } from '../store/port';
 import { PHOTO_NAME } from './photos';
 
@@ -20,6 +20,7 @@ const MAX_WAITING = 64;
 export class PreviewBusyError extends Error {}
 
 export async function encodePreview(photo: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   let out: Buffer | null = null;
   for (const quality of QUALITIES) {
     out = await sharp(photo, { failOn: 'error' })

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from './sharp';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ObjectStore } from '../store/port';
 import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
@@ -97,6 +97,7 @@ export class VariantPhotoStore extends PhotoStore {
     try {
       const source = await this.objects.read(name);
       if (!source) throw new Error('photo deleted meanwhile');
+      const sharp = await loadSharp();
       const pipeline = sharp(source, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).resize({
         width,
         withoutEnlargement: true,

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../images/sharp';
 
 const escapeXml = (text: string) =>
   text.replace(
@@ -48,6 +48,7 @@ export async function renderCarPicture(opts: {
   </g>
   <text x="400" y="80" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="44" font-weight="bold" fill="#fff">${escapeXml(opts.caption)}</text>
 </svg>`;
+  const sharp = await loadSharp();
   const grain = await sharp({
     create: {
       width,
