@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,4 +20,17 @@ export function serverScript(root: string): { env: Record<string, string>; args:
   }
   if (words.shift() !== 'node') throw new Error(`unexpected server script: ${script}`);
   return { env, args: words };
+}
+
+/** The address a started server prints once it listens; rejects if it exits first. */
+export function whenListening(child: ChildProcess): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
 }

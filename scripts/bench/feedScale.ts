@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../../server/src/db/database';
 import { createAccountsRepository } from '../../server/src/db/accounts';
 import { createListingsRepository } from '../../server/src/db/listings';
-import { serverScript } from '../serverScript';
+import { serverScript, whenListening } from '../serverScript';
 import { benchListing } from './benchListing';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -78,16 +78,12 @@ function startServer(dir: string): { child: ChildProcess; listening: Promise<str
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
-  const listening = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    setTimeout(() => reject(new Error('server did not start')), 180_000).unref();
-  });
+  const listening = Promise.race([
+    whenListening(child),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('server did not start')), 180_000).unref(),
+    ),
+  ]);
   return { child, listening };
 }
 

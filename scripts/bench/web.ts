@@ -444,9 +444,11 @@ async function measure(
   const trace = process.env.BENCH_TRACE
     ? path.join(process.env.BENCH_TRACE, `scroll-${feed.length}-${profile.name.replace(/\W+/g, '_')}.json`)
     : undefined;
-  if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
-  if (trace) await cdp.send('Profiler.enable');
-  if (trace) await cdp.send('Profiler.start');
+  if (trace) {
+    await browser.startTracing(page, { path: trace, screenshots: false });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const busyBefore = await mainThreadBusy(cdp);
   const scroll = await scrolling(page);
   // BENCH_SCROLLS=n: n passes of 20 screens each, one after the other, their frames counted together.

@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { serverScript } from '../../scripts/serverScript';
+import { serverScript, whenListening } from '../../scripts/serverScript';
 import { engine, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -30,15 +30,7 @@ const ROOT = path.resolve(__dirname, '../..');
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-      });
+      const base = await whenListening(child);
       const { data } = (await (await fetch(`${base}/api/get_cars.php`)).json()) as {
         data: { image: string[] }[];
       };

@@ -16,7 +16,7 @@ export function photosByListing(photos: Iterable<PhotoRow>): Map<number, string[
 }
 
 /** The row with its photos' files joined by "|" (null without any). */
-export const withPhotos = <R extends { id: number }>(
+export const rowWithPhotos = <R extends { id: number }>(
   row: R,
   byListing: Map<number, string[]>,
 ): R & { photos: string | null } => ({ ...row, photos: byListing.get(row.id)?.join('|') ?? null });
@@ -27,5 +27,5 @@ export function joinPhotos<R extends { id: number }>(
   photos: readonly PhotoRow[],
 ): (R & { photos: string | null })[] {
   const byListing = photosByListing(photos);
-  return rows.map((row) => withPhotos(row, byListing));
+  return rows.map((row) => rowWithPhotos(row, byListing));
 }

@@ -111,9 +111,7 @@ function run(job: ReadJob): Promise<ReadResult> {
 
 // Compiled, the reader is a file beside the server's; from the sources (tsx, tests) it is loaded through tsx.
 function readerThread(job: ReadJob): Worker {
-  // Room for the young objects of a whole range: short-lived threads that would otherwise spend a
-  // third of their time collecting garbage under the server's small young generation.
-  const options = { workerData: job, resourceLimits: { maxYoungGenerationSizeMb: 64 } };
+  const options = { workerData: job };
   if (path.extname(__filename) === '.cjs') return new Worker(path.join(__dirname, 'readWorker.cjs'), options);
   const source = JSON.stringify(path.join(__dirname, 'readWorker.ts'));
   return new Worker(`require('tsx/cjs/api').register(); require(${source});`, { ...options, eval: true });

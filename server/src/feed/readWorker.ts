@@ -2,7 +2,7 @@
 // listing's piece as it is read, and sends them all back in two transferable buffers.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
-import { photosByListing, withPhotos, type PhotoRow } from '../db/joinPhotos';
+import { photosByListing, rowWithPhotos, type PhotoRow } from '../db/joinPhotos';
 import type { ListingRow } from '../db/listings';
 import type { ReadJob, ReadResult } from './parallelRead';
 import { encodePiece } from './piece';
@@ -29,7 +29,7 @@ sqlite.transaction(() => {
     Omit<ListingRow, 'photos'>
   >;
   for (const row of rows) {
-    const piece = encodePiece(withPhotos(row, photos), job.marker, job.photoBase);
+    const piece = encodePiece(rowWithPhotos(row, photos), job.marker, job.photoBase);
     if (used + piece.bytes.length > chunk.length) {
       if (used > 0) chunks.push(chunk.subarray(0, used));
       chunk = Buffer.allocUnsafeSlow(Math.max(CHUNK, piece.bytes.length));
@@ -50,7 +50,8 @@ sqlite.close();
 if (used > 0) chunks.push(chunk.subarray(0, used));
 
 const bytes = new ArrayBuffer(chunks.reduce((size, part) => size + part.length, 0));
+const whole = Buffer.from(bytes);
 let offset = 0;
-for (const part of chunks) offset += part.copy(Buffer.from(bytes), offset);
+for (const part of chunks) offset += part.copy(whole, offset);
 const packed = Int32Array.from(table);
 parentPort!.postMessage({ bytes, table: packed } satisfies ReadResult, [bytes, packed.buffer]);
