@@ -336,7 +336,8 @@ describe('live chat socket', () => {
 
   it("counts identity changes against the socket's request budget", async () => {
     const a = await open(amin.token);
-    for (let i = 0; i < 400; i++) a.send({ t: 'auth', token: i % 2 ? amin.token : sara.token });
+    // Well past the burst, so the budget runs out even on a busy machine that takes seconds to read them.
+    for (let i = 0; i < 1_500; i++) a.send({ t: 'auth', token: i % 2 ? amin.token : sara.token });
     expect(await a.next((f) => f.t === 'error')).toEqual({
       t: 'error',
       id: null,

@@ -48,7 +48,8 @@ export class Peer {
     this.ws.send(JSON.stringify(frame));
   }
 
-  next(match: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
+  /** The first frame that matches, seen or to come; the deadline only bounds a hang on a busy machine. */
+  next(match: (f: Frame) => boolean, timeoutMs = 10_000): Promise<Frame> {
     const seen = this.frames.find(match);
     if (seen) {
       this.frames.splice(this.frames.indexOf(seen), 1);

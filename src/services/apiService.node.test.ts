@@ -438,6 +438,15 @@ describe('POST requests', () => {
 describe('request and reply helpers', () => {
   it('form encoding turns a lone surrogate into U+FFFD instead of failing', () => {
     expect(formBody([['t', 'a\ud83d']])).toBe('t=a%EF%BF%BD');
+    const cases: [string, string][] = [
+      ['\udc97b', '\ufffdb'],
+      ['🚗\ud83d', '🚗\ufffd'],
+      ['\ud83d\ud83d\ude97x\ude97', '\ufffd🚗x\ufffd'],
+      ['سيارة 🚗 نظيفة', 'سيارة 🚗 نظيفة'],
+    ];
+    for (const [text, sent] of cases) {
+      expect(formBody([['t', text]])).toBe(`t=${encodeURIComponent(sent).replace(/%20/g, '+')}`);
+    }
     expect(formBody([["!'()~*-._", '']])).toBe('%21%27%28%29%7E*-._=');
   });
 

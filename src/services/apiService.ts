@@ -43,21 +43,31 @@ export function endpointUrl(baseUrl: string, path: string): string {
   return (baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`) + path;
 }
 
-// Lone surrogates cannot be UTF-8 encoded; the form encoding writes them as U+FFFD.
+// Lone surrogates cannot be UTF-8 encoded; the form encoding writes them as U+FFFD. Text without a
+// surrogate (a photo's base64, most Arabic text) goes through untouched, and other text is cut only
+// around the lone ones: building a photo-sized string a character at a time blocked the JS thread for
+// seconds.
+const SURROGATE = /[\ud800-\udfff]/;
+
 function wellFormed(text: string): string {
-  let out = '';
+  if (!SURROGATE.test(text)) return text;
+  const parts: string[] = [];
+  let start = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    if (unit <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
         i++;
-      } else out += '\ufffd';
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) out += '\ufffd';
-    else out += text[i];
+        continue;
+      }
+    }
+    parts.push(text.slice(start, i), '\ufffd');
+    start = i + 1;
   }
-  return out;
+  parts.push(text.slice(start));
+  return parts.join('');
 }
 
 // application/x-www-form-urlencoded: UTF-8 bytes percent-encoded except A–Z a–z 0–9 * - . _, space as "+".
