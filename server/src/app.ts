@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
-import { isUniqueViolation } from './db/database';
+import { isUniqueViolation, sqliteFile } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { limitsPlugin } from './auth/limits';
 import { imagesPlugin } from './images/plugin';
@@ -18,7 +18,7 @@ import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
-import { parallelReader } from './feed/parallelRead';
+import { parallelReader, ReaderThreads } from './feed/parallelRead';
 import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
@@ -153,6 +153,11 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
+  // A large SQLite table is read in threads; they start now, while the rest is set up.
+  const early =
+    (opts.databaseUrl ?? process.env.DATABASE_URL)
+      ? undefined
+      : ReaderThreads.startEarly(sqliteFile(opts.dataDir));
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -262,11 +267,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register((await import('./live/plugin')).livePlugin, opts.live ?? {});
   const parallel =
     app.database.engine === 'sqlite'
-      ? parallelReader(app.database.where, app.listings, (line) => app.log.warn(line))
+      ? parallelReader(app.database.where, app.listings, (line) => app.log.warn(line), { early })
       : undefined;
   app.decorate('feed', new FeedCache(app.listings, app.clock, undefined, app.photos.baseUrl, parallel));
   const unshare = shareFeed(app.feed, app.bus);
-  app.addHook('onClose', async () => unshare());
+  app.addHook('onClose', async () => {
+    unshare();
+    early?.release();
+  });
 
   await app.register(healthRoutes);
   await app.register(accountRoutes);

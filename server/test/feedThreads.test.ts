@@ -1,5 +1,5 @@
 import { FeedCache } from '../src/feed/feedCache';
-import { parallelReader } from '../src/feed/parallelRead';
+import { parallelReader, ReaderThreads } from '../src/feed/parallelRead';
 import { engine, makeApp } from './helpers';
 
 // Reader threads open the SQLite file of their own; on PostgreSQL the main thread reads.
@@ -12,13 +12,18 @@ onSqlite('the feed read in threads', () => {
       const file = app.database.where;
       const lines: string[] = [];
       const plain = await new FeedCache(app.listings, () => 0).get('http://a');
-      for (const perThread of [7, 1000]) {
+      // Threads started on demand, or ahead (more of them than the read takes: the rest are let go).
+      for (const [perThread, early] of [
+        [7, undefined],
+        [1000, undefined],
+        [7, ReaderThreads.startEarly(file, 0)],
+      ] as const) {
         const threaded = new FeedCache(
           app.listings,
           () => 0,
           3000,
           undefined,
-          parallelReader(file, app.listings, (line) => lines.push(line), { from: 1, perThread }),
+          parallelReader(file, app.listings, (line) => lines.push(line), { from: 1, perThread, early }),
         );
         expect((await threaded.get('http://a')).raw.equals(plain.raw)).toBe(true);
       }

@@ -10,6 +10,9 @@ import type { Schema } from './schema';
 export type { Engine } from './migrations';
 export type Db = Kysely<Schema>;
 
+/** The SQLite database of a data folder. */
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'tarvo.sqlite');
+
 export interface DatabaseOptions {
   /** SQLite lives in DATA_DIR/tarvo.sqlite unless `url` names a PostgreSQL database. */
   dataDir: string;
@@ -75,7 +78,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     // The folder we create and the database are for the server's user alone: they hold password and
     // token hashes.
     fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    const file = path.join(opts.dataDir, 'tarvo.sqlite');
+    const file = sqliteFile(opts.dataDir);
     // SQLite gives its -wal and -shm files the database file's mode, so creating that one 0600 is enough;
     // a database made by an older version is brought to the same mode.
     fs.closeSync(fs.openSync(file, 'a', 0o600));

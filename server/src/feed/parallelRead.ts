@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -51,68 +52,130 @@ export function parallelReader(
   file: string,
   source: RangeSource,
   log: (line: string) => void,
-  { from = PARALLEL_FROM, perThread = PER_THREAD } = {},
+  {
+    from = PARALLEL_FROM,
+    perThread = PER_THREAD,
+    early,
+  }: { from?: number; perThread?: number; early?: ReaderThreads } = {},
 ): ParallelRead {
   // A thread that cannot start or fails leaves the reading to the main thread, as for a small table.
   return (marker, photoBase) =>
-    readAll(file, source, { from, perThread }, marker, photoBase).catch((err: unknown) => {
-      log(`feed: reading in threads failed, reading in the main thread: ${String(err)}`);
-      return null;
-    });
+    readAll(file, source, { from, perThread, early }, marker, photoBase)
+      .catch((err: unknown) => {
+        log(`feed: reading in threads failed, reading in the main thread: ${String(err)}`);
+        return null;
+      })
+      .finally(() => early?.release());
 }
+
+/**
+ * Reader threads started ahead, while the rest of the server is set up: a thread takes some 100 ms to
+ * start, a good part of a cold start. Only for a database file large enough to be read in threads; the
+ * ones no read takes are told to leave.
+ */
+export class ReaderThreads {
+  private idle: Worker[] = [];
+
+  static startEarly(file: string, fromBytes = EARLY_FROM_BYTES): ReaderThreads | undefined {
+    let size = 0;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      return undefined; // a new database: nothing to read yet
+    }
+    if (size < fromBytes) return undefined;
+    const threads = new ReaderThreads();
+    for (let k = 0; k < threadCap(); k++) threads.idle.push(readerThread());
+    return threads;
+  }
+
+  /** A waiting thread, or a new one. */
+  take(): Worker {
+    return this.idle.shift() ?? readerThread();
+  }
+
+  /** Lets the threads no read took go. */
+  release(): void {
+    for (const worker of this.idle.splice(0)) worker.postMessage(null);
+  }
+}
+
+// A listing's row and record take about 900 bytes of the SQLite file.
+const EARLY_FROM_BYTES = 8 * 1024 * 1024;
+
+const threadCap = () => Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
 
 async function readAll(
   file: string,
   source: RangeSource,
-  { from, perThread }: { from: number; perThread: number },
+  { from, perThread, early }: { from: number; perThread: number; early?: ReaderThreads },
   marker: string,
   photoBase: string | undefined,
 ): Promise<{ ids: number[]; pieces: Piece[] } | null> {
   const { lo, hi, count } = await source.idRange();
   if (lo === null || hi === null || count < from) return null;
-  const threads = Math.max(
-    1,
-    Math.min(MAX_THREADS, os.availableParallelism() - 1, Math.ceil(count / perThread)),
-  );
+  const threads = Math.min(threadCap(), Math.ceil(count / perThread));
   const span = Math.ceil((hi - lo + 1) / threads);
-  // Newest first: the first thread takes the highest ids.
-  const jobs = Array.from({ length: threads }, (_, k) => {
-    const to = hi + 1 - k * span;
-    return { file, ...source.rangeQueries(Math.max(lo, to - span), to), marker, photoBase };
-  });
-  const results = await Promise.all(jobs.map(run));
+  // Newest first: the first thread takes the highest ids. Each thread's pieces are unpacked as soon as
+  // they come, while the others are still reading.
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, k) => {
+      const to = hi + 1 - k * span;
+      const job = { file, ...source.rangeQueries(Math.max(lo, to - span), to), marker, photoBase };
+      return run(early?.take() ?? readerThread(), job).then(unpack);
+    }),
+  );
+  return { ids: parts.flatMap((part) => part.ids), pieces: parts.flatMap((part) => part.pieces) };
+}
+
+function unpack({ bytes, table }: ReadResult): { ids: number[]; pieces: Piece[] } {
   const ids: number[] = [];
   const pieces: Piece[] = [];
-  for (const { bytes, table } of results) {
-    let offset = 0;
-    for (let t = 0; t < table.length;) {
-      const [id, views, viewsAt, length, originCount] = table.subarray(t, t + 5);
-      const origins = Array.from(table.subarray(t + 5, t + 5 + originCount));
-      t += 5 + originCount;
-      ids.push(id);
-      pieces.push({ bytes: Buffer.from(bytes, offset, length), origins, viewsAt, views });
-      offset += length;
-    }
+  let offset = 0;
+  for (let t = 0; t < table.length;) {
+    const length = table[t + 3];
+    const origins: number[] = new Array(table[t + 4]);
+    for (let k = 0; k < origins.length; k++) origins[k] = table[t + 5 + k];
+    ids.push(table[t]);
+    pieces.push({
+      bytes: Buffer.from(bytes, offset, length),
+      origins,
+      viewsAt: table[t + 2],
+      views: table[t + 1],
+    });
+    offset += length;
+    t += 5 + origins.length;
   }
   return { ids, pieces };
 }
 
-function run(job: ReadJob): Promise<ReadResult> {
+/** Gives a thread its job; settles with its result as soon as it is sent, not once the thread is gone. */
+function run(worker: Worker, job: ReadJob): Promise<ReadResult> {
   return new Promise((resolve, reject) => {
-    const worker = readerThread(job);
-    let result: ReadResult | undefined;
-    worker.once('message', (message: ReadResult) => (result = message));
+    if (gone.has(worker)) return reject(new Error('feed reader thread failed to start'));
+    worker.ref();
+    worker.once('message', resolve);
     worker.once('error', reject);
-    worker.once('exit', (code) =>
-      result ? resolve(result) : reject(new Error(`feed reader thread exited with ${code}`)),
-    );
+    worker.once('exit', (code) => reject(new Error(`feed reader thread exited with ${code}`)));
+    worker.postMessage(job);
   });
 }
 
+const gone = new WeakSet<Worker>();
+
 // Compiled, the reader is a file beside the server's; from the sources (tsx, tests) it is loaded through tsx.
-function readerThread(job: ReadJob): Worker {
-  const options = { workerData: job };
-  if (path.extname(__filename) === '.cjs') return new Worker(path.join(__dirname, 'readWorker.cjs'), options);
-  const source = JSON.stringify(path.join(__dirname, 'readWorker.ts'));
-  return new Worker(`require('tsx/cjs/api').register(); require(${source});`, { ...options, eval: true });
+// It waits for its job (or null, to leave); until it has one it holds nothing open.
+function readerThread(): Worker {
+  const worker =
+    path.extname(__filename) === '.cjs'
+      ? new Worker(path.join(__dirname, 'readWorker.cjs'))
+      : new Worker(
+          `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'readWorker.ts'))});`,
+          { eval: true },
+        );
+  // A thread that fails before it has a job is seen when it is given one.
+  worker.on('error', () => undefined);
+  worker.once('exit', () => gone.add(worker));
+  worker.unref();
+  return worker;
 }
