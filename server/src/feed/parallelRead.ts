@@ -85,7 +85,8 @@ export class ReaderThreads {
     }
     if (size < fromBytes) return undefined;
     const threads = new ReaderThreads();
-    for (let k = 0; k < threadCap(); k++) threads.idle.push(readerThread());
+    const count = threadCap();
+    for (let k = 0; k < count; k++) threads.idle.push(readerThread());
     return threads;
   }
 
