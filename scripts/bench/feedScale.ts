@@ -54,13 +54,15 @@ export async function writeDataSet(dir: string, count: number, url?: string): Pr
  * The server as `npm run server` runs it (compiled, with the environment and node flags of that script);
  * BENCH_SERVER=tsx runs the TypeScript sources through tsx instead.
  */
-function startServer(dir: string): { child: ChildProcess; listening: Promise<string> } {
+function startServer(dir: string): { child: ChildProcess; listening: Promise<string>; spawnedAt: bigint } {
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const underTsx = process.env.BENCH_SERVER === 'tsx';
   const asRun = underTsx
     ? { env: {}, args: ['--import', 'tsx', 'server/src/server.ts'] }
     : serverScript(ROOT);
+  // Built first: the start is timed from the spawn.
   if (!underTsx) execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT });
+  const spawnedAt = process.hrtime.bigint();
   const child = spawn(
     process.execPath,
     [...extra, '--import', './scripts/bench/loopDelay.mjs', ...asRun.args],
@@ -84,7 +86,7 @@ function startServer(dir: string): { child: ChildProcess; listening: Promise<str
       setTimeout(() => reject(new Error('server did not start')), 180_000).unref(),
     ),
   ]);
-  return { child, listening };
+  return { child, listening, spawnedAt };
 }
 
 function get(url: string, encoding = 'br'): Promise<{ status: number; bytes: number; ms: number }> {
@@ -160,7 +162,7 @@ async function feedLoad(url: string, seconds: number): Promise<number[]> {
 
 export async function benchFeedAtScale(count = 50_000): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-scale-'));
-  let t0 = process.hrtime.bigint();
+  const t0 = process.hrtime.bigint();
   await writeDataSet(dir, count);
   console.log(
     `\n== ${count} listings × 5 photos, views changing (${os.cpus().length} cores; server ` +
@@ -168,16 +170,16 @@ export async function benchFeedAtScale(count = 50_000): Promise<void> {
   );
   console.log(`data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
 
-  t0 = process.hrtime.bigint();
-  const { child, listening } = startServer(dir);
+  const { child, listening, spawnedAt } = startServer(dir);
   try {
     const base = await listening;
-    const started = ms(t0);
+    const started = ms(spawnedAt);
     const feedUrl = `${base}/api/get_cars.php`;
     const first = await get(feedUrl);
     const raw = await get(feedUrl, 'identity');
     console.log(
-      `server listening ${started.toFixed(0)} ms after spawn; first feed reply ${first.ms.toFixed(0)} ms after that ` +
+      `server listening ${started.toFixed(0)} ms after spawn; first feed reply ${first.ms.toFixed(0)} ms after that, ` +
+        `${(started + first.ms).toFixed(0)} ms from the spawn ` +
         `(br ${(first.bytes / 1024 / 1024).toFixed(2)} MB, raw ${(raw.bytes / 1024 / 1024).toFixed(2)} MB)`,
     );
 
