@@ -1,6 +1,6 @@
 // The web build in headless Chromium at phone size against the real server: bytes before the first
 // screen, splash painted, sign-in → first card, per-keystroke grid update, long frames while scrolling
-// and the JS heap, with 60 and 5,000 listings (BENCH_LISTINGS="60,5000,50000" for more), without
+// and the JS heap, with 60, 5,000 and 50,000 listings (BENCH_LISTINGS="5000" for fewer), without
 // throttling, at 4× CPU, and at 4× CPU on a slow network (1.6 Mbit/s, 150 ms round trip).
 // With BEFORE_WEB_DIR (an earlier export) the same figures are taken for that build served the old way,
 // uncompressed by a plain static server in front of the same API.
@@ -21,7 +21,7 @@ import type { ListingRecord } from '../../src/domain/listingRecord';
 const ROOT = path.resolve(__dirname, '../..');
 const WEB_DIR = path.resolve(process.env.WEB_DIR ?? path.join(ROOT, 'dist'));
 const BEFORE_WEB_DIR = process.env.BEFORE_WEB_DIR ? path.resolve(process.env.BEFORE_WEB_DIR) : undefined;
-const SIZES = (process.env.BENCH_LISTINGS ?? '60,5000').split(',').map(Number);
+const SIZES = (process.env.BENCH_LISTINGS ?? '60,5000,50000').split(',').map(Number);
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const ACCOUNT = { phone: '0551234567', password: 'tarvo2025' };
 const SCREENS_SCROLLED = 20;
