@@ -466,6 +466,12 @@ async function measure(
     const { profile: cpu } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     fs.writeFileSync(trace.replace(/\.json$/, '.cpuprofile'), JSON.stringify(cpu));
   }
+  // BENCH_SHOTS=dir: the grid as the scroll left it, to look at.
+  if (process.env.BENCH_SHOTS) {
+    fs.mkdirSync(process.env.BENCH_SHOTS, { recursive: true });
+    const name = `home-${feed.length}-${profile.name.replace(/\W+/g, '_')}-${label.split(':')[0]}.png`;
+    await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, name) });
+  }
   const heap = await heapMb(cdp);
   await context.close();
   console.log(
