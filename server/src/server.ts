@@ -1,3 +1,4 @@
+import { dataDir } from './startAhead';
 import { build } from './app';
 import { loadSharp } from './images/sharp';
 import { DEMO_ACCOUNTS } from './seed/demo';
@@ -25,7 +26,7 @@ async function main() {
   const host = process.env.HOST ?? '127.0.0.1';
   const maxConnectionsPerAddress = count('MAX_CONNECTIONS_PER_ADDRESS');
   const app = await build({
-    dataDir: process.env.DATA_DIR ?? './data',
+    dataDir,
     webDir: process.env.WEB_DIR ?? './dist',
     seed: true,
     logger: true,

@@ -5,6 +5,12 @@ import type { ListingsTable, Schema } from './schema';
 
 type ListingsRow = Selectable<ListingsTable>;
 
+/** A compiled query as plain SQL and parameters, to hand to another thread. */
+const plain = ({ sql, parameters }: { sql: string; parameters: readonly unknown[] }) => ({
+  sql,
+  parameters: [...parameters],
+});
+
 export interface ListingFields {
   make: string;
   model: string;
@@ -108,6 +114,15 @@ export function createListingsRepository(db: Db, engine: Engine) {
   const below = <O>(q: SelectQueryBuilder<Schema, 'listings', O>, beforeId: number) =>
     beforeId > 2 ** 31 - 1 ? q : q.where('id', '<', beforeId);
 
+  const idRange = () =>
+    db
+      .selectFrom('listings')
+      .select((eb) => [
+        eb.fn.min<number | null>('id').as('lo'),
+        eb.fn.max<number | null>('id').as('hi'),
+        eb.fn.countAll<number>().as('count'),
+      ]);
+
   return {
     /** Every listing, newest first, with its photos in gallery order. */
     all: () => withPhotos((q) => q.orderBy('id', 'desc')),
@@ -118,25 +133,16 @@ export function createListingsRepository(db: Db, engine: Engine) {
       (await withPhotos((q) => q.where('id', '=', id)))[0],
     /** The lowest and highest listing ids (null without listings) and how many listings there are. */
     idRange: async (): Promise<{ lo: number | null; hi: number | null; count: number }> => {
-      const row = await db
-        .selectFrom('listings')
-        .select((eb) => [
-          eb.fn.min<number | null>('id').as('lo'),
-          eb.fn.max<number | null>('id').as('hi'),
-          eb.fn.countAll<number>().as('count'),
-        ])
-        .executeTakeFirstOrThrow();
+      const row = await idRange().executeTakeFirstOrThrow();
       return { lo: row.lo, hi: row.hi, count: Number(row.count) };
     },
+    /** The same as SQL for another connection to the same database, whose row is { lo, hi, count }. */
+    idRangeQuery: () => plain(idRange().compile()),
     /**
      * The two reads of the listings with ids in [from, to), newest first, and of their photos, as SQL for
      * another connection to the same database (a reader thread's); `joinPhotos` puts them together.
      */
     rangeQueries: (from: number, to: number) => {
-      const plain = ({ sql, parameters }: { sql: string; parameters: readonly unknown[] }) => ({
-        sql,
-        parameters: [...parameters],
-      });
       return {
         listings: plain(
           db

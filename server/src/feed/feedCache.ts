@@ -1,10 +1,10 @@
-import { randomBytes, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ListingRow } from '../db/listings';
 import { FeedVersions } from './feedDelta';
 import type { ParallelRead } from './parallelRead';
-import { encodePiece, type Piece } from './piece';
+import { encodePiece, ORIGIN_MARKER, type Piece } from './piece';
 
 export interface EncodedFeed {
   /** The plain bytes; for a large feed made again from its gzip copy at each read (see `plain`). */
@@ -85,7 +85,7 @@ export class FeedCache {
   private soft = 0;
   private viewsDirty = false;
   private lastSoftBump = 0;
-  private readonly marker = `\u2063${randomBytes(12).toString('hex')}\u2063`;
+  private readonly marker = ORIGIN_MARKER;
   private readonly origins = new Map<string, OriginEntry>();
   private readonly source: FeedSource | null;
   private readonly loadAll: (() => ListingRow[] | Promise<ListingRow[]>) | null;

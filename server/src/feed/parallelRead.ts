@@ -26,17 +26,25 @@ export interface ReadResult {
   table: Int32Array;
 }
 
-/** Where the listings are read from, in id ranges. */
-export interface RangeSource {
-  idRange(): Promise<{ lo: number | null; hi: number | null; count: number }>;
-  rangeQueries(from: number, to: number): { listings: PlainQuery; photos: PlainQuery };
+export interface IdRange {
+  lo: number | null;
+  hi: number | null;
+  count: number;
 }
 
+/** The two reads of one id range. */
+type RangeQueries = (from: number, to: number) => { listings: PlainQuery; photos: PlainQuery };
+
+/** Where the listings are read from, in id ranges. */
+export interface RangeSource {
+  idRange(): Promise<IdRange>;
+  rangeQueries: RangeQueries;
+}
+
+type Read = { ids: number[]; pieces: Piece[] };
+
 /** Every listing's piece and their ids, newest first; null when the table is read in the main thread. */
-export type ParallelRead = (
-  marker: string,
-  photoBase?: string,
-) => Promise<{ ids: number[]; pieces: Piece[] } | null>;
+export type ParallelRead = (marker: string, photoBase?: string) => Promise<Read | null>;
 
 /** Below this many listings, one thread reads them about as fast as it starts others. */
 const PARALLEL_FROM = 10_000;
@@ -75,8 +83,16 @@ export function parallelReader(
  */
 export class ReaderThreads {
   private idle: Worker[] = [];
+  /** The whole table, being read since the process started, and what its pieces were encoded with. */
+  private ahead: { range: IdRange; marker: string; photoBase?: string; read: Promise<Read> } | null = null;
 
   static startEarly(file: string, fromBytes = EARLY_FROM_BYTES): ReaderThreads | undefined {
+    // Threads given their ranges as the process started, for this very file (see `readAhead`).
+    const started = readingAhead.get(path.resolve(file));
+    if (started) {
+      readingAhead.delete(path.resolve(file));
+      return started;
+    }
     let size = 0;
     try {
       size = fs.statSync(file).size;
@@ -98,8 +114,44 @@ export class ReaderThreads {
   /** Lets the threads no read took go. */
   release(): void {
     for (const worker of this.idle.splice(0)) worker.postMessage(null);
+    this.ahead = null;
+  }
+
+  /**
+   * Reads the whole table at once, before the server is set up (its modules alone take a few hundred
+   * ms to load): the threads start reading as soon as they are up. The read is kept for the server's
+   * start on `file`, which takes it if it asks for the same table, marker and photo base.
+   */
+  static readAhead(
+    file: string,
+    range: IdRange,
+    queries: RangeQueries,
+    marker: string,
+    photoBase?: string,
+    { from = PARALLEL_FROM, perThread = PER_THREAD }: { from?: number; perThread?: number } = {},
+  ): void {
+    const { lo, hi, count } = range;
+    if (lo === null || hi === null || count < from) return;
+    const threads = new ReaderThreads();
+    const read = readRanges(file, lo, hi, count, perThread, queries, marker, photoBase, readerThread);
+    // Not taken (another photo base, say): its failure is nobody's.
+    read.catch(() => undefined);
+    threads.ahead = { range, marker, photoBase, read };
+    readingAhead.set(path.resolve(file), threads);
+  }
+
+  /** The read started ahead, if it is of the table as it is now and encoded the same way. */
+  takeAhead(range: IdRange, marker: string, photoBase?: string): Promise<Read> | undefined {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (!ahead || ahead.marker !== marker || ahead.photoBase !== photoBase) return undefined;
+    const same =
+      ahead.range.lo === range.lo && ahead.range.hi === range.hi && ahead.range.count === range.count;
+    return same ? ahead.read : undefined;
   }
 }
+
+const readingAhead = new Map<string, ReaderThreads>();
 
 // A listing's row and record take about 900 bytes of the SQLite file.
 const EARLY_FROM_BYTES = 8 * 1024 * 1024;
@@ -112,9 +164,27 @@ async function readAll(
   { from, perThread, early }: { from: number; perThread: number; early?: ReaderThreads },
   marker: string,
   photoBase: string | undefined,
-): Promise<{ ids: number[]; pieces: Piece[] } | null> {
-  const { lo, hi, count } = await source.idRange();
+): Promise<Read | null> {
+  const range = await source.idRange();
+  const { lo, hi, count } = range;
   if (lo === null || hi === null || count < from) return null;
+  const ahead = early?.takeAhead(range, marker, photoBase);
+  if (ahead) return ahead;
+  const thread = () => early?.take() ?? readerThread();
+  return readRanges(file, lo, hi, count, perThread, source.rangeQueries, marker, photoBase, thread);
+}
+
+async function readRanges(
+  file: string,
+  lo: number,
+  hi: number,
+  count: number,
+  perThread: number,
+  queries: RangeQueries,
+  marker: string,
+  photoBase: string | undefined,
+  thread: () => Worker,
+): Promise<Read> {
   const threads = Math.min(threadCap(), Math.ceil(count / perThread));
   const span = Math.ceil((hi - lo + 1) / threads);
   // Newest first: the first thread takes the highest ids. Each thread's pieces are unpacked as soon as
@@ -122,14 +192,14 @@ async function readAll(
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, k) => {
       const to = hi + 1 - k * span;
-      const job = { file, ...source.rangeQueries(Math.max(lo, to - span), to), marker, photoBase };
-      return run(early?.take() ?? readerThread(), job).then(unpack);
+      const job = { file, ...queries(Math.max(lo, to - span), to), marker, photoBase };
+      return run(thread(), job).then(unpack);
     }),
   );
   return { ids: parts.flatMap((part) => part.ids), pieces: parts.flatMap((part) => part.pieces) };
 }
 
-function unpack({ bytes, table }: ReadResult): { ids: number[]; pieces: Piece[] } {
+function unpack({ bytes, table }: ReadResult): Read {
   const ids: number[] = [];
   const pieces: Piece[] = [];
   let offset = 0;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ListingRow } from '../db/listings';
 import { localTimestamp } from '../routes/http';
 
@@ -41,6 +42,12 @@ export interface Piece {
   readonly viewsAt: number;
   readonly views: number;
 }
+
+/**
+ * Stands for the origin in the kept records until a reply puts the caller's in its place: invisible
+ * characters around random ones, so no listing's text holds it; one per process.
+ */
+export const ORIGIN_MARKER = `\u2063${randomBytes(12).toString('hex')}\u2063`;
 
 const VIEWS_KEY = Buffer.from('"views":0', 'latin1');
 

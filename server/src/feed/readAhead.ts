@@ -1,0 +1,57 @@
+// The feed's read of a large SQLite table, given to reader threads as the process starts, before the
+// server's own modules have loaded: those take a few hundred ms, which the threads spend reading.
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { sqliteFile } from '../db/database';
+import { createListingsRepository } from '../db/listings';
+import { migrations } from '../db/migrations';
+import type { Schema } from '../db/schema';
+import { photoBaseUrl } from '../store/settings';
+import { ReaderThreads, type IdRange } from './parallelRead';
+import { ORIGIN_MARKER } from './piece';
+
+/**
+ * Starts reading the listings of the SQLite database in `dataDir` in threads, for the server that is
+ * about to start on it (`ReaderThreads.startEarly` hands the read over). Only on a database the server
+ * will not migrate: a missing or older schema, like any failure here, leaves the read to the server.
+ */
+export function readAhead(
+  dataDir: string,
+  photoBase: string | undefined,
+  options?: { from?: number; perThread?: number },
+): void {
+  const file = sqliteFile(dataDir);
+  let sqlite: BetterSqlite.Database | null = null;
+  try {
+    sqlite = new BetterSqlite(file, { readonly: true, fileMustExist: true });
+    const applied = sqlite.prepare('SELECT count(*) AS n, max(id) AS top FROM migrations').get() as {
+      n: number;
+      top: number | null;
+    };
+    if (applied.n !== migrations.length || applied.top !== migrations.length) return;
+    // Queries only compiled here, never run through this instance: its SQL is run on the connection.
+    const listings = createListingsRepository(
+      new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      'sqlite',
+    );
+    const { sql, parameters } = listings.idRangeQuery();
+    const range = sqlite.prepare(sql).get(...parameters) as IdRange;
+    ReaderThreads.readAhead(file, range, listings.rangeQueries, ORIGIN_MARKER, photoBase, options);
+  } catch {
+    // No database yet, or one this server cannot read ahead: it reads it itself.
+  } finally {
+    sqlite?.close();
+  }
+}
+
+/** From the process's settings, as the server will start: nothing to read ahead on PostgreSQL. */
+export function readAheadForServer(dataDir: string): void {
+  if (process.env.DATABASE_URL) return;
+  let photoBase: string | undefined;
+  try {
+    photoBase = photoBaseUrl(process.env.PHOTO_BASE_URL?.trim() || undefined);
+  } catch {
+    return; // the server says what is wrong with it
+  }
+  readAhead(dataDir, photoBase);
+}
