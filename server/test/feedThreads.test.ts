@@ -3,7 +3,7 @@ import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { FeedCache } from '../src/feed/feedCache';
 import { parallelReader, ReaderThreads } from '../src/feed/parallelRead';
-import { readAhead } from '../src/feed/readAhead';
+import { readAhead, readAheadForServer } from '../src/feed/readAhead';
 import { engine, makeApp, tempDir } from './helpers';
 
 // Reader threads open the SQLite file of their own; on PostgreSQL the main thread reads.
@@ -59,16 +59,17 @@ onSqlite('the feed read in threads', () => {
       expect([same.ahead, same.taken]).toEqual([true, expect.any(Promise)]);
       expect(same.raw.equals(await plain())).toBe(true);
 
-      // Refused: the table changed since (a listing sold is the same count and ids: not caught, and no
-      // such write happens before the server listens), or another photo base.
+      // Refused: anything written since (a price changed: the same ids and count), or another photo base.
       readAhead(dataDir, undefined, { from: 1, perThread: 7 });
-      const [{ id }] = await app.db
-        .selectFrom('listings')
-        .select('id')
-        .orderBy('id', 'desc')
-        .limit(1)
+      await app.db
+        .updateTable('listings')
+        .set({ price: sql`price + 1` })
+        .where(
+          'id',
+          '=',
+          app.db.selectFrom('listings').select((eb) => eb.fn.max('id').as('id')),
+        )
         .execute();
-      await app.db.deleteFrom('listings').where('id', '=', id).execute();
       const changed = await feedOf();
       expect([changed.ahead, changed.taken]).toEqual([true, undefined]);
       expect(changed.raw.equals(await plain())).toBe(true);
@@ -90,6 +91,32 @@ onSqlite('the feed read in threads', () => {
     } finally {
       taken.mockRestore();
       await app.close();
+    }
+  });
+
+  it('hands the read its entry point started to the server, with the photo base it will use', async () => {
+    const first = await makeApp({ seed: true });
+    const dataDir = path.dirname(first.database.where);
+    await first.close();
+    const taken = jest.spyOn(ReaderThreads.prototype, 'takeAhead');
+    const saved = process.env.PHOTO_BASE_URL;
+    process.env.PHOTO_BASE_URL = ' https://cdn.example/p/ ';
+    try {
+      readAheadForServer(dataDir, { from: 1, perThread: 7 });
+      const app = await makeApp({ dataDir, seed: true });
+      try {
+        expect(taken.mock.results.map((result) => result.value)).toEqual([expect.any(Promise)]);
+        const plain = await new FeedCache(app.listings, () => 0, 3000, 'https://cdn.example/p').get(
+          'http://a',
+        );
+        expect((await app.feed.get('http://a')).raw.equals(plain.raw)).toBe(true);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.PHOTO_BASE_URL;
+      else process.env.PHOTO_BASE_URL = saved;
+      taken.mockRestore();
     }
   });
 

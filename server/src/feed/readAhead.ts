@@ -36,7 +36,22 @@ export function readAhead(
     );
     const { sql, parameters } = listings.idRangeQuery();
     const range = sqlite.prepare(sql).get(...parameters) as IdRange;
-    ReaderThreads.readAhead(file, range, listings.rangeQueries, ORIGIN_MARKER, photoBase, options);
+    // SQLite counts the writes other connections commit: any before the server takes the read (a
+    // script's, another process's) and it reads again.
+    const connection = sqlite;
+    const version = () => connection.pragma('data_version', { simple: true }) as number;
+    const before = version();
+    const watch = { written: () => version() !== before, close: () => connection.close() };
+    const started = ReaderThreads.readAhead(
+      file,
+      range,
+      listings.rangeQueries,
+      ORIGIN_MARKER,
+      photoBase,
+      options,
+      watch,
+    );
+    if (started) sqlite = null;
   } catch {
     // No database yet, or one this server cannot read ahead: it reads it itself.
   } finally {
@@ -45,7 +60,7 @@ export function readAhead(
 }
 
 /** From the process's settings, as the server will start: nothing to read ahead on PostgreSQL. */
-export function readAheadForServer(dataDir: string): void {
+export function readAheadForServer(dataDir: string, options?: { from?: number; perThread?: number }): void {
   if (process.env.DATABASE_URL) return;
   let photoBase: string | undefined;
   try {
@@ -53,5 +68,5 @@ export function readAheadForServer(dataDir: string): void {
   } catch {
     return; // the server says what is wrong with it
   }
-  readAhead(dataDir, photoBase);
+  readAhead(dataDir, photoBase, options);
 }
