@@ -153,7 +153,9 @@ test('offline reload shows the saved cards and the banner; back online, retry br
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
   await page.getByTestId(`car-card-${added.id}`).waitFor({ timeout: 10_000 });
   await page.getByText(BANNER).waitFor({ state: 'detached' });
-  assert.deepEqual(await cardIds(page), [String(added.id), ...online].slice(0, (await cardIds(page)).length));
+  // Read once: the rows beyond the screen's edge are drawn a moment after those on it.
+  const shown = await cardIds(page);
+  assert.deepEqual(shown, [String(added.id), ...online].slice(0, shown.length));
   assert.ok(
     feedRequests.some((url) => /[?&]since=/.test(url)),
     `the retry asks for the changes only (${feedRequests.join(', ')})`,
