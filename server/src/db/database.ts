@@ -129,6 +129,15 @@ async function waitForPostgres(database: Database, waitMs: number, log: (line: s
 // Any constant shared by every instance: two of them starting at once migrate one after the other.
 const MIGRATION_LOCK = 727_001;
 
+/** Whether every migration was applied to a SQLite database, read over a connection of its own. */
+export function schemaIsCurrent(sqlite: BetterSqlite.Database): boolean {
+  const applied = sqlite.prepare('SELECT count(*) AS n, max(id) AS top FROM migrations').get() as {
+    n: number;
+    top: number | null;
+  };
+  return applied.n === migrations.length && applied.top === migrations.length;
+}
+
 async function migrate({ db, engine }: Database): Promise<void> {
   const apply = async (trx: Kysely<Schema>, only?: number) => {
     await trx.schema

@@ -352,13 +352,12 @@ export class FeedCache {
     const quick = !plainOnly && this.compressedSizes.br === 0 && total >= QUICK_FIRST_FROM;
     // With no last size, a guess from the plain size: each full output buffer is a return to this
     // thread, and a compressor waits for it while a slice is being written.
-    const guess = (ratio: number) => (this.compressedSizes.br === 0 ? total / ratio : 0);
     const gz = plainOnly
       ? null
       : collect(
           zlib.createGzip({
             level: quick ? 1 : 6,
-            chunkSize: room(this.compressedSizes.gzip || guess(quick ? 9 : 13)),
+            chunkSize: room(this.compressedSizes.gzip || total / (quick ? 9 : 13)),
           }),
         );
     const br = plainOnly
@@ -366,7 +365,7 @@ export class FeedCache {
       : collect(
           zlib.createBrotliCompress({
             params: quick ? BROTLI_QUICK : BROTLI,
-            chunkSize: room(this.compressedSizes.br || guess(quick ? 15 : 24)),
+            chunkSize: room(this.compressedSizes.br || total / (quick ? 15 : 24)),
           }),
         );
     let written = 0;

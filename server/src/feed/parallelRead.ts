@@ -84,13 +84,7 @@ export function parallelReader(
 export class ReaderThreads {
   private idle: Worker[] = [];
   /** The whole table, being read since the process started, and what its pieces were encoded with. */
-  private ahead: {
-    range: IdRange;
-    marker: string;
-    photoBase?: string;
-    read: Promise<Read>;
-    watch?: WriteWatch;
-  } | null = null;
+  private ahead: { marker: string; photoBase?: string; read: Promise<Read>; watch: WriteWatch } | null = null;
 
   static startEarly(file: string, fromBytes = EARLY_FROM_BYTES): ReaderThreads | undefined {
     // Threads given their ranges as the process started, for this very file (see `readAhead`).
@@ -120,24 +114,24 @@ export class ReaderThreads {
   /** Lets the threads no read took go. */
   release(): void {
     for (const worker of this.idle.splice(0)) worker.postMessage(null);
-    this.ahead?.watch?.close();
+    this.ahead?.watch.close();
     this.ahead = null;
   }
 
   /**
    * Reads the whole table at once, before the server is set up (its modules alone take a few hundred
    * ms to load): the threads start reading as soon as they are up. The read is kept for the server's
-   * start on `file`, which takes it if it asks for the same table, marker and photo base, and `watch`
-   * saw nothing written to the file since `range` was read. Says whether the read was started.
+   * start on `file`, which takes it if it asks for the same marker and photo base and `watch` saw
+   * nothing written to the file since `range` was read. Says whether the read was started.
    */
   static readAhead(
     file: string,
     range: IdRange,
     queries: RangeQueries,
     marker: string,
-    photoBase?: string,
+    photoBase: string | undefined,
+    watch: WriteWatch,
     { from = PARALLEL_FROM, perThread = PER_THREAD }: { from?: number; perThread?: number } = {},
-    watch?: WriteWatch,
   ): boolean {
     const { lo, hi, count } = range;
     if (lo === null || hi === null || count < from) return false;
@@ -145,26 +139,23 @@ export class ReaderThreads {
     const read = readRanges(file, lo, hi, count, perThread, queries, marker, photoBase, readerThread);
     // Not taken (another photo base, say): its failure is nobody's.
     read.catch(() => undefined);
-    threads.ahead = { range, marker, photoBase, read, watch };
+    threads.ahead = { marker, photoBase, read, watch };
     readingAhead.set(path.resolve(file), threads);
     return true;
   }
 
-  /** The read started ahead, if it is of the table as it is now and encoded the same way. */
-  takeAhead(range: IdRange, marker: string, photoBase?: string): Promise<Read> | undefined {
+  /** The read started ahead, if nothing was written to the table since and it was encoded the same way. */
+  takeAhead(marker: string, photoBase?: string): Promise<Read> | undefined {
     const ahead = this.ahead;
     this.ahead = null;
     if (!ahead) return undefined;
-    const written = ahead.watch?.written() ?? false;
-    ahead.watch?.close();
-    if (written || ahead.marker !== marker || ahead.photoBase !== photoBase) return undefined;
-    const same =
-      ahead.range.lo === range.lo && ahead.range.hi === range.hi && ahead.range.count === range.count;
-    return same ? ahead.read : undefined;
+    const written = ahead.watch.written();
+    ahead.watch.close();
+    return written || ahead.marker !== marker || ahead.photoBase !== photoBase ? undefined : ahead.read;
   }
 }
 
-/** Whether anything was written to a database file since it was first looked at. */
+/** Whether another connection wrote to a database file since it was first looked at. */
 export interface WriteWatch {
   written(): boolean;
   close(): void;
@@ -184,11 +175,10 @@ async function readAll(
   marker: string,
   photoBase: string | undefined,
 ): Promise<Read | null> {
-  const range = await source.idRange();
   // A read started ahead decided for itself that the table was large enough.
-  const ahead = early?.takeAhead(range, marker, photoBase);
+  const ahead = early?.takeAhead(marker, photoBase);
   if (ahead) return ahead;
-  const { lo, hi, count } = range;
+  const { lo, hi, count } = await source.idRange();
   if (lo === null || hi === null || count < from) return null;
   const thread = () => early?.take() ?? readerThread();
   return readRanges(file, lo, hi, count, perThread, source.rangeQueries, marker, photoBase, thread);

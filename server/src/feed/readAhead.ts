@@ -2,11 +2,10 @@
 // server's own modules have loaded: those take a few hundred ms, which the threads spend reading.
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { sqliteFile } from '../db/database';
+import { schemaIsCurrent, sqliteFile } from '../db/database';
 import { createListingsRepository } from '../db/listings';
-import { migrations } from '../db/migrations';
 import type { Schema } from '../db/schema';
-import { photoBaseUrl } from '../store/settings';
+import { photoBaseUrl, photoStoreSettingsFromEnv } from '../store/settings';
 import { ReaderThreads, type IdRange } from './parallelRead';
 import { ORIGIN_MARKER } from './piece';
 
@@ -24,11 +23,7 @@ export function readAhead(
   let sqlite: BetterSqlite.Database | null = null;
   try {
     sqlite = new BetterSqlite(file, { readonly: true, fileMustExist: true });
-    const applied = sqlite.prepare('SELECT count(*) AS n, max(id) AS top FROM migrations').get() as {
-      n: number;
-      top: number | null;
-    };
-    if (applied.n !== migrations.length || applied.top !== migrations.length) return;
+    if (!schemaIsCurrent(sqlite)) return;
     // Queries only compiled here, never run through this instance: its SQL is run on the connection.
     const listings = createListingsRepository(
       new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
@@ -48,8 +43,8 @@ export function readAhead(
       listings.rangeQueries,
       ORIGIN_MARKER,
       photoBase,
-      options,
       watch,
+      options,
     );
     if (started) sqlite = null;
   } catch {
@@ -64,7 +59,8 @@ export function readAheadForServer(dataDir: string, options?: { from?: number; p
   if (process.env.DATABASE_URL) return;
   let photoBase: string | undefined;
   try {
-    photoBase = photoBaseUrl(process.env.PHOTO_BASE_URL?.trim() || undefined);
+    // As the photo store will read it.
+    photoBase = photoBaseUrl(photoStoreSettingsFromEnv().baseUrl);
   } catch {
     return; // the server says what is wrong with it
   }
