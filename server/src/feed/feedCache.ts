@@ -268,8 +268,11 @@ export class FeedCache {
     };
     const read = this.parallel ? await this.parallel(this.marker, this.photoBase) : null;
     if (read) {
-      read.ids.forEach((id, i) => pieces.set(id, read.pieces[i]));
-      order.push(...read.ids);
+      // A loop, not push(...ids): a spread of more than ~120k arguments overflows the stack.
+      read.ids.forEach((id, i) => {
+        pieces.set(id, read.pieces[i]);
+        order.push(id);
+      });
     } else if (this.source) {
       for (let before = Number.MAX_SAFE_INTEGER; ;) {
         const rows = await this.source.page(before, SLICE);

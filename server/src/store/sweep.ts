@@ -31,7 +31,7 @@ export async function sweepOrphans(
       .where('profile_image', 'in', names)
       .execute())
       if (row.profile_image) held.add(row.profile_image);
-    orphans.push(...names.filter((name) => !held.has(name)));
+    for (const name of names) if (!held.has(name)) orphans.push(name);
   }
   if (orphans.length > 0) await objects.delete(orphans);
   return orphans;
