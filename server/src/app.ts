@@ -57,6 +57,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** PostgreSQL pool size; DATABASE_POOL_SIZE, else 10. */
   databasePoolSize?: number;
+  /** A streaming replica of the database for searches; DATABASE_READ_URL by default. */
+  databaseReadUrl?: string;
   /** Overrides of the photo store settings (S3_BUCKET, S3_ENDPOINT, PHOTO_BASE_URL…). */
   photoStore?: PhotoStoreSettings;
   /** Live socket settings (tests shorten its timers). */
@@ -252,6 +254,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     url: opts.databaseUrl ?? process.env.DATABASE_URL,
     poolSize: opts.databasePoolSize ?? positiveSetting('DATABASE_POOL_SIZE', 10),
+    readUrl: opts.databaseReadUrl ?? process.env.DATABASE_READ_URL,
     waitMs: positiveSetting('DATABASE_WAIT_SECONDS', 30) * 1000,
   });
   await app.register(limitsPlugin);

@@ -20,6 +20,11 @@ export interface DatabaseOptions {
   url?: string;
   /** Connections in the PostgreSQL pool (DATABASE_POOL_SIZE, 10). */
   poolSize?: number;
+  /**
+   * A streaming replica of `url` (DATABASE_READ_URL) for reads that may lag a little: searches and the
+   * other catalogue reads. Writes, and reads that must see them, stay on `url`.
+   */
+  readUrl?: string;
   /** How long to wait for PostgreSQL to answer at start (DATABASE_WAIT_SECONDS, 30 s). */
   waitMs?: number;
   log?: (line: string) => void;
@@ -27,6 +32,8 @@ export interface DatabaseOptions {
 
 export interface Database {
   db: Db;
+  /** The replica when one is set, else `db` itself. */
+  readDb: Db;
   engine: Engine;
   /** The PostgreSQL pool (LISTEN/NOTIFY takes its own client from it); null on SQLite. */
   pool: pg.Pool | null;
@@ -66,12 +73,19 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     pool.on('error', (err) => log(`database: idle connection failed: ${err.message}`));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     const target = new URL(opts.url);
+    const replica = isPostgresUrl(opts.readUrl)
+      ? readReplica(driver, opts.readUrl, opts.poolSize, log)
+      : null;
     database = {
       db,
+      readDb: replica ?? db,
       engine: 'postgres',
       pool,
       where: `postgresql://${target.host}${target.pathname}`,
-      close: () => db.destroy(),
+      close: async () => {
+        await replica?.destroy();
+        await db.destroy();
+      },
     };
     await waitForPostgres(database, opts.waitMs ?? 30_000, log);
   } else {
@@ -91,7 +105,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-    database = { db, engine: 'sqlite', pool: null, where: file, close: () => db.destroy() };
+    database = { db, readDb: db, engine: 'sqlite', pool: null, where: file, close: () => db.destroy() };
   }
   try {
     await migrate(database);
@@ -100,6 +114,23 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     throw err;
   }
   return database;
+}
+
+/** The replica's own pool; it is never migrated (it follows the primary) and never written to. */
+function readReplica(
+  driver: typeof pg,
+  url: string,
+  poolSize: number | undefined,
+  log: (line: string) => void,
+): Db {
+  const pool = new driver.Pool({
+    connectionString: url,
+    max: poolSize ?? 10,
+    types: pgTypesOf(driver),
+    connectionTimeoutMillis: 5000,
+  });
+  pool.on('error', (err) => log(`database: idle replica connection failed: ${err.message}`));
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Retries until PostgreSQL answers, logging each miss; gives up after `waitMs`. */
