@@ -321,6 +321,15 @@ describe('POST requests', () => {
     ],
     ['addCar', () => ApiService.addCar(CAR), 'api/add_car.php', ADD_CAR_FIELDS.map((k) => [k, CAR[k]])],
     [
+      'addCar with a request id, sent last',
+      () => ApiService.addCar({ ...CAR, requestId: '0123456789abcdef0123456789abcdef' }),
+      'api/add_car.php',
+      [
+        ...ADD_CAR_FIELDS.map((k): [string, string] => [k, CAR[k]]),
+        ['requestId', '0123456789abcdef0123456789abcdef'],
+      ],
+    ],
+    [
       'updateCarStatus',
       () => ApiService.updateCarStatus('57'),
       'api/update_car_status.php',

@@ -32,7 +32,8 @@ export const ADD_CAR_FIELDS = [
   'action',
 ] as const;
 export type AddCarField = (typeof ADD_CAR_FIELDS)[number];
-export type AddCarRequest = Record<AddCarField, string>;
+/** `requestId`, optional, goes last: the same on each retry of one publish or edit. */
+export type AddCarRequest = Record<AddCarField, string> & { requestId?: string };
 
 /** Form fields in sending order. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -484,7 +485,8 @@ export class ApiService {
    */
   static async addCar(fields: AddCarRequest, options: AddCarOptions = {}): Promise<ReplyRecord> {
     try {
-      const form = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? ''] as const);
+      const form: [string, string][] = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? '']);
+      if (fields.requestId) form.push(['requestId', fields.requestId]);
       const reply = options.onProgress
         ? await postWithProgress('api/add_car.php', form, options.onProgress)
         : await post('api/add_car.php', form);

@@ -187,4 +187,19 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // The app's id of the request that published a listing, and of its last edit: a retry of either after a
+    // lost reply is answered from what the first one stored instead of writing again.
+    name: 'listing request ids',
+    async up(db) {
+      await db.schema.alterTable('listings').addColumn('request_id', 'text').execute();
+      await db.schema.alterTable('listings').addColumn('update_request_id', 'text').execute();
+      await db.schema
+        .createIndex('listings_account_request')
+        .unique()
+        .on('listings')
+        .columns(['account_id', 'request_id'])
+        .execute();
+    },
+  },
 ];

@@ -38,6 +38,8 @@ export interface ListingsTable {
   status: string | null;
   views: Generated<number>;
   created_at: number;
+  request_id: string | null;
+  update_request_id: string | null;
 }
 
 export interface PhotosTable {

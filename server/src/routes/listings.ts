@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/database';
 import type { ListingFields } from '../db/listings';
 import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
@@ -11,6 +12,18 @@ import { notifyAlerts } from './alerts';
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/** The app's id of one publish or edit, the same on each retry of it; older apps send none. */
+const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+// Test only: the crash tests set it to stop the server between a listing's commit and its reply, where
+// they kill it. Unset in every real setting, and then inert.
+const HOLD_AFTER_COMMIT = process.env.TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT === '1';
+
+const published = (action: string, id: number) => ({
+  status: 'success',
+  message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
+  id,
+});
 
 function readListing(
   form: Form,
@@ -104,6 +117,17 @@ export async function listingRoutes(app: FastifyInstance) {
       });
       const id = action === 'update' ? form.id() : 0;
       if (action === 'update') await ownListing(caller.accountId, id);
+      const requestId = form.text('requestId', { label: 'معرف الطلب', max: 64, pattern: REQUEST_ID }) || null;
+      // A retry of a write that was stored but whose reply was lost gets the first reply, nothing more.
+      if (requestId !== null) {
+        const first =
+          action === 'add'
+            ? await listings.publishedBy(caller.accountId, requestId)
+            : (await listings.editedBy(id, requestId))
+              ? id
+              : null;
+        if (first !== null) return published(action, first);
+      }
       const fields = readListing(form, caller, account.phone);
 
       const entries = form
@@ -135,19 +159,34 @@ export async function listingRoutes(app: FastifyInstance) {
       const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
-      let unused: string[] | null = [];
+      let unused: string[] | null | 'repeat' = [];
       try {
-        if (action === 'add') listingId = await listings.insert(caller.accountId, fields, files, now());
-        else unused = await listings.update(id, caller.accountId, fields, files);
+        if (action === 'add')
+          listingId = await listings.insert(caller.accountId, fields, files, now(), { requestId });
+        else unused = await listings.update(id, caller.accountId, fields, files, requestId);
       } catch (err) {
         await app.photos.remove(saved);
+        // The same publish sent twice at once: the other one stored it.
+        const first =
+          requestId !== null && isUniqueViolation(err)
+            ? await listings.publishedBy(caller.accountId, requestId)
+            : null;
+        if (first !== null) return published(action, first);
         throw err;
+      }
+      if (unused === 'repeat') {
+        await app.photos.remove(saved);
+        return published(action, id);
       }
       if (listingId === null || unused === null) {
         await app.photos.remove(saved);
         throw listingId === null
           ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
           : new HttpError(404, 'الإعلان غير موجود');
+      }
+      if (HOLD_AFTER_COMMIT) {
+        process.stdout.write(`test-only hold: listing ${listingId} committed\n`);
+        await new Promise(() => undefined);
       }
       feed.invalidate(listingId ?? id);
       await app.photos.remove(unused);
@@ -156,11 +195,7 @@ export async function listingRoutes(app: FastifyInstance) {
         await notifyAlerts(app, { id: listingId, ...fields }).catch((err: unknown) =>
           request.log.error({ err }, 'search alerts failed'),
         );
-      return {
-        status: 'success',
-        message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
-        id: listingId,
-      };
+      return published(action, listingId);
     },
   );
 
