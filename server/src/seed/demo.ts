@@ -45,13 +45,17 @@ const PRICE_SPREAD = [0.72, 0.88, 0.93, 0.97, 1, 1.04, 1.08, 1.15, 1.38];
  * models, years, prices and mileages of the markets above. Only those fields change, so the draw of
  * everything else, and so the rest of the demo market, is the same as without them.
  */
-function shapeMarkets(fields: ListingFields[]): void {
+function shapeMarkets(plans: { fields: ListingFields; status: string | null }[]): void {
+  const fields = plans.map((plan) => plan.fields);
   const slots = MARKETS.length * MARKET_SIZE;
   const first = 12;
   for (let k = 0; k < slots; k++) {
     const market = MARKETS[k % MARKETS.length];
     const rank = Math.floor(k / MARKETS.length);
-    const target = fields[first + Math.floor((k * (fields.length - first)) / slots)];
+    const slot = first + Math.floor((k * (fields.length - first)) / slots);
+    const target = fields[slot];
+    // On sale, so that each market has its eight listings or more to compare with.
+    plans[slot].status = null;
     const year = market.firstYear + (rank % 3);
     target.make = market.make;
     target.model = market.model;
@@ -95,7 +99,10 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   );
   const year = new Date(now).getFullYear();
   const plans = Array.from({ length: LISTING_COUNT }, (_, i) => {
-    const drawn = marketListing(i, DEMO_SEED, year);
+    // The markets' models appear only where they are shaped below, a few years apart.
+    let drawn = marketListing(i, DEMO_SEED, year);
+    for (let k = 1; MARKETS.some((m) => m.model === drawn.fields.model); k++)
+      drawn = marketListing(i + k * LISTING_COUNT, DEMO_SEED, year);
     const seller = i < 6 ? sellers[0] : i < 10 ? sellers[1] : i < 12 ? sellers[2] : pick(sellers.slice(3));
     const fields: ListingFields = {
       ...drawn.fields,
@@ -111,11 +118,11 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
       photoCount,
       hue: Math.floor(rnd() * 360),
       createdAt: now - Math.floor(rnd() * 60 * 24 * 3600 * 1000),
-      status: drawn.sold ? 'sold' : null,
+      status: (drawn.sold ? 'sold' : null) as string | null,
       views: drawn.views,
     };
   });
-  shapeMarkets(plans.map((plan) => plan.fields));
+  shapeMarkets(plans);
   // Ids grow with time, as on a live market.
   plans.sort((a, b) => a.createdAt - b.createdAt);
 
