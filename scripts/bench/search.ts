@@ -307,6 +307,7 @@ async function writes(base: string, seconds: number, tag: string) {
           image: `data:image/jpeg;base64,${photo.toString('base64')}`,
           sellerName: `ناشر ${tag}`,
           sellerPhone: phone,
+          action: 'add',
         },
         token,
       ),
