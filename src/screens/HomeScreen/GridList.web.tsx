@@ -29,6 +29,9 @@ type Props<T> = Pick<ScrollViewProps, 'keyboardShouldPersistTaps' | 'testID'> & 
   ListHeaderComponent?: ComponentType;
   ListFooterComponent?: ComponentType;
   onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** Called when the rows built come within `onEndReachedThreshold` screens of the last. */
+  onEndReached?: () => void;
+  onEndReachedThreshold?: number;
   /** Every row's height, margins included. */
   rowHeight: number;
   // Accepted for the native list's sake; the browser has its own overscroll and no refresh control.
@@ -122,6 +125,8 @@ export function GridList<T>({
   ListHeaderComponent: Header,
   ListFooterComponent: Footer,
   onScroll,
+  onEndReached,
+  onEndReachedThreshold = 0.5,
   rowHeight,
   keyboardShouldPersistTaps,
   testID,
@@ -158,6 +163,17 @@ export function GridList<T>({
     },
     [onScroll, follow],
   );
+  // Near the end: once per length of the results, as the native list does.
+  const reachedFor = useRef(-1);
+  useEffect(() => {
+    if (!onEndReached || data.length === 0 || reachedFor.current === data.length) return;
+    const margin = Math.ceil((onEndReachedThreshold * Math.max(viewport, 1)) / rowHeight);
+    if (endRowAt(scrolled.current, headerHeight, viewport, rowHeight) - OVERSCAN_ROWS + margin < data.length)
+      return;
+    reachedFor.current = data.length;
+    onEndReached();
+  }, [end, data.length, onEndReached, onEndReachedThreshold, headerHeight, viewport, rowHeight]);
+
   // The screen or the controls above the grid changed size (the filter panel opened): the same scroll
   // position now shows other rows.
   useLayoutEffect(() => follow(scrolled.current), [follow]);
