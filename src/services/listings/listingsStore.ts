@@ -193,7 +193,13 @@ export class ListingsStore {
           // Known to be offline already: say so now rather than after the pause.
           needsNetwork: this.snapshot.offline,
         });
-    } else if (this.snapshot.loadingMore) this.set({ loadingMore: false });
+    } else
+      this.set({
+        cars: this.base,
+        loadingMore: false,
+        hasMore: this.next !== null,
+        needsNetwork: false,
+      });
 
     if (quietMs > 0) {
       this.timer = setTimeout(() => {
@@ -222,7 +228,11 @@ export class ListingsStore {
   private async fetchFirst(query: SearchQuery, key: string, question: number): Promise<void> {
     const controller = typeof AbortController === 'undefined' ? null : new AbortController();
     this.controller = controller;
-    const reply = await this.port.search({ ...query, limit: this.pageSize }, controller?.signal);
+    // The favourites-only view without a favourite: nothing to ask.
+    const reply: Fetched<SearchPage> =
+      query.ids?.length === 0
+        ? { kind: 'ok', value: { status: 'success', data: [], next: null, total: 0 } }
+        : await this.port.search({ ...query, limit: this.pageSize }, controller?.signal);
     if (question !== this.asked) return;
     this.controller = null;
     if (reply.kind === 'ok') {
