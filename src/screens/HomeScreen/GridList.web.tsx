@@ -86,6 +86,19 @@ export function rowsOnScreen(
   ];
 }
 
+/** Whether the last of `rows` is within `threshold` screens below the bottom of the screen. */
+export function endReached(
+  offset: number,
+  headerHeight: number,
+  viewport: number,
+  rowHeight: number,
+  rows: number,
+  threshold: number,
+): boolean {
+  const [, afterLast] = rowsOnScreen(offset, headerHeight, viewport, rowHeight);
+  return afterLast + Math.ceil((threshold * Math.max(viewport, 1)) / rowHeight) >= rows;
+}
+
 /** Rows built at once: a screenful, one cut in two by each edge, and those kept beyond each edge. */
 function slotCount(viewport: number, rowHeight: number): number {
   return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
@@ -167,8 +180,7 @@ export function GridList<T>({
   const reachedFor = useRef(-1);
   useEffect(() => {
     if (!onEndReached || data.length === 0 || reachedFor.current === data.length) return;
-    const margin = Math.ceil((onEndReachedThreshold * Math.max(viewport, 1)) / rowHeight);
-    if (endRowAt(scrolled.current, headerHeight, viewport, rowHeight) - OVERSCAN_ROWS + margin < data.length)
+    if (!endReached(scrolled.current, headerHeight, viewport, rowHeight, data.length, onEndReachedThreshold))
       return;
     reachedFor.current = data.length;
     onEndReached();
