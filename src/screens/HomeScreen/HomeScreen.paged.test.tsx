@@ -168,4 +168,27 @@ describe('HomeScreen over a paged catalogue', () => {
     await asked[asked.length - 1].answer({ kind: 'offline' });
     expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
   });
+
+  it('pulls to refresh: page one again after a second, the cards staying until it comes', async () => {
+    jest.useFakeTimers();
+    try {
+      const { asked } = open();
+      await waitFor(() => expect(asked).toHaveLength(1));
+      await asked[0].answer(page([KIA, CLIO], 'c1'));
+      // The short grid may have asked for its next page already: answered, the last one.
+      await asked[1]?.answer(page([]));
+      const before = asked.length;
+      act(() => screen.getByTestId('home-list').props.refreshControl.props.onRefresh());
+      await act(async () => jest.advanceTimersByTime(999));
+      expect(asked).toHaveLength(before);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(asked).toHaveLength(before + 1);
+      expect(asked[before].query).toEqual({ limit: 24 });
+      expect(cardIds()).toEqual(['9', '7']);
+      await asked[before].answer(page([BMW, KIA, CLIO]));
+      expect(cardIds()).toEqual(['4', '9', '7']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
