@@ -65,7 +65,7 @@ function open({
     addSearchAlert: jest.fn(
       async (_query: string, _location: string) => ({ status: 'success' }) as ReplyRecord,
     ),
-    listings: new ListingsStore(port, createSavedPagesStore(memorySlot(saved))),
+    listings: new ListingsStore(port, createSavedPagesStore(memorySlot(saved)), { saveDelayMs: 0 }),
   };
   const navigation = { push: jest.fn(), addListener: jest.fn(() => () => undefined) };
   const props = {

@@ -54,7 +54,10 @@ function setUp(mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' }, sl
       value: null,
     })),
   };
-  const store = new ListingsStore(port, createSavedPagesStore(slot), { now: () => 1000 });
+  const store = new ListingsStore(port, createSavedPagesStore(slot), {
+    now: () => 1000,
+    saveDelayMs: 0,
+  });
   return { store, port, asked, slot, shown: () => store.getSnapshot().cars.map((c) => c.id) };
 }
 
@@ -226,6 +229,16 @@ describe('ListingsStore: the device copy', () => {
     expect(saved.pages[0][0]).toBe(`minYear=${2000 + SAVED_SEARCHES}`);
     // The oldest, the default search, is gone.
     expect(saved.pages.some(([key]) => key === '')).toBe(false);
+
+    // Read back on the next start in the same order: one more search drops the oldest again.
+    const next = setUp({ kind: 'ok', value: 'paged' }, slot);
+    await next.store.start(values({ minYear: 1999 }));
+    await next.asked[0].answer(page([BMW]));
+    await next.store.saving;
+    const keys = decodeSavedPages(slot.text)!.pages.map(([key]) => key);
+    expect(keys[0]).toBe('minYear=1999');
+    expect(keys).not.toContain('minYear=2001');
+    expect(keys).toContain('minYear=2002');
   });
 });
 

@@ -50,6 +50,8 @@ export interface ListingsSnapshot {
 export const SEARCH_QUIET_MS = 250;
 /** First pages kept on the device, one per search, the most recent ones. */
 export const SAVED_SEARCHES = 12;
+/** Answers coming in a burst (typing) are written once: the copy is for the next start. */
+export const SAVE_DELAY_MS = 1000;
 
 const INITIAL: ListingsSnapshot = {
   mode: null,
@@ -89,13 +91,14 @@ export class ListingsStore {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private controller: AbortController | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   // Its own instance: the home screen's whole-feed filters keep their own remembered list.
   private readonly narrowFilter = createApplyFilters(FOLDED_SEARCH, { narrowing: false });
 
   constructor(
     private readonly port: ListingsPort,
     private readonly saved: SavedPagesStore,
-    private readonly options: { pageSize?: number; now?: () => number } = {},
+    private readonly options: { pageSize?: number; now?: () => number; saveDelayMs?: number } = {},
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -122,7 +125,8 @@ export class ListingsStore {
 
   private async decide(): Promise<CatalogueMode> {
     const saved = await this.saved.read();
-    if (saved) this.pages = new Map(saved.pages);
+    // Saved newest first; held oldest first, so the first key is the one to drop.
+    if (saved) this.pages = new Map([...saved.pages].reverse());
     const asking = this.port.catalogueMode();
     if (saved?.mode) {
       void asking.then((reply) => {
@@ -282,15 +286,25 @@ export class ListingsStore {
     this.save();
   }
 
-  /** Written one after the other, each with what is held when its turn comes. */
   private save(): void {
+    const delay = this.options.saveDelayMs ?? SAVE_DELAY_MS;
+    if (delay <= 0) return this.write();
+    if (this.saveTimer !== null) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.write();
+    }, delay);
+  }
+
+  /** Written one after the other, each with what is held when its turn comes. */
+  private write(): void {
     this.writing = this.writing.then(() => {
       const pages: SavedPages = { mode: this.snapshot.mode, pages: [...this.pages].reverse() };
       return this.saved.write(pages);
     });
   }
 
-  /** Settles once every save asked for so far is written. */
+  /** Settles once every save written so far is done (a delayed one once its turn has come). */
   get saving(): Promise<void> {
     return this.writing;
   }
