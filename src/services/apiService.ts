@@ -1,5 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  errorMessageOf,
+  listingPath,
+  readCarReply,
+  readCarsReply,
+  readCatalogueReply,
+  readPriceComparisonReply,
+  readSearchPage,
+  searchPath,
+  type CatalogueMode,
+  type Fetched,
+  type SearchPage,
+  type SearchQuery,
+} from '../domain/catalogueContract';
 import type { ListingRecord } from '../domain/listingRecord';
+import type { PriceComparison } from '../domain/priceComparison';
 import { settings } from '../settings';
 import { rememberListings } from './loadedListings';
 import { getToken } from './token';
@@ -363,6 +378,44 @@ function errorRecord(message?: string, cause?: unknown): ReplyRecord {
   return record;
 }
 
+/**
+ * A GET of one of the catalogue's read operations, read by `reader`; never throws. The token goes
+ * along when asked for (the account's own listings).
+ */
+async function fetchRead<T>(
+  path: string,
+  reader: (decoded: unknown) => T,
+  options: { signal?: AbortSignal; token?: boolean } = {},
+): Promise<Fetched<T>> {
+  try {
+    const headers: Record<string, string> = {};
+    if (options.token) {
+      const token = await getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const response = await reach(endpointUrl(baseUrl(), path), {
+      credentials: 'omit',
+      headers,
+      signal: options.signal,
+    });
+    const reply = fromFetch(response);
+    if (reply.status !== 200) {
+      let message: string | null = null;
+      try {
+        message = errorMessageOf(await reply.json());
+      } catch {
+        // Not JSON: the status says enough.
+      }
+      return { kind: 'refused', status: reply.status, message };
+    }
+    return { kind: 'ok', value: reader(await reply.json()) };
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && unreached.has(error)) return { kind: 'offline' };
+    console.log('خطأ في الاتصال بالسيرفر: ' + errorText(error));
+    return { kind: 'unreadable' };
+  }
+}
+
 // ---- Operations ---------------------------------------------------------------------------------
 
 /**
@@ -622,5 +675,37 @@ export class ApiService {
     } catch (error) {
       console.debug('Error logging out: ' + errorText(error));
     }
+  }
+  /** Whether the server pages the catalogue; an older server that does not know the operation: whole. */
+  static async fetchCatalogueMode(): Promise<Fetched<CatalogueMode>> {
+    const reply = await fetchRead('api/catalogue.php', readCatalogueReply);
+    if (reply.kind === 'ok') return { kind: 'ok', value: reply.value.mode };
+    if (reply.kind === 'refused' && reply.status === 404) return { kind: 'ok', value: 'whole' };
+    return reply;
+  }
+
+  static searchCars(query: SearchQuery, signal?: AbortSignal): Promise<Fetched<SearchPage>> {
+    return fetchRead(searchPath(query), readSearchPage, { signal });
+  }
+
+  static async fetchCar(id: string): Promise<Fetched<ListingRecord>> {
+    const reply = await fetchRead(listingPath('get_car', id), readCarReply);
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
+  }
+
+  static async fetchSimilarCars(id: string): Promise<Fetched<ListingRecord[]>> {
+    const reply = await fetchRead(listingPath('similar_cars', id), readCarsReply);
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
+  }
+
+  static async fetchPriceComparison(id: string): Promise<Fetched<PriceComparison | null>> {
+    const reply = await fetchRead(listingPath('price_comparison', id), readPriceComparisonReply);
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
+  }
+
+  /** The signed-in account's own listings. */
+  static async fetchMyCars(): Promise<Fetched<ListingRecord[]>> {
+    const reply = await fetchRead('api/my_cars.php', readCarsReply, { token: true });
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
   }
 }
