@@ -225,8 +225,11 @@ function baseUrl(): string {
   return baseUrlOverride ?? settings.backendBaseUrl;
 }
 
-async function get(path: string): Promise<HttpReply> {
-  return fromFetch(await reach(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
+async function get(path: string, signedIn = false): Promise<HttpReply> {
+  const token = signedIn ? await getToken() : null;
+  const init: RequestInit = { credentials: 'omit' };
+  if (token) init.headers = { Authorization: `Bearer ${token}` };
+  return fromFetch(await reach(endpointUrl(baseUrl(), path), init));
 }
 
 async function post(path: string, fields: FormFields): Promise<HttpReply> {
@@ -428,6 +431,24 @@ export class ApiService {
     } catch (error) {
       console.log('خطأ في الاتصال بجلب السيارات: ' + errorText(error));
       return { kind: 'failed' };
+    }
+  }
+
+  /**
+   * The signed-in account's own listings, newest first, whatever contact phone they carry (the session
+   * token says whose); an empty list on any failure.
+   */
+  static async fetchMyCars(): Promise<ListingRecord[]> {
+    try {
+      const reply = await get('api/my_cars.php', true);
+      if (reply.status !== 200) {
+        reply.discard();
+        return [];
+      }
+      return dataList(await reply.json());
+    } catch (error) {
+      console.log('خطأ في الاتصال بجلب إعلاناتي: ' + errorText(error));
+      return [];
     }
   }
 

@@ -38,6 +38,8 @@ export interface ListingsTable {
   status: string | null;
   views: Generated<number>;
   created_at: number;
+  /** The folded make and model that price comparisons group by ('' for none); written with the listing. */
+  market_key: Generated<string>;
 }
 
 export interface PhotosTable {
