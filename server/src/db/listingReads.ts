@@ -79,7 +79,10 @@ export function createListingReads(db: Db) {
         return [...byId.values()].sort((a, b) => b.id - a.id);
       }),
 
-    /** The listings of a market with years in [from, to], newest first. */
+    /**
+     * The listings of a market with years in [from, to], in no set order (the figures do not depend on it):
+     * an order by id could tempt a planner into walking the whole table by its key.
+     */
     market: (key: string, from: number, to: number): Promise<MarketRow[]> =>
       db
         .selectFrom('listings')
@@ -87,7 +90,6 @@ export function createListingReads(db: Db) {
         .where('market_key', '=', key)
         .where('year', '>=', from)
         .where('year', '<=', to)
-        .orderBy('id', 'desc')
         .execute(),
 
     /** The account's own listings, newest first, with their photos. */
