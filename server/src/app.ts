@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
+import { readRoutes, type ReadRoutesOptions } from './routes/reads';
 import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
 import { PhotoError, type PhotoWorkOptions } from './images/photos';
 import {
@@ -71,6 +72,8 @@ export interface BuildOptions {
   photoWork?: Partial<PhotoWorkOptions>;
   /** How often orphaned photo files are swept (also once at start). */
   photoSweepMs?: number;
+  /** Overrides of FEED_MODE and FEED_PAGED_ABOVE (what catalogue.php tells the app). */
+  feedMode?: ReadRoutesOptions['feedMode'];
 }
 
 export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = { concurrency: 2, queue: 16 };
@@ -284,6 +287,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(listingRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
+  await app.register(readRoutes, { feedMode: opts.feedMode });
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
   await app.register((await import('./routes/listingPage')).listingPageRoutes);
 

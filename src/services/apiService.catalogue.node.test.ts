@@ -87,7 +87,7 @@ describe("the catalogue's read operations", () => {
   it("sends the token for the account's own listings", async () => {
     mockToken = 'tok-1';
     fake.reply = { body: json({ status: 'success', data: [{ id: 3 }] }) };
-    expect(await ApiService.fetchMyCars()).toEqual({ kind: 'ok', value: [{ id: 3 }] });
+    expect(await ApiService.fetchMyCars()).toEqual([{ id: 3 }]);
     expect(fake.seen[0].headers.authorization).toBe('Bearer tok-1');
     expect(fake.seen[0].url).toBe('/api/my_cars.php');
   });

@@ -241,8 +241,11 @@ function baseUrl(): string {
   return baseUrlOverride ?? settings.backendBaseUrl;
 }
 
-async function get(path: string): Promise<HttpReply> {
-  return fromFetch(await reach(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
+async function get(path: string, signedIn = false): Promise<HttpReply> {
+  const token = signedIn ? await getToken() : null;
+  const init: RequestInit = { credentials: 'omit' };
+  if (token) init.headers = { Authorization: `Bearer ${token}` };
+  return fromFetch(await reach(endpointUrl(baseUrl(), path), init));
 }
 
 async function post(path: string, fields: FormFields): Promise<HttpReply> {
@@ -485,6 +488,24 @@ export class ApiService {
     }
   }
 
+  /**
+   * The signed-in account's own listings, newest first, whatever contact phone they carry (the session
+   * token says whose); an empty list on any failure.
+   */
+  static async fetchMyCars(): Promise<ListingRecord[]> {
+    try {
+      const reply = await get('api/my_cars.php', true);
+      if (reply.status !== 200) {
+        reply.discard();
+        return [];
+      }
+      return dataList(await reply.json());
+    } catch (error) {
+      console.log('خطأ في الاتصال بجلب إعلاناتي: ' + errorText(error));
+      return [];
+    }
+  }
+
   static async fetchLeaderboard(): Promise<LeaderboardEntry[]> {
     try {
       const reply = await get('api/get_leaderboard.php');
@@ -700,12 +721,6 @@ export class ApiService {
 
   static async fetchPriceComparison(id: string): Promise<Fetched<PriceComparison | null>> {
     const reply = await fetchRead(listingPath('price_comparison', id), readPriceComparisonReply);
-    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
-  }
-
-  /** The signed-in account's own listings. */
-  static async fetchMyCars(): Promise<Fetched<ListingRecord[]>> {
-    const reply = await fetchRead('api/my_cars.php', readCarsReply, { token: true });
     return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
   }
 }

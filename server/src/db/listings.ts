@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { joinPhotos } from './joinPhotos';
+import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
 
 type ListingsRow = Selectable<ListingsTable>;
@@ -66,6 +67,7 @@ const columns = (fields: ListingFields) => ({
   description: fields.description,
   seller_name: fields.sellerName,
   seller_phone: fields.sellerPhone,
+  market_key: storedMarketKey(fields.make, fields.model),
 });
 
 export function createListingsRepository(db: Db, engine: Engine) {

@@ -1,4 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { storedMarketKey } from './marketKey';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -202,4 +203,45 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // Price comparisons read one market and a few years; similar listings, the newest of a make or a wilaya.
+    name: 'market key, and indexes for price comparisons and similar listings',
+    async up(db) {
+      await db.schema
+        .alterTable('listings')
+        .addColumn('market_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await fillMarketKeys(db);
+      await db.schema.createIndex('listings_market').on('listings').columns(['market_key', 'year']).execute();
+      await db.schema.createIndex('listings_make').on('listings').columns(['make', 'id']).execute();
+      await db.schema.createIndex('listings_location').on('listings').columns(['location', 'id']).execute();
+    },
+  },
 ];
+
+/** Writes the market key of every listing already stored, a slice of ids at a time. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function fillMarketKeys(db: Kysely<any>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = (await db
+      .selectFrom('listings')
+      .select(['id', 'make', 'model'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute()) as { id: number; make: string; model: string }[];
+    if (rows.length === 0) return;
+    // One statement per market in the slice, not one per listing.
+    const byKey = new Map<string, number[]>();
+    for (const row of rows) {
+      const key = storedMarketKey(row.make, row.model);
+      if (key === '') continue;
+      const ids = byKey.get(key);
+      if (ids) ids.push(row.id);
+      else byKey.set(key, [row.id]);
+    }
+    for (const [key, ids] of byKey)
+      await db.updateTable('listings').set({ market_key: key }).where('id', 'in', ids).execute();
+    after = rows[rows.length - 1].id;
+  }
+}

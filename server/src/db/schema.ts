@@ -40,6 +40,8 @@ export interface ListingsTable {
   created_at: number;
   request_id: string | null;
   update_request_id: string | null;
+  /** The folded make and model that price comparisons group by ('' for none); written with the listing. */
+  market_key: Generated<string>;
 }
 
 export interface PhotosTable {
