@@ -18,6 +18,7 @@ import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
+import { catalogueMode, feedModeSettings } from './feed/mode';
 import { parallelReader, ReaderThreads } from './feed/parallelRead';
 import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
@@ -158,9 +159,11 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
-  // A large SQLite table is read in threads; they start now, while the rest is set up.
+  const feedSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
+  // A large SQLite table is read in threads; they start now, while the rest is set up. A paged
+  // catalogue builds the whole feed only when an older app asks for it.
   const early =
-    (opts.databaseUrl ?? process.env.DATABASE_URL)
+    (opts.databaseUrl ?? process.env.DATABASE_URL) || feedSettings.mode === 'paged'
       ? undefined
       : ReaderThreads.startEarly(sqliteFile(opts.dataDir));
   const app = Fastify({
@@ -316,8 +319,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
   }
   // Read and encode every listing before the first request (in other threads for a large table), which
-  // then only joins and compresses.
-  await app.feed.warm();
+  // then only joins and compresses. Not for a paged catalogue: the app pages it, and only older apps ask
+  // for the whole feed, which is then made at their first request.
+  if (catalogueMode(feedSettings, await app.listings.count()) === 'whole') await app.feed.warm();
+  else early?.release();
   return app;
 }
 
