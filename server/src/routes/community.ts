@@ -12,10 +12,17 @@ export async function communityRoutes(app: FastifyInstance) {
     data: await app.accounts.leaderboard(),
   }));
 
-  /** Whether the two phones talk: a room of theirs, naming both, in the chat store. */
+  /**
+   * Whether the two phones talk: a room of theirs in the embedded chat store (its summary naming both,
+   * or a message in it, which only they can write) or, with Firebase configured, in Cloud Firestore
+   * (where the app then keeps its rooms).
+   */
   async function talking(caller: string, receiver: string): Promise<boolean> {
-    const room = await app.chat.room(roomIdOf(caller, receiver));
-    return room !== null && room.users.includes(caller) && room.users.includes(receiver);
+    const roomId = roomIdOf(caller, receiver);
+    const room = await app.chat.room(roomId);
+    if (room !== null && room.users.includes(caller) && room.users.includes(receiver)) return true;
+    if ((await app.chat.latestMessages(roomId, 1)).length > 0) return true;
+    return app.firestoreRooms !== null && app.firestoreRooms.talking(caller, receiver);
   }
 
   app.post(
