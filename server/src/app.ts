@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
-import { isUniqueViolation, sqliteFile } from './db/database';
+import { isDatabaseUnavailable, isUniqueViolation, sqliteFile } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { limitsPlugin } from './auth/limits';
 import { imagesPlugin } from './images/plugin';
@@ -27,6 +27,7 @@ import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
 import { readRoutes, type ReadRoutesOptions } from './routes/reads';
 import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
+import { BUSY, RETRY_BUSY_S } from './routes/http';
 import { PhotoError, type PhotoWorkOptions } from './images/photos';
 import {
   DEFAULT_LIMITS,
@@ -222,6 +223,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     const code = (err as FastifyError).statusCode ?? 500;
     if (code >= 400 && code < 500) {
       return reply.code(code).send(errorRecord(code));
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn(`database unavailable: ${err.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_BUSY_S))
+        .send({ status: 'error', message: BUSY });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });

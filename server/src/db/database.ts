@@ -71,7 +71,16 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     });
     // An idle client losing its server is reported here instead of crashing the process.
     pool.on('error', (err) => log(`database: idle connection failed: ${err.message}`));
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    // A connection that cannot be made means the database is out of reach, whatever pg reports.
+    const reach = {
+      connect: () =>
+        pool.connect().catch((err: unknown) => {
+          throw markUnavailable(err);
+        }),
+      end: () => pool.end(),
+      options: pool.options,
+    };
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: reach }) });
     const target = new URL(opts.url);
     const replica = isPostgresUrl(opts.readUrl)
       ? readReplica(driver, opts.readUrl, opts.poolSize, log)
@@ -234,4 +243,45 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isForeignKeyViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+const UNREACHABLE = Symbol('database unreachable');
+
+function markUnavailable(err: unknown): unknown {
+  if (err !== null && typeof err === 'object') (err as { [UNREACHABLE]?: true })[UNREACHABLE] = true;
+  return err;
+}
+
+// PostgreSQL: the server shutting down or ending our session, no connection, too many of them, the
+// database gone. SQLite: another writer holding the file past the busy timeout, or the file out of reach.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  '3D000',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
+const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|PROTOCOL)/;
+// What pg says, without a code, of a connection lost under a query or never made.
+const UNAVAILABLE_TEXT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** The database could not be reached or is busy: a passing state, worth a retry rather than a 500. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (err === null || typeof err !== 'object') return false;
+  if ((err as { [UNREACHABLE]?: true })[UNREACHABLE]) return true;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code))) return true;
+  const message = (err as { message?: unknown }).message;
+  return typeof message === 'string' && UNAVAILABLE_TEXT.test(message);
 }

@@ -217,6 +217,22 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('listings_location').on('listings').columns(['location', 'id']).execute();
     },
   },
+  {
+    // The devices an address adds to a listing are counted in one row updated in place, so reports
+    // racing on PostgreSQL cannot each find a place left.
+    name: 'view quotas per listing and address',
+    async up(db) {
+      await db.schema
+        .createTable('view_quotas')
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('view_quotas_key', ['listing_id', 'address'])
+        .execute();
+      await db.schema.createIndex('view_quotas_start').on('view_quotas').column('window_start').execute();
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

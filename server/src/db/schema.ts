@@ -114,6 +114,14 @@ export interface ViewMarksTable {
   at: number;
 }
 
+/** How many devices an address has added to a listing's views in the window begun at `window_start`. */
+export interface ViewQuotasTable {
+  listing_id: number;
+  address: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -131,6 +139,7 @@ export interface Schema {
   chat_room_users: ChatRoomUsersTable;
   chat_messages: ChatMessagesTable;
   view_marks: ViewMarksTable;
+  view_quotas: ViewQuotasTable;
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
   migrations: MigrationsTable;

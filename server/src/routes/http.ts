@@ -16,6 +16,10 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 
+/** What a caller is told when the server cannot serve it for now; it may ask again after RETRY_BUSY_S. */
+export const BUSY = 'الخادم مشغول';
+export const RETRY_BUSY_S = 5;
+
 // Control characters other than tab and line breaks have no business in a listing or a name.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
