@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FeedDeltaReply } from './feedCache';
+import { sendLarge } from './turnBudget';
 
 /**
  * `get_cars.php?since=v`: its ETag is the version it brings the client to, so a client that already
@@ -10,7 +11,7 @@ export function sendFeedDelta(
   reply: FastifyReply,
   since: string,
   delta: FeedDeltaReply,
-): FastifyReply {
+): FastifyReply | Promise<FastifyReply> {
   const etag = `"${delta.version}"`;
   reply
     .header('cache-control', 'no-cache')
@@ -21,5 +22,6 @@ export function sendFeedDelta(
   if (delta.empty && since === delta.version && request.headers['if-none-match'] === etag)
     return reply.code(304).send();
   if (delta.encoding !== 'identity') reply.header('content-encoding', delta.encoding);
-  return reply.send(delta.body);
+  // Many callers share one body now: a large one takes its turn like the whole feed does.
+  return sendLarge(reply, delta.body);
 }
