@@ -4,6 +4,7 @@
  * work; a failed one is forgotten, so the next caller tries again.
  */
 export class ByteBoundedCache<V> {
+  /** Most recently used last: a Map iterates in insertion order. */
   private readonly entries = new Map<string, { promise: Promise<V>; bytes: number }>();
   private total = 0;
 
@@ -16,16 +17,20 @@ export class ByteBoundedCache<V> {
     return this.total;
   }
 
+  /** The value for `key` when kept or being made (now the most recently used), else undefined. */
+  peek(key: string): Promise<V> | undefined {
+    const known = this.entries.get(key);
+    if (!known) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, known);
+    return known.promise;
+  }
+
   /** The value for `key`, made by `make` (called at once, before any await) when not kept or being made. */
   get<T extends V>(key: string, make: () => Promise<T>): Promise<T> {
-    const known = this.entries.get(key);
-    if (known) {
-      // Most recently used last: a Map iterates in insertion order.
-      this.entries.delete(key);
-      this.entries.set(key, known);
-      // Each key is made by one kind of `make` only.
-      return known.promise as Promise<T>;
-    }
+    // Each key is made by one kind of `make` only.
+    const known = this.peek(key) as Promise<T> | undefined;
+    if (known) return known;
     const promise = make();
     const entry: { promise: Promise<V>; bytes: number } = { promise, bytes: 0 };
     this.entries.set(key, entry);

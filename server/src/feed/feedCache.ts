@@ -117,9 +117,8 @@ export class FeedCache {
   private spares: Buffer[] | null = null;
   private compressedSizes = { gzip: 0, br: 0 };
   /** Delta replies made and compressed; null stands for "the whole feed" (a version far behind). */
-  private readonly deltas = new ByteBoundedCache<FeedDeltaReply | Buffer | null>(
-    DELTA_CACHE_BYTES,
-    (value) => (value === null ? 256 : Buffer.isBuffer(value) ? value.length : value.body.length),
+  private readonly deltas = new ByteBoundedCache<FeedDeltaReply | null>(DELTA_CACHE_BYTES, (value) =>
+    value === null ? 256 : value.body.length,
   );
   /** How many delta replies were made, and compressed, since the start. */
   readonly deltaWork = { built: 0, compressed: 0 };
@@ -187,17 +186,19 @@ export class FeedCache {
     // Unknown versions are not kept: anybody may write any number of them.
     if (!this.versions.knows(since)) return null;
     const key = `${origin} ${since} ${this.versions.current}`;
+    const encoding = pickEncoding(acceptEncoding);
+    // The compressed reply may be kept when its plain one (larger) is not.
+    const kept = encoding === 'identity' ? undefined : this.deltas.peek(`${key} ${encoding}`);
+    if (kept) return kept;
     const plain = await this.deltas.get(key, () => this.makeDelta(text, since, origin));
-    if (!plain) return null;
-    const encoding = plain.body.length < COMPRESS_FROM ? 'identity' : pickEncoding(acceptEncoding);
-    if (encoding === 'identity') return plain;
-    const body = await this.deltas.get(`${key} ${encoding}`, async () => {
+    if (!plain || encoding === 'identity' || plain.body.length < COMPRESS_FROM) return plain;
+    return this.deltas.get(`${key} ${encoding}`, async () => {
       this.deltaWork.compressed += 1;
-      return encoding === 'br'
+      const body = await (encoding === 'br'
         ? brotliCompress(plain.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : gzipCompress(plain.body, { level: 6 });
+        : gzipCompress(plain.body, { level: 6 }));
+      return { ...plain, body, encoding };
     });
-    return { ...plain, body, encoding };
   }
 
   /** The plain delta reply from `since` to `text` (the latest version), or null for the whole feed. */
