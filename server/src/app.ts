@@ -149,17 +149,35 @@ const errorRecord = (code: number) => ({ status: 'error', message: MESSAGES[code
 
 /**
  * A request that HTTP itself cannot parse, or whose headers or body come too slowly, still gets the JSON
- * error record, then the connection ends.
+ * error record with the usual security headers, then the connection ends.
  */
-function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  endWithRecord(socket, code, errorRecord(code));
+function clientErrorHandler(headers: Record<string, string>) {
+  return (err: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const code =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    endWithRecord(socket, code, errorRecord(code), headers);
+  };
+}
+
+/** The headers every reply carries, the ones written straight to the socket included. */
+function securityHeaders(publicUrl: string | undefined): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': contentSecurityPolicy(publicUrl),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    // Served over https to the public: browsers never try plain http for a year.
+    ...(publicUrl?.startsWith('https:')
+      ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
+      : {}),
+  };
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
+  const headers = securityHeaders(publicUrl);
   const feedSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
   // A large SQLite table is read in threads; they start now, while the rest is set up. A paged
   // catalogue builds the whole feed only when an older app asks for it.
@@ -195,8 +213,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // An address that is not valid percent-encoding, for one, is refused with the usual record.
-    frameworkErrors: (_err, _request, reply: FastifyReply) => reply.code(400).send(errorRecord(400)),
-    clientErrorHandler,
+    // Refused before the hooks run: the security headers are set here.
+    frameworkErrors: (_err, _request, reply: FastifyReply) =>
+      reply.code(400).headers(headers).send(errorRecord(400)),
+    clientErrorHandler: clientErrorHandler(headers),
   });
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   const clock = opts.now ?? (() => new Date());
@@ -235,16 +255,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
   });
 
-  const securityHeaders = {
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': contentSecurityPolicy(publicUrl),
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-  };
-  const watchBody = bodyRateGuard(limits, errorRecord);
+  const watchBody = bodyRateGuard(limits, errorRecord, headers);
   app.addHook('onRequest', async (request, reply) => {
     watchBody(request, reply);
-    reply.headers(securityHeaders);
+    reply.headers(headers);
     // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
     // dev server runs the web app on another port); preflights are answered here.
     if (request.url.startsWith('/api/')) {

@@ -79,7 +79,7 @@ export async function listingRoutes(app: FastifyInstance) {
     const { since } = request.query;
     if (typeof since === 'string' && since !== '') {
       // The delta form; an unknown or too old version falls through to the whole feed.
-      const delta = await feed.changesSince(since, originOf(request));
+      const delta = await feed.changesSince(since, originOf(request), request.headers['accept-encoding']);
       if (delta) return sendFeedDelta(request, reply, since, delta);
     }
     const encoded = await feed.get(originOf(request));
