@@ -13,6 +13,7 @@ import { dbPlugin } from './db/plugin';
 import { isUniqueViolation, sqliteFile } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { limitsPlugin } from './auth/limits';
+import { proxyMatcher, trustedProxies } from './auth/clientAddress';
 import { imagesPlugin } from './images/plugin';
 import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
@@ -69,6 +70,8 @@ export interface BuildOptions {
   photoWork?: Partial<PhotoWorkOptions>;
   /** How often orphaned photo files are swept (also once at start). */
   photoSweepMs?: number;
+  /** Reverse proxies (addresses or CIDRs) whose X-Forwarded-For is read besides loopback (TRUST_PROXY). */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = { concurrency: 2, queue: 16 };
@@ -153,6 +156,7 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
+  const proxies = trustedProxies((opts.trustProxy ?? []).join(','));
   // A large SQLite table is read in threads; they start now, while the rest is set up.
   const early =
     (opts.databaseUrl ?? process.env.DATABASE_URL)
@@ -180,8 +184,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       ),
     },
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // A reverse proxy on this machine may tell us the caller's address and scheme; nobody else may.
-    trustProxy: 'loopback',
+    // A reverse proxy on this machine, or one configured, may tell us the caller's address and scheme;
+    // nobody else may. The chain is read from the right, past trusted hops only.
+    trustProxy: ['loopback', ...proxies],
     // Form fields are read by name; a body that tries prototype tricks is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -189,7 +194,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: (_err, _request, reply: FastifyReply) => reply.code(400).send(errorRecord(400)),
     clientErrorHandler,
   });
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxyMatcher(proxies));
   const clock = opts.now ?? (() => new Date());
   app.decorate('clock', () => clock().getTime());
 

@@ -110,6 +110,13 @@ export interface ViewMarksTable {
   at: number;
 }
 
+/** A device (its id as a digest) that signed in to an account. */
+export interface KnownDevicesTable {
+  account_id: number;
+  device: string;
+  seen_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -129,5 +136,6 @@ export interface Schema {
   view_marks: ViewMarksTable;
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
+  known_devices: KnownDevicesTable;
   migrations: MigrationsTable;
 }
