@@ -1,7 +1,8 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { limitKey } from '../src/auth/clientAddress';
 import { phoneKey } from '../src/auth/phoneKey';
-import { listingFields, makeApp, post, register, testClock } from './helpers';
+import { build, listingFields, makeApp, post, register, tempDir, testClock } from './helpers';
 
 let serial = 0;
 const nextPhone = () => `0554${String(100000 + ++serial)}`;
@@ -148,6 +149,43 @@ describe('TRUST_PROXY: the client address behind a reverse proxy', () => {
     expect(await codesAsked(app, (i) => `203.0.113.${i + 1}, 192.0.2.9, ${proxy}`)).toEqual(
       twentyThenRefused,
     );
+  });
+
+  it("does not cap a configured proxy's connections, which are everyone's; other addresses stay capped", async () => {
+    const app = await build({
+      dataDir: tempDir(),
+      limits: { maxConnectionsPerAddress: 2 },
+      trustProxy: ['127.0.0.5'],
+    });
+    apps.push(app);
+    const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const sockets: net.Socket[] = [];
+    // Three connections held open at once from one address, each asking for the health page.
+    const statuses = (localAddress: string) =>
+      Promise.all(
+        Array.from(
+          { length: 3 },
+          () =>
+            new Promise<string>((resolve) => {
+              const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+              sockets.push(socket);
+              let data = '';
+              socket.on('data', (chunk) => {
+                data += String(chunk);
+                if (data.includes('\r\n\r\n')) resolve(data.slice(0, 12));
+              });
+              socket.on('error', () => undefined);
+              socket.on('close', () => resolve('cut'));
+              socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+            }),
+        ),
+      );
+    try {
+      expect(await statuses('127.0.0.5')).toEqual(Array(3).fill('HTTP/1.1 200'));
+      expect((await statuses('127.0.0.1')).sort()).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200', 'cut']);
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+    }
   });
 
   it('refuses to start on an entry that is not an address or a CIDR', async () => {
