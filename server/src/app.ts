@@ -13,6 +13,7 @@ import { dbPlugin } from './db/plugin';
 import { isDatabaseUnavailable, isUniqueViolation, sqliteFile } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { limitsPlugin } from './auth/limits';
+import { proxyMatcher, trustedProxies } from './auth/clientAddress';
 import { imagesPlugin } from './images/plugin';
 import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
@@ -76,6 +77,8 @@ export interface BuildOptions {
   photoSweepMs?: number;
   /** Overrides of FEED_MODE and FEED_PAGED_ABOVE (what catalogue.php tells the app). */
   feedMode?: ReadRoutesOptions['feedMode'];
+  /** Reverse proxies (addresses or CIDRs) whose X-Forwarded-For is read besides loopback (TRUST_PROXY). */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = { concurrency: 2, queue: 16 };
@@ -178,6 +181,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
   const headers = securityHeaders(publicUrl);
+  const proxies = trustedProxies((opts.trustProxy ?? []).join(','));
   const feedSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
   // A large SQLite table is read in threads; they start now, while the rest is set up. A paged
   // catalogue builds the whole feed only when an older app asks for it.
@@ -207,8 +211,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       ),
     },
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // A reverse proxy on this machine may tell us the caller's address and scheme; nobody else may.
-    trustProxy: 'loopback',
+    // A reverse proxy on this machine, or one configured, may tell us the caller's address and scheme;
+    // nobody else may. The chain is read from the right, past trusted hops only.
+    trustProxy: ['loopback', ...proxies],
     // Form fields are read by name; a body that tries prototype tricks is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -218,7 +223,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       reply.code(400).headers(headers).send(errorRecord(400)),
     clientErrorHandler: clientErrorHandler(headers),
   });
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxyMatcher(proxies));
   const clock = opts.now ?? (() => new Date());
   app.decorate('clock', () => clock().getTime());
 

@@ -2,6 +2,7 @@ import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { limitKey } from './auth/clientAddress';
 
 /** How long a caller may take over each part of a request, and how many connections it may hold. */
 export interface ConnectionLimits {
@@ -66,12 +67,21 @@ export function endWithRecord(
   setTimeout(() => socket.destroy(), 5_000).unref();
 }
 
-/** Refuses a new connection at once when its address already holds `max`. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+/**
+ * Refuses a new connection at once when its address (an IPv6 one by its /64) already holds `max`. A
+ * configured reverse proxy carries everyone's connections and is not capped.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  isProxy: (address: string) => boolean = () => false,
+): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const peer = socket.remoteAddress ?? '';
+    if (isProxy(peer)) return;
+    const address = limitKey(peer);
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();

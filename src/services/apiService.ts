@@ -532,6 +532,8 @@ export class ApiService {
         ['password', password],
         ['name', name],
         ['action', action],
+        // A device that signed in before keeps signing in while others' wrong guesses slow its phone.
+        ['deviceId', await deviceId()],
       ]);
       return asReplyRecord(await reply.json());
     } catch (error) {

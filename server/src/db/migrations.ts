@@ -233,6 +233,19 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('view_quotas_start').on('view_quotas').column('window_start').execute();
     },
   },
+  {
+    // Devices that signed in to an account: they keep signing in while its phone's logins are slowed.
+    name: 'known devices of accounts',
+    async up(db) {
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_devices_key', ['account_id', 'device'])
+        .execute();
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

@@ -122,6 +122,13 @@ export interface ViewQuotasTable {
   count: number;
 }
 
+/** A device (its id as a digest) that signed in to an account. */
+export interface KnownDevicesTable {
+  account_id: number;
+  device: string;
+  seen_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -142,5 +149,6 @@ export interface Schema {
   view_quotas: ViewQuotasTable;
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
+  known_devices: KnownDevicesTable;
   migrations: MigrationsTable;
 }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { PushMessage } from '../push/publisher';
+import { limitKey } from '../auth/clientAddress';
 import { createChatRepository, type ChatRepository } from './chatRepository';
 import {
   Refusal,
@@ -540,7 +541,7 @@ export const livePlugin = fp<LiveOptions>(
     const perAddress = new Map<string, number>();
 
     app.get('/api/live', { websocket: true }, (socket, request) => {
-      const address = request.ip;
+      const address = limitKey(request.ip);
       const open = perAddress.get(address) ?? 0;
       if (open >= MAX_SOCKETS_PER_ADDRESS) {
         socket.close(1013, 'too many connections');

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { limitKey } from '../auth/clientAddress';
 import { asciiDigits } from '../text/fold';
 
 /** A refusal with its HTTP status and the Arabic message the client shows. */
@@ -100,7 +101,7 @@ export function perAddressLimit(max: number, windowMs: number, now: () => number
   const fallback = `route-${limitSerial}`;
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const bucket = request.routeOptions.url ?? fallback;
-    const wait = await request.server.limits.hit(bucket, request.ip, max, windowMs, now());
+    const wait = await request.server.limits.hit(bucket, limitKey(request.ip), max, windowMs, now());
     if (wait > 0) throw tooMany(wait);
   };
 }

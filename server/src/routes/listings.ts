@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
+import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
 import { PhotoError } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
@@ -236,7 +237,12 @@ export async function listingRoutes(app: FastifyInstance) {
     const form = new Form(request.body);
     const id = form.id();
     const device = form.raw('deviceId');
-    const result = await app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
+    const result = await app.views.record(
+      id,
+      limitKey(request.ip),
+      DEVICE_ID.test(device) ? device : '',
+      now(),
+    );
     if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
     if (result === 'counted') feed.viewsChanged(id);
     return { status: 'success' };
