@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
+import { searchRoutes } from './routes/search';
 import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
 import { PhotoError, type PhotoWorkOptions } from './images/photos';
 import {
@@ -279,6 +280,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(listingRoutes);
+  await app.register(searchRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);

@@ -2,6 +2,7 @@ import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { joinPhotos } from './joinPhotos';
 import type { ListingsTable, Schema } from './schema';
+import { searchColumns } from './search';
 
 type ListingsRow = Selectable<ListingsTable>;
 
@@ -66,6 +67,7 @@ const columns = (fields: ListingFields) => ({
   description: fields.description,
   seller_name: fields.sellerName,
   seller_phone: fields.sellerPhone,
+  ...searchColumns(fields),
 });
 
 export function createListingsRepository(db: Db, engine: Engine) {

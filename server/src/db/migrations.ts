@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { writeSearchColumns } from './search';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -185,6 +187,60 @@ export const migrations: Migration[] = [
         .addColumn('count', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('rate_hits_key', ['bucket', 'key'])
         .execute();
+    },
+  },
+  {
+    // The home search in the database: its folded text and wilaya per listing, an index for each
+    // sort's key and for the filters, a trigram index for the text, and the key search pages are
+    // signed with.
+    name: 'listing search columns and indexes',
+    async up(db, engine) {
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('server_keys')
+        .values({ name: 'search_cursor', value: randomBytes(32).toString('hex') })
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('wilaya', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await writeSearchColumns(db, engine);
+      // Ties of price and views go newest first.
+      await db.schema
+        .createIndex('listings_price_asc')
+        .on('listings')
+        .columns(['price', 'id desc'])
+        .execute();
+      await db.schema.createIndex('listings_price_desc').on('listings').columns(['price', 'id']).execute();
+      await db.schema.createIndex('listings_views').on('listings').columns(['views', 'id']).execute();
+      await db.schema.createIndex('listings_wilaya').on('listings').columns(['wilaya', 'id']).execute();
+      if (engine === 'postgres') {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        await sql`CREATE INDEX listings_search_trgm ON listings USING gin (search_text gin_trgm_ops)`.execute(
+          db,
+        );
+        return;
+      }
+      // Kept in step by triggers, whichever way a row is written; views counts do not touch it.
+      await sql`CREATE VIRTUAL TABLE listings_fts USING fts5(search_text, content='listings',
+        content_rowid='id', tokenize='trigram case_sensitive 1')`.execute(db);
+      await sql`INSERT INTO listings_fts(listings_fts) VALUES ('rebuild')`.execute(db);
+      await sql`CREATE TRIGGER listings_fts_insert AFTER INSERT ON listings BEGIN
+        INSERT INTO listings_fts(rowid, search_text) VALUES (new.id, new.search_text); END`.execute(db);
+      await sql`CREATE TRIGGER listings_fts_delete AFTER DELETE ON listings BEGIN
+        INSERT INTO listings_fts(listings_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+        END`.execute(db);
+      await sql`CREATE TRIGGER listings_fts_update AFTER UPDATE OF search_text ON listings BEGIN
+        INSERT INTO listings_fts(listings_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+        INSERT INTO listings_fts(rowid, search_text) VALUES (new.id, new.search_text); END`.execute(db);
     },
   },
 ];

@@ -38,6 +38,10 @@ export interface ListingsTable {
   status: string | null;
   views: Generated<number>;
   created_at: number;
+  /** What the home search looks in, folded (see db/search.ts); written with the listing. */
+  search_text: Generated<string>;
+  /** The wilaya the location names, by its code: "*" for several, "" for none. */
+  wilaya: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -110,6 +114,12 @@ export interface ViewMarksTable {
   at: number;
 }
 
+/** Values the server keeps for itself, shared by every instance on the database. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -129,5 +139,6 @@ export interface Schema {
   view_marks: ViewMarksTable;
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
+  server_keys: ServerKeysTable;
   migrations: MigrationsTable;
 }
