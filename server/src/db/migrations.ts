@@ -222,6 +222,19 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('listings_price_desc').on('listings').columns(['price', 'id']).execute();
       await db.schema.createIndex('listings_views').on('listings').columns(['views', 'id']).execute();
       await db.schema.createIndex('listings_wilaya').on('listings').columns(['wilaya', 'id']).execute();
+      // Every filter's column, so that counting the listings a filter keeps and choosing a page from them
+      // reads these indexes alone, never the wide rows: by wilaya when one is chosen, else by year.
+      const filters = ['fuel', 'transmission', 'location'];
+      await db.schema
+        .createIndex('listings_filters_wilaya')
+        .on('listings')
+        .columns(['wilaya', 'year', 'price', ...filters])
+        .execute();
+      await db.schema
+        .createIndex('listings_filters_year')
+        .on('listings')
+        .columns(['year', 'price', 'wilaya', ...filters])
+        .execute();
       if (engine === 'postgres') {
         await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
         await sql`CREATE INDEX listings_search_trgm ON listings USING gin (search_text gin_trgm_ops)`.execute(

@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import {
   NO_PRICE_LIMIT,
   SORT_CHEAPEST,
@@ -230,17 +237,22 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     limit: number,
   ) => {
     const order = orderOf(input.sort);
-    let q = from
-      .selectFrom('listings')
-      .select(LISTING_COLUMNS)
-      .where((eb) => {
-        const where = conditions(eb, input);
-        if (position) where.push(after(order, position));
-        return eb.and(where);
-      })
-      .orderBy(order.column, order.direction);
-    if (order.column !== 'id') q = q.orderBy('id', 'desc');
-    return q.limit(limit + 1);
+    const ordered = <Q extends SelectQueryBuilder<Schema, 'listings', object>>(q: Q): Q =>
+      (order.column === 'id'
+        ? q.orderBy(order.column, order.direction)
+        : q.orderBy(order.column, order.direction).orderBy('id', 'desc')) as Q;
+    // The page's ids first, chosen from the indexes; then only those rows are read whole.
+    const ids = ordered(
+      from
+        .selectFrom('listings')
+        .select('id')
+        .where((eb) => {
+          const where = conditions(eb, input);
+          if (position) where.push(after(order, position));
+          return eb.and(where);
+        }),
+    ).limit(limit + 1);
+    return ordered(from.selectFrom('listings').select(LISTING_COLUMNS).where('id', 'in', ids));
   };
 
   const countSelect = (from: Kysely<Schema>, input: SearchInput) =>
