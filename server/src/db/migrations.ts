@@ -213,18 +213,21 @@ export const migrations: Migration[] = [
         .addColumn('wilaya', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
       await writeSearchColumns(db, engine);
-      // Ties of price and views go newest first.
-      await db.schema
-        .createIndex('listings_price_asc')
-        .on('listings')
-        .columns(['price', 'id desc'])
-        .execute();
-      await db.schema.createIndex('listings_price_desc').on('listings').columns(['price', 'id']).execute();
-      await db.schema.createIndex('listings_views').on('listings').columns(['views', 'id']).execute();
-      await db.schema.createIndex('listings_wilaya').on('listings').columns(['wilaya', 'id']).execute();
-      // Every filter's column, so that counting the listings a filter keeps and choosing a page from them
-      // reads these indexes alone, never the wide rows: by wilaya when one is chosen, else by year.
+      // Each index holds every filter's column, so that counting the listings the filters keep and
+      // choosing a page from them reads indexes alone, never the wide rows. Ties of price and views go
+      // newest first.
       const filters = ['fuel', 'transmission', 'location'];
+      const sortIndex = (name: string, columns: string[]) =>
+        db.schema
+          .createIndex(name)
+          .on('listings')
+          .columns([...columns, 'year', 'wilaya', ...filters])
+          .execute();
+      await sortIndex('listings_price_asc', ['price', 'id desc']);
+      await sortIndex('listings_price_desc', ['price', 'id']);
+      await sortIndex('listings_views', ['views', 'id']);
+      await db.schema.createIndex('listings_wilaya').on('listings').columns(['wilaya', 'id']).execute();
+      // By wilaya when one is chosen, else by year.
       await db.schema
         .createIndex('listings_filters_wilaya')
         .on('listings')

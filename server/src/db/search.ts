@@ -213,20 +213,22 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     if (input.transmission !== undefined)
       where.push(sql<SqlBool>`lower(transmission) = ${input.transmission.toLowerCase()}`);
     if (input.maxPrice !== undefined && input.maxPrice < NO_PRICE_LIMIT)
-      where.push(sql<SqlBool>`price <= cast(${input.maxPrice} as double precision)`);
+      where.push(eb('price', '<=', engine === 'postgres' ? Math.floor(input.maxPrice) : input.maxPrice));
     if (input.minYear !== undefined) where.push(eb('year', '>=', input.minYear));
     if (input.ids !== undefined) where.push(eb('id', 'in', input.ids));
     return where;
   };
 
+  // Written so that the first term bounds an index range on the sort key. Keys and prices are bound as
+  // they are: PostgreSQL's columns are integers, and a cast of the column would hide its index.
   const after = (order: Order, position: SearchPosition): Expression<SqlBool> => {
     const id = position.id;
     if (order.column === 'id') return order.direction === 'asc' ? sql`id > ${id}` : sql`id < ${id}`;
-    const key = sql`cast(${position.key} as double precision)`;
+    const key = position.key;
     const column = sql.ref(order.column);
     return order.direction === 'asc'
-      ? sql`(${column} > ${key} OR (${column} = ${key} AND id < ${id}))`
-      : sql`(${column} < ${key} OR (${column} = ${key} AND id < ${id}))`;
+      ? sql`(${column} >= ${key} AND (${column} > ${key} OR id < ${id}))`
+      : sql`(${column} <= ${key} AND (${column} < ${key} OR id < ${id}))`;
   };
 
   /** A page and one listing more, which tells whether another page follows. */
