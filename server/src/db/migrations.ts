@@ -227,7 +227,7 @@ export const migrations: Migration[] = [
       await sortIndex('listings_price_desc', ['price', 'id']);
       await sortIndex('listings_views', ['views', 'id']);
       await db.schema.createIndex('listings_wilaya').on('listings').columns(['wilaya', 'id']).execute();
-      // By wilaya when one is chosen, else by year.
+      // By wilaya when one is chosen, else by year; the text too, for words shorter than a trigram.
       await db.schema
         .createIndex('listings_filters_wilaya')
         .on('listings')
@@ -236,7 +236,7 @@ export const migrations: Migration[] = [
       await db.schema
         .createIndex('listings_filters_year')
         .on('listings')
-        .columns(['year', 'price', 'wilaya', ...filters])
+        .columns(['year', 'price', 'wilaya', ...filters, 'search_text'])
         .execute();
       if (engine === 'postgres') {
         await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);

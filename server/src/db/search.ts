@@ -206,12 +206,23 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
         );
     }
     if (input.wilaya !== undefined) {
-      where.push(eb('wilaya', 'in', [wilayaCode(input.wilaya), '*']));
-      where.push(contains('location', wilayaName(input.wilaya)));
+      const code = wilayaCode(input.wilaya);
+      const named = contains('location', wilayaName(input.wilaya));
+      // PostgreSQL estimates each alternative from its statistics; SQLite reads both from one index.
+      where.push(
+        engine === 'postgres'
+          ? eb.or([eb('wilaya', '=', code), eb.and([eb('wilaya', '=', '*'), named])])
+          : eb.and([eb('wilaya', 'in', [code, '*']), named]),
+      );
     }
-    if (input.fuel !== undefined) where.push(sql<SqlBool>`lower(fuel) = ${input.fuel.toLowerCase()}`);
+    // The codes as stored, or in another case: the first alternative gives PostgreSQL its estimate.
+    const sameCode = (column: 'fuel' | 'transmission', code: string) =>
+      engine === 'postgres'
+        ? eb.or([eb(column, '=', code), sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`])
+        : sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`;
+    if (input.fuel !== undefined) where.push(sameCode('fuel', input.fuel.toLowerCase()));
     if (input.transmission !== undefined)
-      where.push(sql<SqlBool>`lower(transmission) = ${input.transmission.toLowerCase()}`);
+      where.push(sameCode('transmission', input.transmission.toLowerCase()));
     if (input.maxPrice !== undefined && input.maxPrice < NO_PRICE_LIMIT)
       where.push(eb('price', '<=', engine === 'postgres' ? Math.floor(input.maxPrice) : input.maxPrice));
     if (input.minYear !== undefined) where.push(eb('year', '>=', input.minYear));
