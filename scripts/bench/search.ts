@@ -356,7 +356,7 @@ async function explain(database: Database): Promise<void> {
   const search = createSearchRepository(database.db, database.engine);
   for (const [title, input, next] of KINDS) {
     const position = next ? { key: 900, id: Math.floor(LISTINGS / 2) } : undefined;
-    const statements = search.statements(input, position, 24);
+    const statements = await search.statements(input, position, 24);
     for (const [what, statement] of Object.entries(statements)) {
       if (what === 'count' && next) continue;
       const prefix =

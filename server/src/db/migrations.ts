@@ -213,15 +213,15 @@ export const migrations: Migration[] = [
         .addColumn('wilaya', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
       await writeSearchColumns(db, engine);
-      // Each index holds every filter's column, so that counting the listings the filters keep and
-      // choosing a page from them reads indexes alone, never the wide rows. Ties of price and views go
-      // newest first.
+      // Each index holds every filter's column and the text, so that counting the listings the filters
+      // keep and choosing a page from them reads indexes alone, never the wide rows. Ties of price and
+      // views go newest first.
       const filters = ['fuel', 'transmission', 'location'];
       const sortIndex = (name: string, columns: string[]) =>
         db.schema
           .createIndex(name)
           .on('listings')
-          .columns([...columns, 'year', 'wilaya', ...filters])
+          .columns([...columns, 'year', 'wilaya', ...filters, 'search_text'])
           .execute();
       await sortIndex('listings_price_asc', ['price', 'id desc']);
       await sortIndex('listings_price_desc', ['price', 'id']);

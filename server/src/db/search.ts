@@ -177,6 +177,8 @@ const LISTING_COLUMNS = [
 
 /** Substrings shorter than this are not in the text indexes. */
 const TRIGRAM = 3;
+/** Past this many listings, reading those the trigram index names costs more than scanning an index. */
+const FEW_FOR_THE_INDEX = 3000;
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
@@ -189,21 +191,37 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
       ? sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(text)}`
       : sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`;
 
+  /**
+   * On SQLite, the trigram index's query for the words it can serve, when it finds few enough listings
+   * to be worth it: the rows it names are read one by one, whereas a common word is found sooner in the
+   * sort order or in an index that holds the text. PostgreSQL's planner weighs its index itself.
+   */
+  const textIndex = async (input: SearchInput): Promise<string | null> => {
+    if (engine !== 'sqlite') return null;
+    const indexed = searchWords(searchFold(input.query)).filter((word) => [...word].length >= TRIGRAM);
+    if (indexed.length === 0) return null;
+    const match = indexed.map(ftsPhrase).join(' AND ');
+    const { n } = await sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ${match} LIMIT ${FEW_FOR_THE_INDEX + 1})`
+      .execute(db)
+      .then((r) => r.rows[0]);
+    return n <= FEW_FOR_THE_INDEX ? match : null;
+  };
+
   /** The conditions of the search and the filters. */
-  const conditions = (eb: ExpressionBuilder<Schema, 'listings'>, input: SearchInput) => {
+  const conditions = (
+    eb: ExpressionBuilder<Schema, 'listings'>,
+    input: SearchInput,
+    match: string | null,
+  ) => {
     const where: Expression<SqlBool>[] = [];
     const query = searchFold(input.query);
     if (query !== '') {
       const words = searchWords(query);
       for (const text of words.length >= 2 ? words : [query]) where.push(contains('search_text', text));
       // The trigram index narrows the rows first; the conditions above decide.
-      const indexed = words.filter((word) => [...word].length >= TRIGRAM);
-      if (engine === 'sqlite' && indexed.length > 0)
-        where.push(
-          sql<SqlBool>`id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${indexed
-            .map(ftsPhrase)
-            .join(' AND ')})`,
-        );
+      if (match !== null)
+        where.push(sql<SqlBool>`id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${match})`);
     }
     if (input.wilaya !== undefined) {
       const code = wilayaCode(input.wilaya);
@@ -246,6 +264,7 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
   const pageSelect = (
     from: Kysely<Schema>,
     input: SearchInput,
+    match: string | null,
     position: SearchPosition | undefined,
     limit: number,
   ) => {
@@ -260,7 +279,7 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
         .selectFrom('listings')
         .select('id')
         .where((eb) => {
-          const where = conditions(eb, input);
+          const where = conditions(eb, input, match);
           if (position) where.push(after(order, position));
           return eb.and(where);
         }),
@@ -268,11 +287,11 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     return ordered(from.selectFrom('listings').select(LISTING_COLUMNS).where('id', 'in', ids));
   };
 
-  const countSelect = (from: Kysely<Schema>, input: SearchInput) =>
+  const countSelect = (from: Kysely<Schema>, input: SearchInput, match: string | null) =>
     from
       .selectFrom('listings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => eb.and(conditions(eb, input)));
+      .where((eb) => eb.and(conditions(eb, input, match)));
 
   const nothing = (input: SearchInput) => input.ids !== undefined && input.ids.length === 0;
 
@@ -287,11 +306,12 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
       limit: number,
     ): Promise<{ rows: ListingRow[]; more: boolean }> => {
       if (nothing(input)) return { rows: [], more: false };
+      const match = await textIndex(input);
       return db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(async (trx) => {
-          const found = await pageSelect(trx, input, position, limit).execute();
+          const found = await pageSelect(trx, input, match, position, limit).execute();
           const more = found.length > limit;
           const rows = more ? found.slice(0, limit) : found;
           if (rows.length === 0) return { rows: [], more };
@@ -313,13 +333,16 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     /** How many listings the search and the filters keep. */
     count: async (input: SearchInput): Promise<number> => {
       if (nothing(input)) return 0;
-      return Number((await countSelect(db, input).executeTakeFirstOrThrow()).n);
+      return Number((await countSelect(db, input, await textIndex(input)).executeTakeFirstOrThrow()).n);
     },
 
     /** The statements of a page and of a count, for EXPLAIN. */
-    statements: (input: SearchInput, position: SearchPosition | undefined, limit: number) => ({
-      page: pageSelect(db, input, position, limit).compile(),
-      count: countSelect(db, input).compile(),
-    }),
+    statements: async (input: SearchInput, position: SearchPosition | undefined, limit: number) => {
+      const match = await textIndex(input);
+      return {
+        page: pageSelect(db, input, match, position, limit).compile(),
+        count: countSelect(db, input, match).compile(),
+      };
+    },
   };
 }
