@@ -516,7 +516,7 @@ async function main() {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: `id=${1 + Math.floor(random() * LISTINGS)}`,
-      });
+      }).catch(() => undefined);
     }, 1000);
     let n = 0;
     const result = await autocannon({

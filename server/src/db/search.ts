@@ -178,7 +178,7 @@ const LISTING_COLUMNS = [
 /** Substrings shorter than this are not in the text indexes. */
 const TRIGRAM = 3;
 /** Past this many listings, reading those the trigram index names costs more than scanning an index. */
-const FEW_FOR_THE_INDEX = 3000;
+const FEW_FOR_THE_INDEX = 20_000;
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
