@@ -27,6 +27,7 @@ import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
 import { readRoutes, type ReadRoutesOptions } from './routes/reads';
+import { searchRoutes } from './routes/search';
 import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
 import { BUSY, RETRY_BUSY_S } from './routes/http';
 import { PhotoError, type PhotoWorkOptions } from './images/photos';
@@ -315,6 +316,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(listingRoutes);
+  await app.register(searchRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
   await app.register(readRoutes, { feedMode: opts.feedMode });

@@ -8,6 +8,7 @@ import {
   FOLDED_SEARCH,
   LOWER_CASE_SEARCH,
   SORT_ORDERS,
+  WHOLE_TEXT_SEARCH,
   type HomeFilterValues,
 } from './homeFilters';
 import { ALL, WILAYAS } from './referenceLists';
@@ -284,6 +285,113 @@ describe('_applyFilters against the literal algorithm', () => {
           expect(_applyFilters(cars, values).filter((c) => before.includes(c))).toEqual(before);
         }
       }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('a query of several words, and models written in Arabic', () => {
+  const LISTED: ListingRecord[] = [
+    car(1, { make: 'Renault (رينو)', model: 'Symbol', location: '16-الجزائر' }),
+    car(2, { make: 'Renault (رينو)', model: 'Clio 4', location: '31-وهران' }),
+    car(3, { make: 'Dacia (داسيا)', model: 'Logan', location: '16-الجزائر' }),
+    car(4, { make: 'Volkswagen (فولكسفاغن)', model: 'Golf 7', location: '19-سطيف' }),
+    car(5, { make: 'Hyundai (هيونداي)', model: 'أكسنت', location: '16-الجزائر' }),
+    car(6, { make: 'Renault (رينو)', model: 'سامبول', location: '25-قسنطينة' }),
+  ];
+  const find = (searchText: string) =>
+    ids(_applyFilters(LISTED, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
+      Number(a) > Number(b) ? 1 : -1,
+    );
+
+  it.each<[string, unknown[]]>([
+    // Each word in make, model or location, in any order.
+    ['Renault Symbol', [1, 6]],
+    ['symbol renault', [1, 6]],
+    ['رينو سامبول', [1, 6]],
+    ['symbol 16', [1]],
+    ['clio oran', [2]],
+    ['renault  alger ', [1]],
+    // A word found nowhere finds nothing.
+    ['renault golf', []],
+    ['symbol 31', []],
+    // Arabic spellings of popular models, in either direction.
+    ['سيمبول', [1, 6]],
+    ['كليو', [2]],
+    ['قولف', [4]],
+    ['غولف سطيف', [4]],
+    ['accent', [5]],
+    ['اكسنت', [5]],
+    ['لوغان', [3]],
+    // Half typed.
+    ['رينو سام', [1, 6]],
+    ['renault s', [1, 6]],
+    // One word keeps its rules: contained text, not trimmed.
+    ['symbol ', []],
+    ['sym', [1, 6]],
+  ])('%j finds %j', (searchText, expected) => expect(find(searchText)).toEqual(expected));
+
+  const text = (pieces: string[]) => fc.constantFrom(...pieces);
+  const record = fc.record({
+    id: fc.integer({ min: 0, max: 30 }),
+    make: text(['Renault (رينو)', 'Dacia (داسيا)', 'Toyota', 'kia', '']),
+    model: text(['Symbol', 'سامبول', 'Clio', 'clio 4', 'Logan', 'Corolla', 'X5', 'toy', '']),
+    location: text(['16-الجزائر', 'الجزائر', '31-وهران', 'Oran', 'sym', '']),
+    year: fc.constantFrom(2010, 2020),
+    price: fc.constantFrom(100, 200),
+    views: fc.constantFrom(0, 3),
+  });
+  const typed = text([
+    '',
+    'r',
+    're',
+    'renault',
+    'renault ',
+    'renault s',
+    'renault sym',
+    'renault symbol',
+    ' symbol',
+    'symbol 16',
+    'symbol 1',
+    'سامبول',
+    'رينو سا',
+    'clio oran',
+    'o',
+    'oran clio',
+    'ran ',
+  ]);
+
+  it('while typing, gives what the literal algorithm gives', () => {
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 25 }),
+        fc.array(fc.tuple(typed, text([...SORT_ORDERS])), { minLength: 1, maxLength: 10 }),
+        (cars, steps) => {
+          const filter = createApplyFilters(FOLDED_SEARCH);
+          for (const [searchText, sortBy] of steps) {
+            const values = { ...DEFAULT_FILTERS, favorites: [], searchText, sortBy };
+            expect(filter(cars, values)).toEqual(applyFiltersNaive(cars, values));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('finds every listing that the whole-text search finds, in the same order', () => {
+    const wholeText = createApplyFilters(WHOLE_TEXT_SEARCH);
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 25 }),
+        typed,
+        text([...SORT_ORDERS]),
+        (cars, searchText, sortBy) => {
+          const values = { ...DEFAULT_FILTERS, favorites: [], searchText, sortBy };
+          const before = wholeText(cars, values);
+          const now = _applyFilters(cars, values);
+          expect(now.filter((c) => before.includes(c))).toEqual(before);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -1,6 +1,15 @@
 import { textOf, type ListingRecord } from './listingRecord';
-import { ALL, WILAYA_NAMES } from './referenceLists';
+import { ALL } from './referenceLists';
 import { searchFold } from './searchFold';
+import {
+  MODEL_TERMS,
+  WILAYA_TERMS,
+  namesIn,
+  namesMatch,
+  searchWords,
+  wilayaName,
+  type KnownTerm,
+} from './searchTerms';
 
 // The home screen's search, filters and sort orders: a pure function of the loaded listings and the
 // filter values. Records are never changed, so what is derived from the list (the folded texts
@@ -91,48 +100,59 @@ function compareKeys(a: number | undefined, b: number | undefined, direction: Di
   return a === b ? 0 : (a < b ? -1 : 1) * direction;
 }
 
-/** The wilaya name of an entry such as "16-الجزائر": the part after its last "-". */
-function wilayaName(entry: string): string {
-  return entry.slice(entry.lastIndexOf('-') + 1);
-}
-
 /** How the text search compares the typed text with a listing's make, model and location. */
 export interface SearchRule {
   /** The form in which both sides are compared. */
   fold: (text: string) => string;
   /** Whether a location is also found by its wilaya's French name and its two-digit code. */
   wilayaNames: boolean;
+  /** Whether a model is also found by the other spellings of a popular model. */
+  modelNames: boolean;
+  /**
+   * Whether a query of two words or more also finds a listing holding each word (in its make, model or
+   * location, in any order), besides one holding the whole text.
+   */
+  words: boolean;
 }
 
-export const FOLDED_SEARCH: SearchRule = { fold: searchFold, wilayaNames: true };
+export const FOLDED_SEARCH: SearchRule = {
+  fold: searchFold,
+  wilayaNames: true,
+  modelNames: true,
+  words: true,
+};
+/** The folded search as it was before words and model spellings: kept to show that they only add matches. */
+export const WHOLE_TEXT_SEARCH: SearchRule = {
+  fold: searchFold,
+  wilayaNames: true,
+  modelNames: false,
+  words: false,
+};
 /** The search before folding, lower case only: kept to show that folding only adds matches. */
-export const LOWER_CASE_SEARCH: SearchRule = { fold: (text) => text.toLowerCase(), wilayaNames: false };
+export const LOWER_CASE_SEARCH: SearchRule = {
+  fold: (text) => text.toLowerCase(),
+  wilayaNames: false,
+  modelNames: false,
+  words: false,
+};
+
+type Names = readonly string[];
+
+/** The words a query is searched by one at a time, or undefined when it is searched as one text. */
+function queryWords(rule: SearchRule, query: string): string[] | undefined {
+  if (!rule.words) return undefined;
+  const words = searchWords(query);
+  return words.length >= 2 ? words : undefined;
+}
 
 /**
- * What else finds a location: its wilaya's French name, folded, and its code, so that a location
- * holding the Arabic name alone is found by "16" as the entry "16-الجزائر" is.
+ * Whether every listing that `query` finds is one that `previous` found, so the last result can be
+ * filtered again instead of the whole list: true when `query` contains `previous` and `previous` is
+ * searched by its words (each one inside a word of `query`) or is a single word without blanks.
  */
-type LocationNames = readonly string[];
-
-const WILAYA_SEARCH = WILAYA_NAMES.map(([entry, french]) => {
-  const latin = searchFold(french);
-  // "M'Sila" is typed "msila" as often as not.
-  const bare = latin.replace(/['’]/g, '');
-  const code = entry.slice(0, entry.indexOf('-'));
-  return { name: searchFold(wilayaName(entry)), names: bare === latin ? [latin, code] : [latin, bare, code] };
-});
-
-/** The names of the wilayas a folded location holds (the wilaya filter's rule); undefined for none. */
-function locationNames(foldedLocation: string): LocationNames | undefined {
-  let found: string[] | undefined;
-  for (const wilaya of WILAYA_SEARCH) {
-    if (foldedLocation.includes(wilaya.name)) (found ??= []).push(...wilaya.names);
-  }
-  return found;
-}
-
-function namesMatch(names: LocationNames | undefined, query: string): boolean {
-  return names !== undefined && names.some((name) => name.includes(query));
+function narrows(rule: SearchRule, previous: string, query: string): boolean {
+  if (!query.includes(previous)) return false;
+  return !rule.words || queryWords(rule, previous) !== undefined || !/\s/.test(previous);
 }
 
 /**
@@ -145,6 +165,7 @@ export function applyFiltersNaive(
   rule: SearchRule = FOLDED_SEARCH,
 ): ListingRecord[] {
   const query = rule.fold(values.searchText);
+  const words = queryWords(rule, query);
   const wilayaWhole = values.selectedWilaya.toLowerCase();
   const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
   const passing = allCars.filter((car) => {
@@ -154,12 +175,17 @@ export function applyFiltersNaive(
     const gearbox = textOf(car.transmission).toLowerCase();
     const price = readFloat(textOf(car.price)) ?? 0;
     const year = readInt(textOf(car.year)) ?? 0;
+    const make = rule.fold(textOf(car.make));
+    const model = rule.fold(textOf(car.model));
     const searchedLocation = rule.fold(textOf(car.location));
+    const found = (word: string) =>
+      make.includes(word) ||
+      model.includes(word) ||
+      searchedLocation.includes(word) ||
+      (rule.wilayaNames && namesMatch(namesIn(WILAYA_TERMS, searchedLocation), word)) ||
+      (rule.modelNames && namesMatch(namesIn(MODEL_TERMS, model), word));
     return (
-      (rule.fold(textOf(car.make)).includes(query) ||
-        rule.fold(textOf(car.model)).includes(query) ||
-        searchedLocation.includes(query) ||
-        (rule.wilayaNames && namesMatch(locationNames(searchedLocation), query))) &&
+      (found(query) || (words !== undefined && words.every(found))) &&
       (values.selectedWilaya === ALL || location.includes(wilayaPart) || location.includes(wilayaWhole)) &&
       (values.selectedFuel === ALL || fuel === values.selectedFuel.toLowerCase()) &&
       (values.selectedTransmission === ALL || gearbox === values.selectedTransmission.toLowerCase()) &&
@@ -209,7 +235,9 @@ interface Snapshot {
   /** Each distinct text in the search rule's form. */
   searchable: string[];
   /** For the distinct texts that are locations: the wilaya names and codes that also find them. */
-  locationNames: (LocationNames | undefined)[];
+  locationNames: (Names | undefined)[];
+  /** For the distinct texts that are models: the other spellings that also find them. */
+  modelNames: (Names | undefined)[];
   make: Int32Array;
   model: Int32Array;
   location: Int32Array;
@@ -244,6 +272,7 @@ function snapshotOf(allCars: readonly ListingRecord[], rule: SearchRule): Snapsh
     texts,
     searchable: [],
     locationNames: [],
+    modelNames: [],
     make: new Int32Array(n),
     model: new Int32Array(n),
     location: new Int32Array(n),
@@ -266,16 +295,19 @@ function snapshotOf(allCars: readonly ListingRecord[], rule: SearchRule): Snapsh
     snapshot.idText[i] = d.idText;
   }
   snapshot.searchable = texts.map(rule.fold);
-  snapshot.locationNames = new Array<LocationNames | undefined>(texts.length);
-  if (rule.wilayaNames) {
+  const namesOf = (field: Int32Array, terms: readonly KnownTerm[]) => {
+    const names = new Array<Names | undefined>(texts.length);
     const seen = new Uint8Array(texts.length);
     for (let i = 0; i < n; i++) {
-      const id = snapshot.location[i];
+      const id = field[i];
       if (seen[id]) continue;
       seen[id] = 1;
-      snapshot.locationNames[id] = locationNames(snapshot.searchable[id]);
+      names[id] = namesIn(terms, snapshot.searchable[id]);
     }
-  }
+    return names;
+  };
+  snapshot.locationNames = rule.wilayaNames ? namesOf(snapshot.location, WILAYA_TERMS) : [];
+  snapshot.modelNames = rule.modelNames ? namesOf(snapshot.model, MODEL_TERMS) : [];
   return snapshot;
 }
 
@@ -312,17 +344,27 @@ function flags(texts: readonly string[], test: (text: string) => boolean): Uint8
   return result;
 }
 
-const NO_FLAGS = new Uint8Array(0);
-
-/** The search's flags, with the locations that the query finds by a wilaya name or code added. */
-function withNames(
-  search: Uint8Array,
-  names: readonly (LocationNames | undefined)[],
-  query: string,
-): Uint8Array {
+/** The search's flags, with the texts that the word finds by another name added. */
+function withNames(search: Uint8Array, names: readonly (Names | undefined)[], word: string): Uint8Array {
   const result = search.slice();
-  for (let id = 0; id < names.length; id++) if (namesMatch(names[id], query)) result[id] = 1;
+  for (let id = 0; id < names.length; id++) if (namesMatch(names[id], word)) result[id] = 1;
   return result;
+}
+
+/** Which distinct texts a word is found in, as a make, a model or a location. */
+interface Found {
+  make: Uint8Array;
+  model: Uint8Array;
+  location: Uint8Array;
+}
+
+function foundFlags(s: Snapshot, rule: SearchRule, word: string): Found {
+  const make = flags(s.searchable, (text) => text.includes(word));
+  return {
+    make,
+    model: rule.modelNames ? withNames(make, s.modelNames, word) : make,
+    location: rule.wilayaNames ? withNames(make, s.locationNames, word) : make,
+  };
 }
 
 export type ApplyFilters = (allCars: readonly ListingRecord[], values: HomeFilterValues) => ListingRecord[];
@@ -363,10 +405,10 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
     }
     const s = last;
     const query = rule.fold(values.searchText);
-    const search = query === '' ? undefined : flags(s.searchable, (text) => text.includes(query));
-    // Read only when `search` is set.
-    const locationSearch =
-      search === undefined ? NO_FLAGS : rule.wilayaNames ? withNames(search, s.locationNames, query) : search;
+    const search = query === '' ? undefined : foundFlags(s, rule, query);
+    const words = queryWords(rule, query)?.map((word) => foundFlags(s, rule, word));
+    const foundIn = (f: Found, i: number) =>
+      f.make[s.make[i]] === 1 || f.model[s.model[i]] === 1 || f.location[s.location[i]] === 1;
     const wilayaWhole = values.selectedWilaya.toLowerCase();
     const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
     const wilaya =
@@ -386,9 +428,8 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
 
     const passes = (i: number): boolean =>
       (search === undefined ||
-        search[s.make[i]] === 1 ||
-        search[s.model[i]] === 1 ||
-        locationSearch[s.location[i]] === 1) &&
+        foundIn(search, i) ||
+        (words !== undefined && words.every((word) => foundIn(word, i)))) &&
       (wilaya === undefined || wilaya[s.location[i]] === 1) &&
       (fuel === undefined || s.fuel[i] === fuel) &&
       (gearbox === undefined || s.gearbox[i] === gearbox) &&
@@ -401,7 +442,7 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
     const candidates: ArrayLike<number> | undefined =
       narrowing &&
       previous !== undefined &&
-      query.includes(previous.query) &&
+      narrows(rule, previous.query, query) &&
       sameFiltersBesidesSearch(previous.values, values)
         ? previous.passing
         : sortedOrder(s, values.sortBy);
@@ -431,6 +472,7 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
 /**
  * The listings that pass the search and the six filters, in the chosen order; ties and unreadable
  * keys (put last) keep the order of `allCars`. `allCars` itself is not reordered. The search compares
- * folded texts, and also finds a wilaya by its French name and its code.
+ * folded texts, also finds a wilaya by its French name and its code and a popular model by its other
+ * spellings, and a query of several words finds a listing holding each of them.
  */
 export const _applyFilters: ApplyFilters = createApplyFilters(FOLDED_SEARCH);

@@ -3,6 +3,7 @@ import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine }
 import { joinPhotos } from './joinPhotos';
 import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
+import { searchColumns } from './search';
 
 type ListingsRow = Selectable<ListingsTable>;
 
@@ -68,6 +69,7 @@ const columns = (fields: ListingFields) => ({
   seller_name: fields.sellerName,
   seller_phone: fields.sellerPhone,
   market_key: storedMarketKey(fields.make, fields.model),
+  ...searchColumns(fields),
 });
 
 export function createListingsRepository(db: Db, engine: Engine) {

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { storedMarketKey } from './marketKey';
+import { writeSearchColumns } from './search';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -244,6 +246,76 @@ export const migrations: Migration[] = [
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('known_devices_key', ['account_id', 'device'])
         .execute();
+    },
+  },
+  {
+    // The home search in the database: its folded text and wilaya per listing, an index for each
+    // sort's key and for the filters, a trigram index for the text, and the key search pages are
+    // signed with.
+    name: 'listing search columns and indexes',
+    async up(db, engine) {
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('server_keys')
+        .values({ name: 'search_cursor', value: randomBytes(32).toString('hex') })
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('wilaya', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await writeSearchColumns(db, engine);
+      // Each index holds every filter's column and the text, so that counting the listings the filters
+      // keep and choosing a page from them reads indexes alone, never the wide rows. Ties of price and
+      // views go newest first.
+      const filters = ['fuel', 'transmission', 'location'];
+      const sortIndex = (name: string, columns: string[]) =>
+        db.schema
+          .createIndex(name)
+          .on('listings')
+          .columns([...columns, 'year', 'wilaya', ...filters, 'search_text'])
+          .execute();
+      await sortIndex('listings_price_asc', ['price', 'id desc']);
+      await sortIndex('listings_price_desc', ['price', 'id']);
+      await sortIndex('listings_views', ['views', 'id']);
+      await db.schema.createIndex('listings_wilaya').on('listings').columns(['wilaya', 'id']).execute();
+      // By wilaya when one is chosen, else by year; the text too, for words shorter than a trigram.
+      await db.schema
+        .createIndex('listings_filters_wilaya')
+        .on('listings')
+        .columns(['wilaya', 'year', 'price', ...filters])
+        .execute();
+      await db.schema
+        .createIndex('listings_filters_year')
+        .on('listings')
+        .columns(['year', 'price', 'wilaya', ...filters, 'search_text'])
+        .execute();
+      if (engine === 'postgres') {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        await sql`CREATE INDEX listings_search_trgm ON listings USING gin (search_text gin_trgm_ops)`.execute(
+          db,
+        );
+        return;
+      }
+      // Kept in step by triggers, whichever way a row is written; views counts do not touch it.
+      await sql`CREATE VIRTUAL TABLE listings_fts USING fts5(search_text, content='listings',
+        content_rowid='id', tokenize='trigram case_sensitive 1')`.execute(db);
+      await sql`INSERT INTO listings_fts(listings_fts) VALUES ('rebuild')`.execute(db);
+      await sql`CREATE TRIGGER listings_fts_insert AFTER INSERT ON listings BEGIN
+        INSERT INTO listings_fts(rowid, search_text) VALUES (new.id, new.search_text); END`.execute(db);
+      await sql`CREATE TRIGGER listings_fts_delete AFTER DELETE ON listings BEGIN
+        INSERT INTO listings_fts(listings_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+        END`.execute(db);
+      await sql`CREATE TRIGGER listings_fts_update AFTER UPDATE OF search_text ON listings BEGIN
+        INSERT INTO listings_fts(listings_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+        INSERT INTO listings_fts(rowid, search_text) VALUES (new.id, new.search_text); END`.execute(db);
     },
   },
 ];

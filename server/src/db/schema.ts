@@ -42,6 +42,10 @@ export interface ListingsTable {
   update_request_id: string | null;
   /** The folded make and model that price comparisons group by ('' for none); written with the listing. */
   market_key: Generated<string>;
+  /** What the home search looks in, folded (see db/search.ts); written with the listing. */
+  search_text: Generated<string>;
+  /** The wilaya the location names, by its code: "*" for several, "" for none. */
+  wilaya: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -129,6 +133,12 @@ export interface KnownDevicesTable {
   seen_at: number;
 }
 
+/** Values the server keeps for itself, shared by every instance on the database. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -150,5 +160,6 @@ export interface Schema {
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
   known_devices: KnownDevicesTable;
+  server_keys: ServerKeysTable;
   migrations: MigrationsTable;
 }

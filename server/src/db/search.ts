@@ -1,0 +1,348 @@
+import { createHash } from 'node:crypto';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
+import {
+  NO_PRICE_LIMIT,
+  SORT_CHEAPEST,
+  SORT_DEAREST,
+  SORT_MOST_VIEWED,
+  SORT_NEWEST,
+  SORT_OLDEST,
+} from '../../../src/domain/homeFilters';
+import { WILAYAS } from '../../../src/domain/referenceLists';
+import { MODEL_TERMS, WILAYA_TERMS, namesIn, searchWords, wilayaName } from '../../../src/domain/searchTerms';
+import { searchFold } from '../text/fold';
+import type { Engine } from './migrations';
+import { joinPhotos } from './joinPhotos';
+import type { ListingRow } from './listings';
+import type { Schema } from './schema';
+
+// The home screen's search, filters and sort orders as one query on either engine, answering what the
+// phone's `_applyFilters` answers for the same listings.
+//
+// A listing's `search_text` holds its folded make, model and location and the other names that find
+// them (the wilaya's French name and code, a popular model's other spellings), one per line. A query
+// never holds a line break, so a word is found in one of those texts exactly when `search_text`
+// contains it. A query of one word must be contained whole; of several, each word; and since each
+// word lies inside the whole query, a listing holding the whole query holds every word too.
+
+const SEPARATOR = '\n';
+
+const wilayaCode = (entry: string) => entry.slice(0, entry.indexOf('-'));
+
+/** The search columns of a listing, written with it. */
+export function searchColumns(fields: { make: string; model: string; location: string }): {
+  search_text: string;
+  wilaya: string;
+} {
+  const make = searchFold(fields.make);
+  const model = searchFold(fields.model);
+  const location = searchFold(fields.location);
+  const names = new Set([...(namesIn(WILAYA_TERMS, location) ?? []), ...(namesIn(MODEL_TERMS, model) ?? [])]);
+  // The phone's wilaya filter: the lower-cased location contains the entry or its name.
+  const lower = fields.location.toLowerCase();
+  const wilayas = WILAYAS.filter(
+    (entry) => lower.includes(wilayaName(entry).toLowerCase()) || lower.includes(entry.toLowerCase()),
+  );
+  return {
+    search_text: [make, model, location, ...names].join(SEPARATOR),
+    wilaya: wilayas.length === 0 ? '' : wilayas.length === 1 ? wilayaCode(wilayas[0]) : '*',
+  };
+}
+
+/**
+ * What `searchColumns` depends on besides a listing's own texts: stored with the columns, so that a
+ * server whose name tables differ writes them all again.
+ */
+export const SEARCH_TERMS_VERSION = createHash('sha256')
+  .update(JSON.stringify([SEPARATOR, WILAYA_TERMS, MODEL_TERMS, WILAYAS, searchFold('أإآىةؤئ ٠١ Éé')]))
+  .digest('hex')
+  .slice(0, 16);
+
+const SEARCH_TERMS_KEY = 'search_terms';
+
+/** Rewrites the search columns of every listing, a slice at a time; then records the terms they follow. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration runs it too, on the tables of its time
+export async function writeSearchColumns(db: Kysely<any>, engine: Engine): Promise<void> {
+  const typed = db as Kysely<Schema>;
+  for (let after = 0; ;) {
+    const rows = await typed
+      .selectFrom('listings')
+      .select(['id', 'make', 'model', 'location'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute();
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1].id;
+    const values = rows.map((row) => ({ id: row.id, ...searchColumns(row) }));
+    if (engine === 'postgres') {
+      const list = sql.join(values.map((v) => sql`(${v.id}::integer, ${v.search_text}, ${v.wilaya})`));
+      await sql`UPDATE listings SET search_text = v.search_text, wilaya = v.wilaya
+        FROM (VALUES ${list}) AS v(id, search_text, wilaya) WHERE listings.id = v.id`.execute(typed);
+    } else {
+      for (const v of values)
+        await typed
+          .updateTable('listings')
+          .set({ search_text: v.search_text, wilaya: v.wilaya })
+          .where('id', '=', v.id)
+          .execute();
+    }
+  }
+  await typed.deleteFrom('server_keys').where('name', '=', SEARCH_TERMS_KEY).execute();
+  await typed
+    .insertInto('server_keys')
+    .values({ name: SEARCH_TERMS_KEY, value: SEARCH_TERMS_VERSION })
+    .execute();
+}
+
+/** The search columns follow this server's name tables, rewritten first when they do not. */
+export async function ensureSearchColumns(db: Kysely<Schema>, engine: Engine): Promise<boolean> {
+  const row = await db
+    .selectFrom('server_keys')
+    .select('value')
+    .where('name', '=', SEARCH_TERMS_KEY)
+    .executeTakeFirst();
+  if (row?.value === SEARCH_TERMS_VERSION) return false;
+  await db.transaction().execute((trx) => writeSearchColumns(trx, engine));
+  return true;
+}
+
+/** One search, its values already checked. */
+export interface SearchInput {
+  /** As typed. */
+  query: string;
+  /** An entry of the wilaya list; undefined for all. */
+  wilaya?: string;
+  fuel?: string;
+  transmission?: string;
+  /** In millions; undefined or from `NO_PRICE_LIMIT` up for no limit. */
+  maxPrice?: number;
+  minYear?: number;
+  sort: string;
+  /** The favourites-only view: only these ids. */
+  ids?: readonly number[];
+}
+
+/** Where a page ends: the last listing's sort key and id. */
+export interface SearchPosition {
+  key: number;
+  id: number;
+}
+
+interface Order {
+  column: 'id' | 'price' | 'views';
+  direction: 'asc' | 'desc';
+}
+
+// Ties keep the feed's order, newest first, as the phone's stable sort of the feed does.
+const ORDERS: Record<string, Order> = {
+  [SORT_NEWEST]: { column: 'id', direction: 'desc' },
+  [SORT_OLDEST]: { column: 'id', direction: 'asc' },
+  [SORT_CHEAPEST]: { column: 'price', direction: 'asc' },
+  [SORT_DEAREST]: { column: 'price', direction: 'desc' },
+  [SORT_MOST_VIEWED]: { column: 'views', direction: 'desc' },
+};
+
+export const SEARCH_SORTS: readonly string[] = Object.keys(ORDERS);
+
+const orderOf = (sort: string): Order => ORDERS[sort] ?? ORDERS[SORT_NEWEST];
+
+const LISTING_COLUMNS = [
+  'id',
+  'account_id',
+  'make',
+  'model',
+  'year',
+  'price',
+  'location',
+  'fuel',
+  'transmission',
+  'mileage',
+  'engine',
+  'color',
+  'description',
+  'seller_name',
+  'seller_phone',
+  'status',
+  'views',
+  'created_at',
+] as const;
+
+/** Substrings shorter than this are not in the text indexes. */
+const TRIGRAM = 3;
+/** Past this many listings, reading those the trigram index names costs more than scanning an index. */
+const FEW_FOR_THE_INDEX = 20_000;
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+export type SearchRepository = ReturnType<typeof createSearchRepository>;
+
+export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
+  const contains = (column: 'search_text' | 'location', text: string): Expression<SqlBool> =>
+    engine === 'postgres'
+      ? sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(text)}`
+      : sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`;
+
+  /**
+   * On SQLite, the trigram index's query for the words it can serve, when it finds few enough listings
+   * to be worth it: the rows it names are read one by one, whereas a common word is found sooner in the
+   * sort order or in an index that holds the text. PostgreSQL's planner weighs its index itself.
+   */
+  const textIndex = async (input: SearchInput): Promise<string | null> => {
+    if (engine !== 'sqlite') return null;
+    const indexed = searchWords(searchFold(input.query)).filter((word) => [...word].length >= TRIGRAM);
+    if (indexed.length === 0) return null;
+    const match = indexed.map(ftsPhrase).join(' AND ');
+    const { n } = await sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ${match} LIMIT ${FEW_FOR_THE_INDEX + 1})`
+      .execute(db)
+      .then((r) => r.rows[0]);
+    return n <= FEW_FOR_THE_INDEX ? match : null;
+  };
+
+  /** The conditions of the search and the filters. */
+  const conditions = (
+    eb: ExpressionBuilder<Schema, 'listings'>,
+    input: SearchInput,
+    match: string | null,
+  ) => {
+    const where: Expression<SqlBool>[] = [];
+    const query = searchFold(input.query);
+    if (query !== '') {
+      const words = searchWords(query);
+      for (const text of words.length >= 2 ? words : [query]) where.push(contains('search_text', text));
+      // The trigram index narrows the rows first; the conditions above decide.
+      if (match !== null)
+        where.push(sql<SqlBool>`id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${match})`);
+    }
+    if (input.wilaya !== undefined) {
+      const code = wilayaCode(input.wilaya);
+      const named = contains('location', wilayaName(input.wilaya));
+      // PostgreSQL estimates each alternative from its statistics; SQLite reads both from one index.
+      where.push(
+        engine === 'postgres'
+          ? eb.or([eb('wilaya', '=', code), eb.and([eb('wilaya', '=', '*'), named])])
+          : eb.and([eb('wilaya', 'in', [code, '*']), named]),
+      );
+    }
+    // The codes as stored, or in another case: the first alternative gives PostgreSQL its estimate.
+    const sameCode = (column: 'fuel' | 'transmission', code: string) =>
+      engine === 'postgres'
+        ? eb.or([eb(column, '=', code), sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`])
+        : sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`;
+    if (input.fuel !== undefined) where.push(sameCode('fuel', input.fuel.toLowerCase()));
+    if (input.transmission !== undefined)
+      where.push(sameCode('transmission', input.transmission.toLowerCase()));
+    if (input.maxPrice !== undefined && input.maxPrice < NO_PRICE_LIMIT)
+      where.push(eb('price', '<=', engine === 'postgres' ? Math.floor(input.maxPrice) : input.maxPrice));
+    if (input.minYear !== undefined) where.push(eb('year', '>=', input.minYear));
+    if (input.ids !== undefined) where.push(eb('id', 'in', input.ids));
+    return where;
+  };
+
+  // Written so that the first term bounds an index range on the sort key. Keys and prices are bound as
+  // they are: PostgreSQL's columns are integers, and a cast of the column would hide its index.
+  const after = (order: Order, position: SearchPosition): Expression<SqlBool> => {
+    const id = position.id;
+    if (order.column === 'id') return order.direction === 'asc' ? sql`id > ${id}` : sql`id < ${id}`;
+    const key = position.key;
+    const column = sql.ref(order.column);
+    return order.direction === 'asc'
+      ? sql`(${column} >= ${key} AND (${column} > ${key} OR id < ${id}))`
+      : sql`(${column} <= ${key} AND (${column} < ${key} OR id < ${id}))`;
+  };
+
+  /** A page and one listing more, which tells whether another page follows. */
+  const pageSelect = (
+    from: Kysely<Schema>,
+    input: SearchInput,
+    match: string | null,
+    position: SearchPosition | undefined,
+    limit: number,
+  ) => {
+    const order = orderOf(input.sort);
+    const ordered = <Q extends SelectQueryBuilder<Schema, 'listings', object>>(q: Q): Q =>
+      (order.column === 'id'
+        ? q.orderBy(order.column, order.direction)
+        : q.orderBy(order.column, order.direction).orderBy('id', 'desc')) as Q;
+    // The page's ids first, chosen from the indexes; then only those rows are read whole.
+    const ids = ordered(
+      from
+        .selectFrom('listings')
+        .select('id')
+        .where((eb) => {
+          const where = conditions(eb, input, match);
+          if (position) where.push(after(order, position));
+          return eb.and(where);
+        }),
+    ).limit(limit + 1);
+    return ordered(from.selectFrom('listings').select(LISTING_COLUMNS).where('id', 'in', ids));
+  };
+
+  const countSelect = (from: Kysely<Schema>, input: SearchInput, match: string | null) =>
+    from
+      .selectFrom('listings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.and(conditions(eb, input, match)));
+
+  const nothing = (input: SearchInput) => input.ids !== undefined && input.ids.length === 0;
+
+  return {
+    /** The order's key of a listing of a page, for the position after it. */
+    keyOf: (sort: string, row: ListingRow): number => row[orderOf(sort).column],
+
+    /** At most `limit` listings after `position` in the order, with their photos; `more` if others follow. */
+    page: async (
+      input: SearchInput,
+      position: SearchPosition | undefined,
+      limit: number,
+    ): Promise<{ rows: ListingRow[]; more: boolean }> => {
+      if (nothing(input)) return { rows: [], more: false };
+      const match = await textIndex(input);
+      return db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => {
+          const found = await pageSelect(trx, input, match, position, limit).execute();
+          const more = found.length > limit;
+          const rows = more ? found.slice(0, limit) : found;
+          if (rows.length === 0) return { rows: [], more };
+          const photos = await trx
+            .selectFrom('photos')
+            .select(['listing_id', 'file'])
+            .where(
+              'listing_id',
+              'in',
+              rows.map((row) => row.id),
+            )
+            .orderBy('listing_id')
+            .orderBy('position')
+            .execute();
+          return { rows: joinPhotos(rows, photos), more };
+        });
+    },
+
+    /** How many listings the search and the filters keep. */
+    count: async (input: SearchInput): Promise<number> => {
+      if (nothing(input)) return 0;
+      return Number((await countSelect(db, input, await textIndex(input)).executeTakeFirstOrThrow()).n);
+    },
+
+    /** The statements of a page and of a count, for EXPLAIN. */
+    statements: async (input: SearchInput, position: SearchPosition | undefined, limit: number) => {
+      const match = await textIndex(input);
+      return {
+        page: pageSelect(db, input, match, position, limit).compile(),
+        count: countSelect(db, input, match).compile(),
+      };
+    },
+  };
+}

@@ -1,0 +1,183 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { SORT_NEWEST } from '../../../src/domain/homeFilters';
+import { HOME_FUELS, HOME_GEARBOXES, HOME_WILAYAS, ALL } from '../../../src/domain/referenceLists';
+import {
+  SEARCH_DEFAULT_LIMIT,
+  SEARCH_MAX_LIMIT,
+  type SearchCarsPage,
+  type SearchCarsQuery,
+} from '../../../src/domain/searchContract';
+import {
+  createSearchRepository,
+  ensureSearchColumns,
+  SEARCH_SORTS,
+  type SearchInput,
+  type SearchPosition,
+} from '../db/search';
+import { toRecord } from '../feed/piece';
+import { badRequest, originOf } from './http';
+
+// Control characters never occur in a listing's searched texts; a line break would cross them.
+const TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
+
+export const SearchCarsQuerySchema = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100, pattern: TEXT })),
+  wilaya: Type.Optional(Type.String({ enum: [...HOME_WILAYAS] })),
+  fuel: Type.Optional(Type.String({ enum: [...HOME_FUELS] })),
+  transmission: Type.Optional(Type.String({ enum: [...HOME_GEARBOXES] })),
+  maxPrice: Type.Optional(Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,20})?$' })),
+  minYear: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+  sort: Type.Optional(Type.String({ enum: [...SEARCH_SORTS] })),
+  ids: Type.Optional(Type.String({ maxLength: 13 * 1000, pattern: '^(\\d{1,12}(,\\d{1,12})*)?$' })),
+  limit: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
+  cursor: Type.Optional(Type.String({ maxLength: 400, pattern: '^[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+$' })),
+});
+
+// The schema and the type the app sends describe the same parameters.
+type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaIsContract: Mutual<Static<typeof SearchCarsQuerySchema>, SearchCarsQuery> = true;
+void schemaIsContract;
+
+const LABELS: Record<string, string> = {
+  q: 'نص البحث',
+  wilaya: 'الولاية',
+  fuel: 'الوقود',
+  transmission: 'ناقل الحركة',
+  maxPrice: 'السعر الأقصى',
+  minYear: 'أدنى سنة',
+  sort: 'الترتيب',
+  ids: 'المعرفات',
+  limit: 'عدد النتائج',
+  cursor: 'الصفحة التالية',
+};
+
+function refusal(errors: readonly FastifySchemaValidationError[]): Error {
+  const field = errors[0]?.instancePath.replace(/^\//, '') ?? '';
+  return badRequest(LABELS[field] ? `قيمة "${LABELS[field]}" غير صالحة` : 'طلب البحث غير صالح');
+}
+
+const BAD_CURSOR = 'رابط الصفحة التالية غير صالح، يرجى البحث من جديد';
+
+/** The checked values of a search; `limit` and `cursor` apart. */
+function inputOf(query: SearchCarsQuery): SearchInput {
+  const chosen = (value: string | undefined) => (value === undefined || value === ALL ? undefined : value);
+  const input: SearchInput = { query: query.q ?? '', sort: query.sort ?? SORT_NEWEST };
+  const wilaya = chosen(query.wilaya);
+  if (wilaya !== undefined) input.wilaya = wilaya;
+  const fuel = chosen(query.fuel);
+  if (fuel !== undefined) input.fuel = fuel;
+  const transmission = chosen(query.transmission);
+  if (transmission !== undefined) input.transmission = transmission;
+  if (query.maxPrice !== undefined) input.maxPrice = Number(query.maxPrice);
+  if (query.minYear !== undefined) input.minYear = Number(query.minYear);
+  if (query.ids !== undefined) {
+    // As the phone compares favourites with ids in their text form: "012" is no listing's.
+    const ids = query.ids === '' ? [] : query.ids.split(',').filter((id) => /^[1-9]\d*$/.test(id));
+    input.ids = [...new Set(ids.map(Number))].filter((id) => id <= 2 ** 31 - 1).sort((a, b) => a - b);
+  }
+  return input;
+}
+
+/** What a cursor is bound to: the search itself, whatever the page size. */
+function searchId(input: SearchInput): string {
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        input.query,
+        input.wilaya ?? null,
+        input.fuel ?? null,
+        input.transmission ?? null,
+        input.maxPrice ?? null,
+        input.minYear ?? null,
+        input.sort,
+        input.ids ?? null,
+      ]),
+    )
+    .digest('base64url')
+    .slice(0, 16);
+}
+
+interface CursorBody {
+  /** The search's id. */
+  s: string;
+  /** The last listing's sort key and id. */
+  k: number;
+  i: number;
+  /** The total found with the first page. */
+  t: number;
+}
+
+function cursors(secret: string) {
+  const mac = (body: string) => createHmac('sha256', secret).update(body).digest().subarray(0, 18);
+  return {
+    sign: (body: CursorBody): string => {
+      const text = Buffer.from(JSON.stringify(body)).toString('base64url');
+      return `${text}.${mac(text).toString('base64url')}`;
+    },
+    /** The body of a cursor this server signed; null for anything else. */
+    read: (cursor: string): CursorBody | null => {
+      const [text, signature] = cursor.split('.');
+      const given = Buffer.from(signature, 'base64url');
+      const expected = mac(text);
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+      try {
+        const body = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<CursorBody>;
+        const whole = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+        if (typeof body.s !== 'string' || typeof body.k !== 'number' || !Number.isFinite(body.k)) return null;
+        if (!whole(body.i) || !whole(body.t)) return null;
+        return body as CursorBody;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export async function searchRoutes(app: FastifyInstance) {
+  const search = createSearchRepository(app.db, app.database.engine);
+  if (await ensureSearchColumns(app.db, app.database.engine))
+    app.log.info('search: the search columns were written again for new name tables');
+  const key = await app.db
+    .selectFrom('server_keys')
+    .select('value')
+    .where('name', '=', 'search_cursor')
+    .executeTakeFirstOrThrow();
+  const cursor = cursors(key.value);
+
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/api/search_cars.php',
+      { schema: { querystring: SearchCarsQuerySchema }, attachValidation: true },
+      async (request): Promise<SearchCarsPage> => {
+        if (request.validationError) throw refusal(request.validationError.validation);
+        const query = request.query;
+        const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
+        if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
+        const input = inputOf(query);
+        const id = searchId(input);
+        let position: SearchPosition | undefined;
+        let total: number | undefined;
+        if (query.cursor !== undefined) {
+          const body = cursor.read(query.cursor);
+          if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
+          position = { key: body.k, id: body.i };
+          total = body.t;
+        }
+        const { rows, more } = await search.page(input, position, limit);
+        // Counted with the first page only: the next pages carry it.
+        total ??= more ? await search.count(input) : rows.length;
+        const origin = originOf(request);
+        const last = rows[rows.length - 1];
+        return {
+          status: 'success',
+          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl)),
+          next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
+          total,
+        };
+      },
+    );
+}
