@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { databaseUrlFor, engine, listingFields, makeApp, post, register, tempDir } from './helpers';
+import { baseOf, databaseUrlFor, engine, listingFields, makeApp, post, register, tempDir } from './helpers';
 
 // A real streaming replica of the test cluster (pg_basebackup -R), as DATABASE_READ_URL: reads that may
 // lag go there, writes and the reads that must see them stay on the primary.
@@ -36,6 +36,7 @@ function freePort(): Promise<number> {
 
 let app: FastifyInstance;
 let replicaDir: string;
+const slot = `tarvo_test_replica_${process.pid}`;
 
 (canReplicate ? describe : describe.skip)('a streaming replica for reads', () => {
   beforeAll(async () => {
@@ -43,6 +44,9 @@ let replicaDir: string;
     const admin = new pg.Client({ connectionString: primary.toString() });
     await admin.connect();
     const { rows } = await admin.query<{ max_connections: string }>('SHOW max_connections');
+    // A slot of our own keeps the primary's WAL until the replica has it: the suite's other files
+    // write a lot of it meanwhile.
+    await admin.query('SELECT pg_create_physical_replication_slot($1, true)', [slot]);
     await admin.end();
 
     replicaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-replica-'));
@@ -59,6 +63,8 @@ let replicaDir: string;
       '-D',
       `${replicaDir}/data`,
       '-R',
+      '-S',
+      slot,
       '--no-sync',
     ]);
     const port = await freePort();
@@ -88,6 +94,10 @@ let replicaDir: string;
         fs.rmSync(replicaDir, { recursive: true, force: true });
       }
     }
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query('SELECT pg_drop_replication_slot($1)', [slot]).catch(() => undefined);
+    await admin.end();
   });
 
   it('reads on the replica and writes on the primary', async () => {
@@ -97,7 +107,7 @@ let replicaDir: string;
     expect(await recovering(app.db)).toBe(false);
   });
 
-  it('finds a listing published through the primary on the replica within a second', async () => {
+  it('finds a listing published through the primary in a search within a second, and in my_cars at once', async () => {
     const seller = await register(app);
     for (let i = 0; i < 5; i++) {
       const res = await post(
@@ -108,13 +118,17 @@ let replicaDir: string;
       );
       expect(res.body.status).toBe('success');
       const published = Date.now();
+      // One's own listings are read on the primary: never missing right after the publish.
+      const mine = await fetch(`${baseOf(app)}/api/my_cars.php`, {
+        headers: { authorization: `Bearer ${seller.token}` },
+      });
+      const own = (await mine.json()) as { data: { model: string }[] };
+      expect(own.data.map((car) => car.model)).toContain(`Ibiza ${i}`);
+      // Searches go to the replica, which catches up within a second.
       for (;;) {
-        const row = await app.readDb
-          .selectFrom('listings')
-          .select('id')
-          .where('model', '=', `Ibiza ${i}`)
-          .executeTakeFirst();
-        if (row) break;
+        const found = await fetch(`${baseOf(app)}/api/search_cars.php?q=${encodeURIComponent(`Ibiza ${i}`)}`);
+        const body = (await found.json()) as { data: { model: string }[] };
+        if (body.data.some((car) => car.model === `Ibiza ${i}`)) break;
         expect(Date.now() - published).toBeLessThan(1000);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }

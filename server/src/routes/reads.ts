@@ -46,7 +46,10 @@ const marketRecord = (row: MarketRow) => ({
  */
 export async function readRoutes(app: FastifyInstance, opts: ReadRoutesOptions) {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const reads = createListingReads(app.db);
+  // Similar listings and price comparisons may lag a write by a moment (a replica, when there is one);
+  // one's own listings must show what was just published.
+  const reads = createListingReads(app.readDb);
+  const own = createListingReads(app.db);
   const settings: FeedModeSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
 
   // The feed's own record, with the photo addresses a feed reply to this caller carries.
@@ -108,7 +111,7 @@ export async function readRoutes(app: FastifyInstance, opts: ReadRoutesOptions) 
     '/api/my_cars.php',
     { onRequest: app.auth.signedIn, schema: { response: { 200: CarListReplySchema } } },
     async (request) => {
-      const rows = await reads.ownedBy(request.account!.accountId);
+      const rows = await own.ownedBy(request.account!.accountId);
       return { status: 'success' as const, data: rows.map((row) => asReply(record(request, row))) };
     },
   );

@@ -137,7 +137,8 @@ function cursors(secret: string) {
 }
 
 export async function searchRoutes(app: FastifyInstance) {
-  const search = createSearchRepository(app.db, app.database.engine);
+  // Searches are nearly all of the load, and may lag a write by a moment: the replica takes them.
+  const search = createSearchRepository(app.readDb, app.database.engine);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
