@@ -189,7 +189,7 @@ export async function accountRoutes(app: FastifyInstance) {
       const entry = form.raw('image').trim();
       if (entry === '') throw badRequest('يرجى اختيار صورة');
       if (entry.includes('|')) throw badRequest('صورة واحدة فقط للملف الشخصي');
-      const [file] = await app.photos.saveEntries([entry]);
+      const [file] = await app.photos.saveEntries([entry], `account:${caller.accountId}`);
       const old = await accounts.setProfileImage(caller.accountId, file);
       if (old === undefined) {
         await app.photos.remove([file]);

@@ -131,7 +131,7 @@ export async function listingRoutes(app: FastifyInstance) {
         kept.add(file);
         slots.push(file);
       }
-      const saved = await app.photos.saveEntries(uploads);
+      const saved = await app.photos.saveEntries(uploads, `account:${caller.accountId}`);
       const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
