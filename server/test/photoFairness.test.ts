@@ -6,6 +6,7 @@ import {
   baseOf,
   dataUri,
   engine,
+  getCars,
   jpeg,
   listingFields,
   makeApp,
@@ -65,6 +66,8 @@ describe('each account has an hourly photo allowance', () => {
       await post(app, 'add_car.php', kept, greedy.token),
       await post(app, 'add_car.php', { ...kept, action: 'update', id: String(first.body.id) }, greedy.token),
       await post(app, 'update_profile_image.php', { image: dataUri(await jpeg()) }, greedy.token),
+      // A body this large is refused before it is read.
+      await post(app, 'add_car.php', { ...kept, image: dataUri(await noisy(500, 500)) }, greedy.token),
     ];
     for (const refused of refusals) {
       expect(refused.statusCode).toBe(429);
@@ -74,6 +77,10 @@ describe('each account has an hourly photo allowance', () => {
       expect(wait).toBeLessThanOrEqual(3600);
     }
     expect(filesOnDisk()).toBe(files);
+    // An edit that uploads nothing new spends nothing.
+    const own = (await getCars(app)).find((row) => row.id === first.body.id)!.image as string[];
+    const edit = { ...kept, action: 'update', id: String(first.body.id), image: own.join('|'), price: '240' };
+    expect((await post(app, 'add_car.php', edit, greedy.token)).body).toMatchObject({ status: 'success' });
 
     const honest = await register(app);
     const published = await post(app, 'add_car.php', await listingFields(honest.phone), honest.token);

@@ -13,6 +13,8 @@ export interface Charge {
 export interface Quota {
   /** Counts `amount` for the key: the charge, or the seconds to wait when it would not fit. */
   charge(key: string, amount: number, now: number): Promise<Charge | number>;
+  /** Seconds to wait when nothing at all is left for the key, else 0. */
+  exhausted(key: string, now: number): Promise<number>;
 }
 
 const waitSeconds = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 1000));
@@ -22,6 +24,11 @@ const nothing: Charge = { refund: async () => undefined };
 export function memoryQuota(max: number, windowMs: number, maxKeys = 100_000): Quota {
   const spent = new Map<string, { start: number; total: number }>();
   return {
+    async exhausted(key, now) {
+      const entry = spent.get(key);
+      if (!entry || now - entry.start >= windowMs || entry.total < max) return 0;
+      return waitSeconds(entry.start + windowMs, now);
+    },
     async charge(key, amount, now) {
       if (amount <= 0) return nothing;
       if (amount > max) return waitSeconds(now + windowMs, now);
@@ -49,6 +56,17 @@ export function memoryQuota(max: number, windowMs: number, maxKeys = 100_000): Q
 /** In the shared limits table (PostgreSQL), so that every instance spends from the same allowance. */
 export function databaseQuota(db: Db, bucket: string, max: number, windowMs: number): Quota {
   return {
+    async exhausted(key, now) {
+      const row = await db
+        .selectFrom('rate_hits')
+        .select(['count', 'window_start'])
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      const start = Number(row?.window_start ?? 0);
+      if (!row || start <= now - windowMs || Number(row.count) < max) return 0;
+      return waitSeconds(start + windowMs, now);
+    },
     async charge(key, amount, now) {
       if (amount <= 0) return nothing;
       if (amount > max) return waitSeconds(now + windowMs, now);
@@ -95,7 +113,7 @@ export function databaseQuota(db: Db, bucket: string, max: number, windowMs: num
 }
 
 /** Several allowances charged together: all of them, or none. */
-export function allOf(quotas: { quota: Quota; amount: number }[]) {
+export function chargeAll(quotas: { quota: Quota; amount: number }[]) {
   return async (key: string, now: number): Promise<Charge | number> => {
     const charges: Charge[] = [];
     for (const { quota, amount } of quotas) {

@@ -116,8 +116,16 @@ export interface PhotoWorkOptions {
   mbPerHour: number;
 }
 
-/** Charges an account's hourly photo allowance: the charge, or the seconds to wait. */
-export type PhotoQuota = (owner: string, photos: number, bytes: number) => Promise<Charge | number>;
+/** An account's hourly photo allowance. */
+export interface PhotoQuota {
+  /** The charge, or the seconds to wait. */
+  charge(owner: string, photos: number, bytes: number): Promise<Charge | number>;
+  /** Seconds to wait when nothing is left, else 0. */
+  exhausted(owner: string): Promise<number>;
+}
+
+/** Whose turn and allowance a photo upload is. */
+export const photoOwner = (accountId: number) => `account:${accountId}`;
 
 /** The bytes a photo entry decodes to, read from its length alone. */
 export function entryBytes(entry: string): number {
@@ -192,6 +200,12 @@ export class PhotoStore {
     }
   }
 
+  /** Refuses an owner with nothing left of its allowance (before its photos are even read). */
+  async refuseExhausted(owner: string): Promise<void> {
+    const wait = this.quota ? await this.quota.exhausted(owner) : 0;
+    if (wait > 0) throw overQuota(wait, this.settings);
+  }
+
   /**
    * Validates, normalises and stores every entry; on any refusal nothing stays stored. The owner's hourly
    * allowance is charged first, so a caller past it costs no decoding at all; sizes are checked for the
@@ -203,7 +217,7 @@ export class PhotoStore {
     let charge: Charge | undefined;
     if (owner !== '' && this.quota) {
       const bytes = entries.reduce((sum, entry) => sum + entryBytes(entry), 0);
-      const charged = await this.quota(owner, entries.length, bytes);
+      const charged = await this.quota.charge(owner, entries.length, bytes);
       if (typeof charged === 'number') throw overQuota(charged, this.settings);
       charge = charged;
     }

@@ -8,7 +8,7 @@ import {
 } from '../store/settings';
 import { sweepOrphans } from '../store/sweep';
 import { ORPHAN_AGE_MS, PHOTO_NAME, type PhotoQuota, type PhotoWorkOptions } from './photos';
-import { allOf, databaseQuota, memoryQuota, type Quota } from '../auth/quota';
+import { chargeAll, databaseQuota, memoryQuota, type Quota } from '../auth/quota';
 import { sendVariant, VariantPhotoStore } from './variants';
 
 type PhotoRoute = { Params: { name: string }; Querystring: { w?: unknown } };
@@ -41,11 +41,18 @@ function photoQuota(app: FastifyInstance, work: PhotoWorkOptions): PhotoQuota {
   const photos = work.photosPerHour > 0 ? allowance('photos-hour', work.photosPerHour) : null;
   // Counted in kilobytes, which the table's integer count holds at any setting that makes sense.
   const kilobytes = work.mbPerHour > 0 ? allowance('photo-kb-hour', work.mbPerHour * 1024) : null;
-  return (owner, count, size) =>
-    allOf([
-      ...(photos ? [{ quota: photos, amount: count }] : []),
-      ...(kilobytes ? [{ quota: kilobytes, amount: Math.ceil(size / 1024) }] : []),
-    ])(owner, app.clock());
+  const both = [photos, kilobytes].filter((quota): quota is Quota => quota !== null);
+  return {
+    charge: (owner, count, size) =>
+      chargeAll([
+        ...(photos ? [{ quota: photos, amount: count }] : []),
+        ...(kilobytes ? [{ quota: kilobytes, amount: Math.ceil(size / 1024) }] : []),
+      ])(owner, app.clock()),
+    async exhausted(owner) {
+      const waits = await Promise.all(both.map((quota) => quota.exhausted(owner, app.clock())));
+      return Math.max(0, ...waits);
+    },
+  };
 }
 
 /**

@@ -21,9 +21,10 @@ interface Entry {
  * Runs at most `concurrency` steps at once and admits at most `concurrency + capacity` jobs (a job being
  * one or more steps: a request's photos); past that a job is refused at once with a 503, so photo work
  * queues here instead of crowding out everything else. Owners (an account, a client address) take turns
- * step by step, so a caller with many jobs waiting delays another caller by one step, not by its whole
- * backlog. When the queue is full, a newcomer takes the place of the newest waiting job of whoever holds
- * the most, so one greedy caller cannot fill it for everybody.
+ * step by step, the next step going to the owner that has had the least time of the workers since it
+ * came (ties in turn): a caller with a long backlog delays a newcomer by the steps already running, not by
+ * its backlog. When the queue is full, a newcomer takes the place of the newest waiting job of whoever
+ * holds the most, so one greedy caller cannot fill it for everybody.
  */
 export class WorkQueue {
   private active = 0;
@@ -31,6 +32,8 @@ export class WorkQueue {
   /** Owners with steps waiting, in turn order; each with its jobs in arrival order. */
   private readonly lines = new Map<string, Entry[]>();
   private readonly held = new Map<string, number>();
+  /** Milliseconds of steps each owner with jobs here has had. */
+  private readonly used = new Map<string, number>();
 
   constructor(
     readonly concurrency: number,
@@ -101,13 +104,21 @@ export class WorkQueue {
   private finish(entry: Entry): void {
     this.admitted -= 1;
     const count = (this.held.get(entry.owner) ?? 1) - 1;
-    if (count === 0) this.held.delete(entry.owner);
-    else this.held.set(entry.owner, count);
+    if (count === 0) {
+      this.held.delete(entry.owner);
+      this.used.delete(entry.owner);
+    } else this.held.set(entry.owner, count);
   }
 
   private pump(): void {
     while (this.active < this.concurrency && this.lines.size > 0) {
-      const [owner, line] = this.lines.entries().next().value!;
+      let owner = '';
+      let line: Entry[] = [];
+      let least = Infinity;
+      for (const [other, waiting] of this.lines) {
+        const used = this.used.get(other) ?? 0;
+        if (used < least) [owner, line, least] = [other, waiting, used];
+      }
       const entry = line[0];
       const index = entry.started;
       entry.started += 1;
@@ -121,6 +132,7 @@ export class WorkQueue {
   }
 
   private async step(entry: Entry, index: number): Promise<void> {
+    const started = performance.now();
     try {
       if (!entry.failed) entry.results[index] = await entry.steps[index]();
     } catch (err) {
@@ -138,6 +150,8 @@ export class WorkQueue {
         entry.reject(err);
       }
     } finally {
+      if (this.held.has(entry.owner))
+        this.used.set(entry.owner, (this.used.get(entry.owner) ?? 0) + performance.now() - started);
       this.active -= 1;
       entry.done += 1;
       if (!entry.failed && entry.done === entry.steps.length) {
