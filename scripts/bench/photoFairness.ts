@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 
 const ROOT = process.env.SERVER_ROOT ?? path.resolve(__dirname, '../..');
@@ -183,6 +184,52 @@ const peakRssMb = (pid: number) => {
   return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 };
 
+// The flood, in a thread of its own so that sending its bodies does not slow the honest client's timing.
+const FLOOD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, token, body, addresses, until } = workerData;
+const counts = { listings: 0, refused: {} };
+const send = (address) => new Promise((resolve) => {
+  const req = http.request(base + '/api/add_car.php', {
+    method: 'POST',
+    agent: false,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      authorization: 'Bearer ' + token,
+      'x-forwarded-for': address,
+    },
+  }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); res.on('error', () => resolve(0)); });
+  req.on('error', () => resolve(0));
+  req.end(body);
+});
+Promise.all(addresses.map(async (address) => {
+  while (Date.now() < until) {
+    const status = await send(address);
+    if (status === 200) counts.listings += 1;
+    else {
+      counts.refused[status] = (counts.refused[status] || 0) + 1;
+      // A refusal answers at once; a pause keeps the flood from becoming a busy loop of its bodies.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+})).then(() => parentPort.postMessage(counts));
+`;
+
+function flood(base: string, token: string, body: string, until: number) {
+  return new Promise<{ listings: number; refused: Record<string, number> }>((resolve, reject) => {
+    const worker = new Worker(FLOOD_THREAD, {
+      eval: true,
+      workerData: { base, token, body, addresses: FLOOD_ADDRESSES, until },
+    });
+    worker.once('message', (counts) => {
+      resolve(counts);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
 let sellers = 0;
 /**
  * Honest sellers, each publishing one listing from its own phone, one about every second until `until`;
@@ -214,28 +261,17 @@ async function publishing(server: Server) {
   const heavy = await Promise.all(Array.from({ length: 20 }, (_, i) => photo(1600, 1200, 75, i)));
   const heavyMb = heavy.reduce((sum, p) => sum + (p.length * 3) / 4, 0) / (1024 * 1024);
   const until = Date.now() + FLOOD_SECONDS * 1000;
-  const flood = { listings: 0, refused: {} as Record<number, number> };
-  const floods = FLOOD_ADDRESSES.map(async (address) => {
-    while (Date.now() < until) {
-      const res = await post(base, 'add_car.php', listing(heavy), greedy, address);
-      if (res.status === 200) flood.listings += 1;
-      else {
-        flood.refused[res.status] = (flood.refused[res.status] ?? 0) + 1;
-        // A refusal answers at once; a pause keeps the flood from becoming a busy loop of 5 MB bodies.
-        await sleep(250);
-      }
-    }
-  });
+  const flooding = flood(base, greedy, new URLSearchParams(listing(heavy)).toString(), until);
   await sleep(500);
   const during = await honestSellers(base, honestPhotos, until);
-  await Promise.all(floods);
+  const flooded = await flooding;
   console.log(
     `honest during flood: ${summary(during.latencies)}, failures ${JSON.stringify(during.failures)}`,
   );
   console.log(
     `flood (${FLOOD_SECONDS} s, 4 addresses, 20 photos = ${heavyMb.toFixed(1)} MB a listing): ` +
-      `${flood.listings} listings, ${flood.listings * 20} photos (${(flood.listings * heavyMb).toFixed(0)} MB) stored; ` +
-      `refusals ${JSON.stringify(flood.refused)}`,
+      `${flooded.listings} listings, ${flooded.listings * 20} photos (${(flooded.listings * heavyMb).toFixed(0)} MB) stored; ` +
+      `other replies ${JSON.stringify(flooded.refused)} (0: connection cut)`,
   );
   console.log(`server peak RSS: ${peakRssMb(server.child.pid!).toFixed(0)} MB`);
 }

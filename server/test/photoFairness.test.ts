@@ -189,13 +189,17 @@ describe('photo work is served in turn', () => {
       );
       await until(() => order.filter((o) => o === 'greedy').length >= 3, 'the first variants');
       const before = order.filter((o) => o === 'greedy').length;
-      const card = await variant(honestPhoto, 400, true, '10.88.0.1');
+      // A new card photo, and one the storm asked too, still deep in its line.
+      const [card, shared] = await Promise.all([
+        variant(honestPhoto, 400, true, '10.88.0.1'),
+        variant(asked[40].name, asked[40].w, asked[40].webp, '10.88.0.1'),
+      ]);
       const servedMeanwhile = order.filter((o) => o === 'greedy').length - before;
 
-      expect(card.res.status).toBe(200);
+      expect([card.res.status, shared.res.status]).toEqual([200, 200]);
       expect((await sharp(card.body).metadata()).width).toBe(400);
       // Served in its turn: behind the few being made, not behind the backlog.
-      expect(servedMeanwhile).toBeLessThanOrEqual(6);
+      expect(servedMeanwhile).toBeLessThanOrEqual(8);
 
       // A variant already made is served at once, whoever asks and however long the line is.
       const made = await variant(names[0], 200, true, '10.77.0.1');

@@ -43,6 +43,9 @@ export function variantFormat(accept: string | string[] | undefined): 'webp' | '
  */
 export class VariantPhotoStore extends PhotoStore {
   readonly variantsDir: string;
+  /** Variants waiting or being made, per file and client. */
+  private readonly asked = new Map<string, Promise<void>>();
+  /** Variants being made, per file. */
   private readonly making = new Map<string, Promise<void>>();
   /** Variants being made, per client address. */
   readonly variantWork = new WorkQueue(MAX_MAKING, MAX_WAITING);
@@ -80,19 +83,29 @@ export class VariantPhotoStore extends PhotoStore {
 
   /**
    * The variant's file, made now if it is not on disk yet, in the client's turn; one already made is
-   * served at once, never queued.
+   * served at once, never queued. Each client waits in its own turn even for a variant another client
+   * asked first (whichever turn comes first makes it), so nobody's backlog holds another's card photo.
    */
   async variant(name: string, width: VariantWidth, format: 'webp' | 'jpeg', client = ''): Promise<string> {
     const file = this.variantPath(name, width, format);
     if (await exists(file)) return file;
-    let made = this.making.get(file);
-    if (!made) {
-      made = this.variantWork
-        .run(client, () => this.make(name, file, width, format))
-        .finally(() => this.making.delete(file));
-      this.making.set(file, made);
+    const key = `${file}\n${client}`;
+    let asked = this.asked.get(key);
+    if (!asked) {
+      asked = this.variantWork
+        .run(client, async () => {
+          if (await exists(file)) return;
+          let made = this.making.get(file);
+          if (!made) {
+            made = this.make(name, file, width, format).finally(() => this.making.delete(file));
+            this.making.set(file, made);
+          }
+          await made;
+        })
+        .finally(() => this.asked.delete(key));
+      this.asked.set(key, asked);
     }
-    await made;
+    await asked;
     return file;
   }
 
