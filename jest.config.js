@@ -19,14 +19,14 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.deadlines.ts'],
       testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: {
-        '^.+\\.[jt]sx?$': [
+        '^.+\\.m?[jt]sx?$': [
           'babel-jest',
           { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
         ],
       },
       testPathIgnorePatterns: ['/node_modules/'],
-      // kysely ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+      // kysely and typebox ship ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(kysely|typebox)/)'],
     },
     {
       // The server suite again on PostgreSQL (TEST_DATABASE_URL: a cluster that allows CREATE DATABASE).
@@ -36,13 +36,13 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.deadlines.ts', '<rootDir>/server/test/postgres.setup.ts'],
       testMatch: ['<rootDir>/server/test/**/*.test.ts'],
       transform: {
-        '^.+\\.[jt]sx?$': [
+        '^.+\\.m?[jt]sx?$': [
           'babel-jest',
           { presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'] },
         ],
       },
       testPathIgnorePatterns: ['/node_modules/'],
-      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(kysely|typebox)/)'],
     },
   ],
 };

@@ -143,13 +143,20 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
     `${String(target.price)} مليون سنتيم`,
   );
   assert.equal((await page.getByTestId('detail-views').textContent())?.trim(), String(target.views ?? 0));
-  // A title that begins with a Latin make still starts at the right, in line with the Arabic price.
+  // A title that begins with a Latin make still starts at the right, in line with the Arabic price. A
+  // long title wraps, and the space it wraps at hangs past the edge: each line's right end is taken, and
+  // the one furthest from the edge.
   const [titleRight, priceRight] = await Promise.all(
     ['detail-title', 'detail-price'].map((id) =>
       page.getByTestId(id).evaluate((el) => {
         const range = document.createRange();
         range.selectNodeContents(el);
-        return range.getBoundingClientRect().right;
+        const lines = new Map<number, number>();
+        for (const rect of range.getClientRects()) {
+          const top = Math.round(rect.top);
+          lines.set(top, Math.max(lines.get(top) ?? -Infinity, rect.right));
+        }
+        return Math.min(...lines.values());
       }),
     ),
   );

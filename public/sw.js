@@ -9,6 +9,15 @@ const isHashed = (url) => url.pathname.startsWith('/_expo/static/') || url.pathn
 // The app's own pages; others (a listing's shared page, /listing/<id>) are the server's and left alone.
 const isAppPage = (url) => url.pathname === '/' || url.pathname.startsWith('/app/');
 
+// What a bundle or asset may be. Anything else under those names (a page, an error record) is not the
+// file, and kept for good it would stand in for the real one after every deploy.
+const FILE_TYPE =
+  /^(text\/javascript|application\/(x-)?javascript|text\/css|font\/|image\/|application\/(x-)?font-)/;
+
+function keepable(response) {
+  return response.ok && FILE_TYPE.test((response.headers.get('content-type') || '').trim().toLowerCase());
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -19,7 +28,12 @@ self.addEventListener('install', (event) => {
       await cache.put('/', response);
       // The bundles the page itself names: exactly what a reload needs, nothing more.
       const files = [...html.matchAll(/(?:src|href)="(\/_expo\/static\/[^"]+)"/g)].map((m) => m[1]);
-      await cache.addAll([...new Set(files)]);
+      await Promise.all(
+        [...new Set(files)].map(async (file) => {
+          const reply = await fetch(file).catch(() => null);
+          if (reply && keepable(reply)) await cache.put(file, reply);
+        }),
+      );
       await self.skipWaiting();
     })(),
   );
@@ -29,6 +43,13 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) if (key !== SHELL) await caches.delete(key);
+      // An older worker kept whatever came under a file's name: those that are not files go.
+      const cache = await caches.open(SHELL);
+      for (const key of await cache.keys()) {
+        if (!isHashed(new URL(key.url))) continue;
+        const kept = await cache.match(key);
+        if (kept && !keepable(kept)) await cache.delete(key);
+      }
       await self.clients.claim();
     })(),
   );
@@ -58,13 +79,14 @@ async function page(request) {
   }
 }
 
-// Hashed files never change: the kept copy when there is one, else fetched once and kept.
+// Hashed files never change: the kept copy when there is one, else fetched once and kept (a file only).
 async function hashed(request) {
   const cache = await caches.open(SHELL);
   const kept = await cache.match(request, { ignoreSearch: false });
-  if (kept) return kept;
+  if (kept && keepable(kept)) return kept;
+  if (kept) await cache.delete(request);
   const response = await fetch(request);
-  if (response.ok) {
+  if (keepable(response)) {
     await cache.put(request, response.clone());
     const keys = await cache.keys();
     const files = keys.filter((key) => isHashed(new URL(key.url)));

@@ -1,9 +1,9 @@
 // Compiles the server for `npm run server`: the server and its feed reader thread, one file each in
-// server/build. Packages stay outside the bundle and load from node_modules, except kysely: it ships ES
-// modules only, and bundled it loads in a fraction of the time it takes Node to require it as ESM.
+// server/build. Packages stay outside the bundle and load from node_modules, except kysely and typebox: they
+// ship ES modules only, and bundled they load in a fraction of the time it takes Node to require them as ESM.
 import { build } from 'esbuild';
 
-const BUNDLED = /^kysely(\/|$)/;
+const BUNDLED = /^(kysely|typebox)(\/|$)/;
 
 await build({
   entryPoints: ['server/src/server.ts', 'server/src/feed/readWorker.ts'],

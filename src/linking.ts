@@ -4,6 +4,7 @@ import type { ShowSnack } from './components/SnackBar';
 import { textOf, type ListingRecord } from './domain/listingRecord';
 import type { RootStackParamList } from './navigation';
 import { ApiService } from './services/apiService';
+import { appListingsStore } from './services/listings';
 import { settings } from './settings';
 
 /** The app's own scheme: tarvoauto://listing/<id>. */
@@ -65,6 +66,14 @@ export async function _openLinkedListing(
   show: ShowSnack,
   isMounted: () => boolean,
 ): Promise<void> {
+  // A paged catalogue is never downloaded whole: the listing's page loads it by its id.
+  if (appListingsStore.getSnapshot().mode === 'paged' && /^\d+$/.test(listingId)) {
+    navigation.reset({
+      index: 1,
+      routes: [{ name: 'HomeScreen' }, { name: 'ListingScreen', params: { listingId } }],
+    });
+    return;
+  }
   const cars = await ApiService.fetchCars();
   if (!isMounted()) return;
   const { stack, found } = linkedListingStack(cars, listingId);

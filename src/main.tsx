@@ -30,6 +30,7 @@ import { colors, fonts, THEME_ANIMATION_MS } from './theme';
 const detailScreens = () => import('./screens/detailScreens');
 const accountScreens = () => import('./screens/accountScreens');
 const CarDetailScreen = lazyScreen(() => detailScreens().then((m) => m.CarDetailScreen));
+const ListingScreen = lazyScreen(() => detailScreens().then((m) => m.ListingScreen));
 const FullScreenImageViewer = lazyScreen(() => detailScreens().then((m) => m.FullScreenImageViewer));
 const AccountCheckScreen = lazyScreen(() => accountScreens().then((m) => m.AccountCheckScreen));
 const AddCarScreen = lazyScreen(() => accountScreens().then((m) => m.AddCarScreen));
@@ -86,6 +87,7 @@ export function TarvoAutoApp() {
                   <Stack.Screen name="HomeScreen" component={HomeScreen} />
                   <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
                   <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
+                  <Stack.Screen name="ListingScreen" component={ListingScreen} />
                   <Stack.Screen
                     name="FullScreenImageViewer"
                     component={FullScreenImageViewer}

@@ -10,7 +10,11 @@ export type RootStackParamList = {
   LoginScreen: { listingId?: string } | undefined;
   HomeScreen: undefined;
   AccountCheckScreen: undefined;
+  // The record with the listings its opener had loaded: the whole feed, or in a paged catalogue the
+  // pages on screen (the page then asks the listings store for the rest).
   CarDetailScreen: { car: ListingRecord; allCars: ListingRecord[] };
+  // The detail page of a listing known only by its id: it is loaded first.
+  ListingScreen: { listingId: string };
   FullScreenImageViewer: {
     images: string[];
     initialIndex: number;

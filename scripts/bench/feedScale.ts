@@ -76,6 +76,8 @@ function startServer(dir: string): { child: ChildProcess; listening: Promise<str
         DATA_DIR: dir,
         WEB_DIR: path.join(dir, 'no-web'),
         LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
+        // The whole feed is what this measures, past the size at which the app would be told to page.
+        FEED_MODE: process.env.FEED_MODE ?? 'whole',
       },
       stdio: ['ignore', 'pipe', 'ignore'],
     },

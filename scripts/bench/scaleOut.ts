@@ -207,7 +207,7 @@ async function echo(writerBase: string, readerBase: string, tag: string) {
 }
 
 /** A PostgreSQL cluster to measure on: TEST_DATABASE_URL's, or a throwaway one when we may start it. */
-async function cluster(): Promise<{ url: string; stop: () => void } | { skipped: string }> {
+export async function cluster(): Promise<{ url: string; stop: () => void } | { skipped: string }> {
   const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (given) return { url: given, stop: () => undefined };
   const bins = fs.existsSync('/usr/lib/postgresql')
@@ -260,7 +260,7 @@ async function cluster(): Promise<{ url: string; stop: () => void } | { skipped:
   };
 }
 
-async function admin(url: string, statement: string) {
+export async function admin(url: string, statement: string) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

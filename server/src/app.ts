@@ -10,21 +10,25 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import { dbPlugin } from './db/plugin';
-import { isUniqueViolation, sqliteFile } from './db/database';
+import { isDatabaseUnavailable, isUniqueViolation, sqliteFile } from './db/database';
 import { authPlugin } from './auth/plugin';
 import { limitsPlugin } from './auth/limits';
+import { proxyMatcher, trustedProxies } from './auth/clientAddress';
 import { imagesPlugin } from './images/plugin';
 import type { PhotoStoreSettings } from './store/settings';
 import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
+import { catalogueMode, feedModeSettings } from './feed/mode';
 import { parallelReader, ReaderThreads } from './feed/parallelRead';
 import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
 import { listingRoutes } from './routes/listings';
 import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
+import { readRoutes, type ReadRoutesOptions } from './routes/reads';
 import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
+import { BUSY, RETRY_BUSY_S } from './routes/http';
 import { PhotoError, type PhotoWorkOptions } from './images/photos';
 import {
   DEFAULT_LIMITS,
@@ -57,6 +61,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** PostgreSQL pool size; DATABASE_POOL_SIZE, else 10. */
   databasePoolSize?: number;
+  /** A streaming replica of the database for searches; DATABASE_READ_URL by default. */
+  databaseReadUrl?: string;
   /** Overrides of the photo store settings (S3_BUCKET, S3_ENDPOINT, PHOTO_BASE_URL…). */
   photoStore?: PhotoStoreSettings;
   /** Live socket settings (tests shorten its timers). */
@@ -69,6 +75,10 @@ export interface BuildOptions {
   photoWork?: Partial<PhotoWorkOptions>;
   /** How often orphaned photo files are swept (also once at start). */
   photoSweepMs?: number;
+  /** Overrides of FEED_MODE and FEED_PAGED_ABOVE (what catalogue.php tells the app). */
+  feedMode?: ReadRoutesOptions['feedMode'];
+  /** Reverse proxies (addresses or CIDRs) whose X-Forwarded-For is read besides loopback (TRUST_PROXY). */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = {
@@ -147,20 +157,41 @@ const errorRecord = (code: number) => ({ status: 'error', message: MESSAGES[code
 
 /**
  * A request that HTTP itself cannot parse, or whose headers or body come too slowly, still gets the JSON
- * error record, then the connection ends.
+ * error record with the usual security headers, then the connection ends.
  */
-function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const code = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  endWithRecord(socket, code, errorRecord(code));
+function clientErrorHandler(headers: Record<string, string>) {
+  return (err: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const code =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    endWithRecord(socket, code, errorRecord(code), headers);
+  };
+}
+
+/** The headers every reply carries, the ones written straight to the socket included. */
+function securityHeaders(publicUrl: string | undefined): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': contentSecurityPolicy(publicUrl),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    // Served over https to the public: browsers never try plain http for a year.
+    ...(publicUrl?.startsWith('https:')
+      ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' }
+      : {}),
+  };
 }
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
-  // A large SQLite table is read in threads; they start now, while the rest is set up.
+  const headers = securityHeaders(publicUrl);
+  const proxies = trustedProxies((opts.trustProxy ?? []).join(','));
+  const feedSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
+  // A large SQLite table is read in threads; they start now, while the rest is set up. A paged
+  // catalogue builds the whole feed only when an older app asks for it.
   const early =
-    (opts.databaseUrl ?? process.env.DATABASE_URL)
+    (opts.databaseUrl ?? process.env.DATABASE_URL) || feedSettings.mode === 'paged'
       ? undefined
       : ReaderThreads.startEarly(sqliteFile(opts.dataDir));
   const app = Fastify({
@@ -185,16 +216,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       ),
     },
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // A reverse proxy on this machine may tell us the caller's address and scheme; nobody else may.
-    trustProxy: 'loopback',
+    // A reverse proxy on this machine, or one configured, may tell us the caller's address and scheme;
+    // nobody else may. The chain is read from the right, past trusted hops only.
+    trustProxy: ['loopback', ...proxies],
     // Form fields are read by name; a body that tries prototype tricks is refused outright.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // An address that is not valid percent-encoding, for one, is refused with the usual record.
-    frameworkErrors: (_err, _request, reply: FastifyReply) => reply.code(400).send(errorRecord(400)),
-    clientErrorHandler,
+    // Refused before the hooks run: the security headers are set here.
+    frameworkErrors: (_err, _request, reply: FastifyReply) =>
+      reply.code(400).headers(headers).send(errorRecord(400)),
+    clientErrorHandler: clientErrorHandler(headers),
   });
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxyMatcher(proxies));
   const clock = opts.now ?? (() => new Date());
   app.decorate('clock', () => clock().getTime());
 
@@ -220,20 +254,21 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (code >= 400 && code < 500) {
       return reply.code(code).send(errorRecord(code));
     }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn(`database unavailable: ${err.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_BUSY_S))
+        .send({ status: 'error', message: BUSY });
+    }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
   });
 
-  const securityHeaders = {
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': contentSecurityPolicy(publicUrl),
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-  };
-  const watchBody = bodyRateGuard(limits, errorRecord);
+  const watchBody = bodyRateGuard(limits, errorRecord, headers);
   app.addHook('onRequest', async (request, reply) => {
     watchBody(request, reply);
-    reply.headers(securityHeaders);
+    reply.headers(headers);
     // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
     // dev server runs the web app on another port); preflights are answered here.
     if (request.url.startsWith('/api/')) {
@@ -257,6 +292,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     url: opts.databaseUrl ?? process.env.DATABASE_URL,
     poolSize: opts.databasePoolSize ?? positiveSetting('DATABASE_POOL_SIZE', 10),
+    readUrl: opts.databaseReadUrl ?? process.env.DATABASE_READ_URL,
     waitMs: positiveSetting('DATABASE_WAIT_SECONDS', 30) * 1000,
   });
   await app.register(limitsPlugin);
@@ -286,6 +322,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(listingRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
+  await app.register(readRoutes, { feedMode: opts.feedMode });
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
   await app.register((await import('./routes/listingPage')).listingPageRoutes);
 
@@ -314,8 +351,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     }
   }
   // Read and encode every listing before the first request (in other threads for a large table), which
-  // then only joins and compresses.
-  await app.feed.warm();
+  // then only joins and compresses. Not for a paged catalogue: the app pages it, and only older apps ask
+  // for the whole feed, which is then made at their first request.
+  if (catalogueMode(feedSettings, await app.listings.count()) === 'whole') await app.feed.warm();
+  else early?.release();
   return app;
 }
 

@@ -2,6 +2,7 @@ import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { limitKey } from './auth/clientAddress';
 
 /** How long a caller may take over each part of a request, and how many connections it may hold. */
 export interface ConnectionLimits {
@@ -37,16 +38,27 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnectionsPerAddress: 256,
 };
 
-/** The whole reply for a request HTTP cannot carry on with: status, JSON record, then the connection ends. */
-export function endWithRecord(socket: Duplex, code: number, record: unknown): void {
+/**
+ * The whole reply for a request HTTP cannot carry on with: status, `headers`, JSON record, then the
+ * connection ends.
+ */
+export function endWithRecord(
+  socket: Duplex,
+  code: number,
+  record: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (socket.destroyed) return;
   if (!socket.writable) return void socket.destroy();
   const body = Buffer.from(JSON.stringify(record));
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.end(
     Buffer.concat([
       Buffer.from(
         `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+          `Content-Length: ${body.length}\r\n${extra}Connection: close\r\n\r\n`,
       ),
       body,
     ]),
@@ -55,12 +67,21 @@ export function endWithRecord(socket: Duplex, code: number, record: unknown): vo
   setTimeout(() => socket.destroy(), 5_000).unref();
 }
 
-/** Refuses a new connection at once when its address already holds `max`. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+/**
+ * Refuses a new connection at once when its address (an IPv6 one by its /64) already holds `max`. A
+ * configured reverse proxy carries everyone's connections and is not capped.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  isProxy: (address: string) => boolean = () => false,
+): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const peer = socket.remoteAddress ?? '';
+    if (isProxy(peer)) return;
+    const address = limitKey(peer);
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
@@ -77,10 +98,14 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
 
 /**
  * For an onRequest hook: watches a request's body arrive; when a window passes with fewer than `minBytes`
- * read from the socket, the caller gets a 408 and the connection is cut. Requests without a body cost
- * nothing.
+ * read from the socket, the caller gets a 408 (with `headers`) and the connection is cut. Requests without
+ * a body cost nothing.
  */
-export function bodyRateGuard(limits: ConnectionLimits, record: (code: number) => unknown) {
+export function bodyRateGuard(
+  limits: ConnectionLimits,
+  record: (code: number) => unknown,
+  headers: Record<string, string> = {},
+) {
   const { bodyWindowMs, bodyMinBytes } = limits;
   return (request: FastifyRequest, reply: FastifyReply): void => {
     const raw = request.raw;
@@ -98,7 +123,7 @@ export function bodyRateGuard(limits: ConnectionLimits, record: (code: number) =
         return;
       }
       clearInterval(timer);
-      endWithRecord(socket, 408, record(408));
+      endWithRecord(socket, 408, record(408), headers);
     }, bodyWindowMs);
     timer.unref();
     const stop = () => clearInterval(timer);

@@ -2,6 +2,7 @@ import { dataDir } from './startAhead';
 import { build } from './app';
 import { loadSharp } from './images/sharp';
 import { DEMO_ACCOUNTS } from './seed/demo';
+import { trustedProxies } from './auth/clientAddress';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -32,6 +33,7 @@ async function main() {
     logger: true,
     publicUrl: process.env.PUBLIC_URL?.trim() || undefined,
     allowedHosts: list('ALLOWED_HOSTS'),
+    trustProxy: trustedProxies(process.env.TRUST_PROXY),
     limits: maxConnectionsPerAddress === undefined ? {} : { maxConnectionsPerAddress },
     photoWork: {
       concurrency: count('PHOTO_CONCURRENCY'),

@@ -70,6 +70,8 @@ it('walks the client through every operation', async () => {
   ).toEqual({ views: 1 });
   expect(await ApiService.fetchLeaderboard()).toEqual([{ name: 'ليلى', points: 10 }]);
   expect(await ApiService.addSearchAlert('208', '31-وهران')).toMatchObject({ status: 'success' });
+  // A push goes only where a conversation is.
+  await app.chat.addMessage('551234567_661223344', 'walkthrough01', '661223344', 'مرحبا', Date.now());
   await ApiService.sendChatNotification('551234567', 'السلام عليكم');
   expect(app.push.sent.at(-1)).toMatchObject({ topic: 'user_551234567', message: { title: 'ليلى' } });
 

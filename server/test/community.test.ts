@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { phoneKey } from '../src/auth/phoneKey';
+import { roomIdOf } from '../src/live/rules';
 import { alertMatches } from '../src/routes/alerts';
 import { baseOf, dataUri, getCars, jpeg, listingFields, makeApp, post, register } from './helpers';
 
@@ -85,6 +87,12 @@ describe('search alerts', () => {
 describe('chat notifications', () => {
   it("pushes to the receiver's private topic under the token account's name, not the form's", async () => {
     const sender = await register(app, 'مرسل حقيقي');
+    const users = [phoneKey(sender.phone), '661234567'];
+    await app.chat.mergeRoom(
+      roomIdOf(users[0], users[1]),
+      { lastMessage: 'مرحبا', users, names: {}, carInfo: '' },
+      Date.now(),
+    );
     const transport = jest.fn();
     const remove = app.push.addTransport(transport);
     const res = await post(

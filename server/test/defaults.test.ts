@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { baseOf, dataUri, engine, jpeg, listingFields, makeApp, post, register, tempDir } from './helpers';
@@ -61,6 +62,70 @@ describe('security headers on every reply', () => {
       action: 'register',
     };
   }
+});
+
+/** What comes back on a plain TCP connection for `bytes`, sent as they are, read until the server closes. */
+function rawExchange(app: FastifyInstance, bytes: string | Buffer) {
+  const { port } = new URL(baseOf(app));
+  return new Promise<{ status: number; headers: Record<string, string> }>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1' }, () => socket.write(bytes));
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head] = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+  });
+}
+
+describe('security headers on the replies HTTP itself writes, and HSTS behind https', () => {
+  let secure: FastifyInstance;
+  let plain: FastifyInstance;
+  beforeAll(async () => {
+    // A short body window, so a stalled body is refused within the test.
+    const limits = { bodyWindowMs: 200, bodyMinBytes: 64 * 1024 };
+    secure = await makeApp({ publicUrl: 'https://cars.example.dz', limits });
+    plain = await makeApp({ publicUrl: 'http://cars.example.dz', limits });
+  });
+  afterAll(() => Promise.all([secure.close(), plain.close()]));
+
+  const stalledBody =
+    'POST /api/increment_views.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+    'Content-Length: 100000\r\n\r\naction=add';
+  it.each([
+    ['a garbage request line', 'GARBAGE\r\n\r\n', 400],
+    ['a request line that is no HTTP', '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n', 400],
+    ['headers past the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'an address that is not percent-encoding',
+      'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    ['a body that stalls', stalledBody, 408],
+    ['an ordinary request', 'GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 200],
+  ])('%s', async (_case, bytes, status) => {
+    const secured = await rawExchange(secure, Buffer.from(bytes, 'latin1'));
+    expect(secured.status).toBe(status);
+    expect(secured.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    });
+    expect(secured.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    // Over plain http the header would be ignored at best: none is sent.
+    const unsecured = await rawExchange(plain, Buffer.from(bytes, 'latin1'));
+    expect(unsecured.status).toBe(status);
+    expect(unsecured.headers['x-frame-options']).toBe('DENY');
+    expect(unsecured.headers).not.toHaveProperty('strict-transport-security');
+  });
 });
 
 // The SQLite file and its journal are the subject: on PostgreSQL there are none.

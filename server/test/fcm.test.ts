@@ -4,7 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { phoneKey } from '../src/auth/phoneKey';
 import { loadServiceAccount } from '../src/firebase/serviceAccount';
+import { roomIdOf } from '../src/live/rules';
 import { createFcmTransport } from '../src/push/fcm';
 import { pushPlugin } from '../src/push/plugin';
 import { makeApp, post, register, tempDir } from './helpers';
@@ -185,7 +187,10 @@ describe('send_chat_notification.php with FCM', () => {
   afterEach(() => remove());
 
   const chat = async (text: string) => {
-    const { token } = await register(app, 'علي البائع');
+    const { token, phone } = await register(app, 'علي البائع');
+    // A push goes only where a conversation is.
+    const sender = phoneKey(phone);
+    await app.chat.addMessage(roomIdOf(sender, '512345678'), `fcm${sender}`, sender, text, Date.now());
     const res = await post(
       app,
       'send_chat_notification.php',

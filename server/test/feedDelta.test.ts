@@ -1,6 +1,9 @@
+import http from 'node:http';
 import { isDeepStrictEqual } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { applyFeedDelta } from '../../src/domain/feedDelta';
+import { ByteBoundedCache } from '../src/feed/deltaCache';
 import { FeedVersions } from '../src/feed/feedDelta';
 import { baseOf, getCars, listingFields, makeApp, post, register, send, testClock } from './helpers';
 
@@ -139,6 +142,133 @@ describe('get_cars.php revalidation and delta', () => {
     for (let i = 0; i <= total; i++) await addListing();
     const res = await feed(`?since=${old}`);
     expect(Object.keys(res.body!)).toEqual(['data']);
+  });
+});
+
+describe('a delta made once for everybody holding one old version', () => {
+  let shared: FastifyInstance;
+  let owner: { phone: string; token: string };
+  let ids: number[] = [];
+  const description = 'سيارة نظيفة، صيانة دورية في الوكالة، بدون حوادث. '.repeat(6);
+  beforeAll(async () => {
+    shared = await makeApp();
+    owner = await register(shared, 'بائع', '0550000032');
+    ids = [];
+    for (let i = 0; i < 30; i++) {
+      const fields = await listingFields(owner.phone, { price: String(300 + i), description });
+      ids.push((await post(shared, 'add_car.php', fields, owner.token)).body.id as number);
+    }
+  });
+  afterAll(() => shared.close());
+
+  const reprice = async (few: number[], price: string) => {
+    for (const id of few) {
+      const fields = await listingFields(owner.phone, {
+        action: 'update',
+        id: String(id),
+        price,
+        description,
+      });
+      expect((await post(shared, 'add_car.php', fields, owner.token)).body.status).toBe('success');
+    }
+  };
+
+  /** The reply as sent, undecoded. */
+  const raw = (query: string, encoding: string) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const url = `${baseOf(shared)}/api/get_cars.php${query}`;
+      http
+        .get(url, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it('builds and compresses it once per encoding, whatever the number of callers, into the same bytes', async () => {
+    const old = (await raw('', 'br')).headers['x-feed-version'] as string;
+    const changed = ids.slice(0, 5);
+    await reprice(changed, '999');
+    const before = { ...shared.feed.deltaWork };
+    const asks = ['br', 'gzip, deflate, br', 'gzip', ''].flatMap((encoding) =>
+      Array.from({ length: 10 }, () => raw(`?since=${old}`, encoding)),
+    );
+    const replies = await Promise.all(asks);
+    expect(shared.feed.deltaWork).toEqual({ built: before.built + 1, compressed: before.compressed + 2 });
+
+    const plain = replies[replies.length - 1];
+    const body = JSON.parse(plain.body.toString()) as Record<string, unknown>;
+    expect(body).toMatchObject({ delta: true, removed: [], version: plain.headers['x-feed-version'] });
+    expect((body.data as Car[]).map((c) => c.id)).toEqual([...changed].sort((a, b) => b - a));
+    // The bytes of a delta compressed on its own, as every caller got them before.
+    const expected: Record<string, Buffer> = {
+      br: zlib.brotliCompressSync(plain.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip: zlib.gzipSync(plain.body, { level: 6 }),
+      identity: plain.body,
+    };
+    for (const { headers, body: bytes } of replies) {
+      const encoding = (headers['content-encoding'] as string | undefined) ?? 'identity';
+      expect(bytes.equals(expected[encoding])).toBe(true);
+      expect(headers).toMatchObject({
+        etag: `"${body.version as string}"`,
+        'x-feed-version': body.version,
+        vary: 'Accept-Encoding',
+        'cache-control': 'no-cache',
+        'content-type': 'application/json; charset=utf-8',
+      });
+    }
+    expect(replies.map((r) => r.headers['content-encoding'] ?? 'identity')).toEqual(
+      ['br', 'br', 'gzip', 'identity'].flatMap((e) => Array(10).fill(e)),
+    );
+  });
+
+  it('answers with the whole feed once the changes weigh more than a third of it', async () => {
+    const old = (await raw('', 'br')).headers['x-feed-version'] as string;
+    await reprice(ids.slice(0, 12), '888'); // 40 %: a delta until now
+    const before = { ...shared.feed.deltaWork };
+    const replies = await Promise.all(Array.from({ length: 10 }, () => raw(`?since=${old}`, 'br')));
+    const whole = await raw('', 'br');
+    for (const reply of replies) {
+      expect(reply.headers.etag).toBe(whole.headers.etag);
+      expect(reply.body.equals(whole.body)).toBe(true);
+    }
+    expect(Object.keys(JSON.parse(zlib.brotliDecompressSync(whole.body).toString()))).toEqual(['data']);
+    expect(shared.feed.deltaWork).toEqual(before);
+  });
+});
+
+describe('ByteBoundedCache', () => {
+  const sized = () => new ByteBoundedCache<Buffer>(100, (b) => b.length);
+  const make = (n: number) => () => Promise.resolve(Buffer.alloc(n));
+
+  it('shares a value being made, and makes a failed one again', async () => {
+    const cache = sized();
+    let calls = 0;
+    const slow = () => {
+      calls += 1;
+      return new Promise<Buffer>((resolve) => setTimeout(() => resolve(Buffer.alloc(10)), 10));
+    };
+    const [a, b] = await Promise.all([cache.get('k', slow), cache.get('k', slow)]);
+    expect([calls, a === b]).toEqual([1, true]);
+    await expect(cache.get('bad', () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    expect(await cache.get('bad', make(5))).toHaveLength(5);
+  });
+
+  it('keeps at most its bytes, the least recently used going first, and no value too large for it', async () => {
+    const cache = sized();
+    for (const key of ['a', 'b', 'c', 'd']) await cache.get(key, make(20));
+    await cache.get('a', make(20)); // used again: now the newest
+    await cache.get('e', make(25)); // 105 bytes in all: the oldest goes
+    expect(cache.size).toBe(85);
+    let made = 0;
+    const counted = (key: string) => cache.get(key, () => ((made += 1), Promise.resolve(Buffer.alloc(20))));
+    await counted('a');
+    await counted('b');
+    expect(made).toBe(1); // b went, a stayed
+    await cache.get('huge', make(60));
+    await Promise.resolve();
+    expect(await cache.get('huge', make(1))).toHaveLength(1);
   });
 });
 

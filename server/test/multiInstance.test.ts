@@ -229,6 +229,22 @@ async function account(base: string) {
         ).toBe(429);
     });
 
+    it('lets a device that signed in through A in through B while guesses slow its phone on both', async () => {
+      const user = await account(a.base);
+      const device = 'owner-device-multi01';
+      const login = (base: string, password: string, deviceId?: string) =>
+        post(base, 'login_register.php', {
+          phone: user.phone,
+          password,
+          action: 'login',
+          ...(deviceId ? { deviceId } : {}),
+        });
+      expect((await login(a.base, 'secret123', device)).status).toBe(200);
+      for (let i = 0; i < 12; i++) await login(i % 2 ? a.base : b.base, `wrong${i}`);
+      expect((await login(a.base, 'secret123')).status).toBe(429);
+      expect((await login(b.base, 'secret123', device)).body.status).toBe('success');
+    });
+
     it('counts 1,000 concurrent view reports through A and B as 1,000', async () => {
       const seller = await account(b.base);
       const added = await post(b.base, 'add_car.php', await listingFields(seller.phone), seller.token);

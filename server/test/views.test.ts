@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { DEVICES_PER_ADDRESS } from '../src/db/views';
-import { listingFields, makeApp, post, register, testClock } from './helpers';
+import {
+  databaseUrlFor,
+  engine,
+  listingFields,
+  makeApp,
+  post,
+  register,
+  tempDir,
+  testClock,
+} from './helpers';
 
 const clock = testClock();
 let app: FastifyInstance;
@@ -18,9 +27,9 @@ async function newListing() {
 const views = async (id: number) =>
   (await app.db.selectFrom('listings').select('views').where('id', '=', id).executeTakeFirstOrThrow()).views;
 
-async function view(id: number, address: string, deviceId?: string) {
+async function view(id: number, address: string, deviceId?: string, through = app) {
   const fields: Record<string, string> = { id: String(id), ...(deviceId === undefined ? {} : { deviceId }) };
-  const res = await post(app, 'increment_views.php', fields, undefined, address);
+  const res = await post(through, 'increment_views.php', fields, undefined, address);
   expect(res.body.status).toBe('success');
 }
 
@@ -93,4 +102,40 @@ describe('increment_views.php counts one view per listing per client an hour', (
     const res = await post(app, 'increment_views.php', { id: String(id), deviceId: 'device-eeee' });
     expect(res.statusCode).toBe(404);
   });
+});
+
+describe('made-up device ids sent at once from one address', () => {
+  const fromOneAddress = (apps: FastifyInstance[], id: number, address: string) =>
+    Promise.all(
+      Array.from({ length: 100 }, (_, i) => view(id, address, `invented-${i}`, apps[i % apps.length])),
+    );
+
+  it('count exactly the address share', async () => {
+    const id = await newListing();
+    await fromOneAddress([app], id, '10.5.0.1');
+    expect(await views(id)).toBe(DEVICES_PER_ADDRESS);
+  });
+
+  (engine === 'postgres' ? it : it.skip)(
+    'count exactly the address share when spread over two instances on one database',
+    async () => {
+      const dataDir = tempDir();
+      const a = await makeApp({ now: clock.now, dataDir });
+      const b = await makeApp({ now: clock.now, databaseUrl: await databaseUrlFor(dataDir) });
+      try {
+        const owner = await register(a);
+        const res = await post(a, 'add_car.php', await listingFields(owner.phone), owner.token);
+        const id = res.body.id as number;
+        await fromOneAddress([a, b], id, '10.5.0.2');
+        const row = await b.db
+          .selectFrom('listings')
+          .select('views')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        expect(row.views).toBe(DEVICES_PER_ADDRESS);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    },
+  );
 });

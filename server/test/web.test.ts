@@ -33,6 +33,21 @@ describe('web build at /', () => {
     expect((await res.text()).startsWith(start)).toBe(true);
   });
 
+  it.each([
+    '/_expo/static/js/entry-old.js',
+    '/_expo/static/css/missing.css',
+    '/assets/fonts/gone.ttf',
+    '/assets/',
+    '/_expo/static/js',
+    '/assets/.hidden',
+    '/assets/x/..%2f..%2fsecret.txt',
+  ])('answers a file %s that is not there with a 404, never the page', async (url) => {
+    const res = await fetch(`${base}${url}`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([404, 'application/json; charset=utf-8']);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ status: 'error', message: 'المسار غير موجود' });
+  });
+
   it('caches hashed bundles for good and the page shell never', async () => {
     expect((await fetch(`${base}/_expo/static/js/entry-abc.js`)).headers.get('cache-control')).toContain(
       'immutable',

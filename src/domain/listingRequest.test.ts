@@ -8,6 +8,7 @@ import {
   fillFromRecord,
   formBodyBytes,
   joinPhotos,
+  newRequestId,
   photoCountProblem,
   photoText,
   requestSizeProblem,
@@ -100,6 +101,24 @@ describe('the add_car request', () => {
       'سمير',
       'P',
     ]);
+  });
+});
+
+describe('the request id', () => {
+  it('goes last when given, and is left out otherwise', () => {
+    const request = buildListingRequest(form, { image: '', userName: 'x', requestId: 'r'.repeat(32) });
+    expect(Object.keys(request).slice(-2)).toEqual(['action', 'requestId']);
+    expect(request.requestId).toBe('r'.repeat(32));
+    expect('requestId' in buildListingRequest(form, { image: '', userName: 'x' })).toBe(false);
+  });
+
+  it('is 128 random bits in hex, from the platform generator or from Math.random without one', () => {
+    const fixed = newRequestId((bytes) => bytes.set(bytes.map((_, i) => i * 17)));
+    expect(fixed).toBe('00112233445566778899aabbccddeeff');
+    const fallback = Array.from({ length: 50 }, () => newRequestId(null));
+    expect(fallback.every((id) => /^[0-9a-f]{32}$/.test(id))).toBe(true);
+    expect(new Set(fallback).size).toBe(50);
+    expect(newRequestId()).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 

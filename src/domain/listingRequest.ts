@@ -38,6 +38,8 @@ export type ListingRequest = {
   sellerName: string;
   sellerPhone: string;
   action: 'add' | 'update';
+  /** The same on every retry of one publish or edit, so the server stores it once; sent last. */
+  requestId?: string;
 };
 
 export const DEFAULT_SELLER_NAME = 'مستخدم تارفو';
@@ -50,10 +52,10 @@ export function brandOf(form: Pick<ListingForm, 'isOtherMake' | 'customMake' | '
 
 export function buildListingRequest(
   form: ListingForm,
-  options: { car?: ListingRecord; image: string; userName: string | undefined },
+  options: { car?: ListingRecord; image: string; userName: string | undefined; requestId?: string },
 ): ListingRequest {
   const { car } = options;
-  return {
+  const request: ListingRequest = {
     id: car ? textOf(car.id) : '',
     make: brandOf(form),
     model: form.model.trim(),
@@ -71,6 +73,25 @@ export function buildListingRequest(
     sellerPhone: asciiDigits(form.phone.trim()),
     action: car ? 'update' : 'add',
   };
+  if (options.requestId) request.requestId = options.requestId;
+  return request;
+}
+
+/**
+ * A fresh id for one publish or edit: 128 random bits in hex. Where the platform has no
+ * crypto.getRandomValues (Hermes without a polyfill), Math.random: it only has to differ from this
+ * account's other requests.
+ */
+export function newRequestId(random: ((bytes: Uint8Array) => void) | null = webCryptoRandom()): string {
+  const bytes = new Uint8Array(16);
+  if (random) random(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function webCryptoRandom(): ((bytes: Uint8Array) => void) | null {
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  return crypto?.getRandomValues ? (bytes) => crypto.getRandomValues!(bytes) : null;
 }
 
 /** One photo as sent: the fixed JPEG data-URI prefix, whatever the file's real format. */

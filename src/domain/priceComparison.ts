@@ -71,7 +71,8 @@ interface Index {
 }
 const indexes = new WeakMap<readonly ListingRecord[], Index>();
 
-function marketKey(make: unknown, model: unknown): string | undefined {
+/** The market a make and model belong to; undefined when either folds to nothing (no market). */
+export function marketKey(make: unknown, model: unknown): string | undefined {
   const makeKey = comparisonKey(make);
   const modelKey = comparisonKey(model);
   return makeKey === '' || modelKey === '' ? undefined : `${makeKey}\u0000${modelKey}`;

@@ -308,6 +308,7 @@ describe('POST requests', () => {
         ['password', 'p@ss w0rd'],
         ['name', 'كريم'],
         ['action', 'register'],
+        ['deviceId', DEVICE],
       ],
     ],
     [
@@ -320,6 +321,15 @@ describe('POST requests', () => {
       ],
     ],
     ['addCar', () => ApiService.addCar(CAR), 'api/add_car.php', ADD_CAR_FIELDS.map((k) => [k, CAR[k]])],
+    [
+      'addCar with a request id, sent last',
+      () => ApiService.addCar({ ...CAR, requestId: '0123456789abcdef0123456789abcdef' }),
+      'api/add_car.php',
+      [
+        ...ADD_CAR_FIELDS.map((k): [string, string] => [k, CAR[k]]),
+        ['requestId', '0123456789abcdef0123456789abcdef'],
+      ],
+    ],
     [
       'updateCarStatus',
       () => ApiService.updateCarStatus('57'),
@@ -387,7 +397,9 @@ describe('POST requests', () => {
 
   it('encodes like a browser form: "+" for spaces, percent-encoded UTF-8 and reserved characters', async () => {
     await ApiService.authAction('login', 'سا ra', 'a+b&c=d%', '(05)');
-    expect(seen[0].body).toBe('phone=%2805%29&password=a%2Bb%26c%3Dd%25&name=%D8%B3%D8%A7+ra&action=login');
+    expect(seen[0].body).toBe(
+      'phone=%2805%29&password=a%2Bb%26c%3Dd%25&name=%D8%B3%D8%A7+ra&action=login&deviceId=stored-device-0001',
+    );
   });
 
   it.each(posts)(

@@ -1,5 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  errorMessageOf,
+  listingPath,
+  readCarReply,
+  readCarsReply,
+  readCatalogueReply,
+  readPriceComparisonReply,
+  readSearchPage,
+  searchPath,
+  type CatalogueMode,
+  type Fetched,
+  type SearchPage,
+  type SearchQuery,
+} from '../domain/catalogueContract';
 import type { ListingRecord } from '../domain/listingRecord';
+import type { PriceComparison } from '../domain/priceComparison';
 import { settings } from '../settings';
 import { rememberListings } from './loadedListings';
 import { getToken } from './token';
@@ -32,7 +47,8 @@ export const ADD_CAR_FIELDS = [
   'action',
 ] as const;
 export type AddCarField = (typeof ADD_CAR_FIELDS)[number];
-export type AddCarRequest = Record<AddCarField, string>;
+/** `requestId`, optional, goes last: the same on each retry of one publish or edit. */
+export type AddCarRequest = Record<AddCarField, string> & { requestId?: string };
 
 /** Form fields in sending order. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -225,8 +241,11 @@ function baseUrl(): string {
   return baseUrlOverride ?? settings.backendBaseUrl;
 }
 
-async function get(path: string): Promise<HttpReply> {
-  return fromFetch(await reach(endpointUrl(baseUrl(), path), { credentials: 'omit' }));
+async function get(path: string, signedIn = false): Promise<HttpReply> {
+  const token = signedIn ? await getToken() : null;
+  const init: RequestInit = { credentials: 'omit' };
+  if (token) init.headers = { Authorization: `Bearer ${token}` };
+  return fromFetch(await reach(endpointUrl(baseUrl(), path), init));
 }
 
 async function post(path: string, fields: FormFields): Promise<HttpReply> {
@@ -362,6 +381,44 @@ function errorRecord(message?: string, cause?: unknown): ReplyRecord {
   return record;
 }
 
+/**
+ * A GET of one of the catalogue's read operations, read by `reader`; never throws. The token goes
+ * along when asked for (the account's own listings).
+ */
+async function fetchRead<T>(
+  path: string,
+  reader: (decoded: unknown) => T,
+  options: { signal?: AbortSignal; token?: boolean } = {},
+): Promise<Fetched<T>> {
+  try {
+    const headers: Record<string, string> = {};
+    if (options.token) {
+      const token = await getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const response = await reach(endpointUrl(baseUrl(), path), {
+      credentials: 'omit',
+      headers,
+      signal: options.signal,
+    });
+    const reply = fromFetch(response);
+    if (reply.status !== 200) {
+      let message: string | null = null;
+      try {
+        message = errorMessageOf(await reply.json());
+      } catch {
+        // Not JSON: the status says enough.
+      }
+      return { kind: 'refused', status: reply.status, message };
+    }
+    return { kind: 'ok', value: reader(await reply.json()) };
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && unreached.has(error)) return { kind: 'offline' };
+    console.log('خطأ في الاتصال بالسيرفر: ' + errorText(error));
+    return { kind: 'unreadable' };
+  }
+}
+
 // ---- Operations ---------------------------------------------------------------------------------
 
 /**
@@ -431,6 +488,24 @@ export class ApiService {
     }
   }
 
+  /**
+   * The signed-in account's own listings, newest first, whatever contact phone they carry (the session
+   * token says whose); an empty list on any failure.
+   */
+  static async fetchMyCars(): Promise<ListingRecord[]> {
+    try {
+      const reply = await get('api/my_cars.php', true);
+      if (reply.status !== 200) {
+        reply.discard();
+        return [];
+      }
+      return dataList(await reply.json());
+    } catch (error) {
+      console.log('خطأ في الاتصال بجلب إعلاناتي: ' + errorText(error));
+      return [];
+    }
+  }
+
   static async fetchLeaderboard(): Promise<LeaderboardEntry[]> {
     try {
       const reply = await get('api/get_leaderboard.php');
@@ -457,6 +532,8 @@ export class ApiService {
         ['password', password],
         ['name', name],
         ['action', action],
+        // A device that signed in before keeps signing in while others' wrong guesses slow its phone.
+        ['deviceId', await deviceId()],
       ]);
       return asReplyRecord(await reply.json());
     } catch (error) {
@@ -484,7 +561,8 @@ export class ApiService {
    */
   static async addCar(fields: AddCarRequest, options: AddCarOptions = {}): Promise<ReplyRecord> {
     try {
-      const form = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? ''] as const);
+      const form: [string, string][] = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? '']);
+      if (fields.requestId) form.push(['requestId', fields.requestId]);
       const reply = options.onProgress
         ? await postWithProgress('api/add_car.php', form, options.onProgress)
         : await post('api/add_car.php', form);
@@ -620,5 +698,31 @@ export class ApiService {
     } catch (error) {
       console.debug('Error logging out: ' + errorText(error));
     }
+  }
+  /** Whether the server pages the catalogue; an older server that does not know the operation: whole. */
+  static async fetchCatalogueMode(): Promise<Fetched<CatalogueMode>> {
+    const reply = await fetchRead('api/catalogue.php', readCatalogueReply);
+    if (reply.kind === 'ok') return { kind: 'ok', value: reply.value.mode };
+    if (reply.kind === 'refused' && reply.status === 404) return { kind: 'ok', value: 'whole' };
+    return reply;
+  }
+
+  static searchCars(query: SearchQuery, signal?: AbortSignal): Promise<Fetched<SearchPage>> {
+    return fetchRead(searchPath(query), readSearchPage, { signal });
+  }
+
+  static async fetchCar(id: string): Promise<Fetched<ListingRecord>> {
+    const reply = await fetchRead(listingPath('get_car', id), readCarReply);
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
+  }
+
+  static async fetchSimilarCars(id: string): Promise<Fetched<ListingRecord[]>> {
+    const reply = await fetchRead(listingPath('similar_cars', id), readCarsReply);
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
+  }
+
+  static async fetchPriceComparison(id: string): Promise<Fetched<PriceComparison | null>> {
+    const reply = await fetchRead(listingPath('price_comparison', id), readPriceComparisonReply);
+    return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
   }
 }

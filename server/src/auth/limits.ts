@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import { FailureWindow, RateWindow } from './throttle';
+import { DelayWindow, FailureWindow, RateWindow, delayAfter, secondsUntil, type DelayRule } from './throttle';
 
 /** A sliding-window count per key (wrong passwords, codes sent, pushes caused). */
 export interface SlidingWindow {
@@ -18,6 +18,16 @@ export interface SlidingWindow {
   clear(key: string): Promise<void>;
 }
 
+/** Growing delays per key (see {@link DelayRule}). */
+export interface Delays {
+  /**
+   * Counts a try in advance when the key's delay has run out: 0, else the seconds left (not counted). Of
+   * tries racing once it has run out, one gets through.
+   */
+  take(key: string, now: number): Promise<number>;
+  clear(key: string): Promise<void>;
+}
+
 /**
  * The counters behind the lock-outs and limits: in this process on SQLite (one process; a restart
  * forgets them, which only ever helps a legitimate user), in the database on PostgreSQL so that every
@@ -26,6 +36,7 @@ export interface SlidingWindow {
 export interface Limits {
   readonly shared: boolean;
   window(bucket: string, max: number, windowMs: number): SlidingWindow;
+  delays(bucket: string, rule: DelayRule): Delays;
   /** Counts one request of the key in a fixed window; seconds to wait when it is over `max`, else 0. */
   hit(bucket: string, key: string, max: number, windowMs: number, now: number): Promise<number>;
 }
@@ -51,6 +62,13 @@ export function memoryLimits(): Limits {
           return wait;
         },
         undo: async (key) => window.undo(key),
+        clear: async (key) => window.clear(key),
+      };
+    },
+    delays(_bucket, rule) {
+      const window = new DelayWindow(rule);
+      return {
+        take: async (key, now) => window.take(key, now),
         clear: async (key) => window.clear(key),
       };
     },
@@ -122,6 +140,34 @@ export function databaseLimits(db: Db): Limits {
         },
       };
     },
+    delays(bucket, rule) {
+      return {
+        async take(key, now) {
+          const { id } = await db
+            .insertInto('rate_events')
+            .values({ bucket, key, at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          // As in `take` above: only the tries inserted before this one decide its wait.
+          const before = await db
+            .selectFrom('rate_events')
+            .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('at').as('last')])
+            .where('bucket', '=', bucket)
+            .where('key', '=', key)
+            .where('at', '>', now - rule.windowMs)
+            .where('id', '<', id)
+            .executeTakeFirstOrThrow();
+          const failures = Number(before.n);
+          const last = before.last === null ? now : Number(before.last);
+          const wait = secondsUntil(last + delayAfter(rule, failures), now);
+          if (wait > 0) await db.deleteFrom('rate_events').where('id', '=', id).execute();
+          return wait;
+        },
+        async clear(key) {
+          await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('key', '=', key).execute();
+        },
+      };
+    },
     async hit(bucket, key, max, windowMs, now) {
       // One statement: concurrent requests on any instance each get their own count.
       const expired = sql<boolean>`rate_hits.window_start <= ${now - windowMs}`;
@@ -142,8 +188,8 @@ export function databaseLimits(db: Db): Limits {
 }
 
 const PURGE_EVERY_MS = 10 * 60 * 1000;
-// Longer than any window in use (an hour).
-const KEEP_MS = 2 * 60 * 60 * 1000;
+// Longer than any window in use (a day, the wrong passwords of a phone).
+const KEEP_MS = 25 * 60 * 60 * 1000;
 
 export const limitsPlugin = fp(
   async (app) => {

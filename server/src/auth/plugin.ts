@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, bearerToken } from '../routes/http';
-import type { SlidingWindow } from './limits';
+import type { Delays, SlidingWindow } from './limits';
+import { createKnownDevices, type KnownDevices } from './knownDevices';
+import type { DelayRule } from './throttle';
 import { issueToken, purgeExpiredTokens, revokeToken, verifyToken, type TokenAccount } from './tokens';
 
 export interface Auth {
@@ -31,10 +33,15 @@ export interface Auth {
    * (an add_car body may be 25 MB), and leaves the account on `request.account`.
    */
   signedIn(request: FastifyRequest): Promise<void>;
-  /** Wrong passwords per phone key: 10 in 15 minutes locks that phone's logins until the window slides. */
-  phoneFailures: SlidingWindow;
-  /** Wrong passwords per address, so one address cannot walk through many phones. */
+  /**
+   * Wrong passwords per phone key (or per phone and known device): they slow the next tries down rather
+   * than lock the owner out.
+   */
+  phoneDelays: Delays;
+  /** Wrong passwords and codes per address: past the limit a wrong one is answered 429. */
   addressFailures: SlidingWindow;
+  /** Devices that signed in to an account before. */
+  devices: KnownDevices;
 }
 
 declare module 'fastify' {
@@ -46,6 +53,17 @@ declare module 'fastify' {
     clock: () => number;
   }
 }
+
+/**
+ * Ten wrong passwords a day cost nothing (the threshold the lock-out had), then each further try waits
+ * 1, 2, 4… seconds after the latest, at most 15 minutes.
+ */
+export const PHONE_DELAYS: DelayRule = {
+  free: 10,
+  firstMs: 1000,
+  capMs: 15 * 60 * 1000,
+  windowMs: 24 * 60 * 60 * 1000,
+};
 
 export const authPlugin = fp(
   async (app) => {
@@ -87,8 +105,9 @@ export const authPlugin = fp(
       async signedIn(request) {
         request.account = await auth.require(request);
       },
-      phoneFailures: app.limits.window('login-phone', 10, 15 * 60 * 1000),
+      phoneDelays: app.limits.delays('login-phone-delay', PHONE_DELAYS),
       addressFailures: app.limits.window('login-address', 50, 15 * 60 * 1000),
+      devices: createKnownDevices(app.db),
     };
     // The same news from the other instances, for the sessions and caches held here.
     app.bus.on((event) => {

@@ -20,6 +20,11 @@ export interface DatabaseOptions {
   url?: string;
   /** Connections in the PostgreSQL pool (DATABASE_POOL_SIZE, 10). */
   poolSize?: number;
+  /**
+   * A streaming replica of `url` (DATABASE_READ_URL) for reads that may lag a little: searches and the
+   * other catalogue reads. Writes, and reads that must see them, stay on `url`.
+   */
+  readUrl?: string;
   /** How long to wait for PostgreSQL to answer at start (DATABASE_WAIT_SECONDS, 30 s). */
   waitMs?: number;
   log?: (line: string) => void;
@@ -27,6 +32,8 @@ export interface DatabaseOptions {
 
 export interface Database {
   db: Db;
+  /** The replica when one is set, else `db` itself. */
+  readDb: Db;
   engine: Engine;
   /** The PostgreSQL pool (LISTEN/NOTIFY takes its own client from it); null on SQLite. */
   pool: pg.Pool | null;
@@ -64,14 +71,30 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     });
     // An idle client losing its server is reported here instead of crashing the process.
     pool.on('error', (err) => log(`database: idle connection failed: ${err.message}`));
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    // A connection that cannot be made means the database is out of reach, whatever pg reports.
+    const reach = {
+      connect: () =>
+        pool.connect().catch((err: unknown) => {
+          throw markUnavailable(err);
+        }),
+      end: () => pool.end(),
+      options: pool.options,
+    };
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: reach }) });
     const target = new URL(opts.url);
+    const replica = isPostgresUrl(opts.readUrl)
+      ? readReplica(driver, opts.readUrl, opts.poolSize, log)
+      : null;
     database = {
       db,
+      readDb: replica ?? db,
       engine: 'postgres',
       pool,
       where: `postgresql://${target.host}${target.pathname}`,
-      close: () => db.destroy(),
+      close: async () => {
+        await replica?.destroy();
+        await db.destroy();
+      },
     };
     await waitForPostgres(database, opts.waitMs ?? 30_000, log);
   } else {
@@ -91,7 +114,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-    database = { db, engine: 'sqlite', pool: null, where: file, close: () => db.destroy() };
+    database = { db, readDb: db, engine: 'sqlite', pool: null, where: file, close: () => db.destroy() };
   }
   try {
     await migrate(database);
@@ -100,6 +123,23 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     throw err;
   }
   return database;
+}
+
+/** The replica's own pool; it is never migrated (it follows the primary) and never written to. */
+function readReplica(
+  driver: typeof pg,
+  url: string,
+  poolSize: number | undefined,
+  log: (line: string) => void,
+): Db {
+  const pool = new driver.Pool({
+    connectionString: url,
+    max: poolSize ?? 10,
+    types: pgTypesOf(driver),
+    connectionTimeoutMillis: 5000,
+  });
+  pool.on('error', (err) => log(`database: idle replica connection failed: ${err.message}`));
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Retries until PostgreSQL answers, logging each miss; gives up after `waitMs`. */
@@ -203,4 +243,45 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isForeignKeyViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+const UNREACHABLE = Symbol('database unreachable');
+
+function markUnavailable(err: unknown): unknown {
+  if (err !== null && typeof err === 'object') (err as { [UNREACHABLE]?: true })[UNREACHABLE] = true;
+  return err;
+}
+
+// PostgreSQL: the server shutting down or ending our session, no connection, too many of them, the
+// database gone. SQLite: another writer holding the file past the busy timeout, or the file out of reach.
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  '3D000',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
+const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|PROTOCOL)/;
+// What pg says, without a code, of a connection lost under a query or never made.
+const UNAVAILABLE_TEXT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** The database could not be reached or is busy: a passing state, worth a retry rather than a 500. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (err === null || typeof err !== 'object') return false;
+  if ((err as { [UNREACHABLE]?: true })[UNREACHABLE]) return true;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code))) return true;
+  const message = (err as { message?: unknown }).message;
+  return typeof message === 'string' && UNAVAILABLE_TEXT.test(message);
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { joinPhotos } from './joinPhotos';
+import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
 
 type ListingsRow = Selectable<ListingsTable>;
@@ -66,6 +67,7 @@ const columns = (fields: ListingFields) => ({
   description: fields.description,
   seller_name: fields.sellerName,
   seller_phone: fields.sellerPhone,
+  market_key: storedMarketKey(fields.make, fields.model),
 });
 
 export function createListingsRepository(db: Db, engine: Engine) {
@@ -187,6 +189,24 @@ export function createListingsRepository(db: Db, engine: Engine) {
       return row ? row.account_id : null;
     },
     photoFiles: (id: number) => files(db, id),
+    /** The listing that the account published with this request id, if it is still there. */
+    publishedBy: async (accountId: number, requestId: string): Promise<number | null> => {
+      const row = await db
+        .selectFrom('listings')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst();
+      return row ? row.id : null;
+    },
+    /** Whether the listing's last edit came with this request id. */
+    editedBy: async (id: number, requestId: string): Promise<boolean> =>
+      (await db
+        .selectFrom('listings')
+        .select('id')
+        .where('id', '=', id)
+        .where('update_request_id', '=', requestId)
+        .executeTakeFirst()) !== undefined,
 
     /** The new listing's id, or null when the account is gone (deleted while the photos were being processed). */
     insert: async (
@@ -194,7 +214,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       createdAt: number,
-      extra: { status?: string | null; views?: number } = {},
+      extra: { status?: string | null; views?: number; requestId?: string | null } = {},
     ): Promise<number | null> => {
       try {
         return await inTransaction(db, async (trx) => {
@@ -210,6 +230,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
               created_at: createdAt,
               status: extra.status ?? null,
               views: extra.views ?? 0,
+              request_id: extra.requestId ?? null,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
@@ -225,16 +246,32 @@ export function createListingsRepository(db: Db, engine: Engine) {
     /**
      * Rewrites the owner's listing and replaces its photos; returns the files no longer referenced, or
      * null when the listing is gone (deleted while the photos were being processed) or not the owner's.
+     * An edit whose request id is the one the listing was last edited with changes nothing: "repeat".
      */
-    update: (id: number, accountId: number, fields: ListingFields, photoFiles: string[]) =>
-      inTransaction(db, async (trx): Promise<string[] | null> => {
+    update: (
+      id: number,
+      accountId: number,
+      fields: ListingFields,
+      photoFiles: string[],
+      requestId: string | null = null,
+    ) =>
+      inTransaction(db, async (trx): Promise<string[] | null | 'repeat'> => {
         const mine = await forUpdate(
           engine,
-          trx.selectFrom('listings').select('id').where('id', '=', id).where('account_id', '=', accountId),
+          trx
+            .selectFrom('listings')
+            .select(['id', 'update_request_id'])
+            .where('id', '=', id)
+            .where('account_id', '=', accountId),
         ).executeTakeFirst();
         if (!mine) return null;
+        if (requestId !== null && mine.update_request_id === requestId) return 'repeat';
         const old = await files(trx, id);
-        await trx.updateTable('listings').set(columns(fields)).where('id', '=', id).execute();
+        await trx
+          .updateTable('listings')
+          .set({ ...columns(fields), update_request_id: requestId })
+          .where('id', '=', id)
+          .execute();
         await trx.deleteFrom('photos').where('listing_id', '=', id).execute();
         await insertPhotos(trx, id, photoFiles);
         const kept = new Set(photoFiles);

@@ -1,4 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { storedMarketKey } from './marketKey';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -187,4 +188,89 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // The app's id of the request that published a listing, and of its last edit: a retry of either after a
+    // lost reply is answered from what the first one stored instead of writing again.
+    name: 'listing request ids',
+    async up(db) {
+      await db.schema.alterTable('listings').addColumn('request_id', 'text').execute();
+      await db.schema.alterTable('listings').addColumn('update_request_id', 'text').execute();
+      await db.schema
+        .createIndex('listings_account_request')
+        .unique()
+        .on('listings')
+        .columns(['account_id', 'request_id'])
+        .execute();
+    },
+  },
+  {
+    // Price comparisons read one market and a few years; similar listings, the newest of a make or a wilaya.
+    name: 'market key, and indexes for price comparisons and similar listings',
+    async up(db) {
+      await db.schema
+        .alterTable('listings')
+        .addColumn('market_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await fillMarketKeys(db);
+      await db.schema.createIndex('listings_market').on('listings').columns(['market_key', 'year']).execute();
+      await db.schema.createIndex('listings_make').on('listings').columns(['make', 'id']).execute();
+      await db.schema.createIndex('listings_location').on('listings').columns(['location', 'id']).execute();
+    },
+  },
+  {
+    // The devices an address adds to a listing are counted in one row updated in place, so reports
+    // racing on PostgreSQL cannot each find a place left.
+    name: 'view quotas per listing and address',
+    async up(db) {
+      await db.schema
+        .createTable('view_quotas')
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('view_quotas_key', ['listing_id', 'address'])
+        .execute();
+      await db.schema.createIndex('view_quotas_start').on('view_quotas').column('window_start').execute();
+    },
+  },
+  {
+    // Devices that signed in to an account: they keep signing in while its phone's logins are slowed.
+    name: 'known devices of accounts',
+    async up(db) {
+      await db.schema
+        .createTable('known_devices')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_devices_key', ['account_id', 'device'])
+        .execute();
+    },
+  },
 ];
+
+/** Writes the market key of every listing already stored, a slice of ids at a time. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function fillMarketKeys(db: Kysely<any>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = (await db
+      .selectFrom('listings')
+      .select(['id', 'make', 'model'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(2000)
+      .execute()) as { id: number; make: string; model: string }[];
+    if (rows.length === 0) return;
+    // One statement per market in the slice, not one per listing.
+    const byKey = new Map<string, number[]>();
+    for (const row of rows) {
+      const key = storedMarketKey(row.make, row.model);
+      if (key === '') continue;
+      const ids = byKey.get(key);
+      if (ids) ids.push(row.id);
+      else byKey.set(key, [row.id]);
+    }
+    for (const [key, ids] of byKey)
+      await db.updateTable('listings').set({ market_key: key }).where('id', 'in', ids).execute();
+    after = rows[rows.length - 1].id;
+  }
+}

@@ -8,6 +8,8 @@ import { createViewsRepository, type ViewsRepository } from './views';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Where reads that may lag go: the replica (DATABASE_READ_URL) when there is one, else `db`. */
+    readDb: Db;
     database: Database;
     /** Events between the instances sharing the database (none to carry on SQLite). */
     bus: EventBus;
@@ -22,6 +24,7 @@ export const dbPlugin = fp<Omit<DatabaseOptions, 'log'>>(
     const database = await openDatabase({ ...opts, log: (line) => app.log.warn(line) });
     app.decorate('database', database);
     app.decorate('db', database.db);
+    app.decorate('readDb', database.readDb);
     app.decorate('accounts', createAccountsRepository(database.db, database.engine));
     app.decorate('listings', createListingsRepository(database.db, database.engine));
     app.decorate('views', createViewsRepository(database.db, database.engine));

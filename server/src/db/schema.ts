@@ -38,6 +38,10 @@ export interface ListingsTable {
   status: string | null;
   views: Generated<number>;
   created_at: number;
+  request_id: string | null;
+  update_request_id: string | null;
+  /** The folded make and model that price comparisons group by ('' for none); written with the listing. */
+  market_key: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -110,6 +114,21 @@ export interface ViewMarksTable {
   at: number;
 }
 
+/** How many devices an address has added to a listing's views in the window begun at `window_start`. */
+export interface ViewQuotasTable {
+  listing_id: number;
+  address: string;
+  window_start: number;
+  count: number;
+}
+
+/** A device (its id as a digest) that signed in to an account. */
+export interface KnownDevicesTable {
+  account_id: number;
+  device: string;
+  seen_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -127,7 +146,9 @@ export interface Schema {
   chat_room_users: ChatRoomUsersTable;
   chat_messages: ChatMessagesTable;
   view_marks: ViewMarksTable;
+  view_quotas: ViewQuotasTable;
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
+  known_devices: KnownDevicesTable;
   migrations: MigrationsTable;
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ListingRow } from '../db/listings';
+import { ByteBoundedCache } from './deltaCache';
 import { FeedVersions } from './feedDelta';
 import type { ParallelRead } from './parallelRead';
 import { encodePiece, ORIGIN_MARKER, type Piece } from './piece';
@@ -27,6 +29,7 @@ export interface EncodedFeed {
 /** The listings changed since a version, as a reply body, and the version it brings the client to. */
 export interface FeedDeltaReply {
   body: Buffer;
+  encoding: 'br' | 'gzip' | 'identity';
   version: string;
   empty: boolean;
 }
@@ -61,6 +64,13 @@ interface Text {
 }
 
 const MAX_ORIGINS = 8;
+/** Delta replies kept, in bytes: the few versions clients hold at a time, each a fraction of the feed. */
+const DELTA_CACHE_BYTES = 32 * 1024 * 1024;
+// Below this a compressed delta saves less than its headers cost.
+const COMPRESS_FROM = 1024;
+
+const brotliCompress = promisify(zlib.brotliCompress);
+const gzipCompress = promisify(zlib.gzip);
 /** Listings read, encoded or joined between two turns of the event loop. */
 const SLICE = 2000;
 const VIEWS_SLICE = 5000;
@@ -106,6 +116,12 @@ export class FeedCache {
   private readonly versions = new FeedVersions<Piece>();
   private spares: Buffer[] | null = null;
   private compressedSizes = { gzip: 0, br: 0 };
+  /** Delta replies made and compressed; null stands for "the whole feed" (a version far behind). */
+  private readonly deltas = new ByteBoundedCache<FeedDeltaReply | null>(DELTA_CACHE_BYTES, (value) =>
+    value === null ? 256 : value.body.length,
+  );
+  /** How many delta replies were made, and compressed, since the start. */
+  readonly deltaWork = { built: 0, compressed: 0 };
 
   constructor(
     load: (() => ListingRow[] | Promise<ListingRow[]>) | FeedSource,
@@ -151,23 +167,57 @@ export class FeedCache {
   }
 
   /**
-   * The listings changed or added since `since` and the ids removed since, or null when that version is
-   * unknown or too old (the caller then sends the whole feed).
+   * The listings changed or added since `since` and the ids removed since, in the best encoding the caller
+   * accepts, or null when that version is unknown or too old, or when so much changed that the whole feed
+   * (compressed once for everybody) is the cheaper answer: the caller then sends that.
+   *
+   * Many clients hold the same old version (the one of the last time they opened the app), so a reply is
+   * made once per (origin, from-version, to-version) and compressed once per encoding, off the event loop.
    */
-  async changesSince(since: string, origin: string): Promise<FeedDeltaReply | null> {
+  async changesSince(
+    since: string,
+    origin: string,
+    acceptEncoding?: string | string[],
+  ): Promise<FeedDeltaReply | null> {
     this.foldViews();
     let text = await this.textOf(this.hard, this.soft);
     // Another version may have been made meanwhile; the changes are counted up to the newest.
     while (!this.versions.isLatest(text)) text = await this.textOf(this.hard, this.soft);
+    // Unknown versions are not kept: anybody may write any number of them.
+    if (!this.versions.knows(since)) return null;
+    const key = `${origin} ${since} ${this.versions.current}`;
+    const encoding = pickEncoding(acceptEncoding);
+    // The compressed reply may be kept when its plain one (larger) is not.
+    const kept = encoding === 'identity' ? undefined : this.deltas.peek(`${key} ${encoding}`);
+    if (kept) return kept;
+    const plain = await this.deltas.get(key, () => this.makeDelta(text, since, origin));
+    if (!plain || encoding === 'identity' || plain.body.length < COMPRESS_FROM) return plain;
+    return this.deltas.get(`${key} ${encoding}`, async () => {
+      this.deltaWork.compressed += 1;
+      const body = await (encoding === 'br'
+        ? brotliCompress(plain.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : gzipCompress(plain.body, { level: 6 }));
+      return { ...plain, body, encoding };
+    });
+  }
+
+  /** The plain delta reply from `since` to `text` (the latest version), or null for the whole feed. */
+  private makeDelta(text: Text, since: string, origin: string): Promise<FeedDeltaReply | null> {
+    // Read now, before any await: the next version would move what the versions hold.
     const changes = this.versions.since(since);
-    // Most of the feed changed: the whole one, compressed once for everybody, costs less.
-    if (!changes || changes.changed.length > text.ids.length / 2) return null;
+    if (!changes) return Promise.resolve(null);
     const version = this.versions.current;
     const pieces = changes.changed.map((id) => this.versions.pieceOf(id)!);
-    const { raw } = await this.bytes({ ...text, ids: changes.changed, pieces }, origin, true);
-    const tail = `,"removed":${JSON.stringify(changes.removed)},"version":${JSON.stringify(version)},"delta":true}`;
-    const body = Buffer.concat([raw.subarray(0, raw.length - 1), Buffer.from(tail, 'utf8')]);
-    return { body, version, empty: pieces.length === 0 && changes.removed.length === 0 };
+    const place = Buffer.byteLength(origin, 'utf8');
+    // Past a third of the whole feed's size, an old version would cost more than the feed itself.
+    if (plainSize(pieces, place) * 3 > plainSize(text.pieces, place)) return Promise.resolve(null);
+    this.deltaWork.built += 1;
+    return this.bytes({ ...text, ids: changes.changed, pieces }, origin, true).then(({ raw }) => {
+      const tail = `,"removed":${JSON.stringify(changes.removed)},"version":${JSON.stringify(version)},"delta":true}`;
+      const body = Buffer.concat([raw.subarray(0, raw.length - 1), Buffer.from(tail, 'utf8')]);
+      const empty = pieces.length === 0 && changes.removed.length === 0;
+      return { body, encoding: 'identity' as const, version, empty };
+    });
   }
 
   async get(origin: string): Promise<EncodedFeed> {
@@ -432,6 +482,14 @@ function withVersion(feed: EncodedFeed, version: string): EncodedFeed {
 const KEEP_PLAIN = 1024 * 1024;
 /** From this plain size, the first version after a start is compressed in haste (see `bytes`). */
 const QUICK_FIRST_FROM = 8 * 1024 * 1024;
+
+/** The bytes of these pieces in a reply, with origins `place` bytes long (commas and brackets aside). */
+function plainSize(pieces: readonly Piece[], place: number): number {
+  let total = 0;
+  for (const piece of pieces)
+    total += piece.bytes.length + piece.origins.length * place + digits(piece.views);
+  return total;
+}
 
 const digits = (n: number) => (n < 10 ? 1 : Math.floor(Math.log10(n)) + 1);
 

@@ -108,10 +108,8 @@ export class FeedVersions<P extends VersionedPiece> {
 
   /** The changes from version `since` to the last observed, or null when `since` is unknown or too old. */
   since(since: string): FeedChanges | null {
-    const m = /^([A-Za-z0-9_-]{1,16})\.(\d{1,15})$/.exec(since);
-    if (!m || m[1] !== this.epoch) return null;
-    const from = Number(m[2]);
-    if (from > this.seq || from < this.horizon || from < 1) return null;
+    const from = this.startOf(since);
+    if (from === null) return null;
     const changed: number[] = [];
     const removed: number[] = [];
     for (let k = this.log.length - 1; k >= 0 && this.log[k].seq > from; k--) {
@@ -123,6 +121,19 @@ export class FeedVersions<P extends VersionedPiece> {
     changed.sort((a, b) => b - a);
     removed.sort((a, b) => b - a);
     return { changed, removed };
+  }
+
+  /** Whether `since` names a version a delta can start from (a look at the text only). */
+  knows(since: string): boolean {
+    return this.startOf(since) !== null;
+  }
+
+  /** The sequence number of version `since`, or null when no delta can start from it. */
+  private startOf(since: string): number | null {
+    const m = /^([A-Za-z0-9_-]{1,16})\.(\d{1,15})$/.exec(since);
+    if (!m || m[1] !== this.epoch) return null;
+    const from = Number(m[2]);
+    return from > this.seq || from < this.horizon || from < 1 ? null : from;
   }
 
   /** A listing's record in the last version observed. */

@@ -6,6 +6,7 @@ import { schemaIsCurrent, sqliteFile } from '../db/database';
 import { createListingsRepository } from '../db/listings';
 import type { Schema } from '../db/schema';
 import { photoBaseUrl, photoStoreSettingsFromEnv } from '../store/settings';
+import { feedModeSettings, type FeedModeSettings } from './mode';
 import { ReaderThreads, type IdRange } from './parallelRead';
 import { ORIGIN_MARKER } from './piece';
 
@@ -17,7 +18,7 @@ import { ORIGIN_MARKER } from './piece';
 export function readAhead(
   dataDir: string,
   photoBase: string | undefined,
-  options?: { from?: number; perThread?: number },
+  options?: { from?: number; perThread?: number; pagedAbove?: number },
 ): void {
   const file = sqliteFile(dataDir);
   let sqlite: BetterSqlite.Database | null = null;
@@ -31,6 +32,8 @@ export function readAhead(
     );
     const { sql, parameters } = listings.idRangeQuery();
     const range = sqlite.prepare(sql).get(...parameters) as IdRange;
+    // A catalogue that will be paged is not read whole at start.
+    if (options?.pagedAbove !== undefined && range.count > options.pagedAbove) return;
     // SQLite counts the writes other connections commit: any before the server takes the read (a
     // script's, another process's) and it reads again.
     const connection = sqlite;
@@ -64,5 +67,15 @@ export function readAheadForServer(dataDir: string, options?: { from?: number; p
   } catch {
     return; // the server says what is wrong with it
   }
-  readAhead(dataDir, photoBase, options);
+  let feed: FeedModeSettings;
+  try {
+    feed = feedModeSettings(process.env);
+  } catch {
+    return; // the server says what is wrong with it
+  }
+  if (feed.mode === 'paged') return;
+  readAhead(dataDir, photoBase, {
+    ...options,
+    pagedAbove: feed.mode === 'auto' ? feed.pagedAbove : undefined,
+  });
 }

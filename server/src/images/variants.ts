@@ -7,6 +7,7 @@ import type { ObjectStore } from '../store/port';
 import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoQuota, type PhotoWorkOptions } from './photos';
 import { WorkQueue } from './queue';
 import { HttpError } from '../routes/http';
+import { limitKey } from '../auth/clientAddress';
 
 /** The widths a photo is served at besides its stored size; a width asked is rounded up to one of them. */
 export const VARIANT_WIDTHS = [200, 400, 800] as const;
@@ -157,7 +158,7 @@ export async function sendVariant(
   const format = variantFormat(request.headers.accept);
   let file: string;
   try {
-    file = await store.variant(name, width, format, request.ip);
+    file = await store.variant(name, width, format, limitKey(request.ip));
   } catch (error) {
     if (error instanceof HttpError) throw error;
     // Deleted meanwhile, or not a picture sharp can read: the variant is simply not there.

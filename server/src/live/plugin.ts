@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { PushMessage } from '../push/publisher';
+import { limitKey } from '../auth/clientAddress';
 import { createChatRepository, type ChatRepository } from './chatRepository';
 import {
   Refusal,
@@ -14,6 +15,7 @@ import {
   validRoomId,
 } from './rules';
 import { namesToStore, withRegisteredNames } from './names';
+import { isDatabaseUnavailable } from '../db/database';
 
 // The embedded chat store and push transport: one WebSocket per client at /api/live, JSON text frames.
 //
@@ -28,6 +30,10 @@ import { namesToStore, withRegisteredNames } from './names';
 //   {t:'olderMessages', id, roomId, before}                       {t:'ok', id, data} | {t:'error', …}
 //   {t:'subscribe'|'unsubscribe', id, topic}                      {t:'ok', id} | {t:'error', …}
 //                                                                 {t:'push', topic, message:{data, notification}}
+//
+// An error whose code is 'unavailable' (the database is out of reach or busy) is passing: the client
+// sends the same request or watch again later. A token that cannot be looked up for that reason gets
+// {t:'error', id:null, code:'unavailable'} and the close code 1013 (try again later).
 //
 // The token travels inside the socket, never in the address, so no access log records it. Without
 // a valid token the socket is anonymous: it may only subscribe to "all_users".
@@ -247,6 +253,9 @@ export const livePlugin = fp<LiveOptions>(
     function refuse(client: Client, id: number | null, error: unknown): void {
       if (error instanceof Refusal) {
         send(client, { t: 'error', id, code: error.code, message: error.message });
+      } else if (isDatabaseUnavailable(error)) {
+        // Passing: the client asks again in a while.
+        send(client, { t: 'error', id, code: 'unavailable', message: 'database unavailable, try again' });
       } else {
         app.log.error({ err: error }, 'live request failed');
         send(client, { t: 'error', id, code: 'internal', message: 'internal error' });
@@ -305,7 +314,18 @@ export const livePlugin = fp<LiveOptions>(
         if (!maySendLarge(client)) return;
         const ids = [...sub.due].sort((x, y) => x - y);
         sub.due.clear();
-        const data = await resultOf(sub);
+        let data: Buffer;
+        try {
+          data = await resultOf(sub);
+        } catch (error) {
+          if (!isDatabaseUnavailable(error)) throw error;
+          // The query ends as a refused one would; the client opens it again once the database is back.
+          for (const id of ids.filter((each) => client.watches.get(each) === sub)) {
+            dropWatch(client, id);
+            refuse(client, id, error);
+          }
+          continue;
+        }
         // Watches ended while the query ran are owed nothing.
         const live = ids.filter((id) => client.watches.get(id) === sub);
         if (live.length === 0) continue;
@@ -521,7 +541,7 @@ export const livePlugin = fp<LiveOptions>(
     const perAddress = new Map<string, number>();
 
     app.get('/api/live', { websocket: true }, (socket, request) => {
-      const address = request.ip;
+      const address = limitKey(request.ip);
       const open = perAddress.get(address) ?? 0;
       if (open >= MAX_SOCKETS_PER_ADDRESS) {
         socket.close(1013, 'too many connections');
@@ -571,6 +591,12 @@ export const livePlugin = fp<LiveOptions>(
         client.greeted = true;
         client.queue = client.queue.then(() =>
           handle(client, frame).catch((error: unknown) => {
+            if (isDatabaseUnavailable(error)) {
+              // The token could not be looked up: "try again later", which the client does.
+              refuse(client, null, error);
+              socket.close(1013, 'unavailable');
+              return;
+            }
             // Only a broken store gets here (a request's own failures are answered inside): drop the socket.
             app.log.error({ err: error }, 'live socket failed');
             socket.terminate();

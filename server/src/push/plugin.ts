@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { loadServiceAccount } from '../firebase/serviceAccount';
 import { createFcmTransport } from './fcm';
+import { createFirestoreRooms, type FirestoreRooms } from '../firebase/firestoreRooms';
 import { PushHub } from './publisher';
 import { memoryLimits, type Limits, type SlidingWindow } from '../auth/limits';
 
@@ -9,6 +10,8 @@ declare module 'fastify' {
     push: PushHub;
     /** Search-alert pushes per publishing account, in the last hour. */
     alertPushes: PushQuota;
+    /** The chat rooms in Cloud Firestore, when Firebase is configured; null otherwise. */
+    firestoreRooms: FirestoreRooms | null;
   }
 }
 
@@ -47,6 +50,8 @@ export interface PushOptions {
   /** Endpoint overrides (tests point them at a local fake). */
   tokenUri?: string;
   fcmBase?: string;
+  /** Cloud Firestore's origin (tests); FIRESTORE_EMULATOR_HOST names an emulator. */
+  firestoreBase?: string;
   /** Search-alert pushes each publishing account may cause per hour; ALERT_PUSHES_PER_HOUR, else 5. */
   alertPushesPerHour?: number;
 }
@@ -60,6 +65,7 @@ export const pushPlugin = fp<PushOptions>(
       new PushQuota(opts.alertPushesPerHour ?? perHourSetting(process.env.ALERT_PUSHES_PER_HOUR), app.limits),
     );
 
+    app.decorate('firestoreRooms', null);
     const file = opts.serviceAccountPath ?? process.env.FIREBASE_SERVICE_ACCOUNT;
     if (!file) return;
     // A broken key file must not keep the server down: the chat still works on the embedded store.
@@ -82,6 +88,14 @@ export const pushPlugin = fp<PushOptions>(
       }),
     );
     app.log.info(`push: Firebase Cloud Messaging on for project ${account.projectId}`);
+    const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+    app.firestoreRooms = createFirestoreRooms({
+      account: { ...account, projectId: account.projectId },
+      log: (line) => app.log.warn(line),
+      tokenUri: opts.tokenUri,
+      base: opts.firestoreBase ?? (emulator ? `http://${emulator}` : undefined),
+      emulator: opts.firestoreBase === undefined && Boolean(emulator),
+    });
   },
   { name: 'push' },
 );

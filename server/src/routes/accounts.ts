@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { limitKey } from '../auth/clientAddress';
+import { DEVICE_ID, deviceDigest } from '../auth/knownDevices';
 import { phoneKey } from '../auth/phoneKey';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { RESERVED_NAME_MESSAGE, isReservedName } from '../auth/reservedNames';
@@ -10,7 +12,7 @@ import { photoAllowance } from './listings';
 import { photoOwner } from '../images/photos';
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
-const CODE_ACTIONS = ['update_password', 'register'] as const;
+const CODE_ACTIONS = ['update_password', 'register', 'login'] as const;
 const CODE_MESSAGE = 'أرسلنا رمزاً من 6 أرقام إلى هاتفك';
 const CODE_MISSING = 'يرجى إدخال رمز التحقق المرسل إلى هاتفك';
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -30,25 +32,46 @@ export async function accountRoutes(app: FastifyInstance) {
   const now = app.clock;
   const { accounts, auth, sms } = app;
 
-  /** Uses up the phone's code for `purpose`, or refuses; a wrong code counts against the address too. */
-  const requireCode = async (form: Form, key: string, purpose: CodePurpose, ip: string) => {
-    const code = form.text('code', { label: 'رمز التحقق', max: 20 });
-    if (code === '') throw badRequest(CODE_MISSING);
+  /**
+   * Uses up the phone's code for `purpose`, or refuses; a wrong code counts against the address and
+   * against the hourly cap of wrong codes across all phones.
+   */
+  const checkCode = async (code: string, key: string, purpose: CodePurpose, address: string) => {
+    const wait = await sms.guesses.take(now());
+    if (wait > 0) throw tooMany(wait);
     const check = await sms.codes.consume(key, purpose, code);
+    if (check !== 'wrong') await sms.guesses.undo();
     if (check === 'ok') return;
-    if (check === 'wrong') await auth.addressFailures.fail(ip, now());
+    if (check === 'wrong') await auth.addressFailures.fail(address, now());
     throw new HttpError(401, CODE_REFUSALS[check]);
   };
 
-  const signedIn = async (request: FastifyRequest, account: AccountRow, message: string) => ({
-    status: 'success',
-    message,
-    user: {
-      name: account.name,
-      profile_image: account.profile_image ? app.photos.urlOf(originOf(request), account.profile_image) : '',
-    },
-    token: await auth.issue(account.id),
-  });
+  const requireCode = async (form: Form, key: string, purpose: CodePurpose, address: string) => {
+    const code = form.text('code', { label: 'رمز التحقق', max: 20 });
+    if (code === '') throw badRequest(CODE_MISSING);
+    await checkCode(code, key, purpose, address);
+  };
+
+  /** The well-formed device id the app sent, or ''. */
+  const deviceOf = (form: Form) => {
+    const device = form.raw('deviceId').trim();
+    return DEVICE_ID.test(device) ? device : '';
+  };
+
+  const signedIn = async (request: FastifyRequest, account: AccountRow, message: string, device: string) => {
+    if (device !== '') await auth.devices.remember(account.id, device, now());
+    return {
+      status: 'success',
+      message,
+      user: {
+        name: account.name,
+        profile_image: account.profile_image
+          ? app.photos.urlOf(originOf(request), account.profile_image)
+          : '',
+      },
+      token: await auth.issue(account.id),
+    };
+  };
 
   app.post(
     '/api/login_register.php',
@@ -58,32 +81,45 @@ export async function accountRoutes(app: FastifyInstance) {
       const action = form.text('action', { label: 'الإجراء', max: 20, required: true, oneOf: ACTIONS });
       const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true, digits: true });
       const password = form.raw('password').trim();
-      if (password === '') throw badRequest('الحقل "كلمة المرور" مطلوب');
+      // A login may bring the code texted to the phone instead of the password.
+      const code = action === 'login' ? form.text('code', { label: 'رمز التحقق', max: 20 }) : '';
+      if (password === '' && code === '') throw badRequest('الحقل "كلمة المرور" مطلوب');
       if (password.length > 128) throw badRequest('كلمة المرور أطول من المسموح (128)');
       const name = form.text('name', { label: 'الاسم', max: 60 });
       const key = phoneKey(phone);
       if (key === '') throw badRequest('رقم الهاتف غير صالح');
 
-      // Both locks are checked before any hashing, so a locked-out guesser costs us nothing.
-      const addressWait = await auth.addressFailures.retryAfter(request.ip, now());
-      if (addressWait > 0) throw tooMany(addressWait);
+      const device = deviceOf(form);
+      const address = limitKey(request.ip);
       const account = await accounts.byPhoneKey(key);
 
       if (action === 'login') {
         if (!account) return { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
         if (account.password_hash === null)
           return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
+        // The phone's own code signs its owner in, however slowed its password logins are.
+        if (code !== '') {
+          await checkCode(code, key, 'login', address);
+          return signedIn(request, account, 'تم تسجيل الدخول بنجاح', device);
+        }
+        // Wrong passwords typed by others never slow a device that signed in here before: it has delays
+        // of its own.
+        const known = device !== '' && (await auth.devices.has(account.id, device));
+        const delayKey = known ? `${key}|${deviceDigest(device)}` : key;
         // Counted as a failure before hashing, in one step with the check, so parallel guesses (on any
-        // instance) cannot all slip under the limit.
-        const phoneWait = await auth.phoneFailures.take(key, now());
+        // instance) cannot all slip through when a delay runs out.
+        const phoneWait = await auth.phoneDelays.take(delayKey, now());
         if (phoneWait > 0) throw tooMany(phoneWait);
-        await auth.addressFailures.fail(request.ip, now());
         if (!(await verifyPassword(password, account.password_hash))) {
+          // The address is refused only wrong passwords, never a right one: many users share it.
+          const addressWait = await auth.addressFailures.retryAfter(address, now());
+          await auth.addressFailures.fail(address, now());
+          if (addressWait > 0) throw tooMany(addressWait);
           reply.code(401);
           return { status: 'error', message: 'كلمة المرور غير صحيحة' };
         }
-        await Promise.all([auth.phoneFailures.clear(key), auth.addressFailures.undo(request.ip)]);
-        return signedIn(request, account, 'تم تسجيل الدخول بنجاح');
+        await auth.phoneDelays.clear(delayKey);
+        return signedIn(request, account, 'تم تسجيل الدخول بنجاح', device);
       }
 
       if (password.length < MIN_PASSWORD) throw badRequest('كلمة المرور قصيرة، 6 أحرف على الأقل');
@@ -94,7 +130,7 @@ export async function accountRoutes(app: FastifyInstance) {
         if (name === '') throw badRequest('الحقل "الاسم" مطلوب');
         if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
         if (account) throw new HttpError(409, TAKEN);
-        if (sms.settings.registerNeedsCode) await requireCode(form, key, 'register', request.ip);
+        if (sms.settings.registerNeedsCode) await requireCode(form, key, 'register', address);
         const hash = await hashPassword(password);
         let id: number;
         try {
@@ -105,23 +141,24 @@ export async function accountRoutes(app: FastifyInstance) {
           throw err;
         }
         auth.phoneReset(key);
-        return signedIn(request, (await accounts.byId(id))!, 'تم إنشاء الحساب بنجاح');
+        return signedIn(request, (await accounts.byId(id))!, 'تم إنشاء الحساب بنجاح', device);
       }
 
       // update_password: only an old account that has no password yet may be given one, and only by
       // whoever holds its phone: its number is public in every listing.
       if (!account) return NOT_FOUND;
       if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
-      await requireCode(form, key, 'update_password', request.ip);
+      await requireCode(form, key, 'update_password', address);
       const hash = await hashPassword(password);
       if (!(await accounts.setPasswordIfNone(account.id, hash, name || account.name)))
         throw new HttpError(409, HAS_PASSWORD);
-      return signedIn(request, (await accounts.byId(account.id))!, 'تم حفظ كلمة المرور بنجاح');
+      return signedIn(request, (await accounts.byId(account.id))!, 'تم حفظ كلمة المرور بنجاح', device);
     },
   );
 
-  // Sends a one-time code to the phone, for claiming an old account (or registering, when the server
-  // asks for it). Only where one is needed, so it cannot be used to text arbitrary numbers.
+  // Sends a one-time code to the phone, for claiming an old account, signing in to an account with a
+  // password (whose logins may be slowed by someone else's guesses) or registering, when the server asks
+  // for it. Only to phones that can use it, so it cannot be used to text arbitrary numbers.
   app.post('/api/request_code.php', { onRequest: perAddressLimit(30, 60_000, now) }, async (request) => {
     const form = new Form(request.body);
     const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true });
@@ -137,11 +174,15 @@ export async function accountRoutes(app: FastifyInstance) {
     if (action === 'update_password') {
       if (!account) return NOT_FOUND;
       if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
+    } else if (action === 'login') {
+      if (!account) return NOT_FOUND;
+      if (account.password_hash === null)
+        return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
     } else {
       if (!sms.settings.registerNeedsCode) throw badRequest('التسجيل لا يتطلب رمز تحقق');
       if (account) throw new HttpError(409, TAKEN);
     }
-    const wait = await sms.limits.take(key, request.ip, now());
+    const wait = await sms.limits.take(key, limitKey(request.ip), now());
     if (wait > 0) throw tooMany(wait);
     const code = await sms.codes.issue(key, action);
     try {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { limitKey } from '../auth/clientAddress';
 import { asciiDigits } from '../text/fold';
 
 /** A refusal with its HTTP status and the Arabic message the client shows. */
@@ -15,6 +16,10 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+
+/** What a caller is told when the server cannot serve it for now; it may ask again after RETRY_BUSY_S. */
+export const BUSY = 'الخادم مشغول';
+export const RETRY_BUSY_S = 5;
 
 // Control characters other than tab and line breaks have no business in a listing or a name.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -96,7 +101,7 @@ export function perAddressLimit(max: number, windowMs: number, now: () => number
   const fallback = `route-${limitSerial}`;
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const bucket = request.routeOptions.url ?? fallback;
-    const wait = await request.server.limits.hit(bucket, request.ip, max, windowMs, now());
+    const wait = await request.server.limits.hit(bucket, limitKey(request.ip), max, windowMs, now());
     if (wait > 0) throw tooMany(wait);
   };
 }

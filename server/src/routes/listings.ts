@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../db/database';
+import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
 import { PhotoError, photoOwner } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
@@ -22,6 +24,19 @@ export async function photoAllowance(request: FastifyRequest): Promise<void> {
   if (Number(request.headers['content-length'] ?? 0) <= PHOTOLESS_BODY) return;
   await request.server.photos.refuseExhausted(photoOwner(request.account!.accountId));
 }
+
+/** The app's id of one publish or edit, the same on each retry of it; older apps send none. */
+const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+// Test only: the crash tests set it to stop the server between a listing's commit and its reply, where
+// they kill it. Unset in every real setting, and then inert.
+const HOLD_AFTER_COMMIT = process.env.TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT === '1';
+
+const published = (action: string, id: number) => ({
+  status: 'success',
+  message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
+  id,
+});
 
 function readListing(
   form: Form,
@@ -77,7 +92,7 @@ export async function listingRoutes(app: FastifyInstance) {
     const { since } = request.query;
     if (typeof since === 'string' && since !== '') {
       // The delta form; an unknown or too old version falls through to the whole feed.
-      const delta = await feed.changesSince(since, originOf(request));
+      const delta = await feed.changesSince(since, originOf(request), request.headers['accept-encoding']);
       if (delta) return sendFeedDelta(request, reply, since, delta);
     }
     const encoded = await feed.get(originOf(request));
@@ -118,6 +133,17 @@ export async function listingRoutes(app: FastifyInstance) {
       });
       const id = action === 'update' ? form.id() : 0;
       if (action === 'update') await ownListing(caller.accountId, id);
+      const requestId = form.text('requestId', { label: 'معرف الطلب', max: 64, pattern: REQUEST_ID }) || null;
+      // A retry of a write that was stored but whose reply was lost gets the first reply, nothing more.
+      if (requestId !== null) {
+        const first =
+          action === 'add'
+            ? await listings.publishedBy(caller.accountId, requestId)
+            : (await listings.editedBy(id, requestId))
+              ? id
+              : null;
+        if (first !== null) return published(action, first);
+      }
       const fields = readListing(form, caller, account.phone);
 
       const entries = form
@@ -149,19 +175,34 @@ export async function listingRoutes(app: FastifyInstance) {
       const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
-      let unused: string[] | null = [];
+      let unused: string[] | null | 'repeat' = [];
       try {
-        if (action === 'add') listingId = await listings.insert(caller.accountId, fields, files, now());
-        else unused = await listings.update(id, caller.accountId, fields, files);
+        if (action === 'add')
+          listingId = await listings.insert(caller.accountId, fields, files, now(), { requestId });
+        else unused = await listings.update(id, caller.accountId, fields, files, requestId);
       } catch (err) {
         await app.photos.remove(saved);
+        // The same publish sent twice at once: the other one stored it.
+        const first =
+          requestId !== null && isUniqueViolation(err)
+            ? await listings.publishedBy(caller.accountId, requestId)
+            : null;
+        if (first !== null) return published(action, first);
         throw err;
+      }
+      if (unused === 'repeat') {
+        await app.photos.remove(saved);
+        return published(action, id);
       }
       if (listingId === null || unused === null) {
         await app.photos.remove(saved);
         throw listingId === null
           ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
           : new HttpError(404, 'الإعلان غير موجود');
+      }
+      if (HOLD_AFTER_COMMIT) {
+        process.stdout.write(`test-only hold: listing ${listingId} committed\n`);
+        await new Promise(() => undefined);
       }
       feed.invalidate(listingId ?? id);
       await app.photos.remove(unused);
@@ -170,11 +211,7 @@ export async function listingRoutes(app: FastifyInstance) {
         await notifyAlerts(app, { id: listingId, ...fields }).catch((err: unknown) =>
           request.log.error({ err }, 'search alerts failed'),
         );
-      return {
-        status: 'success',
-        message: action === 'add' ? 'تم نشر الإعلان بنجاح' : 'تم تحديث الإعلان بنجاح',
-        id: listingId,
-      };
+      return published(action, listingId);
     },
   );
 
@@ -215,7 +252,12 @@ export async function listingRoutes(app: FastifyInstance) {
     const form = new Form(request.body);
     const id = form.id();
     const device = form.raw('deviceId');
-    const result = await app.views.record(id, request.ip, DEVICE_ID.test(device) ? device : '', now());
+    const result = await app.views.record(
+      id,
+      limitKey(request.ip),
+      DEVICE_ID.test(device) ? device : '',
+      now(),
+    );
     if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
     if (result === 'counted') feed.viewsChanged(id);
     return { status: 'success' };

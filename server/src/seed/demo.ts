@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { phoneKey } from '../auth/phoneKey';
 import type { ListingFields } from '../db/listings';
-import { BRANDS, FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from './references';
+import { marketListing, random } from './market';
 import { renderCarPicture } from './pictures';
 
 export interface DemoAccount {
@@ -29,50 +29,6 @@ const OTHER_SELLERS = [
   { name: 'نبيل شريف', phone: '0662556677' },
 ];
 
-const MODELS: Record<string, string[]> = {
-  'Renault (رينو)': ['Clio 4', 'Symbol', 'Megane 3', 'Kangoo', 'Captur'],
-  'Peugeot (بيجو)': ['208', '308', '301', '2008', 'Partner'],
-  'Citroën (ستروين)': ['C3', 'C4', 'Berlingo', 'C-Elysée'],
-  'Dacia (داسيا)': ['Logan', 'Sandero Stepway', 'Duster'],
-  'Volkswagen (فولكسفاغن)': ['Golf 7', 'Polo', 'Passat', 'Tiguan', 'Caddy'],
-  'Audi (أودي)': ['A3', 'A4', 'Q5'],
-  'Mercedes-Benz (مرسيدس بنز)': ['Classe C', 'Classe E', 'Sprinter'],
-  BMW: ['Série 3', 'X3', 'Série 5'],
-  'Seat (سيات)': ['Ibiza', 'Leon'],
-  'Fiat (فيات)': ['Tipo', 'Doblo', '500'],
-  'Toyota (تويوتا)': ['Yaris', 'Corolla', 'Hilux', 'Land Cruiser'],
-  'Nissan (نيسان)': ['Qashqai', 'Navara', 'Micra'],
-  'Suzuki (سوزوكي)': ['Swift', 'Alto', 'Vitara'],
-  'Kia (كيا)': ['Picanto', 'Rio', 'Sportage'],
-  'Hyundai (هيونداي)': ['i10', 'Accent', 'Tucson', 'Elantra'],
-  'Skoda (سكودا)': ['Octavia', 'Fabia'],
-  'Chery (شيري)': ['Tiggo 7', 'Arrizo 5'],
-  'Geely (جيلي)': ['Coolray', 'Emgrand'],
-  'MG (أم جي)': ['ZS', 'MG5'],
-  'Haval / GWM (هافال)': ['Jolion', 'H6'],
-};
-
-const COLORS = ['أبيض', 'أسود', 'رمادي', 'أحمر', 'أزرق', 'فضي'];
-const DESCRIPTIONS = [
-  'السيارة في حالة ممتازة، صيانة دورية عند الوكيل، لا تحتاج أي مصاريف.',
-  'محرك نظيف جداً، أوراق كاملة، بطاقة رمادية باسم البائع.',
-  'استعمال شخصي، مكيف يعمل، أربع عجلات جديدة. السعر قابل للتفاوض قليلاً.',
-  'سيارة عائلية اقتصادية في استهلاك الوقود، بدون حوادث.',
-  'فحص تقني صالح، تأمين ساري المفعول، الدفع نقداً فقط.',
-  'بيع مستعجل بسبب السفر، السيارة مرقمة 16.',
-];
-
-/** Small deterministic generator so the demo market looks the same on every fresh start. */
-function random(seed: number) {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // A few models that many sellers offer, a few years apart at most and at varied prices, so their
 // listings have enough like them for a price comparison; the rest of the market stays scattered.
 const MARKETS = [
@@ -89,13 +45,17 @@ const PRICE_SPREAD = [0.72, 0.88, 0.93, 0.97, 1, 1.04, 1.08, 1.15, 1.38];
  * models, years, prices and mileages of the markets above. Only those fields change, so the draw of
  * everything else, and so the rest of the demo market, is the same as without them.
  */
-function shapeMarkets(fields: ListingFields[]): void {
+function shapeMarkets(plans: { fields: ListingFields; status: string | null }[]): void {
+  const fields = plans.map((plan) => plan.fields);
   const slots = MARKETS.length * MARKET_SIZE;
   const first = 12;
   for (let k = 0; k < slots; k++) {
     const market = MARKETS[k % MARKETS.length];
     const rank = Math.floor(k / MARKETS.length);
-    const target = fields[first + Math.floor((k * (fields.length - first)) / slots)];
+    const slot = first + Math.floor((k * (fields.length - first)) / slots);
+    const target = fields[slot];
+    // On sale, so that each market has its eight listings or more to compare with.
+    plans[slot].status = null;
     const year = market.firstYear + (rank % 3);
     target.make = market.make;
     target.model = market.model;
@@ -108,6 +68,7 @@ function shapeMarkets(fields: ListingFields[]): void {
 }
 
 const LISTING_COUNT = 60;
+const DEMO_SEED = 20250101;
 const SHARED_VIEWS = 16;
 
 /** Fills an empty database with demo accounts, ~60 listings and their server-made photos. */
@@ -136,38 +97,32 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
       renderCarPicture({ hue: (i * 47) % 360, variant: i + 3, caption: '' }),
     ),
   );
-  const brands = Object.keys(MODELS).filter((b) => BRANDS.includes(b) && b !== OTHER_BRAND);
+  const year = new Date(now).getFullYear();
   const plans = Array.from({ length: LISTING_COUNT }, (_, i) => {
-    const make = pick(brands);
+    // The markets' models appear only where they are shaped below, a few years apart.
+    let drawn = marketListing(i, DEMO_SEED, year);
+    for (let k = 1; MARKETS.some((m) => m.model === drawn.fields.model); k++)
+      drawn = marketListing(i + k * LISTING_COUNT, DEMO_SEED, year);
     const seller = i < 6 ? sellers[0] : i < 10 ? sellers[1] : i < 12 ? sellers[2] : pick(sellers.slice(3));
-    const year = 2005 + Math.floor(rnd() * 21);
     const fields: ListingFields = {
-      make,
-      model: pick(MODELS[make]),
-      year,
-      price: Math.round(80 + rnd() ** 2 * 8920),
-      location: i % 3 === 0 ? '16-الجزائر' : pick(WILAYAS),
-      fuel: pick(FUELS),
-      transmission: rnd() < 0.7 ? GEARBOXES[0] : GEARBOXES[1],
-      mileage: String(Math.round((2026 - year) * (8000 + rnd() * 12000))),
-      engine: pick(['1.2 essence', '1.5 dCi', '1.6 HDi', '2.0 TDI', '1.4 TSI', '']),
-      color: pick(COLORS),
-      description: pick(DESCRIPTIONS),
+      ...drawn.fields,
+      location: i % 3 === 0 ? '16-الجزائر' : drawn.fields.location,
       sellerName: seller.name,
       sellerPhone: seller.phone,
     };
-    const photoCount = i % 9 === 0 ? 8 + Math.floor(rnd() * 5) : 1 + Math.floor(rnd() * 4);
+    // A few long galleries among the demo's listings, to show the gallery and the viewer.
+    const photoCount = i % 9 === 0 ? 8 + Math.floor(rnd() * 5) : drawn.photoCount;
     return {
       accountId: seller.id,
       fields,
       photoCount,
       hue: Math.floor(rnd() * 360),
       createdAt: now - Math.floor(rnd() * 60 * 24 * 3600 * 1000),
-      status: rnd() < 0.1 ? 'sold' : null,
-      views: Math.floor(rnd() ** 2 * 900),
+      status: (drawn.sold ? 'sold' : null) as string | null,
+      views: drawn.views,
     };
   });
-  shapeMarkets(plans.map((plan) => plan.fields));
+  shapeMarkets(plans);
   // Ids grow with time, as on a live market.
   plans.sort((a, b) => a.createdAt - b.createdAt);
 

@@ -50,6 +50,43 @@ export class SendLimits {
   }
 }
 
+const ALERT_EVERY_MS = 10 * MINUTE;
+
+/**
+ * Wrong codes across all phones an hour: guesses spread over many accounts, each under its own limits,
+ * still meet this one. Reaching it is an attack in progress, which the operator is told in the log.
+ */
+export class GuessCap {
+  private readonly window: SlidingWindow;
+  private alertedAt = -Infinity;
+
+  constructor(
+    limits: Limits,
+    private readonly max: number,
+    private readonly alert: (line: string) => void,
+  ) {
+    this.window = limits.window('sms-guesses', max, HOUR);
+  }
+
+  /** Counts a guess in advance: 0, or the seconds until guesses are taken again. */
+  async take(now: number): Promise<number> {
+    const wait = await this.window.take('', now);
+    if (wait > 0 && now - this.alertedAt >= ALERT_EVERY_MS) {
+      this.alertedAt = now;
+      this.alert(
+        `one-time codes: ${this.max} wrong codes within an hour across all phones (CODE_GUESSES_PER_HOUR); ` +
+          `code checks refused for ${wait} s. Someone is guessing codes.`,
+      );
+    }
+    return wait;
+  }
+
+  /** Takes back a guess that turned out right (or tested no code). */
+  undo(): Promise<void> {
+    return this.window.undo('');
+  }
+}
+
 export interface Sms {
   settings: SmsSettings;
   sender: SmsSender;
@@ -57,6 +94,7 @@ export interface Sms {
   embedded: EmbeddedSms | null;
   codes: CodeStore;
   limits: SendLimits;
+  guesses: GuessCap;
   /** The international form the provider is given: "+" country code and the phone key. */
   addressOf(phoneKey: string): string;
   /** One line for the start banner: where the codes go. */
@@ -92,6 +130,7 @@ export const smsPlugin = fp<SmsOptions>(
       embedded,
       codes: createCodeStore(app.db, app.database.engine, secret, app.clock),
       limits: new SendLimits(app.limits),
+      guesses: new GuessCap(app.limits, settings.codeGuessesPerHour, (line) => app.log.error(line)),
       addressOf: (key: string) => `+${settings.countryCode}${key}`,
       describe: () =>
         embedded

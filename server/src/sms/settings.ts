@@ -10,7 +10,12 @@ export interface SmsSettings {
   codeSecret: string;
   /** Registration needs a code sent to the phone too (off by default). */
   registerNeedsCode: boolean;
+  /** Wrong codes an hour across all phones; past it every code check waits and the log says so. */
+  codeGuessesPerHour: number;
 }
+
+/** At most one account taken over in about 5,000 hours of guessing at the cap (a code is 1 in 10⁶). */
+export const CODE_GUESSES_PER_HOUR = 200;
 
 const on = (value: string | undefined) => /^(1|true|yes|on)$/i.test(value ?? '');
 
@@ -39,5 +44,14 @@ export function smsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SmsSet
     countryCode: (env.SMS_COUNTRY_CODE ?? '213').replace(/[^0-9]/g, '') || '213',
     codeSecret: env.SMS_CODE_SECRET ?? '',
     registerNeedsCode: on(env.REGISTER_REQUIRES_CODE),
+    codeGuessesPerHour: guessCap(env.CODE_GUESSES_PER_HOUR),
   };
+}
+
+function guessCap(text: string | undefined): number {
+  const value = (text ?? '').trim();
+  if (value === '') return CODE_GUESSES_PER_HOUR;
+  if (!/^\d+$/.test(value) || Number(value) < 1)
+    throw new Error(`CODE_GUESSES_PER_HOUR must be a whole number above 0, not "${value}"`);
+  return Number(value);
 }

@@ -52,6 +52,9 @@ const MAX_HELD = 16 * 1024 * 1024;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** Where the build's files live: an address there names a file, never a page of the app. */
+const isFileSpace = (pathname: string) => pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -215,10 +218,16 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
         .split(path.sep)
         .some((part) => part.startsWith('.'));
     const stat = inside ? await fs.promises.stat(file).catch(() => null) : null;
-    if (stat?.isFile() && file !== index) {
-      const immutable = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+    const immutable = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+    if (stat?.isFile() && file !== index)
       return sendFile(request, reply, file, immutable ? IMMUTABLE : 'public, max-age=300');
-    }
+    // A bundle or asset that is not there (an old build's, say) is not a page: answered with the page, a
+    // script tag would run HTML, and a cache would keep it under that name for good.
+    if (isFileSpace(pathname) || isFileSpace(path.posix.normalize(decoded)))
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send({ status: 'error', message: 'المسار غير موجود' });
     return sendFile(request, reply, index, 'no-cache');
   });
 }

@@ -335,6 +335,37 @@ describe('AddCarScreen publishing', () => {
     expect(closes).toEqual([]);
   });
 
+  it('sends one request id per publication: the same on each retry, a new one once published', async () => {
+    ports.picks = [photos('a')];
+    await openForm();
+    await fillValid();
+    await pick();
+    // No connection, then a refusal after the form was changed: either may have come after the
+    // listing was stored, so both retries carry the first id.
+    ports.reply = { status: 'error', message: 'لم نتمكن من الاتصال بالسيرفر لإرسال الإعلان: timeout' };
+    await publish();
+    ports.reply = { status: 'error', message: 'فشل إضافة الإعلان. كود خطأ السيرفر: 502' };
+    type('add-car-price', '190');
+    await publish();
+    ports.reply = { status: 'success' };
+    await publish();
+    await screen.findByText('HOME');
+    const ids = ports.sent.map((request) => request.requestId);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids).toEqual([ids[0], ids[0], ids[0]]);
+    expect(ports.sent[2].price).toBe('190');
+
+    ports.picks = [photos('b')];
+    fireEvent.press(screen.getByText('open-add'));
+    await screen.findByText('نشر الإعلان الآن');
+    await fillValid();
+    await pick();
+    await publish();
+    expect(ports.sent).toHaveLength(4);
+    expect(ports.sent[3].requestId).toMatch(/^[0-9a-f]{32}$/);
+    expect(ports.sent[3].requestId).not.toBe(ids[0]);
+  });
+
   it('shows the upload progress and drops a reply that arrives after the user left', async () => {
     ports.hold = true;
     ports.picks = [photos('a')];

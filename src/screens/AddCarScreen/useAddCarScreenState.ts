@@ -11,6 +11,7 @@ import {
   fillFromRecord,
   formBodyBytes,
   joinPhotos,
+  newRequestId,
   photoCountProblem,
   photoText,
   requestSizeProblem,
@@ -108,6 +109,10 @@ export function useAddCarScreenState(
     onCloseRef.current?.(published);
   }, []);
   const shown = useCallback(() => isMounted() && !left.current, [isMounted]);
+  // One id per publication, kept through retries until it succeeds: any other outcome (no connection, a
+  // proxy's timeout, a server error) may have come after the listing was stored, and the server answers
+  // a repeated id with what it stored instead of storing it twice.
+  const requestId = useRef<string | null>(null);
 
   useEffect(
     () =>
@@ -235,7 +240,13 @@ export function useAddCarScreenState(
     console.debug('إجمالي حجم نص الصور: ' + image.length + ' حرف');
 
     const session = await openSession();
-    const request = buildListingRequest(form, { car, image, userName: session.getString('userName') });
+    requestId.current ??= newRequestId();
+    const request = buildListingRequest(form, {
+      car,
+      image,
+      userName: session.getString('userName'),
+      requestId: requestId.current,
+    });
     const tooLarge = requestSizeProblem(request, photos);
     if (tooLarge) {
       fail(tooLarge);
@@ -253,6 +264,7 @@ export function useAddCarScreenState(
     setIsLoading(false);
     setUploadProgress(null);
     if (reply.status === 'success') {
+      requestId.current = null;
       await session.setString('userPhone', form.phone.trim());
       await session.setBool('isLoggedIn', true);
       if (!shown()) return;

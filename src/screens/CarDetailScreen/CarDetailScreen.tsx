@@ -1,11 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { Text } from '../../components/Text';
+import { useIsMounted } from '../../components/useIsMounted';
+import type { Fetched } from '../../domain/catalogueContract';
 import { textOf, viewsText, type ListingRecord } from '../../domain/listingRecord';
-import type { ScreenProps } from '../../navigation';
+import type { RootStackParamList, ScreenProps } from '../../navigation';
+import { useListingsStore } from '../../services/listings';
 import { colors } from '../../theme';
 import {
   advertiserLine,
@@ -25,7 +29,74 @@ import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScre
 export const EXPANDED_HEADER = 350;
 export const COLLAPSED_BAR = 56;
 
-export function CarDetailScreen(props: ScreenProps<'CarDetailScreen'>) {
+export const LISTING_GONE = 'هذا الإعلان لم يعد متوفراً';
+export const LISTING_OFFLINE = 'لا يوجد اتصال بالإنترنت';
+export const LISTING_FAILED = 'تعذّر تحميل الإعلان';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function CarDetailScreen({ navigation, route }: ScreenProps<'CarDetailScreen'>) {
+  return <CarDetailPage navigation={navigation} car={route.params.car} allCars={route.params.allCars} />;
+}
+
+/**
+ * The detail page of a listing known by its id alone (a link, a chat's car): loaded through the
+ * listings store first; says so when it is gone or cannot be loaded.
+ */
+export function ListingScreen({ navigation, route }: ScreenProps<'ListingScreen'>) {
+  const listingId = route.params.listingId;
+  const store = useListingsStore();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const [outcome, setOutcome] = useState<Fetched<ListingRecord> | null>(null);
+  const load = useCallback(() => {
+    setOutcome(null);
+    void store.listing(listingId).then((reply) => {
+      if (isMounted()) setOutcome(reply);
+    });
+  }, [store, listingId, isMounted]);
+  useEffect(load, [load]);
+
+  if (outcome?.kind === 'ok')
+    return <CarDetailPage navigation={navigation} car={outcome.value} allCars={store.wholeFeed()} />;
+  const message =
+    outcome === null
+      ? null
+      : outcome.kind === 'refused' && outcome.status === 404
+        ? (outcome.message ?? LISTING_GONE)
+        : outcome.kind === 'offline'
+          ? LISTING_OFFLINE
+          : LISTING_FAILED;
+  const retry = outcome !== null && !(outcome.kind === 'refused' && outcome.status === 404);
+  return (
+    <View style={styles.page} testID="CarDetailScreen">
+      <View style={[styles.pending, { paddingTop: insets.top + COLLAPSED_BAR }]}>
+        {message === null ? (
+          <ActivityIndicator color={colors.orange} testID="detail-loading" />
+        ) : (
+          <>
+            <Text style={styles.pendingText}>{message}</Text>
+            {retry ? (
+              <Pressable style={styles.retry} onPress={load} accessibilityRole="button">
+                <Text style={styles.retryText}>إعادة المحاولة</Text>
+              </Pressable>
+            ) : null}
+          </>
+        )}
+      </View>
+      <View style={[styles.bar, { paddingTop: insets.top, height: COLLAPSED_BAR + insets.top }]}>
+        <IconButton
+          icon="arrow-forward"
+          label="رجوع"
+          color={colors.white}
+          onPress={() => navigation.goBack()}
+        />
+      </View>
+    </View>
+  );
+}
+
+function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allCars: ListingRecord[] }) {
   const state = useCarDetailScreenState(props);
   const { car, similar } = state;
   const insets = useSafeAreaInsets();
@@ -55,8 +126,7 @@ export function CarDetailScreen(props: ScreenProps<'CarDetailScreen'>) {
         <View style={styles.content}>
           {_buildHeaderSection(car)}
           <PriceComparisonSection
-            car={car}
-            allCars={props.route.params.allCars}
+            comparison={state.comparison}
             title={_buildSectionTitle(PRICE_COMPARISON_TITLE)}
           />
           {_buildSectionTitle('المواصفات التقنية')}
@@ -268,6 +338,10 @@ function _buildSmallActionBtn(label: string, icon: IconName, color: string, acti
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background, direction: 'rtl' },
+  pending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
+  pendingText: { color: colors.white, fontSize: 16, textAlign: 'center' },
+  retry: { backgroundColor: colors.orange, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  retryText: { color: colors.black, fontWeight: 'bold', fontSize: 13 },
   scroll: { flex: 1 },
   header: { height: EXPANDED_HEADER, backgroundColor: colors.surface },
   noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,12 +1,10 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 import { Text } from '../../components/Text';
-import type { ListingRecord } from '../../domain/listingRecord';
 import {
   basisText,
   comparisonSentence,
   millionsText,
-  priceComparison,
   rangeText,
   VERDICT_TEXTS,
   type PriceComparison,
@@ -39,8 +37,8 @@ function scaleOf(c: PriceComparison & { price: number }): (value: number) => num
 const percent = (value: number): DimensionValue => `${value}%`;
 
 type Props = {
-  car: ListingRecord;
-  allCars: readonly ListingRecord[];
+  /** The listing's figures (worked out on the device or by the server); null when there are none. */
+  comparison: PriceComparison | null;
   /** The page's own section heading. */
   title: ReactNode;
 };
@@ -49,8 +47,7 @@ type Props = {
  * The listing's price against similar listings still for sale. Nothing at all when too few listings
  * back it, or when the listing's own price cannot be read.
  */
-export function PriceComparisonSection({ car, allCars, title }: Props) {
-  const comparison = useMemo(() => priceComparison(car, allCars), [car, allCars]);
+export function PriceComparisonSection({ comparison, title }: Props) {
   if (!comparison || comparison.verdict === undefined || comparison.price === undefined) return null;
   const shown = { ...comparison, price: comparison.price };
   const at = scaleOf(shown);

@@ -1,1 +1,1 @@
-export { CarDetailScreen } from './CarDetailScreen';
+export { CarDetailScreen, ListingScreen } from './CarDetailScreen';

@@ -1,12 +1,15 @@
-import { useEffect, useMemo, useRef } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { galleryPhotos, textOf, type ListingRecord } from '../../domain/listingRecord';
 import { callLink, whatsAppLink } from '../../domain/sellerLinks';
 import { shareText } from '../../domain/shareText';
+import { priceComparison, type PriceComparison } from '../../domain/priceComparison';
 import { similarListings } from '../../domain/similarListings';
-import type { ScreenProps } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/apiService';
+import { useListingsStore } from '../../services/listings';
 import { askThenOpen, openIfCan } from '../../services/links';
 import { openSession } from '../../services/session';
 import { sharePlainText } from '../../services/share';
@@ -16,16 +19,48 @@ import { chatArguments, sellerPhoneOf } from './detailView';
 export const LOGIN_TO_CHAT = 'يرجى تسجيل الدخول للمراسلة';
 export const SHARE_COPIED = 'تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها';
 
-type Props = ScreenProps<'CarDetailScreen'>;
+const NONE: ListingRecord[] = [];
+
+type Props = {
+  navigation: NativeStackNavigationProp<RootStackParamList>;
+  car: ListingRecord;
+  allCars: ListingRecord[];
+};
+
+/**
+ * Worked out over `allCars` (the whole feed) as always; asked of the listings store when the catalogue
+ * is paged, `allCars` then holding only the pages the opener had on screen.
+ */
+function useFromListings<T>(
+  car: ListingRecord,
+  allCars: ListingRecord[] | null,
+  local: (car: ListingRecord, allCars: ListingRecord[]) => T,
+  ask: (car: ListingRecord) => Promise<T>,
+  none: T,
+): T {
+  const isMounted = useIsMounted();
+  const computed = useMemo(() => (allCars ? local(car, allCars) : undefined), [car, allCars, local]);
+  const [asked, setAsked] = useState<{ car: ListingRecord; value: T } | null>(null);
+  useEffect(() => {
+    if (allCars) return;
+    void ask(car).then((value) => {
+      if (isMounted()) setAsked({ car, value });
+    });
+  }, [car, allCars, ask, isMounted]);
+  if (computed !== undefined) return computed;
+  return asked?.car === car ? asked.value : none;
+}
 
 /**
  * The detail page's state: nothing of its own beyond what it derives from `car` on every layout,
  * and the actions of the page.
  */
-export function useCarDetailScreenState({ navigation, route }: Props) {
-  const { car, allCars } = route.params;
+export function useCarDetailScreenState({ navigation, car, allCars }: Props) {
   const show = useSnackBar();
   const isMounted = useIsMounted();
+  const store = useListingsStore();
+  const mode = useSyncExternalStore(store.subscribe, () => store.getSnapshot().mode);
+  const wholeList = mode === 'paged' ? null : allCars;
 
   // One view per page opened; a re-render (or a development double effect) never reports again.
   const reported = useRef(false);
@@ -37,7 +72,14 @@ export function useCarDetailScreenState({ navigation, route }: Props) {
 
   const photos = useMemo(() => galleryPhotos(car), [car]);
   const sellerPhone = sellerPhoneOf(car);
-  const similar = useMemo(() => similarListings(car, allCars), [car, allCars]);
+  const similar = useFromListings<ListingRecord[]>(car, wholeList, similarListings, store.similarTo, NONE);
+  const comparison = useFromListings<PriceComparison | null>(
+    car,
+    wholeList,
+    priceComparison,
+    store.priceComparisonOf,
+    null,
+  );
 
   const _openLocation = () => openIfCan(settings.showroomMapLink);
 
@@ -92,6 +134,7 @@ export function useCarDetailScreenState({ navigation, route }: Props) {
     photos,
     sellerPhone,
     similar,
+    comparison,
     _openLocation,
     _makePhoneCall,
     _openWhatsApp,

@@ -1,4 +1,4 @@
-import { rowsOnScreen, slotRows } from './GridList.web';
+import { endReached, rowsOnScreen, slotRows } from './GridList.web';
 
 const drawn = (rows: (number | undefined)[]) =>
   rows.filter((index): index is number => index !== undefined).sort((a, b) => a - b);
@@ -41,6 +41,23 @@ describe('the rows on screen, drawn first for new results', () => {
     'at %ipx below %ipx of controls on a %ipx screen, rows of %ipx: %j',
     (offset, header, screen, row, rows) => {
       expect(rowsOnScreen(offset, header, screen, row)).toEqual(rows);
+    },
+  );
+});
+
+describe('the end of the grid coming near', () => {
+  it.each([
+    // scroll offset, controls above, screen, row height, rows, screens ahead, reached
+    [0, 600, 844, 280, 12, 1.5, false],
+    // 4 rows on screen, 5 more within a screen and a half.
+    [0, 0, 844, 280, 9, 1.5, true],
+    [0, 0, 844, 280, 10, 1.5, false],
+    [3000, 600, 844, 280, 12, 1.5, true],
+    [0, 600, 844, 280, 0, 1.5, true],
+  ])(
+    'at %ipx below %ipx of controls on a %ipx screen, %i rows of %ipx, %i screens ahead: %s',
+    (offset, header, screen, row, rows, ahead, reached) => {
+      expect(endReached(offset, header, screen, row, rows, ahead)).toBe(reached);
     },
   );
 });

@@ -29,6 +29,9 @@ type Props<T> = Pick<ScrollViewProps, 'keyboardShouldPersistTaps' | 'testID'> & 
   ListHeaderComponent?: ComponentType;
   ListFooterComponent?: ComponentType;
   onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** Called when the rows built come within `onEndReachedThreshold` screens of the last. */
+  onEndReached?: () => void;
+  onEndReachedThreshold?: number;
   /** Every row's height, margins included. */
   rowHeight: number;
   // Accepted for the native list's sake; the browser has its own overscroll and no refresh control.
@@ -83,6 +86,19 @@ export function rowsOnScreen(
   ];
 }
 
+/** Whether the last of `rows` is within `threshold` screens below the bottom of the screen. */
+export function endReached(
+  offset: number,
+  headerHeight: number,
+  viewport: number,
+  rowHeight: number,
+  rows: number,
+  threshold: number,
+): boolean {
+  const [, afterLast] = rowsOnScreen(offset, headerHeight, viewport, rowHeight);
+  return afterLast + Math.ceil((threshold * Math.max(viewport, 1)) / rowHeight) >= rows;
+}
+
 /** Rows built at once: a screenful, one cut in two by each edge, and those kept beyond each edge. */
 function slotCount(viewport: number, rowHeight: number): number {
   return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
@@ -122,6 +138,8 @@ export function GridList<T>({
   ListHeaderComponent: Header,
   ListFooterComponent: Footer,
   onScroll,
+  onEndReached,
+  onEndReachedThreshold = 0.5,
   rowHeight,
   keyboardShouldPersistTaps,
   testID,
@@ -158,6 +176,16 @@ export function GridList<T>({
     },
     [onScroll, follow],
   );
+  // Near the end: once per length of the results, as the native list does.
+  const reachedFor = useRef(-1);
+  useEffect(() => {
+    if (!onEndReached || data.length === 0 || reachedFor.current === data.length) return;
+    if (!endReached(scrolled.current, headerHeight, viewport, rowHeight, data.length, onEndReachedThreshold))
+      return;
+    reachedFor.current = data.length;
+    onEndReached();
+  }, [end, data.length, onEndReached, onEndReachedThreshold, headerHeight, viewport, rowHeight]);
+
   // The screen or the controls above the grid changed size (the filter panel opened): the same scroll
   // position now shows other rows.
   useLayoutEffect(() => follow(scrolled.current), [follow]);

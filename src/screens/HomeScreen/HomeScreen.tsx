@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   StyleSheet,
   useWindowDimensions,
@@ -33,10 +34,12 @@ import {
 import { GridList } from './GridList';
 import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
 import { ListingCard } from './ListingCard';
-import { _buildOfflineBanner, NoConnection } from './LoadFailure';
+import { _buildOfflineBanner, NoConnection, SEARCH_NEEDS_NETWORK } from './LoadFailure';
 import { useHomeScreenState } from './useHomeScreenState';
 
 const GAP = 16;
+/** The next page is asked this many screens before the end of the grid. */
+const END_REACHED_SCREENS = 1.5;
 
 type Row = { index: number; cars: ListingRecord[] };
 
@@ -47,8 +50,16 @@ function rowsOf(cars: readonly ListingRecord[]): Row[] {
   return rows;
 }
 
+// Paged: the row under the grid holds the next page's spinner, its height kept so nothing jumps.
+const FooterContext = createContext({ paged: false, loadingMore: false });
 function Footer() {
-  return <View style={styles.footer} />;
+  const { paged, loadingMore } = useContext(FooterContext);
+  if (!paged) return <View style={styles.footer} />;
+  return (
+    <View style={styles.pagedFooter}>
+      {loadingMore ? <ActivityIndicator color={colors.orange} testID="next-page-spinner" /> : null}
+    </View>
+  );
 }
 const rowKey = (row: Row) => String(row.index);
 
@@ -89,6 +100,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     (car: ListingRecord) => navigation.push('CarDetailScreen', { car, allCars: allCarsRef.current }),
     [navigation],
   );
+  const paged = state._isPaged;
   const toggleFavorite = useCallback((id: string) => void _toggleFavorite(id), [_toggleFavorite]);
 
   const onRefresh = useCallback(() => {
@@ -159,12 +171,14 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 
   let content: ReactNode = null;
   if (shown.loading) content = _buildShimmerLoading({ cellWidth, cellHeight });
-  else if (state._loadFailed && _allCars.length === 0) {
+  else if (state._loadFailed && _allCars.length === 0 && (!paged || state._needsNetwork)) {
+    // Paged: a search the device has no answer to needs the server; it never "finds nothing".
     content = (
       <NoConnection
         onRetry={retry}
         busy={retrying}
         minHeight={Math.max(240, window.height - HEADER_EXPANDED - 420)}
+        title={paged ? SEARCH_NEEDS_NETWORK : undefined}
       />
     );
   } else if (shown.cars.length === 0) {
@@ -181,7 +195,11 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     <View>
       <View style={{ height: HEADER_EXPANDED + insets.top }} />
       {state._loadFailed && _allCars.length > 0
-        ? _buildOfflineBanner({ onRetry: retry, busy: retrying })
+        ? _buildOfflineBanner({
+            onRetry: retry,
+            busy: retrying,
+            text: state._needsNetwork ? SEARCH_NEEDS_NETWORK : undefined,
+          })
         : null}
       <View style={styles.controls}>
         {_buildSearchField({ state })}
@@ -211,6 +229,8 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         ListHeaderComponent={ListHeader}
         ListFooterComponent={Footer}
         onScroll={onScroll}
+        onEndReached={paged ? state._loadMore : undefined}
+        onEndReachedThreshold={END_REACHED_SCREENS}
         scrollEventThrottle={16}
         refreshControl={refreshControlFor(refreshing, onRefresh, refreshTop)}
         keyboardShouldPersistTaps="handled"
@@ -220,7 +240,18 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         testID="home-list"
       />
     ),
-    [rows, cellHeight, renderRow, extraData, onScroll, refreshing, onRefresh, refreshTop],
+    [
+      rows,
+      cellHeight,
+      renderRow,
+      extraData,
+      onScroll,
+      paged,
+      state._loadMore,
+      refreshing,
+      onRefresh,
+      refreshTop,
+    ],
   );
 
   // Built again only when its inputs change: a keystroke leaves the header bar alone.
@@ -249,15 +280,20 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     [refreshing, onRefresh, atTop, list, appBar],
   );
 
+  const footer = useMemo(() => ({ paged, loadingMore: state._loadingMore }), [paged, state._loadingMore]);
+
   return (
     <View style={styles.page} testID="home-screen">
-      <ListHeaderContext.Provider value={header}>{body}</ListHeaderContext.Provider>
+      <FooterContext.Provider value={footer}>
+        <ListHeaderContext.Provider value={header}>{body}</ListHeaderContext.Provider>
+      </FooterContext.Provider>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   footer: { height: 32 },
+  pagedFooter: { height: 56, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, backgroundColor: colors.background },
   controls: { paddingHorizontal: 16, paddingTop: 16 },
   gap12: { height: 12 },

@@ -7,6 +7,8 @@ export const OFFLINE_BANNER = 'تعذّر الاتصال بالإنترنت، ن
 export const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت';
 export const NO_CONNECTION_HINT = 'تحقّق من اتصالك ثم أعد المحاولة.';
 export const RETRY = 'إعادة المحاولة';
+/** A search of the paged catalogue that the device holds no answer to. */
+export const SEARCH_NEEDS_NETWORK = 'لا يمكن البحث بدون اتصال بالإنترنت';
 
 function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
   return (
@@ -24,11 +26,19 @@ function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) 
 }
 
 /** Under the header when the last load failed and the saved listings are shown. */
-export function _buildOfflineBanner({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
+export function _buildOfflineBanner({
+  onRetry,
+  busy,
+  text = OFFLINE_BANNER,
+}: {
+  onRetry: () => void;
+  busy: boolean;
+  text?: string;
+}) {
   return (
     <View style={styles.banner} testID="offline-banner" accessibilityRole="alert">
       <MaterialIcons name="cloud-off" size={20} color={colors.orange} />
-      <Text style={styles.bannerText}>{OFFLINE_BANNER}</Text>
+      <Text style={styles.bannerText}>{text}</Text>
       <RetryButton onRetry={onRetry} busy={busy} />
     </View>
   );
@@ -39,15 +49,17 @@ export function NoConnection({
   onRetry,
   busy,
   minHeight,
+  title = NO_CONNECTION,
 }: {
   onRetry: () => void;
   busy: boolean;
   minHeight: number;
+  title?: string;
 }) {
   return (
     <View style={[styles.empty, { minHeight }]} testID="no-connection">
       <MaterialIcons name="wifi-off" size={48} color={colors.orange} />
-      <Text style={styles.title}>{NO_CONNECTION}</Text>
+      <Text style={styles.title}>{title}</Text>
       <Text style={styles.hint}>{NO_CONNECTION_HINT}</Text>
       <RetryButton onRetry={onRetry} busy={busy} />
     </View>

@@ -3,6 +3,7 @@ import type { ListingRecord } from '../../domain/listingRecord';
 import { ApiService, type ReplyRecord } from '../../services/apiService';
 import { deviceFeedStore, type FeedStore } from '../../services/feedStore';
 import type { FetchFeed } from '../../services/feedStore/feedSync';
+import { appListingsStore, type ListingsStore } from '../../services/listings';
 
 /** The two backend operations the home screen uses; tests provide a fake through the context. */
 export interface HomeBackend {
@@ -11,6 +12,8 @@ export interface HomeBackend {
   /** The feed revalidated from the device's copy; without it, `fetchCars` and no copy (older fakes). */
   fetchFeed?: FetchFeed;
   feedStore?: FeedStore;
+  /** The catalogue's store, which knows whether the server pages it; without it, the whole feed. */
+  listings?: ListingsStore;
 }
 
 export const apiHomeBackend: HomeBackend = {
@@ -18,6 +21,7 @@ export const apiHomeBackend: HomeBackend = {
   addSearchAlert: (query, location) => ApiService.addSearchAlert(query, location),
   fetchFeed: (known) => ApiService.fetchFeed(known),
   feedStore: deviceFeedStore,
+  listings: appListingsStore,
 };
 
 export const HomeBackendContext = createContext<HomeBackend>(apiHomeBackend);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
@@ -16,6 +16,7 @@ import { ApiService } from '../../services/apiService';
 import { FeedSync } from '../../services/feedStore/feedSync';
 import { openSession } from '../../services/session';
 import type { FeedStore } from '../../services/feedStore/port';
+import { SEARCH_QUIET_MS, type ListingsSnapshot } from '../../services/listings';
 import { apiHomeBackend, useHomeBackend, type HomeBackend } from './homeBackend';
 
 export const REFRESH_DELAY_MS = 1000;
@@ -115,6 +116,12 @@ export async function prefetchHomeFeed(backend: HomeBackend = apiHomeBackend): P
   if (prefetched.has(backend)) return;
   const sync = feedSyncFor(backend);
   prefetched.set(backend, sync);
+  if (backend.listings) {
+    // A paged catalogue's first page is asked by the store; a screen that took the load meanwhile
+    // does its own.
+    const mode = await backend.listings.start(filterValues(INITIAL_HOME_STATE));
+    if (mode === 'paged' || prefetched.get(backend) !== sync) return;
+  }
   const cars = await sync.prefetch();
   if (!cars || cars.length === 0) return;
   await quietMoment();
@@ -122,6 +129,19 @@ export async function prefetchHomeFeed(backend: HomeBackend = apiHomeBackend): P
   // the load already has filtered it.
   if (prefetched.get(backend) === sync) applyHomeFilters(cars, filterValues(INITIAL_HOME_STATE));
 }
+
+const WHOLE: ListingsSnapshot = {
+  mode: 'whole',
+  cars: [],
+  loading: false,
+  loadingMore: false,
+  hasMore: false,
+  total: null,
+  offline: false,
+  needsNetwork: false,
+};
+const noSubscription = () => () => undefined;
+const wholeSnapshot = () => WHOLE;
 
 function takeFeedSync(backend: HomeBackend): FeedSync {
   const early = prefetched.get(backend);
@@ -135,6 +155,13 @@ export function useHomeScreenState() {
   const show = useSnackBar();
   const isMounted = useIsMounted();
   const sync = useMemo(() => takeFeedSync(backend), [backend]);
+  const store = backend.listings ?? null;
+  // Whole mode when there is no store; until the store knows, the screen waits (loading).
+  const listings = useSyncExternalStore(
+    store?.subscribe ?? noSubscription,
+    store?.getSnapshot ?? wholeSnapshot,
+  );
+  const paged = listings.mode === 'paged';
   // A feed loaded since the app started is shown from the first frame, without the loading state.
   const [state, setState] = useState<StoredState>(() => {
     const ready = sync.ready();
@@ -160,6 +187,8 @@ export function useHomeScreenState() {
   // A failed load keeps the listings on screen and says so; at a start the saved feed shows first,
   // and the fresh one replaces it in place.
   const _loadCarsData = useCallback(async () => {
+    // Paged: page one of the current search again, the cards staying until it comes.
+    if (store?.getSnapshot().mode === 'paged') return store.refresh();
     refresh((s) => ({ ...s, _isLoading: s._allCars.length === 0 }));
     try {
       if (current.current._allCars.length === 0) {
@@ -176,7 +205,7 @@ export function useHomeScreenState() {
     } catch {
       refresh((s) => ({ ...s, _isLoading: false }));
     }
-  }, [sync, refresh]);
+  }, [sync, store, refresh]);
 
   const _loadFavorites = useCallback(async () => {
     const session = await openSession();
@@ -216,30 +245,43 @@ export function useHomeScreenState() {
     await openExternalFirst(url, 'Error launching URL: ');
   }, []);
 
-  // Every control sets its field in a view refresh and then filters again.
+  // Every control sets its field in a view refresh and then filters again. A paged catalogue is
+  // asked too: at once after a choice, once the typing or the dragging pauses otherwise.
   const setAndFilter = useCallback(
-    (change: Partial<StoredState>) => refresh((s) => filterAgain({ ...s, ...change })),
-    [refresh],
+    (change: Partial<StoredState>, quietMs = 0) => {
+      refresh((s) => filterAgain({ ...s, ...change }));
+      if (isMounted()) store?.search(filterValues(current.current), quietMs);
+    },
+    [refresh, isMounted, store],
   );
   const controls = useMemo(
     () => ({
-      _onSearchChanged: (text: string) => setAndFilter({ _searchController: text }),
+      _onSearchChanged: (text: string) => setAndFilter({ _searchController: text }, SEARCH_QUIET_MS),
       _onWilayaSelected: (value: string) => setAndFilter({ _selectedWilaya: value }),
       _onFuelSelected: (value: string) => setAndFilter({ _selectedFuel: value }),
       _onTransmissionSelected: (value: string) => setAndFilter({ _selectedTransmission: value }),
       _onSortSelected: (value: string) => setAndFilter({ _sortBy: value }),
-      _onMaxPriceChanged: (value: number) => setAndFilter({ _maxPrice: value }),
-      _onMinYearChanged: (value: number) => setAndFilter({ _minYear: Math.trunc(value) }),
+      _onMaxPriceChanged: (value: number) => setAndFilter({ _maxPrice: value }, SEARCH_QUIET_MS),
+      _onMinYearChanged: (value: number) => setAndFilter({ _minYear: Math.trunc(value) }, SEARCH_QUIET_MS),
       _toggleFavoritesOnly: () => setAndFilter({ _showFavoritesOnly: !current.current._showFavoritesOnly }),
     }),
     [setAndFilter],
   );
 
-  // initState: both loads start at once; neither waits for the other.
+  // initState: both loads start at once; neither waits for the other. The whole feed loads once the
+  // catalogue is known to be whole; a paged one is asked by the store.
+  const mode = listings.mode;
   useEffect(() => {
-    void _loadCarsData();
+    if (mode === 'whole') void _loadCarsData();
+  }, [mode, _loadCarsData]);
+  useEffect(() => {
     void _loadFavorites();
-  }, [_loadCarsData, _loadFavorites]);
+  }, [_loadFavorites]);
+  useEffect(() => {
+    if (store) void store.start(filterValues(current.current));
+  }, [store]);
+
+  const _loadMore = useCallback(() => void store?.loadMore(), [store]);
 
   // Worked out again exactly after the changes that filter again (a favourite toggled alone does not).
   const _filteredCars = useMemo(
@@ -248,9 +290,24 @@ export function useHomeScreenState() {
     [state._filterRun],
   );
 
+  // Paged: the cards are the store's, for the search the fields hold.
+  const shown = paged
+    ? {
+        _allCars: listings.cars,
+        _filteredCars: listings.cars,
+        _isLoading: listings.loading,
+        _loadFailed: listings.offline,
+      }
+    : { _filteredCars };
+
   return {
     ...state,
-    _filteredCars,
+    ...shown,
+    _isPaged: paged,
+    _needsNetwork: paged && listings.needsNetwork,
+    _hasMore: paged && listings.hasMore,
+    _loadingMore: paged && listings.loadingMore,
+    _loadMore,
     ...controls,
     _loadCarsData,
     _loadFavorites,

@@ -25,6 +25,7 @@ jest.mock('./ChatsTab', () => ({ ChatsTab: () => null }));
 
 const api = {
   fetchCars: jest.spyOn(ApiService, 'fetchCars'),
+  fetchMyCars: jest.spyOn(ApiService, 'fetchMyCars'),
   fetchLeaderboard: jest.spyOn(ApiService, 'fetchLeaderboard'),
   updateCarStatus: jest.spyOn(ApiService, 'updateCarStatus'),
   deleteCar: jest.spyOn(ApiService, 'deleteCar'),
@@ -38,6 +39,10 @@ const CARS = [
   { id: 2, make: 'Kia', model: 'Rio', price: 150, views: 12, status: 'sold', sellerPhone: '0551234567' },
   { id: 3, make: 'Other', model: 'Seller', views: 99, sellerPhone: '0661234567' },
 ];
+
+// The server's side of the fake: which listings belong to another account than the signed-in one.
+const OTHER_ACCOUNTS = new Set([3]);
+const mine = (cars: ListingRecord[]) => cars.filter((car) => !OTHER_ACCOUNTS.has(Number(car.id)));
 
 function Home() {
   const navigation = useNavigation();
@@ -104,6 +109,7 @@ beforeAll(() => {
 beforeEach(async () => {
   Object.values(api).forEach((spy) => spy.mockReset());
   api.fetchCars.mockResolvedValue(CARS);
+  api.fetchMyCars.mockResolvedValue(mine(CARS));
   api.fetchLeaderboard.mockResolvedValue([]);
   api.logout.mockResolvedValue(undefined);
   jest.mocked(deleteToken).mockClear();
@@ -146,10 +152,45 @@ describe('profile', () => {
     expect(within(unsold).getByText('12 مشاهدة')).toBeTruthy();
   });
 
+  it('lists the listings the account owns, whatever their contact phone, and never downloads the feed', async () => {
+    // A relative's number as the contact of one of the user's listings; another account's listing
+    // carrying the user's number as its contact.
+    const relatives = {
+      id: 6,
+      make: 'Dacia',
+      model: 'Logan',
+      price: 120,
+      views: 3,
+      sellerPhone: '0770112233',
+    };
+    const impostor = { id: 7, make: 'Seat', model: 'Ibiza', price: 90, views: 1, sellerPhone: '0551234567' };
+    OTHER_ACCOUNTS.add(7);
+    api.fetchCars.mockResolvedValue([relatives, impostor, ...CARS]);
+    api.fetchMyCars.mockResolvedValue(mine([relatives, impostor, ...CARS]));
+    try {
+      await openGate(signedIn);
+      const card = await screen.findByTestId('my-car-6');
+      expect(within(card).getByText('Dacia Logan')).toBeTruthy();
+      expect(within(card).getByRole('button', { name: 'تعديل Dacia Logan' })).toBeTruthy();
+      expect(within(card).getByRole('button', { name: 'حذف Dacia Logan' })).toBeTruthy();
+      expect(within(card).getByText('تغيير الحالة إلى تم البيع')).toBeTruthy();
+      expect(screen.queryByTestId('my-car-7')).toBeNull();
+      expect(within(screen.getByTestId('my-stats')).getByText('3')).toBeTruthy();
+
+      api.updateCarStatus.mockResolvedValueOnce({ status: 'success' });
+      fireEvent.press(within(card).getByText('تغيير الحالة إلى تم البيع'));
+      fireEvent.press(await screen.findByText('نعم، تم البيع'));
+      await waitFor(() => expect(api.updateCarStatus).toHaveBeenCalledWith('6'));
+      expect(api.fetchCars).not.toHaveBeenCalled();
+    } finally {
+      OTHER_ACCOUNTS.delete(7);
+    }
+  });
+
   it('a phone without digits shows the empty list and never calls the backend', async () => {
     await openGate({ isLoggedIn: true, userPhone: 'رقمي' });
     expect(await screen.findByText('لم تنشر إعلانات بعد')).toBeTruthy();
-    expect(api.fetchCars).not.toHaveBeenCalled();
+    expect(api.fetchMyCars).not.toHaveBeenCalled();
   });
 
   it('mark as sold: cancel sends nothing; confirm sends the id and reloads on success', async () => {
@@ -162,7 +203,7 @@ describe('profile', () => {
     expect(api.updateCarStatus).not.toHaveBeenCalled();
 
     api.updateCarStatus.mockResolvedValueOnce({ status: 'success' });
-    api.fetchCars.mockResolvedValue(CARS.map((c) => (c.id === 1 ? { ...c, status: 'sold' } : c)));
+    api.fetchMyCars.mockResolvedValue(mine(CARS.map((c) => (c.id === 1 ? { ...c, status: 'sold' } : c))));
     fireEvent.press(within(card).getByText('تغيير الحالة إلى تم البيع'));
     fireEvent.press(await screen.findByText('نعم، تم البيع'));
     await waitFor(() => expect(within(screen.getByTestId('my-car-1')).getByText('مباعة')).toBeTruthy());
@@ -172,27 +213,26 @@ describe('profile', () => {
   it('delete listing sends the id with the phone key; a refusal does not reload', async () => {
     await openGate({ ...signedIn, userPhone: '+213 551 23 45 67' });
     await screen.findByTestId('my-car-1');
-    const loads = api.fetchCars.mock.calls.length;
+    const loads = api.fetchMyCars.mock.calls.length;
     api.deleteCar.mockResolvedValueOnce({ status: 'error', message: 'x' });
     fireEvent.press(screen.getByRole('button', { name: 'حذف Renault Clio' }));
     fireEvent.press(await screen.findByText('حذف الآن'));
     await waitFor(() => expect(api.deleteCar).toHaveBeenCalledWith('1', '551234567'));
     await act(async () => undefined);
-    expect(api.fetchCars).toHaveBeenCalledTimes(loads);
+    expect(api.fetchMyCars).toHaveBeenCalledTimes(loads);
   });
 
   it('the add-listing form reloads the list when it closes', async () => {
     await openGate(signedIn);
     await screen.findByTestId('my-car-1');
     fireEvent.press(screen.getByText('إضافة إعلان جديد'));
-    const loads = api.fetchCars.mock.calls.length;
-    api.fetchCars.mockResolvedValue([
-      ...CARS,
-      { id: 4, make: 'New', model: 'Car', sellerPhone: '0551234567' },
-    ]);
+    const loads = api.fetchMyCars.mock.calls.length;
+    api.fetchMyCars.mockResolvedValue(
+      mine([...CARS, { id: 4, make: 'New', model: 'Car', sellerPhone: '0551234567' }]),
+    );
     fireEvent.press(await screen.findByText('ADD CAR'));
     expect(await screen.findByTestId('my-car-4')).toBeTruthy();
-    expect(api.fetchCars).toHaveBeenCalledTimes(loads + 1);
+    expect(api.fetchMyCars).toHaveBeenCalledTimes(loads + 1);
   });
 
   it.each([
@@ -201,18 +241,18 @@ describe('profile', () => {
   ])(
     'pulling %s starts a reload: the orange indicator closes at once, the list changes on the reply',
     async (_list, first, shown) => {
-      api.fetchCars.mockResolvedValueOnce(first);
+      api.fetchMyCars.mockResolvedValueOnce(mine(first));
       await openGate(signedIn);
       await screen.findByText(shown);
       let reply!: (cars: ListingRecord[]) => void;
-      api.fetchCars.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));
+      api.fetchMyCars.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));
       const refresh = screen.getByTestId('my-cars-tab').props.refreshControl;
       expect(refresh.props.colors).toEqual([colors.orange]);
       act(() => refresh.props.onRefresh());
-      expect(api.fetchCars).toHaveBeenCalledTimes(2);
+      expect(api.fetchMyCars).toHaveBeenCalledTimes(2);
       expect(screen.getByTestId('my-cars-tab').props.refreshControl.props.refreshing).toBe(false);
       await act(async () =>
-        reply([...CARS, { id: 5, make: 'Fiat', model: 'Tipo', sellerPhone: '0551234567' }]),
+        reply(mine([...CARS, { id: 5, make: 'Fiat', model: 'Tipo', sellerPhone: '0551234567' }])),
       );
       expect(screen.getByTestId('my-car-5')).toBeTruthy();
     },

@@ -5,7 +5,6 @@ import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { ListingRecord } from '../../domain/listingRecord';
-import { selectMyCars } from '../../domain/myListingsStats';
 import { phoneKey } from '../../domain/phoneKey';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService, type LeaderboardEntry } from '../../services/apiService';
@@ -88,9 +87,11 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       return;
     }
     try {
-      const cars = await ApiService.fetchCars();
+      // The account's own listings, as the server knows them: not the whole feed filtered by contact phone,
+      // which a listing published with a relative's number does not carry.
+      const cars = await ApiService.fetchMyCars();
       if (!isMounted()) return;
-      setMyCars(selectMyCars(cars, key));
+      setMyCars(cars);
       setIsLoadingCars(false);
     } catch {
       if (isMounted()) setIsLoadingCars(false);

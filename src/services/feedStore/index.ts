@@ -4,17 +4,21 @@ import { createFeedStore, type FeedStore, type TextSlot } from './port';
 export type { FeedStore, StoredFeed } from './port';
 
 // A file in the app's documents, written beside and moved over, so a crash mid-write leaves the old copy.
-const fileSlot: TextSlot = {
-  async read() {
-    const file = new File(Paths.document, 'feed-cache.json');
-    return file.exists ? file.text() : null;
-  },
-  async write(text) {
-    const next = new File(Paths.document, 'feed-cache.json.tmp');
-    next.create({ overwrite: true });
-    next.write(text);
-    await next.move(new File(Paths.document, 'feed-cache.json'), { overwrite: true });
-  },
-};
+function fileSlot(name: string): TextSlot {
+  return {
+    async read() {
+      const file = new File(Paths.document, name);
+      return file.exists ? file.text() : null;
+    },
+    async write(text) {
+      const next = new File(Paths.document, `${name}.tmp`);
+      next.create({ overwrite: true });
+      next.write(text);
+      await next.move(new File(Paths.document, name), { overwrite: true });
+    },
+  };
+}
 
-export const deviceFeedStore: FeedStore = createFeedStore(fileSlot);
+export const deviceFeedStore: FeedStore = createFeedStore(fileSlot('feed-cache.json'));
+/** The last pages of the paged catalogue. */
+export const devicePagesSlot: TextSlot = fileSlot('pages-cache.json');

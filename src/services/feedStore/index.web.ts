@@ -4,7 +4,6 @@ export type { FeedStore, StoredFeed } from './port';
 
 const DB = 'tarvo-feed';
 const STORE = 'feed';
-const KEY = 'last';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -26,24 +25,26 @@ function open(): Promise<IDBDatabase> {
 }
 
 // IndexedDB, not localStorage: the feed runs to megabytes.
-const indexedDbSlot: TextSlot = {
+const indexedDbSlot = (key: string): TextSlot => ({
   async read() {
     if (typeof indexedDB === 'undefined') return null;
     const db = await open();
-    const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY));
+    const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
     return typeof value === 'string' ? value : null;
   },
   async write(text) {
     if (typeof indexedDB === 'undefined') return;
     const db = await open();
     const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(text, KEY);
+    tx.objectStore(STORE).put(text, key);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
     });
   },
-};
+});
 
-export const deviceFeedStore: FeedStore = createFeedStore(indexedDbSlot);
+export const deviceFeedStore: FeedStore = createFeedStore(indexedDbSlot('last'));
+/** The last pages of the paged catalogue. */
+export const devicePagesSlot: TextSlot = indexedDbSlot('pages');

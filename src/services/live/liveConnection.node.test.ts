@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import BetterSqlite from 'better-sqlite3';
 import WebSocket from 'ws';
 import { build } from '../../../server/src/app';
+import { sqliteFile } from '../../../server/src/db/database';
 import { reservablePort } from '../../../server/test/ports';
 import { createEmbeddedChatStore } from '../chat/embedded';
 import type { ChatMessage } from '../chat/port';
@@ -146,6 +148,47 @@ describe('live connection', () => {
       () => true,
     );
     expect(pushes).toEqual([{ data: { type: 'chat' }, notification: { title: 'أمين', body: 'أثناء' } }]);
+  }, 60_000);
+
+  it('sends again a write that the server could not store while its database was busy', async () => {
+    const token = await signIn(base, '0551234567', 'أمين');
+    const answers: string[] = [];
+    // The socket as the platform's, with an ear on what the server answers.
+    class Listening extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data) => answers.push(String(data)));
+      }
+    }
+    const connection = new LiveConnection({
+      url: liveUrlOf(base),
+      getToken: async () => token,
+      WebSocket: Listening as unknown as SocketConstructor,
+      backoff: { initialMs: 50, maxMs: 200 },
+    });
+    connections.push(connection);
+    await connection.connect();
+    // Another process holds the database's write lock.
+    const holder = new BetterSqlite(sqliteFile(dataDir));
+    holder.exec('BEGIN EXCLUSIVE');
+    let written: Promise<void>;
+    let poll: ReturnType<typeof setInterval> | undefined;
+    try {
+      written = createEmbeddedChatStore(connection).addMessage(ROOM, { sender: A, text: 'رغم الانشغال' });
+      written.catch(() => undefined); // awaited below
+      await first<string>(
+        'the server saying it cannot store it now',
+        (give) => (poll = setInterval(() => answers.forEach(give), 20)),
+        (answer) => answer.includes('"code":"unavailable"'),
+      );
+    } finally {
+      clearInterval(poll);
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    await within('the write once the database is free', written);
+    const texts = (await app.chat.messagesOf(ROOM)).map((m) => m.text);
+    expect(texts.filter((text) => text === 'رغم الانشغال')).toHaveLength(1);
   }, 60_000);
 
   it('speaks for whichever token is stored at the time of each request', async () => {

@@ -4,7 +4,8 @@
 // a login or logout takes effect on the open socket. After a drop it reconnects with backoff and
 // replays what is still wanted: live queries, topic subscriptions and unanswered requests (a message
 // carries its own id, so a replayed write is stored once). Watches of the same query share one live
-// query on the socket: the server allows a socket few of them.
+// query on the socket: the server allows a socket few of them. A request or a live query that the
+// server answers "unavailable" (its database is out of reach for a while) is sent again with backoff.
 
 export type Frame = Record<string, unknown>;
 
@@ -97,6 +98,8 @@ export class LiveConnection {
   private readonly connectWaiters = new Set<{ resolve: () => void; reject: (error: Error) => void }>();
   private sendQueue: Promise<void> = Promise.resolve();
   private attempt = 0;
+  /** Requests and live queries answered "unavailable": how often so far, and the timer of the next try. */
+  private readonly retries = new Map<number, { count: number; timer: ReturnType<typeof setTimeout> }>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private opening = false;
   private closed = false;
@@ -144,15 +147,56 @@ export class LiveConnection {
     if (this.closed) return Promise.reject(new LiveError('unavailable', 'connection closed'));
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new LiveError('timeout', 'no answer from the server'));
-        // A socket that answers nothing is likely dead without knowing it (a network change): start afresh.
-        this.abandonSocket();
-      }, this.options.requestTimeoutMs);
-      this.pending.set(id, { frame: { ...frame, id }, resolve, reject, timer });
+      this.pending.set(id, { frame: { ...frame, id }, resolve, reject, timer: this.answerTimer(id) });
       this.transmit(id);
     });
+  }
+
+  /** Rejects the request if it is still unanswered after the request time-out. */
+  private answerTimer(id: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const entry = this.pending.get(id);
+      if (!entry) return;
+      this.pending.delete(id);
+      this.dropRetry(id);
+      entry.reject(new LiveError('timeout', 'no answer from the server'));
+      // A socket that answers nothing is likely dead without knowing it (a network change): start afresh.
+      this.abandonSocket();
+    }, this.options.requestTimeoutMs);
+  }
+
+  /**
+   * The server cannot serve the request or live query for now: it goes again after a backoff wait (the
+   * request's answer time-out waits too). False when the id is neither.
+   */
+  private retryLater(id: number): boolean {
+    const entry = this.pending.get(id);
+    if (!entry && !this.watches.has(id)) return false;
+    if (entry) clearTimeout(entry.timer);
+    const count = (this.retries.get(id)?.count ?? 0) + 1;
+    const { initialMs, maxMs } = this.options.backoff;
+    const delay = Math.min(maxMs, initialMs * 2 ** (count - 1)) * (0.5 + Math.random() / 2);
+    const timer = setTimeout(() => {
+      this.rearm(id);
+      // Not connected: the next handshake sends it with everything else.
+      if (this.authed) this.enqueue(() => this.pending.get(id)?.frame ?? this.watches.get(id)?.frame ?? null);
+    }, delay);
+    this.retries.set(id, { count, timer });
+    return true;
+  }
+
+  /** Starts the request's answer time-out afresh, as it goes out again. */
+  private rearm(id: number): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    entry.timer = this.answerTimer(id);
+  }
+
+  private dropRetry(id: number): void {
+    const retry = this.retries.get(id);
+    if (retry) clearTimeout(retry.timer);
+    this.retries.delete(id);
   }
 
   /**
@@ -202,6 +246,7 @@ export class LiveConnection {
     if (watch.listeners.size > 0 || this.watches.get(id) !== watch) return;
     this.watches.delete(id);
     this.watchIds.delete(watch.key);
+    this.dropRetry(id);
     if (this.authed) this.enqueue(() => ({ t: 'unwatch', id }));
   }
 
@@ -245,6 +290,7 @@ export class LiveConnection {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    for (const id of [...this.retries.keys()]) this.dropRetry(id);
     for (const [id, entry] of this.pending) {
       clearTimeout(entry.timer);
       this.pending.delete(id);
@@ -395,6 +441,7 @@ export class LiveConnection {
         for (const each of ids) {
           const watch = this.watches.get(each as number);
           if (!watch) continue;
+          this.dropRetry(each as number);
           watch.last = { data: frame.data };
           for (const listener of [...watch.listeners]) {
             if (listener.firstResultTimer) clearTimeout(listener.firstResultTimer);
@@ -409,11 +456,14 @@ export class LiveConnection {
         if (!entry) return;
         clearTimeout(entry.timer);
         this.pending.delete(id);
+        this.dropRetry(id);
         entry.resolve(frame.data);
         return;
       }
       case 'error': {
         const error = new LiveError(String(frame.code ?? 'internal'), String(frame.message ?? ''));
+        if (error.code === 'unavailable' && this.retryLater(id)) return;
+        this.dropRetry(id);
         const entry = this.pending.get(id);
         if (entry) {
           clearTimeout(entry.timer);
@@ -447,7 +497,14 @@ export class LiveConnection {
       if (!alreadyPending) this.enqueue(() => ({ t: 'subscribe', id: this.nextId++, topic }));
     }
     const ids = [...this.watches.keys(), ...this.pending.keys()].sort((a, b) => a - b);
-    for (const id of ids)
+    for (const id of ids) {
+      // Sent now: a retry waiting for its turn would send it twice.
+      const retry = this.retries.get(id);
+      if (retry) {
+        clearTimeout(retry.timer);
+        this.rearm(id);
+      }
       this.enqueue(() => this.pending.get(id)?.frame ?? this.watches.get(id)?.frame ?? null);
+    }
   }
 }

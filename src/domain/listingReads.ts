@@ -1,0 +1,74 @@
+import type { PriceVerdict } from './priceComparison';
+
+// The replies of the server's single-listing reads, as both sides see them: the server's route schemas
+// are checked against these types, and the app reads its replies as them.
+
+/** One listing as the server sends it: the record of `get_cars.php`, photo addresses included. */
+export interface ListingReply {
+  id: number;
+  make: string;
+  model: string;
+  year: number;
+  price: number;
+  /** Absolute photo addresses in gallery order. */
+  image: string[];
+  location: string;
+  fuel: string;
+  transmission: string;
+  mileage: string;
+  engine: string;
+  color: string;
+  description: string;
+  sellerName: string;
+  sellerPhone: string;
+  views: number;
+  /** 'YYYY-MM-DD HH:MM:SS' in the server's local time. */
+  createdAt: string;
+  /** Present only on a sold listing. */
+  status?: 'sold';
+}
+
+/** `get_car.php?id=`. */
+export interface CarReply {
+  status: 'success';
+  data: ListingReply;
+}
+
+/** `similar_cars.php?id=` and `my_cars.php`. */
+export interface CarListReply {
+  status: 'success';
+  data: ListingReply[];
+}
+
+/** The figures of `priceComparison` as JSON carries them (no price nor verdict when it has none). */
+export interface PriceFigures {
+  count: number;
+  p25: number;
+  median: number;
+  p75: number;
+  price?: number;
+  verdict?: PriceVerdict;
+}
+
+/** `price_comparison.php?id=`: null when too few listings back a comparison. */
+export interface PriceComparisonReply {
+  status: 'success';
+  data: PriceFigures | null;
+}
+
+/** Whether the app takes the whole feed and filters it itself, or asks the server a page at a time. */
+export type CatalogueMode = 'whole' | 'paged';
+
+/** `catalogue.php`. */
+export interface CatalogueReply {
+  status: 'success';
+  mode: CatalogueMode;
+  /** Every listing of the catalogue, sold ones included. */
+  total: number;
+}
+
+/** A refusal: the message is Arabic, for the user. */
+export interface ErrorReply {
+  status: 'error';
+  message: string;
+}
