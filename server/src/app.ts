@@ -82,7 +82,12 @@ export interface BuildOptions {
   trustProxy?: string[];
 }
 
-export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = { concurrency: 2, queue: 16 };
+export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = {
+  concurrency: 2,
+  queue: 16,
+  photosPerHour: 60,
+  mbPerHour: 100,
+};
 const PHOTO_SWEEP_MS = 60 * 60_000;
 
 /**
@@ -363,5 +368,10 @@ function photoWork(given: Partial<PhotoWorkOptions> = {}): PhotoWorkOptions {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   const concurrency = given.concurrency ?? DEFAULT_PHOTO_WORK.concurrency;
   const queue = given.queue ?? DEFAULT_PHOTO_WORK.queue;
-  return { concurrency: Math.max(1, Math.min(concurrency, pool - 2)), queue: Math.max(0, queue) };
+  return {
+    concurrency: Math.max(1, Math.min(concurrency, pool - 2)),
+    queue: Math.max(0, queue),
+    photosPerHour: given.photosPerHour ?? DEFAULT_PHOTO_WORK.photosPerHour,
+    mbPerHour: given.mbPerHour ?? DEFAULT_PHOTO_WORK.mbPerHour,
+  };
 }

@@ -35,7 +35,12 @@ async function main() {
     allowedHosts: list('ALLOWED_HOSTS'),
     trustProxy: trustedProxies(process.env.TRUST_PROXY),
     limits: maxConnectionsPerAddress === undefined ? {} : { maxConnectionsPerAddress },
-    photoWork: { concurrency: count('PHOTO_CONCURRENCY'), queue: count('PHOTO_QUEUE') },
+    photoWork: {
+      concurrency: count('PHOTO_CONCURRENCY'),
+      queue: count('PHOTO_QUEUE'),
+      photosPerHour: count('PHOTO_QUOTA_PER_HOUR'),
+      mbPerHour: count('PHOTO_MB_PER_HOUR'),
+    },
   });
   const address = await app.listen({ port, host });
   const lines = [

@@ -151,7 +151,8 @@ describe('a delta made once for everybody holding one old version', () => {
   let ids: number[] = [];
   const description = 'سيارة نظيفة، صيانة دورية في الوكالة، بدون حوادث. '.repeat(6);
   beforeAll(async () => {
-    shared = await makeApp();
+    // One seller's 30 listings and their rewrites: more photos than an account's hourly allowance.
+    shared = await makeApp({ photoWork: { photosPerHour: 0 } });
     owner = await register(shared, 'بائع', '0550000032');
     ids = [];
     for (let i = 0; i < 30; i++) {

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { loadSharp } from './sharp';
 import type { ObjectStore } from '../store/port';
 import { WorkQueue } from './queue';
+import { HttpError } from '../routes/http';
+import type { Charge } from '../auth/quota';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_PHOTO_SIDE = 8000;
@@ -104,10 +106,42 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
 }
 
 export interface PhotoWorkOptions {
-  /** Requests whose photos are processed at once. */
+  /** Photos processed at once. */
   concurrency: number;
   /** Requests that may wait for their turn; more are refused with a 503. */
   queue: number;
+  /** Photos an account may upload an hour (0: no limit). */
+  photosPerHour: number;
+  /** Megabytes of photos an account may upload an hour (0: no limit). */
+  mbPerHour: number;
+}
+
+/** An account's hourly photo allowance. */
+export interface PhotoQuota {
+  /** The charge, or the seconds to wait. */
+  charge(owner: string, photos: number, bytes: number): Promise<Charge | number>;
+  /** Seconds to wait when nothing is left, else 0. */
+  exhausted(owner: string): Promise<number>;
+}
+
+/** Whose turn and allowance a photo upload is. */
+export const photoOwner = (accountId: number) => `account:${accountId}`;
+
+/** The bytes a photo entry decodes to, read from its length alone. */
+export function entryBytes(entry: string): number {
+  const comma = entry.indexOf(',');
+  const payload = comma === -1 ? entry : entry.slice(comma + 1);
+  const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((payload.length * 3) / 4) - padding);
+}
+
+export function overQuota(seconds: number, work: PhotoWorkOptions): HttpError {
+  const minutes = Math.ceil(seconds / 60);
+  return new HttpError(
+    429,
+    `تجاوزت الحد المسموح لرفع الصور (${work.photosPerHour} صورة و${work.mbPerHour} ميغابايت في الساعة)، يرجى المحاولة بعد ${minutes} دقيقة`,
+    { 'retry-after': String(seconds) },
+  );
 }
 
 /**
@@ -123,12 +157,13 @@ export class PhotoStore {
   constructor(
     readonly objects: ObjectStore,
     readonly dataDir: string,
-    work: PhotoWorkOptions,
+    readonly settings: PhotoWorkOptions,
     readonly baseUrl?: string,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly quota?: PhotoQuota,
   ) {
     this.dir = path.join(dataDir, 'photos');
-    this.work = new WorkQueue(work.concurrency, work.queue);
+    this.work = new WorkQueue(settings.concurrency, settings.queue);
   }
 
   /** The address a client fetches the photo at. */
@@ -165,27 +200,52 @@ export class PhotoStore {
     }
   }
 
+  /** Refuses an owner with nothing left of its allowance (before its photos are even read). */
+  async refuseExhausted(owner: string): Promise<void> {
+    const wait = this.quota ? await this.quota.exhausted(owner) : 0;
+    if (wait > 0) throw overQuota(wait, this.settings);
+  }
+
   /**
-   * Validates, normalises and stores every entry; on any refusal nothing stays stored. Sizes are checked
-   * for the whole request before any pixel is decoded; the decoding waits its turn in the work queue.
+   * Validates, normalises and stores every entry; on any refusal nothing stays stored. The owner's hourly
+   * allowance is charged first, so a caller past it costs no decoding at all; sizes are checked for the
+   * whole request before any pixel is decoded; the decoding takes turns with other owners in the work
+   * queue, photo by photo. A refusal before any photo was decoded gives the allowance back.
    */
-  async saveEntries(entries: string[]): Promise<string[]> {
-    const buffers = entries.map(decodePhotoEntry);
-    let pixels = 0;
-    for (const bytes of buffers) {
-      const { width, height } = await inspectPhoto(bytes);
-      pixels += width * height;
+  async saveEntries(entries: string[], owner = ''): Promise<string[]> {
+    if (entries.length === 0) return [];
+    let charge: Charge | undefined;
+    if (owner !== '' && this.quota) {
+      const bytes = entries.reduce((sum, entry) => sum + entryBytes(entry), 0);
+      const charged = await this.quota.charge(owner, entries.length, bytes);
+      if (typeof charged === 'number') throw overQuota(charged, this.settings);
+      charge = charged;
     }
-    if (pixels > MAX_REQUEST_PIXELS)
-      throw new PhotoError(
-        `مجموع أبعاد الصور يتجاوز ${MAX_REQUEST_PIXELS / 1_000_000} ميغابكسل للطلب الواحد`,
-        413,
+    let started = false;
+    let jpegs: Buffer[];
+    try {
+      const buffers = entries.map(decodePhotoEntry);
+      let pixels = 0;
+      for (const bytes of buffers) {
+        const { width, height } = await inspectPhoto(bytes);
+        pixels += width * height;
+      }
+      if (pixels > MAX_REQUEST_PIXELS)
+        throw new PhotoError(
+          `مجموع أبعاد الصور يتجاوز ${MAX_REQUEST_PIXELS / 1_000_000} ميغابكسل للطلب الواحد`,
+          413,
+        );
+      jpegs = await this.work.runAll(
+        owner,
+        buffers.map((bytes) => () => {
+          started = true;
+          return normalisePhoto(bytes);
+        }),
       );
-    const jpegs = await this.work.run(async () => {
-      const out: Buffer[] = [];
-      for (const bytes of buffers) out.push(await normalisePhoto(bytes));
-      return out;
-    });
+    } catch (err) {
+      if (!started) await charge?.refund();
+      throw err;
+    }
     const saved: string[] = [];
     try {
       for (const jpeg of jpegs) saved.push(await this.save(jpeg));

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import {
   openObjectStore,
   photoBaseUrl,
@@ -6,7 +7,8 @@ import {
   type PhotoStoreSettings,
 } from '../store/settings';
 import { sweepOrphans } from '../store/sweep';
-import { ORPHAN_AGE_MS, PHOTO_NAME, type PhotoWorkOptions } from './photos';
+import { ORPHAN_AGE_MS, PHOTO_NAME, type PhotoQuota, type PhotoWorkOptions } from './photos';
+import { chargeAll, databaseQuota, memoryQuota, type Quota } from '../auth/quota';
 import { sendVariant, VariantPhotoStore } from './variants';
 
 type PhotoRoute = { Params: { name: string }; Querystring: { w?: unknown } };
@@ -28,6 +30,31 @@ export interface ImagesOptions {
   store?: PhotoStoreSettings;
 }
 
+const HOUR_MS = 60 * 60_000;
+
+/** Each account's photos and megabytes an hour, counted where the other limits are (every instance's). */
+function photoQuota(app: FastifyInstance, work: PhotoWorkOptions): PhotoQuota {
+  const allowance = (bucket: string, max: number): Quota =>
+    app.database.engine === 'postgres'
+      ? databaseQuota(app.db, bucket, max, HOUR_MS)
+      : memoryQuota(max, HOUR_MS);
+  const photos = work.photosPerHour > 0 ? allowance('photos-hour', work.photosPerHour) : null;
+  // Counted in kilobytes, which the table's integer count holds at any setting that makes sense.
+  const kilobytes = work.mbPerHour > 0 ? allowance('photo-kb-hour', work.mbPerHour * 1024) : null;
+  const both = [photos, kilobytes].filter((quota): quota is Quota => quota !== null);
+  return {
+    charge: (owner, count, size) =>
+      chargeAll([
+        ...(photos ? [{ quota: photos, amount: count }] : []),
+        ...(kilobytes ? [{ quota: kilobytes, amount: Math.ceil(size / 1024) }] : []),
+      ])(owner, app.clock()),
+    async exhausted(owner) {
+      const waits = await Promise.all(both.map((quota) => quota.exhausted(owner, app.clock())));
+      return Math.max(0, ...waits);
+    },
+  };
+}
+
 /**
  * Stored photos, in DATA_DIR/photos or a bucket, served forever-cacheable under /photos/: their names
  * are never reused.
@@ -41,6 +68,7 @@ export const imagesPlugin = fp<ImagesOptions>(
       opts.work,
       photoBaseUrl(settings.baseUrl),
       (line) => app.log.warn(line),
+      photoQuota(app, opts.work),
     );
     app.decorate('photos', store);
     app.decorate('sweepPhotos', (now?: number) => sweepOrphans(store.objects, app.db, now, ORPHAN_AGE_MS));

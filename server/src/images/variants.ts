@@ -4,7 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { loadSharp } from './sharp';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ObjectStore } from '../store/port';
-import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoWorkOptions } from './photos';
+import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoQuota, type PhotoWorkOptions } from './photos';
+import { WorkQueue } from './queue';
+import { HttpError } from '../routes/http';
+import { limitKey } from '../auth/clientAddress';
 
 /** The widths a photo is served at besides its stored size; a width asked is rounded up to one of them. */
 export const VARIANT_WIDTHS = [200, 400, 800] as const;
@@ -12,8 +15,9 @@ export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
 // Beyond this a width is not a mistake of rounding but nonsense.
 const ABSURD_WIDTH = 10_000;
 // Made on libuv's threads, a few at a time, apart from the uploads' queue: a card's photo waits its turn
-// instead of being refused when uploads are busy.
+// instead of being refused when uploads are busy. Clients take turns; past this many waiting, a 503.
 const MAX_MAKING = 2;
+const MAX_WAITING = 64;
 
 /**
  * The fixed width for `?w=`: the smallest one at least as wide, the largest when wider; null for a
@@ -40,9 +44,12 @@ export function variantFormat(accept: string | string[] | undefined): 'webp' | '
  */
 export class VariantPhotoStore extends PhotoStore {
   readonly variantsDir: string;
+  /** Variants waiting or being made, per file and client. */
+  private readonly asked = new Map<string, Promise<void>>();
+  /** Variants being made, per file. */
   private readonly making = new Map<string, Promise<void>>();
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Variants being made, per client address. */
+  readonly variantWork = new WorkQueue(MAX_MAKING, MAX_WAITING);
 
   constructor(
     objects: ObjectStore,
@@ -50,8 +57,9 @@ export class VariantPhotoStore extends PhotoStore {
     work: PhotoWorkOptions,
     baseUrl?: string,
     log?: (line: string) => void,
+    quota?: PhotoQuota,
   ) {
-    super(objects, dataDir, work, baseUrl, log);
+    super(objects, dataDir, work, baseUrl, log, quota);
     this.variantsDir = path.join(dataDir, 'photo-variants');
     // Like the photos themselves: only the server reads them from disk.
     fs.mkdirSync(this.variantsDir, { recursive: true, mode: 0o700 });
@@ -74,16 +82,31 @@ export class VariantPhotoStore extends PhotoStore {
         await fs.promises.rm(this.variantPath(name, width, format), { force: true });
   }
 
-  /** The variant's file, made now if it is not on disk yet. */
-  async variant(name: string, width: VariantWidth, format: 'webp' | 'jpeg'): Promise<string> {
+  /**
+   * The variant's file, made now if it is not on disk yet, in the client's turn; one already made is
+   * served at once, never queued. Each client waits in its own turn even for a variant another client
+   * asked first (whichever turn comes first makes it), so nobody's backlog holds another's card photo.
+   */
+  async variant(name: string, width: VariantWidth, format: 'webp' | 'jpeg', client = ''): Promise<string> {
     const file = this.variantPath(name, width, format);
     if (await exists(file)) return file;
-    let made = this.making.get(file);
-    if (!made) {
-      made = this.make(name, file, width, format).finally(() => this.making.delete(file));
-      this.making.set(file, made);
+    const key = `${file}\n${client}`;
+    let asked = this.asked.get(key);
+    if (!asked) {
+      asked = this.variantWork
+        .run(client, async () => {
+          if (await exists(file)) return;
+          let made = this.making.get(file);
+          if (!made) {
+            made = this.make(name, file, width, format).finally(() => this.making.delete(file));
+            this.making.set(file, made);
+          }
+          await made;
+        })
+        .finally(() => this.asked.delete(key));
+      this.asked.set(key, asked);
     }
-    await made;
+    await asked;
     return file;
   }
 
@@ -93,38 +116,27 @@ export class VariantPhotoStore extends PhotoStore {
     width: VariantWidth,
     format: 'webp' | 'jpeg',
   ): Promise<void> {
-    await this.turn();
-    try {
-      const source = await this.objects.read(name);
-      if (!source) throw new Error('photo deleted meanwhile');
-      const sharp = await loadSharp();
-      const pipeline = sharp(source, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).resize({
-        width,
-        withoutEnlargement: true,
-      });
-      const bytes = await (
-        format === 'webp'
-          ? pipeline.webp({ quality: 72, effort: 4 })
-          : pipeline.jpeg({ quality: 78, mozjpeg: true })
-      ).toBuffer();
-      // Written aside and renamed, so a reader never sees half a file.
-      const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-      await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
-      await fs.promises.rename(temp, file);
-      // Its photo may have been deleted while it was being made: then it goes too.
-      if (!(await this.objects.exists(name))) {
-        await fs.promises.rm(file, { force: true });
-        throw new Error('photo deleted meanwhile');
-      }
-    } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
+    const source = await this.objects.read(name);
+    if (!source) throw new Error('photo deleted meanwhile');
+    const sharp = await loadSharp();
+    const pipeline = sharp(source, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).resize({
+      width,
+      withoutEnlargement: true,
+    });
+    const bytes = await (
+      format === 'webp'
+        ? pipeline.webp({ quality: 72, effort: 4 })
+        : pipeline.jpeg({ quality: 78, mozjpeg: true })
+    ).toBuffer();
+    // Written aside and renamed, so a reader never sees half a file.
+    const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
+    await fs.promises.rename(temp, file);
+    // Its photo may have been deleted while it was being made: then it goes too.
+    if (!(await this.objects.exists(name))) {
+      await fs.promises.rm(file, { force: true });
+      throw new Error('photo deleted meanwhile');
     }
-  }
-
-  private async turn(): Promise<void> {
-    if (this.running >= MAX_MAKING) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running += 1;
   }
 }
 
@@ -146,8 +158,9 @@ export async function sendVariant(
   const format = variantFormat(request.headers.accept);
   let file: string;
   try {
-    file = await store.variant(name, width, format);
+    file = await store.variant(name, width, format, limitKey(request.ip));
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     // Deleted meanwhile, or not a picture sharp can read: the variant is simply not there.
     request.log.warn({ err: error, name }, 'photo variant not made');
     return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });

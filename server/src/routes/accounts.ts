@@ -8,6 +8,8 @@ import type { AccountRow } from '../db/accounts';
 import { isUniqueViolation } from '../db/database';
 import { CODE_LIFETIME_MS, type CodeCheck, type CodePurpose } from '../sms/codes';
 import { Form, HttpError, badRequest, bearerToken, originOf, perAddressLimit, tooMany } from './http';
+import { photoAllowance } from './listings';
+import { photoOwner } from '../images/photos';
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
 const CODE_ACTIONS = ['update_password', 'register', 'login'] as const;
@@ -222,7 +224,10 @@ export async function accountRoutes(app: FastifyInstance) {
   // One photo of up to 8 MB decoded, like a listing photo: the app sends the picked photo unscaled.
   app.post(
     '/api/update_profile_image.php',
-    { bodyLimit: PROFILE_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
+    {
+      bodyLimit: PROFILE_BODY_LIMIT,
+      onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn, photoAllowance],
+    },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);
@@ -230,7 +235,7 @@ export async function accountRoutes(app: FastifyInstance) {
       const entry = form.raw('image').trim();
       if (entry === '') throw badRequest('يرجى اختيار صورة');
       if (entry.includes('|')) throw badRequest('صورة واحدة فقط للملف الشخصي');
-      const [file] = await app.photos.saveEntries([entry]);
+      const [file] = await app.photos.saveEntries([entry], photoOwner(caller.accountId));
       const old = await accounts.setProfileImage(caller.accountId, file);
       if (old === undefined) {
         await app.photos.remove([file]);

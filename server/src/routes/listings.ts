@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
-import { PhotoError } from '../images/photos';
+import { PhotoError, photoOwner } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
 import { sendLarge } from '../feed/turnBudget';
@@ -13,6 +13,18 @@ import { notifyAlerts } from './alerts';
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+// Fields alone never come near this; a body past it carries photos.
+const PHOTOLESS_BODY = 64 * 1024;
+
+/**
+ * An onRequest hook after sign-in: a body carrying photos from an account with nothing left of its hourly
+ * allowance is refused before it is read, let alone parsed. Edits without new photos still pass.
+ */
+export async function photoAllowance(request: FastifyRequest): Promise<void> {
+  if (Number(request.headers['content-length'] ?? 0) <= PHOTOLESS_BODY) return;
+  await request.server.photos.refuseExhausted(photoOwner(request.account!.accountId));
+}
+
 /** The app's id of one publish or edit, the same on each retry of it; older apps send none. */
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -104,7 +116,10 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/add_car.php',
-    { bodyLimit: ADD_CAR_BODY_LIMIT, onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
+    {
+      bodyLimit: ADD_CAR_BODY_LIMIT,
+      onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn, photoAllowance],
+    },
     async (request) => {
       const caller = request.account!;
       const account = await app.accounts.byId(caller.accountId);
@@ -156,7 +171,7 @@ export async function listingRoutes(app: FastifyInstance) {
         kept.add(file);
         slots.push(file);
       }
-      const saved = await app.photos.saveEntries(uploads);
+      const saved = await app.photos.saveEntries(uploads, photoOwner(caller.accountId));
       const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
