@@ -83,6 +83,14 @@ const slot = `tarvo_test_replica_${process.pid}`;
     const readUrl = new URL(url);
     readUrl.port = String(port);
     app = await makeApp({ databaseUrl: url, databaseReadUrl: readUrl.toString() });
+    // The replica has the schema the server just migrated before the test's own writes are timed.
+    const applied = async (db: typeof app.db) =>
+      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM migrations`.execute(db)).rows[0].n);
+    const want = await applied(app.db);
+    for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
+      if ((await applied(app.readDb).catch(() => -1)) === want) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }, 120_000);
 
   afterAll(async () => {
@@ -128,6 +136,7 @@ const slot = `tarvo_test_replica_${process.pid}`;
       for (;;) {
         const found = await fetch(`${baseOf(app)}/api/search_cars.php?q=${encodeURIComponent(`Ibiza ${i}`)}`);
         const body = (await found.json()) as { data: { model: string }[] };
+        expect([found.status, body]).toEqual([200, expect.objectContaining({ status: 'success' })]);
         if (body.data.some((car) => car.model === `Ibiza ${i}`)) break;
         expect(Date.now() - published).toBeLessThan(1000);
         await new Promise((resolve) => setTimeout(resolve, 10));
