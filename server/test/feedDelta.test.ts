@@ -101,7 +101,7 @@ describe('get_cars.php revalidation and delta', () => {
     expect(nothing.body).toEqual({ data: [], removed: [], version: delta.version, delta: true });
   });
 
-  it('counts a view as a change, once folded into the feed', async () => {
+  it('does not count a view as a change: the version stays, the whole feed shows the count once folded', async () => {
     const id = await addListing();
     const before = await feed();
     await send(app, 'increment_views.php', {
@@ -109,8 +109,28 @@ describe('get_cars.php revalidation and delta', () => {
       body: `id=${id}`,
     });
     clock.advance(5000);
+    const held = { 'if-none-match': `"${before.version}"` };
+    expect((await feed(`?since=${before.version}`, held)).status).toBe(304);
+    expect((await feed(`?since=${before.version}`)).body).toEqual({
+      data: [],
+      removed: [],
+      version: before.version,
+      delta: true,
+    });
+    // Folded into the whole feed in the background, under the same version.
+    let whole = await feed();
+    for (let i = 0; i < 200 && (whole.body!.data as Car[]).find((c) => c.id === id)!.views !== 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      whole = await feed();
+    }
+    expect([(whole.body!.data as Car[]).find((c) => c.id === id)!.views, whole.version]).toEqual([
+      1,
+      before.version,
+    ]);
+    // A later change of the listing carries its count along.
+    await edit(id, '555');
     const delta = await feed(`?since=${before.version}`);
-    expect((delta.body!.data as Car[]).map((c) => [c.id, c.views])).toEqual([[id, 1]]);
+    expect((delta.body!.data as Car[]).map((c) => [c.id, c.price, c.views])).toEqual([[id, 555, 1]]);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { storedMarketKey } from './marketKey';
 
@@ -243,6 +244,46 @@ export const migrations: Migration[] = [
         .addColumn('device', 'text', (c) => c.notNull())
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('known_devices_key', ['account_id', 'device'])
+        .execute();
+    },
+  },
+  {
+    // The feed's versions, shared by every instance and kept across restarts: each listing write takes the
+    // next number and stamps the listing (or a removal) with it. Listings already stored take 0, older than
+    // any version. The epoch names this database, so a version of another one is never read as ours.
+    name: 'feed change numbers and listing removals',
+    async up(db) {
+      await db.schema
+        .createTable('feed_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('epoch', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('horizon', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('feed_version')
+        .values({ id: 1, epoch: randomBytes(6).toString('base64url'), seq: 0, horizon: 0 })
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('change_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('listings_change').on('listings').columns(['change_seq', 'id']).execute();
+      await db.schema
+        .createTable('listing_removals')
+        .addColumn('listing_id', 'integer', (c) => c.primaryKey())
+        .addColumn('change_seq', 'bigint', (c) => c.notNull())
+        .addColumn('removed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('listing_removals_change')
+        .on('listing_removals')
+        .column('change_seq')
+        .execute();
+      await db.schema
+        .createIndex('listing_removals_at')
+        .on('listing_removals')
+        .column('removed_at')
         .execute();
     },
   },

@@ -42,6 +42,8 @@ export interface ListingsTable {
   update_request_id: string | null;
   /** The folded make and model that price comparisons group by ('' for none); written with the listing. */
   market_key: Generated<string>;
+  /** The feed version of the listing's last change (its views apart). */
+  change_seq: Generated<number>;
 }
 
 export interface PhotosTable {
@@ -129,6 +131,22 @@ export interface KnownDevicesTable {
   seen_at: number;
 }
 
+/** One row: the newest feed version, and the oldest one a delta can still start from. */
+export interface FeedVersionTable {
+  id: number;
+  /** Names this database in its versions. */
+  epoch: string;
+  seq: number;
+  horizon: number;
+}
+
+/** A deleted listing, kept a while so that deltas can say it went. */
+export interface ListingRemovalsTable {
+  listing_id: number;
+  change_seq: number;
+  removed_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -150,5 +168,7 @@ export interface Schema {
   rate_events: RateEventsTable;
   rate_hits: RateHitsTable;
   known_devices: KnownDevicesTable;
+  feed_version: FeedVersionTable;
+  listing_removals: ListingRemovalsTable;
   migrations: MigrationsTable;
 }
