@@ -133,6 +133,23 @@ describe('get_cars.php revalidation and delta', () => {
     expect((delta.body!.data as Car[]).map((c) => [c.id, c.price, c.views])).toEqual([[id, 555, 1]]);
   });
 
+  it("lists a deleted account's listings as removed", async () => {
+    const leaving = await register(app, 'مغادر', '0550000039');
+    const theirs: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await post(app, 'add_car.php', await listingFields(leaving.phone), leaving.token);
+      theirs.push(res.body.id as number);
+    }
+    const before = await feed();
+    expect(
+      (await post(app, 'delete_account.php', { phone: leaving.phone }, leaving.token)).body,
+    ).toMatchObject({
+      status: 'success',
+    });
+    const delta = await feed(`?since=${before.version}`);
+    expect(delta.body).toMatchObject({ data: [], removed: theirs.reverse(), delta: true });
+  });
+
   it.each([
     ['a version of another run', 'AAAAAAAA.1'],
     ['a version from the future', 'self+1000'],
@@ -163,6 +180,37 @@ describe('get_cars.php revalidation and delta', () => {
     const res = await feed(`?since=${old}`);
     expect(Object.keys(res.body!)).toEqual(['data']);
   });
+});
+
+it('forgets removals after a month: a version from before them gets the whole feed', async () => {
+  const own = testClock();
+  const other = await makeApp({ now: own.now });
+  try {
+    const owner = await register(other, 'بائع', '0550000038');
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++)
+      ids.push(
+        (await post(other, 'add_car.php', await listingFields(owner.phone), owner.token)).body.id as number,
+      );
+    const ask = async (since: string) =>
+      (await fetch(`${baseOf(other)}/api/get_cars.php?since=${since}`)).json() as Promise<
+        Record<string, unknown>
+      >;
+    const version = async () =>
+      (await fetch(`${baseOf(other)}/api/get_cars.php`)).headers.get('x-feed-version')!;
+    const old = await version();
+    await post(other, 'delete_car.php', { id: String(ids[0]) }, owner.token);
+    const later = await version();
+    own.advance(31 * 24 * 60 * 60 * 1000);
+    // Signed in again: the first session has expired by now.
+    const next = await register(other, 'بائع آخر', '0550000037');
+    const short = (await post(other, 'add_car.php', await listingFields(next.phone), next.token)).body.id;
+    await post(other, 'delete_car.php', { id: String(short) }, next.token);
+    expect(Object.keys(await ask(old))).toEqual(['data']);
+    expect(await ask(later)).toMatchObject({ data: [], removed: [short], delta: true });
+  } finally {
+    await other.close();
+  }
 });
 
 describe('a delta made once for everybody holding one old version', () => {
