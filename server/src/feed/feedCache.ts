@@ -136,6 +136,8 @@ export class FeedCache {
   /** The database's version the kept records are at (over a versioned source), and its epoch. */
   private seq = -1;
   private epoch = '';
+  /** The change count (`hard`) the last catch-up began at: a views-only version needs none. */
+  private caughtUpAt = -1;
   /** The newest version as last read, again after each listing change. */
   private head: { hard: number; promise: Promise<FeedHead> } | null = null;
   private spares: Buffer[] | null = null;
@@ -401,7 +403,7 @@ export class FeedCache {
     } else if (this.versioned) {
       // What changed is asked of the database, whoever wrote it: the ids told are only a hint.
       this.changed.clear();
-      await this.catchUp();
+      if (this.caughtUpAt !== hard) await this.catchUp();
     } else if (this.changed.size > 0) {
       const ids = [...this.changed];
       this.changed.clear();
@@ -426,6 +428,9 @@ export class FeedCache {
 
   /** Brings the kept records from their database version to the newest, in one snapshot. */
   private async catchUp(): Promise<void> {
+    // Every change told until now was committed before this read begins.
+    this.caughtUpAt = this.hard;
+    this.changed.clear();
     const changes = await this.versioned!.changesSince(this.seq, Infinity);
     if (changes.epoch !== this.epoch || this.seq < changes.horizon) {
       // Removals were forgotten since (or the database is another): read it all again.
