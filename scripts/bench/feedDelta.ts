@@ -1,5 +1,6 @@
 // Clients on an old feed version: 20,000 listings, CHANGED of them changed since the version they hold
-// (views, one per listing), then 8 and 40 `get_cars.php?since=` requests kept in flight. Prints what that
+// (marked sold while the server was stopped; views do not change a listing's version), then 8 and 40
+// `get_cars.php?since=` requests kept in flight. Prints what that
 // reply is (a delta of so many bytes, or the whole feed), the latency of /api/health probed every 20 ms
 // meanwhile (p50, p99, max), the since= requests answered per second, the server's longest event-loop
 // stall and its peak RSS.
@@ -13,6 +14,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { openDatabase } from '../../server/src/db/database';
+import { createListingsRepository } from '../../server/src/db/listings';
 import { whenListening } from '../serverScript';
 import { writeDataSet } from './feedScale';
 
@@ -53,24 +56,6 @@ function get(url: string, headers: Record<string, string> = {}, agent?: http.Age
         .on('error', reject);
     },
   );
-}
-
-function post(url: string, body: string, address: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
 }
 
 // Keeps `inFlight` since= requests going until the deadline, on their own connections; bodies dropped.
@@ -130,41 +115,44 @@ const show = (p: { p50: number; p99: number; max: number }) =>
 async function run(changed: number): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-delta-'));
   await writeDataSet(dir, LISTINGS);
-  const child = spawn(
-    process.execPath,
-    ['--import', path.join(HERE, 'scripts/bench/loopDelay.mjs'), '--import', 'tsx', 'server/src/server.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        WEB_DIR: path.join(dir, 'no-web'),
-        LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
+  const start = () =>
+    spawn(
+      process.execPath,
+      ['--import', path.join(HERE, 'scripts/bench/loopDelay.mjs'), '--import', 'tsx', 'server/src/server.ts'],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dir,
+          WEB_DIR: path.join(dir, 'no-web'),
+          LOOP_DELAY_FILE: path.join(dir, 'loop-delay.txt'),
+        },
+        stdio: ['ignore', 'pipe', 'ignore'],
       },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  try {
-    const base = await whenListening(child);
-    const feedUrl = `${base}/api/get_cars.php`;
-    const whole = await get(feedUrl, { 'accept-encoding': 'br' });
-    const held = String(whole.headers['x-feed-version']);
-    const idle = await probe(base, child.pid!, Date.now() + 3000);
-
-    // One view on each of `changed` listings, from as many clients; folded into the feed after its lag.
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 32 }, async () => {
-        for (let i = next++; i < changed; i = next++) {
-          const id = 1 + Math.floor((i * LISTINGS) / changed);
-          const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-          await post(`${base}/api/increment_views.php`, `id=${id}&deviceId=bench-device-${i}`, address);
-        }
-      }),
     );
-    await sleep(3500);
+  const stop = async (server: ReturnType<typeof start>) => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+  };
+  let child = start();
+  try {
+    let base = await whenListening(child);
+    const whole = await get(`${base}/api/get_cars.php`, { 'accept-encoding': 'br' });
+    const held = String(whole.headers['x-feed-version']);
+    await stop(child);
+
+    // `changed` listings sold while the server is down, each under a new version, as a restart finds them.
+    const database = await openDatabase({ dataDir: dir });
+    const listings = createListingsRepository(database.db, database.engine);
+    for (let i = 0; i < changed; i++) await listings.markSold(1 + Math.floor((i * LISTINGS) / changed));
+    await database.close();
+    child = start();
+    base = await whenListening(child);
+    const feedUrl = `${base}/api/get_cars.php`;
+    const idle = await probe(base, child.pid!, Date.now() + 3000);
     await get(feedUrl, { 'accept-encoding': 'br' });
     const sinceUrl = `${feedUrl}?since=${encodeURIComponent(held)}`;
     const sample = await get(sinceUrl, { 'accept-encoding': 'br, gzip' });
@@ -202,8 +190,7 @@ async function run(changed: number): Promise<void> {
       await sleep(1000);
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stop(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -101,7 +101,7 @@ describe('get_cars.php revalidation and delta', () => {
     expect(nothing.body).toEqual({ data: [], removed: [], version: delta.version, delta: true });
   });
 
-  it('counts a view as a change, once folded into the feed', async () => {
+  it('does not count a view as a change: the version stays, the whole feed shows the count once folded', async () => {
     const id = await addListing();
     const before = await feed();
     await send(app, 'increment_views.php', {
@@ -109,8 +109,45 @@ describe('get_cars.php revalidation and delta', () => {
       body: `id=${id}`,
     });
     clock.advance(5000);
+    const held = { 'if-none-match': `"${before.version}"` };
+    expect((await feed(`?since=${before.version}`, held)).status).toBe(304);
+    expect((await feed(`?since=${before.version}`)).body).toEqual({
+      data: [],
+      removed: [],
+      version: before.version,
+      delta: true,
+    });
+    // Folded into the whole feed in the background, under the same version.
+    let whole = await feed();
+    for (let i = 0; i < 200 && (whole.body!.data as Car[]).find((c) => c.id === id)!.views !== 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      whole = await feed();
+    }
+    expect([(whole.body!.data as Car[]).find((c) => c.id === id)!.views, whole.version]).toEqual([
+      1,
+      before.version,
+    ]);
+    // A later change of the listing carries its count along.
+    await edit(id, '555');
     const delta = await feed(`?since=${before.version}`);
-    expect((delta.body!.data as Car[]).map((c) => [c.id, c.views])).toEqual([[id, 1]]);
+    expect((delta.body!.data as Car[]).map((c) => [c.id, c.price, c.views])).toEqual([[id, 555, 1]]);
+  });
+
+  it("lists a deleted account's listings as removed", async () => {
+    const leaving = await register(app, 'مغادر', '0550000039');
+    const theirs: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await post(app, 'add_car.php', await listingFields(leaving.phone), leaving.token);
+      theirs.push(res.body.id as number);
+    }
+    const before = await feed();
+    expect(
+      (await post(app, 'delete_account.php', { phone: leaving.phone }, leaving.token)).body,
+    ).toMatchObject({
+      status: 'success',
+    });
+    const delta = await feed(`?since=${before.version}`);
+    expect(delta.body).toMatchObject({ data: [], removed: theirs.reverse(), delta: true });
   });
 
   it.each([
@@ -143,6 +180,37 @@ describe('get_cars.php revalidation and delta', () => {
     const res = await feed(`?since=${old}`);
     expect(Object.keys(res.body!)).toEqual(['data']);
   });
+});
+
+it('forgets removals after a month: a version from before them gets the whole feed', async () => {
+  const own = testClock();
+  const other = await makeApp({ now: own.now });
+  try {
+    const owner = await register(other, 'بائع', '0550000038');
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++)
+      ids.push(
+        (await post(other, 'add_car.php', await listingFields(owner.phone), owner.token)).body.id as number,
+      );
+    const ask = async (since: string) =>
+      (await fetch(`${baseOf(other)}/api/get_cars.php?since=${since}`)).json() as Promise<
+        Record<string, unknown>
+      >;
+    const version = async () =>
+      (await fetch(`${baseOf(other)}/api/get_cars.php`)).headers.get('x-feed-version')!;
+    const old = await version();
+    await post(other, 'delete_car.php', { id: String(ids[0]) }, owner.token);
+    const later = await version();
+    own.advance(31 * 24 * 60 * 60 * 1000);
+    // Signed in again: the first session has expired by now.
+    const next = await register(other, 'بائع آخر', '0550000037');
+    const short = (await post(other, 'add_car.php', await listingFields(next.phone), next.token)).body.id;
+    await post(other, 'delete_car.php', { id: String(short) }, next.token);
+    expect(Object.keys(await ask(old))).toEqual(['data']);
+    expect(await ask(later)).toMatchObject({ data: [], removed: [short], delta: true });
+  } finally {
+    await other.close();
+  }
 });
 
 describe('a delta made once for everybody holding one old version', () => {

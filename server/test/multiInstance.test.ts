@@ -166,6 +166,54 @@ async function account(base: string) {
       );
     });
 
+    it("answers a phone's version from A with a 304 or the changes only on B, views apart", async () => {
+      const seller = await account(a.base);
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++)
+        ids.push(
+          (await post(a.base, 'add_car.php', await listingFields(seller.phone), seller.token)).body
+            .id as number,
+        );
+      const ask = async (base: string, version: string) => {
+        const res = await fetch(`${base}/api/get_cars.php?since=${version}`, {
+          headers: { 'if-none-match': `"${version}"` },
+        });
+        const text = await res.text();
+        return {
+          status: res.status,
+          version: res.headers.get('x-feed-version'),
+          body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+        };
+      };
+      const whole = await fetch(`${a.base}/api/get_cars.php`);
+      const held = whole.headers.get('x-feed-version')!;
+      const total = ((await whole.json()) as { data: unknown[] }).data.length;
+      expect(total).toBeGreaterThanOrEqual(ids.length);
+      expect((await ask(b.base, held)).status).toBe(304);
+
+      const [edited, gone, viewed] = ids;
+      const update = await listingFields(seller.phone, {
+        action: 'update',
+        id: String(edited),
+        price: '321',
+      });
+      expect((await post(a.base, 'add_car.php', update, seller.token)).body.status).toBe('success');
+      expect((await post(a.base, 'delete_car.php', { id: String(gone) }, seller.token)).body.status).toBe(
+        'success',
+      );
+      expect((await post(b.base, 'increment_views.php', { id: String(viewed) })).body.status).toBe('success');
+      // B answers from the database at once, whether or not A's word of the change has come.
+      for (const base of [b.base, a.base]) {
+        const delta = await ask(base, held);
+        expect(delta.status).toBe(200);
+        expect(delta.body).toMatchObject({ removed: [gone], delta: true, version: delta.version });
+        expect((delta.body!.data as { id: number; price: number }[]).map((c) => [c.id, c.price])).toEqual([
+          [edited, 321],
+        ]);
+        expect((await ask(base, delta.version!)).status).toBe(304);
+      }
+    });
+
     it('carries a chat message and a push written through A to the live client of B', async () => {
       const [x, y] = [await account(a.base), await account(a.base)];
       const room = [x.key, y.key].sort().join('_');

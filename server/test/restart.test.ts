@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { applyFeedDelta } from '../../src/domain/feedDelta';
 import { build, databaseUrlFor, listingFields, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -68,6 +69,76 @@ it('keeps accounts, listings and photos across a restart', async () => {
   } finally {
     await app.close();
   }
+});
+
+describe('a phone warm from before a restart', () => {
+  const get = async (base: string, query = '', version?: string) => {
+    const res = await fetch(`${base}/api/get_cars.php${query}`, {
+      headers: version ? { 'if-none-match': `"${version}"` } : {},
+    });
+    const text = await res.text();
+    return {
+      status: res.status,
+      version: res.headers.get('x-feed-version'),
+      body: text ? (JSON.parse(text) as { data: Record<string, unknown>[]; removed?: number[] }) : null,
+    };
+  };
+
+  it.each([['whole'], ['paged']])(
+    'gets a 304 for its version, then only what changed since (%s catalogue)',
+    async (feedMode) => {
+      const dataDir = tempDir();
+      const settings = { dataDir, feedMode: { mode: feedMode as 'whole' | 'paged' } };
+      let app = await build(settings);
+      let base = await app.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const { token } = (await call(base, 'login_register.php', {
+          phone: '0550123999',
+          password: 'secret123',
+          name: 'دائم',
+          action: 'register',
+        })) as { token: string };
+        const ids: number[] = [];
+        for (let i = 0; i < 6; i++)
+          ids.push((await call(base, 'add_car.php', await listingFields('0550123999'), token)).id as number);
+        const held = await get(base);
+        await app.close();
+        app = await build(settings);
+        base = await app.listen({ port: 0, host: '127.0.0.1' });
+        const warm = await get(base, `?since=${held.version}`, held.version!);
+        expect([warm.status, warm.body]).toEqual([304, null]);
+
+        const [edited, gone] = ids;
+        const update = await listingFields('0550123999', {
+          action: 'update',
+          id: String(edited),
+          price: '777',
+        });
+        expect((await call(base, 'add_car.php', update, token)).status).toBe('success');
+        expect((await call(base, 'delete_car.php', { id: String(gone) }, token)).status).toBe('success');
+        await app.close();
+        app = await build(settings);
+        base = await app.listen({ port: 0, host: '127.0.0.1' });
+
+        const delta = await get(base, `?since=${held.version}`, held.version!);
+        expect(delta.status).toBe(200);
+        expect(delta.body).toMatchObject({ removed: [gone], delta: true, version: delta.version });
+        expect(delta.body!.data.map((car) => [car.id, car.price])).toEqual([[edited, 777]]);
+        const now = await get(base);
+        const path0 = (car: Record<string, unknown>) => ({
+          ...car,
+          image: (car.image as string[]).map((url) => new URL(url).pathname),
+        });
+        expect(applyFeedDelta(held.body!.data, delta.body!.data, delta.body!.removed!).map(path0)).toEqual(
+          now.body!.data.map(path0),
+        );
+        expect(now.version).toBe(delta.version);
+      } finally {
+        await app.close();
+      }
+    },
+    120_000,
+  );
 });
 
 async function startServer(

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { forUpdate, inTransaction, type Db, type Engine } from './database';
+import { recordRemovals } from './feedVersion';
 import type { Schema } from './schema';
 
 export interface AccountRow {
@@ -85,7 +86,7 @@ export function createAccountsRepository(db: Db, engine: Engine) {
      * the phone next finds none of them. Returns the phone key and every photo file the account held,
      * for the caller to remove once committed; null when there was no such account.
      */
-    delete: (id: number): Promise<{ key: string; photos: string[] } | null> =>
+    delete: (id: number, removedAt = Date.now()): Promise<{ key: string; photos: string[] } | null> =>
       inTransaction(db, async (trx) => {
         // Locked first: a listing being inserted for the account holds it (its foreign key) until
         // committed, so its photos are in the list below, or its insert fails once we are done.
@@ -100,9 +101,14 @@ export function createAccountsRepository(db: Db, engine: Engine) {
             .execute()
         ).map((row) => row.file);
         if (account.profile_image) photos.push(account.profile_image);
+        const listings = (
+          await trx.selectFrom('listings').select('id').where('account_id', '=', id).execute()
+        ).map((row) => row.id);
         const removed = await trx.deleteFrom('accounts').where('id', '=', id).executeTakeFirst();
         if (Number(removed.numDeletedRows) === 0) return null;
         await eraseChatHistory(trx, account.phone_key);
+        // Last: the feed version's row stays locked until the commit.
+        await recordRemovals(trx, listings, removedAt);
         return { key: account.phone_key, photos };
       }),
     // Points: +10 for each listing the account has published (and not deleted), +1 for every 10 views

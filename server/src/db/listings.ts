@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
+import { readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
 import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
@@ -53,6 +54,17 @@ export interface ListingRow {
 }
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
+
+/** What changed after a feed version, read in one snapshot together with the newest version. */
+export interface FeedChangesRead extends FeedHead {
+  /** The listings changed since, as they are now (any order); null when there are more than asked for. */
+  rows: ListingRow[] | null;
+  /** The ids of the listings deleted since. */
+  removed: number[];
+}
+
+/** Ids bound in one statement: well under either engine's limit on parameters. */
+const IDS_PER_QUERY = 500;
 
 const columns = (fields: ListingFields) => ({
   make: fields.make,
@@ -237,6 +249,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .returning('id')
             .executeTakeFirstOrThrow();
           await insertPhotos(trx, id, photoFiles);
+          await stampListing(trx, id);
           return id;
         });
       } catch (err) {
@@ -276,18 +289,25 @@ export function createListingsRepository(db: Db, engine: Engine) {
           .execute();
         await trx.deleteFrom('photos').where('listing_id', '=', id).execute();
         await insertPhotos(trx, id, photoFiles);
+        await stampListing(trx, id);
         const kept = new Set(photoFiles);
         return old.filter((file) => !kept.has(file));
       }),
 
-    markSold: async (id: number) =>
-      Number(
-        (await db.updateTable('listings').set({ status: 'sold' }).where('id', '=', id).executeTakeFirst())
-          .numUpdatedRows,
-      ) > 0,
+    markSold: (id: number) =>
+      inTransaction(db, async (trx) => {
+        const sold = await trx
+          .updateTable('listings')
+          .set({ status: 'sold' })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(sold.numUpdatedRows) === 0) return false;
+        await stampListing(trx, id);
+        return true;
+      }),
 
     /** Deletes the listing; returns its photo files for the caller to remove after the commit. */
-    delete: (id: number) =>
+    delete: (id: number, removedAt = Date.now()) =>
       inTransaction(db, async (trx): Promise<string[]> => {
         const row = await forUpdate(
           engine,
@@ -296,8 +316,55 @@ export function createListingsRepository(db: Db, engine: Engine) {
         if (!row) return [];
         const old = await files(trx, id);
         await trx.deleteFrom('listings').where('id', '=', id).execute();
+        await recordRemovals(trx, [id], removedAt);
         return old;
       }),
+
+    /** The newest feed version and the oldest a delta can start from. */
+    feedHead: () => readFeedHead(db),
+
+    /**
+     * The listings changed and removed after version `since` (views apart), with the newest version, all
+     * in one snapshot: the changes are exactly those up to that version. Both reads go through the
+     * change-number indexes. More than `limit` changed listings: `rows` is null, the whole feed is cheaper.
+     */
+    changesSince: (since: number, limit: number): Promise<FeedChangesRead> =>
+      db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => {
+          const head = await readFeedHead(trx);
+          const removed = (
+            await trx
+              .selectFrom('listing_removals')
+              .select('listing_id')
+              .where('change_seq', '>', since)
+              .execute()
+          ).map((r) => r.listing_id);
+          if (head.seq <= since) return { ...head, rows: [], removed };
+          const changed = await trx
+            .selectFrom('listings')
+            .selectAll()
+            .where('change_seq', '>', since)
+            .orderBy('change_seq')
+            .$if(Number.isFinite(limit), (q) => q.limit(limit + 1))
+            .execute();
+          if (changed.length > limit) return { ...head, rows: null, removed };
+          const photos = [];
+          for (let i = 0; i < changed.length; i += IDS_PER_QUERY) {
+            const ids = changed.slice(i, i + IDS_PER_QUERY).map((r) => r.id);
+            photos.push(
+              ...(await trx
+                .selectFrom('photos')
+                .select(['listing_id', 'file'])
+                .where('listing_id', 'in', ids)
+                .orderBy('listing_id')
+                .orderBy('position')
+                .execute()),
+            );
+          }
+          return { ...head, rows: joinPhotos(changed, photos), removed };
+        }),
 
     /** One statement: concurrent reports on any number of instances all count. */
     incrementViews: async (id: number) =>

@@ -318,6 +318,46 @@ export const migrations: Migration[] = [
         INSERT INTO listings_fts(rowid, search_text) VALUES (new.id, new.search_text); END`.execute(db);
     },
   },
+  {
+    // The feed's versions, shared by every instance and kept across restarts: each listing write takes the
+    // next number and stamps the listing (or a removal) with it. Listings already stored take 0, older than
+    // any version. The epoch names this database, so a version of another one is never read as ours.
+    name: 'feed change numbers and listing removals',
+    async up(db) {
+      await db.schema
+        .createTable('feed_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('epoch', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('horizon', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('feed_version')
+        .values({ id: 1, epoch: randomBytes(6).toString('base64url'), seq: 0, horizon: 0 })
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('change_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('listings_change').on('listings').columns(['change_seq', 'id']).execute();
+      await db.schema
+        .createTable('listing_removals')
+        .addColumn('listing_id', 'integer', (c) => c.primaryKey())
+        .addColumn('change_seq', 'bigint', (c) => c.notNull())
+        .addColumn('removed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('listing_removals_change')
+        .on('listing_removals')
+        .column('change_seq')
+        .execute();
+      await db.schema
+        .createIndex('listing_removals_at')
+        .on('listing_removals')
+        .column('removed_at')
+        .execute();
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

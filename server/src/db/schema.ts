@@ -46,6 +46,8 @@ export interface ListingsTable {
   search_text: Generated<string>;
   /** The wilaya the location names, by its code: "*" for several, "" for none. */
   wilaya: Generated<string>;
+  /** The feed version of the listing's last change (its views apart). */
+  change_seq: Generated<number>;
 }
 
 export interface PhotosTable {
@@ -139,6 +141,22 @@ export interface ServerKeysTable {
   value: string;
 }
 
+/** One row: the newest feed version, and the oldest one a delta can still start from. */
+export interface FeedVersionTable {
+  id: number;
+  /** Names this database in its versions. */
+  epoch: string;
+  seq: number;
+  horizon: number;
+}
+
+/** A deleted listing, kept a while so that deltas can say it went. */
+export interface ListingRemovalsTable {
+  listing_id: number;
+  change_seq: number;
+  removed_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -161,5 +179,7 @@ export interface Schema {
   rate_hits: RateHitsTable;
   known_devices: KnownDevicesTable;
   server_keys: ServerKeysTable;
+  feed_version: FeedVersionTable;
+  listing_removals: ListingRemovalsTable;
   migrations: MigrationsTable;
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { ListingRow } from '../db/listings';
+import type { FeedHead } from '../db/feedVersion';
+import type { FeedChangesRead, ListingRow } from '../db/listings';
 import { ByteBoundedCache } from './deltaCache';
 import { FeedVersions } from './feedDelta';
 import type { ParallelRead } from './parallelRead';
@@ -52,7 +53,19 @@ export interface FeedSource {
   row(id: number): Promise<ListingRow | undefined> | ListingRow | undefined;
   /** [id, views] pairs, newest first, ids below `beforeId`, at most `limit`. */
   viewsPage(beforeId: number, limit: number): Promise<[number, number][]> | [number, number][];
+  /**
+   * The database's own versions (see `VersionedSource`); without them, versions are this process's, and
+   * unknown to any other process or after a restart.
+   */
+  feedHead?(): Promise<FeedHead>;
+  changesSince?(since: number, limit: number): Promise<FeedChangesRead>;
 }
+
+/** A source whose versions every instance shares, and which outlive a restart. */
+type VersionedSource = FeedSource & Required<Pick<FeedSource, 'feedHead' | 'changesSince'>>;
+
+const isVersioned = (source: FeedSource | null): source is VersionedSource =>
+  typeof source?.feedHead === 'function' && typeof source.changesSince === 'function';
 
 /** One version of the feed: its listings' records in order (records are never changed in place). */
 interface Text {
@@ -61,6 +74,8 @@ interface Text {
   /** The listings' ids, in the order of `pieces`. */
   ids: number[];
   pieces: Piece[];
+  /** Over a versioned source: the database's version these listings are (views apart). */
+  seq?: number;
 }
 
 const MAX_ORIGINS = 8;
@@ -76,6 +91,9 @@ const SLICE = 2000;
 const VIEWS_SLICE = 5000;
 /** Past this many viewed listings between two versions, all view counts are read again. */
 const MAX_VIEWED_IDS = 200;
+/** Without the whole feed at hand (a paged catalogue) to weigh a delta against, the most it may hold. */
+const MAX_DELTA_LISTINGS = 5000;
+const VERSION = /^([A-Za-z0-9_-]{1,16})\.(\d{1,15})$/;
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -114,6 +132,14 @@ export class FeedCache {
   /** One version is prepared at a time; later callers wait for it, then prepare theirs. */
   private preparing: Promise<unknown> = Promise.resolve();
   private readonly versions = new FeedVersions<Piece>();
+  private readonly versioned: VersionedSource | null;
+  /** The database's version the kept records are at (over a versioned source), and its epoch. */
+  private seq = -1;
+  private epoch = '';
+  /** The change count (`hard`) the last catch-up began at: a views-only version needs none. */
+  private caughtUpAt = -1;
+  /** The newest version as last read, again after each listing change. */
+  private head: { hard: number; promise: Promise<FeedHead> } | null = null;
   private spares: Buffer[] | null = null;
   private compressedSizes = { gzip: 0, br: 0 };
   /** Delta replies made and compressed; null stands for "the whole feed" (a version far behind). */
@@ -133,6 +159,7 @@ export class FeedCache {
   ) {
     this.source = typeof load === 'function' ? null : load;
     this.loadAll = typeof load === 'function' ? load : null;
+    this.versioned = isVersioned(this.source) ? this.source : null;
   }
 
   /** A listing was added, edited, sold or deleted; without an id, anything may have changed. */
@@ -179,6 +206,7 @@ export class FeedCache {
     origin: string,
     acceptEncoding?: string | string[],
   ): Promise<FeedDeltaReply | null> {
+    if (this.versioned) return this.sharedChangesSince(since, origin, acceptEncoding);
     this.foldViews();
     let text = await this.textOf(this.hard, this.soft);
     // Another version may have been made meanwhile; the changes are counted up to the newest.
@@ -186,11 +214,55 @@ export class FeedCache {
     // Unknown versions are not kept: anybody may write any number of them.
     if (!this.versions.knows(since)) return null;
     const key = `${origin} ${since} ${this.versions.current}`;
+    return this.keptDelta(key, acceptEncoding, () => this.makeDelta(text, since, origin));
+  }
+
+  /**
+   * `changesSince` over the database's versions: "<epoch>.<n>", n a version of this database whichever
+   * instance gave it out and whenever. The changes are read from the database (through its change-number
+   * indexes), not from the whole feed, which a paged catalogue may never make; a client holding the newest
+   * version costs a read of one row at most, none while no listing changed.
+   */
+  private async sharedChangesSince(
+    since: string,
+    origin: string,
+    acceptEncoding?: string | string[],
+  ): Promise<FeedDeltaReply | null> {
+    const m = VERSION.exec(since);
+    if (!m) return null;
+    const from = Number(m[2]);
+    let head = await this.newest();
+    if (m[1] !== head.epoch) return null;
+    // Newer than this instance has heard of: another one's write, whose word has not come yet.
+    if (from > head.seq) head = await this.newest(true);
+    if (from > head.seq || from < head.horizon) return null;
+    const key = `${origin} ${from} ${head.seq}`;
+    return this.keptDelta(key, acceptEncoding, () => this.makeSharedDelta(from, head, origin));
+  }
+
+  /** The newest version of the database, read again after any listing change. */
+  private newest(again = false): Promise<FeedHead> {
+    if (again || !this.head || this.head.hard !== this.hard) {
+      const entry = { hard: this.hard, promise: this.versioned!.feedHead() };
+      entry.promise.catch(() => {
+        if (this.head === entry) this.head = null;
+      });
+      this.head = entry;
+    }
+    return this.head.promise;
+  }
+
+  /** The delta reply kept under `key` in the best encoding the caller accepts, made once. */
+  private async keptDelta(
+    key: string,
+    acceptEncoding: string | string[] | undefined,
+    make: () => Promise<FeedDeltaReply | null>,
+  ): Promise<FeedDeltaReply | null> {
     const encoding = pickEncoding(acceptEncoding);
     // The compressed reply may be kept when its plain one (larger) is not.
     const kept = encoding === 'identity' ? undefined : this.deltas.peek(`${key} ${encoding}`);
     if (kept) return kept;
-    const plain = await this.deltas.get(key, () => this.makeDelta(text, since, origin));
+    const plain = await this.deltas.get(key, make);
     if (!plain || encoding === 'identity' || plain.body.length < COMPRESS_FROM) return plain;
     return this.deltas.get(`${key} ${encoding}`, async () => {
       this.deltaWork.compressed += 1;
@@ -211,11 +283,42 @@ export class FeedCache {
     const place = Buffer.byteLength(origin, 'utf8');
     // Past a third of the whole feed's size, an old version would cost more than the feed itself.
     if (plainSize(pieces, place) * 3 > plainSize(text.pieces, place)) return Promise.resolve(null);
+    return this.deltaBody(changes.changed, pieces, changes.removed, version, origin);
+  }
+
+  /** The delta from version `from` to the newest, read from the database; null for the whole feed. */
+  private async makeSharedDelta(
+    from: number,
+    head: FeedHead,
+    origin: string,
+  ): Promise<FeedDeltaReply | null> {
+    if (from === head.seq) return this.deltaBody([], [], [], `${head.epoch}.${from}`, origin);
+    // The whole feed, when one was made, to weigh the delta against.
+    const text = this.text;
+    const limit = text ? Math.ceil(text.ids.length / 2) + 1 : MAX_DELTA_LISTINGS;
+    const changes = await this.versioned!.changesSince(from, limit);
+    if (!changes.rows || changes.epoch !== head.epoch || from < changes.horizon) return null;
+    const rows = changes.rows.sort((a, b) => b.id - a.id);
+    const pieces = rows.map((row) => this.piece(row));
+    const place = Buffer.byteLength(origin, 'utf8');
+    if (text && plainSize(pieces, place) * 3 > plainSize(text.pieces, place)) return null;
+    const removed = changes.removed.sort((a, b) => b - a);
+    const ids = rows.map((row) => row.id);
+    return this.deltaBody(ids, pieces, removed, `${changes.epoch}.${changes.seq}`, origin);
+  }
+
+  private deltaBody(
+    ids: number[],
+    pieces: Piece[],
+    removed: number[],
+    version: string,
+    origin: string,
+  ): Promise<FeedDeltaReply> {
     this.deltaWork.built += 1;
-    return this.bytes({ ...text, ids: changes.changed, pieces }, origin, true).then(({ raw }) => {
-      const tail = `,"removed":${JSON.stringify(changes.removed)},"version":${JSON.stringify(version)},"delta":true}`;
+    return this.bytes({ hard: 0, soft: 0, ids, pieces }, origin, true).then(({ raw }) => {
+      const tail = `,"removed":${JSON.stringify(removed)},"version":${JSON.stringify(version)},"delta":true}`;
       const body = Buffer.concat([raw.subarray(0, raw.length - 1), Buffer.from(tail, 'utf8')]);
-      const empty = pieces.length === 0 && changes.removed.length === 0;
+      const empty = pieces.length === 0 && removed.length === 0;
       return { body, encoding: 'identity' as const, version, empty };
     });
   }
@@ -228,7 +331,7 @@ export class FeedCache {
       // or cache them, so cycling Host headers cannot make every request pay for a compression.
       if (this.origins.size >= MAX_ORIGINS) {
         const text = await this.textOf(this.hard, this.soft);
-        return withVersion(await this.bytes(text, origin, true), this.versions.observe(text));
+        return withVersion(await this.bytes(text, origin, true), this.versionOf(text));
       }
       entry = {};
       this.origins.set(origin, entry);
@@ -247,7 +350,7 @@ export class FeedCache {
     const hard = this.hard;
     const soft = this.soft;
     const promise = this.textOf(hard, soft)
-      .then(async (text) => withVersion(await this.bytes(text, origin), this.versions.observe(text)))
+      .then(async (text) => withVersion(await this.bytes(text, origin), this.versionOf(text)))
       .then(
         (feed) => {
           const current = entry.value;
@@ -288,8 +391,19 @@ export class FeedCache {
       this.changed.clear();
       this.viewedIds.clear();
       this.viewsEverywhere = false;
+      // Read before the table: whatever changes while the table is read is read again in the catch-up.
+      const head = this.versioned ? await this.versioned.feedHead() : null;
       await this.readAll();
+      if (head) {
+        this.epoch = head.epoch;
+        this.seq = head.seq;
+        await this.catchUp();
+      }
       this.piecesSoft = soft;
+    } else if (this.versioned) {
+      // What changed is asked of the database, whoever wrote it: the ids told are only a hint.
+      this.changed.clear();
+      if (this.caughtUpAt !== hard) await this.catchUp();
     } else if (this.changed.size > 0) {
       const ids = [...this.changed];
       this.changed.clear();
@@ -303,8 +417,36 @@ export class FeedCache {
     }
     const ids = [...this.order];
     this.text = { hard, soft, ids, pieces: ids.map((id) => this.pieces.get(id)!) };
-    this.versions.observe(this.text);
+    if (this.versioned) this.text.seq = this.seq;
+    else this.versions.observe(this.text);
     return this.text;
+  }
+
+  private versionOf(text: Text): string {
+    return text.seq === undefined ? this.versions.observe(text) : `${this.epoch}.${text.seq}`;
+  }
+
+  /** Brings the kept records from their database version to the newest, in one snapshot. */
+  private async catchUp(): Promise<void> {
+    // Every change told until now was committed before this read begins.
+    this.caughtUpAt = this.hard;
+    this.changed.clear();
+    const changes = await this.versioned!.changesSince(this.seq, Infinity);
+    if (changes.epoch !== this.epoch || this.seq < changes.horizon) {
+      // Removals were forgotten since (or the database is another): read it all again.
+      this.epoch = changes.epoch;
+      this.seq = changes.seq;
+      await this.readAll();
+      return this.catchUp();
+    }
+    for (const row of changes.rows!) {
+      const known = this.pieces.has(row.id);
+      this.pieces.set(row.id, this.piece(row));
+      if (!known) this.order.splice(insertionIndex(this.order, row.id), 0, row.id);
+    }
+    for (const id of changes.removed)
+      if (this.pieces.delete(id)) this.order.splice(this.order.indexOf(id), 1);
+    this.seq = changes.seq;
   }
 
   private async readAll(): Promise<void> {

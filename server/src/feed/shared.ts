@@ -5,8 +5,9 @@ const VIEWS_EVERY_MS = 500;
 
 /**
  * Makes one instance's feed cache hear of every other instance's writes: a listing change is passed on
- * at once (the others re-read that listing at their next request), view counts at most twice a second.
- * After the bus was down, everything is re-read.
+ * at once (the others catch up from the database at their next request; the versions are the database's,
+ * so one given out by any instance is known to all), view counts at most twice a second. After the bus
+ * was down, everything is re-read.
  */
 export function shareFeed(feed: FeedCache, bus: EventBus): () => void {
   if (!bus.shared) return () => undefined;

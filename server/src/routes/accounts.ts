@@ -212,7 +212,7 @@ export async function accountRoutes(app: FastifyInstance) {
       const caller = request.account!;
       new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
       // Listings, photo rows, tokens and the account's chat rooms go with it.
-      const gone = await accounts.delete(caller.accountId);
+      const gone = await accounts.delete(caller.accountId, now());
       auth.revoked(caller.accountId);
       if (gone) auth.phoneReset(gone.key);
       app.feed.invalidate();

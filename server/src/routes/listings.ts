@@ -239,7 +239,7 @@ export async function listingRoutes(app: FastifyInstance) {
       const id = form.id();
       form.text('phone', { label: 'رقم الهاتف', max: 30 });
       await ownListing(caller.accountId, id);
-      const files = await listings.delete(id);
+      const files = await listings.delete(id, now());
       feed.invalidate(id);
       await app.photos.remove(files);
       return { status: 'success', message: 'تم حذف الإعلان' };
