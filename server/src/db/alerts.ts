@@ -1,3 +1,4 @@
+import { MAX_ALERTS_PER_ACCOUNT } from '../../../src/domain/searchAlert';
 import { forUpdate, inTransaction, isUniqueViolation, type Db, type Engine } from './database';
 
 /** An alert as kept: whose it is, its search text and the home filters it was filed with. */
@@ -14,8 +15,8 @@ export interface SearchAlert {
 
 export type NewSearchAlert = Omit<SearchAlert, 'id' | 'accountId'>;
 
-/** The alerts one account may keep at a time. */
-export const MAX_ALERTS_PER_ACCOUNT = 20;
+// The app says so when its list is full: one number for both.
+export { MAX_ALERTS_PER_ACCOUNT } from '../../../src/domain/searchAlert';
 
 const COLUMNS = [
   'id',
