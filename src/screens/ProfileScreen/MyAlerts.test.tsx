@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SearchAlert } from '../../domain/searchAlert';
 import type { ReplyRecord } from '../../services/apiService';
+import { AccountTab } from './AccountTab';
 import {
   ALERTS_FAILED,
   ALERTS_FULL,
@@ -81,5 +82,17 @@ describe('تنبيهاتي', () => {
     backend.fetchMyAlerts.mockResolvedValueOnce([alert(3)]);
     await act(async () => fireEvent.press(screen.getByText(ALERTS_FAILED)));
     expect(screen.getByText('«q3» · كل الولايات')).toBeTruthy();
+  });
+
+  it('opens from the account tab', async () => {
+    const backend = fake([alert(8, { query: 'Polo' })]);
+    render(
+      <AlertsBackendContext.Provider value={backend}>
+        <AccountTab state={{ _userName: 'أمين', _userContact: '', _isUploading: false } as never} />
+      </AlertsBackendContext.Provider>,
+    );
+    expect(backend.fetchMyAlerts).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'تنبيهاتي' })));
+    expect(screen.getByText('«Polo» · كل الولايات')).toBeTruthy();
   });
 });
