@@ -135,17 +135,22 @@ export function createAlertsRepository(db: Db, engine: Engine) {
       ),
 
     /**
-     * Marks a push for the alert unless it had one in the last `windowMs`; one statement, so two
-     * instances publishing matches at once cannot both push.
+     * Marks a push for each of the alerts that had none in the last `windowMs`, and returns those; one
+     * statement per slice, so two instances publishing matches at once cannot both push for an alert.
      */
-    takePush: async (id: number, now: number, windowMs: number): Promise<boolean> => {
-      const result = await db
-        .updateTable('search_alerts')
-        .set({ pushed_at: now })
-        .where('id', '=', id)
-        .where((eb) => eb.or([eb('pushed_at', 'is', null), eb('pushed_at', '<=', now - windowMs)]))
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+    takePushes: async (ids: readonly number[], now: number, windowMs: number): Promise<Set<number>> => {
+      const taken = new Set<number>();
+      for (let at = 0; at < ids.length; at += 500) {
+        const rows = await db
+          .updateTable('search_alerts')
+          .set({ pushed_at: now })
+          .where('id', 'in', ids.slice(at, at + 500))
+          .where((eb) => eb.or([eb('pushed_at', 'is', null), eb('pushed_at', '<=', now - windowMs)]))
+          .returning('id')
+          .execute();
+        for (const row of rows) taken.add(Number(row.id));
+      }
+      return taken;
     },
   };
 }

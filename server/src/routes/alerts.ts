@@ -136,7 +136,8 @@ export async function alertRoutes(app: FastifyInstance) {
 
 /**
  * Tells the owner of each alert the new listing satisfies, on the owner's private topic only: one push
- * per account, and per alert at most one an hour (later matches in that hour are skipped). A publisher
+ * per account, and per alert at most one an hour (later matches in that hour are skipped); at most 5000
+ * of the newest alerts are looked at. A publisher
  * still causes a few rounds of pushes an hour at most, so posting in a loop rings nobody each time.
  */
 export async function notifyAlerts(app: FastifyInstance, listing: PublishedListing): Promise<void> {
@@ -159,24 +160,23 @@ export async function notifyAlerts(app: FastifyInstance, listing: PublishedListi
   );
   if (matching.length === 0) return;
   if (!(await app.alertPushes.take(String(owner), app.clock()))) return;
-  const byAccount = new Map<number, typeof matching>();
+  // An account's matching alerts are all served by its one push: none of them pushes again this hour.
+  const taken = await alerts.takePushes(
+    matching.map((alert) => alert.id),
+    app.clock(),
+    HOUR,
+  );
+  const fired = new Map<number, (typeof matching)[number]>();
   for (const alert of matching)
-    byAccount.set(alert.accountId, [...(byAccount.get(alert.accountId) ?? []), alert]);
+    if (taken.has(alert.id) && !fired.has(alert.accountId)) fired.set(alert.accountId, alert);
+  if (fired.size === 0) return;
   const accounts = await app.db
     .selectFrom('accounts')
     .select(['id', 'phone_key'])
-    .where('id', 'in', [...byAccount.keys()])
+    .where('id', 'in', [...fired.keys()])
     .execute();
-  const now = app.clock();
   for (const account of accounts) {
-    let fired: (typeof matching)[number] | undefined;
-    for (const alert of byAccount.get(Number(account.id)) ?? []) {
-      if (await alerts.takePush(alert.id, now, HOUR)) {
-        fired = alert;
-        break;
-      }
-    }
-    if (!fired) continue;
+    const alert = fired.get(Number(account.id))!;
     app.push.publish(`user_${account.phone_key}`, {
       title: 'سيارة جديدة تطابق بحثك',
       body: alertBody(listing),
@@ -184,8 +184,8 @@ export async function notifyAlerts(app: FastifyInstance, listing: PublishedListi
       data: {
         type: 'search_alert',
         carId: String(listing.id),
-        alertId: String(fired.id),
-        query: cleanFreeText(fired.query.toLocaleLowerCase(), MAX_MODEL),
+        alertId: String(alert.id),
+        query: cleanFreeText(alert.query.toLocaleLowerCase(), MAX_MODEL),
       },
     });
   }
