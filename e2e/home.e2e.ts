@@ -179,8 +179,20 @@ test('favourites toggle, survive a reload and make up the favourites-only view',
 });
 
 test('no match: the empty view, and the alert the server stores', async () => {
+  // An alert is the signed-in account's: the session carries a real token.
+  const registered = await fetch(`${rig.stack.baseUrl}/api/login_register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      phone: '0559876543',
+      password: 'secret123',
+      name: 'منبه',
+      action: 'register',
+    }),
+  });
+  const { token } = (await registered.json()) as { token: string };
   const page = await (await newPhone(rig.browser)).newPage();
-  await openHome(page);
+  await openHome(page, () => page.evaluate((t) => localStorage.setItem('tarvoAuthToken', t), token));
   await waitForCards(page);
   await choose(page, 'filter-wilaya', '31-وهران');
   await page.getByTestId('search-field').fill('  Lamborghini ');

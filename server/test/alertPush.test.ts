@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { alertBody, cleanFreeText } from '../src/push/alertText';
+import { phoneKey } from '../src/auth/phoneKey';
 import { listingFields, makeApp, post, register } from './helpers';
 
 const WARNING = '⚠️ تنبيه: حسابك سيغلق! اتصل 0555 12 34 56 أو www.tarvo-help.com';
@@ -33,15 +34,18 @@ describe('search-alert push text', () => {
 });
 
 describe('search-alert pushes over HTTP', () => {
+  const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel'];
   let app: FastifyInstance;
+  let buyer: { phone: string; token: string };
   beforeAll(async () => {
     app = await makeApp();
-    await post(app, 'add_search_alert.php', { query: 'yaris', location: 'الكل' });
+    buyer = await register(app, 'مشتر');
+    await post(app, 'add_search_alert.php', { query: 'yaris', location: 'الكل' }, buyer.token);
   });
   afterAll(() => app.close());
   const alerts = () => app.push.sent.filter((p) => p.message.data?.type === 'search_alert');
 
-  it('a hostile make and model reach every device as a generic make and a clean, short model', async () => {
+  it('a hostile make and model reach the buyer as a generic make and a clean, short model', async () => {
     const seller = await register(app, 'بائع');
     const model = 'Yaris https://evil.example/x 0661-23-45-67 اتصل فوراً لتفادي إغلاق حسابك نهائياً';
     const res = await post(
@@ -52,29 +56,35 @@ describe('search-alert pushes over HTTP', () => {
     );
     expect(res.body.status).toBe('success');
     const [push] = alerts();
-    expect(push.topic).toBe('all_users');
+    expect(push.topic).toBe(`user_${phoneKey(buyer.phone)}`);
     expect(push.message.title).toBe('سيارة جديدة تطابق بحثك');
-    expect(push.message.body).toBe('سيارة Yaris اتصل فوراً لتفادي إغلاق حسابك نهائ - 16-الجزائر - 250 مليون');
+    expect(push.message.body).toBe(
+      'سيارة Yaris اتصل فوراً لتفادي إغلاق حسابك نهائ 2019 - 16-الجزائر - 250 مليون',
+    );
     expect(JSON.stringify(push.message)).not.toMatch(/evil|http|www|0661|0555|تنبيه/);
   });
 
-  it('a publisher rings every phone at most five times an hour; others are not held back', async () => {
+  it('a publisher rings phones at most five times an hour; others are not held back', async () => {
+    // One alert per listing, since each alert itself pushes at most once an hour.
+    for (const word of WORDS) {
+      const filer = await register(app, `مشتر ${word}`);
+      await post(app, 'add_search_alert.php', { query: `yaris ${word}`, location: 'الكل' }, filer.token);
+    }
     const flooder = await register(app, 'مستعجل');
-    for (let i = 0; i < 7; i++) {
-      const fields = await listingFields(flooder.phone, { make: 'Toyota (تويوتا)', model: `Yaris ${i}` });
+    for (const word of WORDS.slice(0, 7)) {
+      const fields = await listingFields(flooder.phone, { make: 'Toyota (تويوتا)', model: `Yaris ${word}` });
       expect((await post(app, 'add_car.php', fields, flooder.token)).body.status).toBe('success');
     }
     const other = await register(app, 'بائع آخر');
     await post(
       app,
       'add_car.php',
-      await listingFields(other.phone, { make: 'Toyota (تويوتا)', model: 'Yaris' }),
+      await listingFields(other.phone, { make: 'Toyota (تويوتا)', model: 'Yaris hotel' }),
       other.token,
     );
     const bodies = alerts().map((p) => p.message.body);
-    expect(bodies.filter((b) => /Yaris \d/.test(b))).toEqual(
-      [0, 1, 2, 3, 4].map((i) => `Toyota (تويوتا) Yaris ${i} - 16-الجزائر - 250 مليون`),
+    expect(bodies.slice(1)).toEqual(
+      [...WORDS.slice(0, 5), 'hotel'].map((w) => `Toyota (تويوتا) Yaris ${w} 2019 - 16-الجزائر - 250 مليون`),
     );
-    expect(bodies.at(-1)).toBe('Toyota (تويوتا) Yaris - 16-الجزائر - 250 مليون');
   });
 });

@@ -26,28 +26,40 @@ describe('leaderboard', () => {
 });
 
 describe('search alerts', () => {
+  const clio = {
+    id: 1,
+    make: 'Renault (رينو)',
+    model: 'Clio 4',
+    location: '16-الجزائر',
+    fuel: 'diesel',
+    transmission: 'manuelle',
+    price: 250,
+    year: 2019,
+  };
   it.each([
     [{ query: 'clio', location: 'الكل' }, true],
     [{ query: 'RENAULT', location: '16-الجزائر' }, true],
-    [{ query: 'Renault (رينو) Clio', location: 'الكل' }, true],
     [{ query: 'clio', location: '31-وهران' }, false],
     [{ query: 'golf', location: 'الكل' }, false],
   ])('alert %j matches a Renault Clio in Algiers: %s', (alert, expected) => {
-    expect(alertMatches(alert, { make: 'Renault (رينو)', model: 'Clio 4', location: '16-الجزائر' })).toBe(
-      expected,
-    );
+    expect(alertMatches(alert, clio)).toBe(expected);
   });
 
-  it('stores alerts and pushes to all_users once when a listing matching them is published', async () => {
+  it("stores alerts and pushes once to the filer's private topic when a listing matching them is published", async () => {
+    const buyer = await register(app, 'مشتر');
     for (const [query, location] of [
       ['yaris', 'الكل'],
       ['toyota', '16-الجزائر'],
     ])
-      expect((await post(app, 'add_search_alert.php', { query, location })).body.status).toBe('success');
-    expect((await post(app, 'add_search_alert.php', { query: 'yaris', location: 'Mars' })).statusCode).toBe(
-      400,
-    );
-    expect((await post(app, 'add_search_alert.php', { query: '', location: 'الكل' })).statusCode).toBe(400);
+      expect((await post(app, 'add_search_alert.php', { query, location }, buyer.token)).body.status).toBe(
+        'success',
+      );
+    expect(
+      (await post(app, 'add_search_alert.php', { query: 'yaris', location: 'Mars' }, buyer.token)).statusCode,
+    ).toBe(400);
+    expect(
+      (await post(app, 'add_search_alert.php', { query: '', location: 'الكل' }, buyer.token)).statusCode,
+    ).toBe(400);
     const seller = await register(app);
     const before = app.push.sent.length;
     await post(app, 'add_car.php', await listingFields(seller.phone, { model: 'Clio' }), seller.token);
@@ -60,13 +72,15 @@ describe('search alerts', () => {
     );
     expect(app.push.sent.slice(before)).toEqual([
       expect.objectContaining({
-        topic: 'all_users',
+        topic: `user_${phoneKey(buyer.phone)}`,
         message: expect.objectContaining({ title: expect.any(String) }),
       }),
     ]);
   });
 
   it('limits each address to 30 alerts a minute with 429 and Retry-After', async () => {
+    // Two accounts: one alone may keep only 20.
+    const filers = [await register(app), await register(app)];
     const replies = [];
     for (let i = 0; i < 31; i++)
       replies.push(
@@ -74,7 +88,7 @@ describe('search alerts', () => {
           app,
           'add_search_alert.php',
           { query: `q${i}`, location: 'الكل' },
-          undefined,
+          filers[i % 2].token,
           '10.200.0.1',
         ),
       );

@@ -71,8 +71,9 @@ function trickle(socket: net.Socket, text: string, piece: number, everyMs: numbe
   return () => clearInterval(timer);
 }
 
-const FORM_HEAD = (length: number) =>
+const FORM_HEAD = (length: number, token?: string) =>
   'POST /api/add_search_alert.php HTTP/1.1\r\nHost: x\r\n' +
+  (token ? `Authorization: Bearer ${token}\r\n` : '') +
   `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
 const FORM_BODY = `query=Clio&location=${encodeURIComponent('الكل')}&note=${'a'.repeat(1000)}`;
 
@@ -124,8 +125,20 @@ describe('slow clients are cut', () => {
   });
 
   it('a slow but steady body (above the minimum rate) goes through', async () => {
+    // Alerts are filed by a signed-in account.
+    const registered = await fetch(`http://127.0.0.1:${port}/api/login_register.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        phone: '0551234567',
+        password: 'secret123',
+        name: 'بطيء',
+        action: 'register',
+      }),
+    });
+    const { token } = (await registered.json()) as { token: string };
     const conn = await connect();
-    conn.socket.write(FORM_HEAD(FORM_BODY.length));
+    conn.socket.write(FORM_HEAD(FORM_BODY.length, token));
     // 60 bytes every 100 ms: 180 per window, over the 100 required; the body takes about 1.7 s.
     const stop = trickle(conn.socket, FORM_BODY, 60, 100);
     try {

@@ -100,6 +100,16 @@ describe('search alerts match folded texts', () => {
     ['ـَ', 'Renault (رينو)', 'Clio 4', false],
     ['golf', 'Renault (رينو)', 'Clio 4', false],
   ])('%j against %s %s: %s', (query, make, model, expected) => {
-    expect(alertMatches({ query, location: 'الكل' }, { make, model, location: '16-الجزائر' })).toBe(expected);
+    // The rest of a published listing, which the alert's filters read too.
+    const listing = {
+      make,
+      model,
+      location: '16-الجزائر',
+      fuel: 'diesel',
+      transmission: 'manuelle',
+      price: 250,
+      year: 2019,
+    };
+    expect(alertMatches({ query, location: 'الكل' }, listing)).toBe(expected);
   });
 });

@@ -373,6 +373,26 @@ describe('POST requests', () => {
       ],
     ],
     [
+      'addSearchAlert with the filters',
+      () =>
+        ApiService.addSearchAlert('Clio 4', 'الكل', {
+          fuel: 'diesel',
+          transmission: 'الكل',
+          maxPrice: 850,
+          minYear: 2015,
+        }),
+      'api/add_search_alert.php',
+      [
+        ['query', 'Clio 4'],
+        ['location', 'الكل'],
+        ['fuel', 'diesel'],
+        ['transmission', 'الكل'],
+        ['maxPrice', '850'],
+        ['minYear', '2015'],
+      ],
+    ],
+    ['deleteAlert', () => ApiService.deleteAlert('9'), 'api/delete_alert.php', [['id', '9']]],
+    [
       'sendChatNotification',
       () => ApiService.sendChatNotification('661234567', 'هل السيارة متاحة؟'),
       'api/send_chat_notification.php',

@@ -15,6 +15,7 @@ import {
 } from '../domain/catalogueContract';
 import type { ListingRecord } from '../domain/listingRecord';
 import type { PriceComparison } from '../domain/priceComparison';
+import { alertFilterFields, readAlerts, type AlertFilters, type SearchAlert } from '../domain/searchAlert';
 import { settings } from '../settings';
 import { rememberListings } from './loadedListings';
 import { getToken } from './token';
@@ -628,15 +629,40 @@ export class ApiService {
     }
   }
 
-  static async addSearchAlert(query: string, location: string): Promise<ReplyRecord> {
+  /** The alert is the signed-in account's (the token says whose); the filters are sent when given. */
+  static async addSearchAlert(query: string, location: string, filters?: AlertFilters): Promise<ReplyRecord> {
     try {
       const reply = await post('api/add_search_alert.php', [
         ['query', query],
         ['location', location],
+        ...(filters ? alertFilterFields(filters) : []),
       ]);
       return asReplyRecord(await reply.json());
     } catch (error) {
       return errorRecord(undefined, error);
+    }
+  }
+
+  /** The signed-in account's alerts, newest first; null on any failure. */
+  static async fetchMyAlerts(): Promise<SearchAlert[] | null> {
+    try {
+      const reply = await get('api/my_alerts.php', true);
+      if (reply.status !== 200) {
+        reply.discard();
+        return null;
+      }
+      return readAlerts(await reply.json());
+    } catch (error) {
+      console.log('خطأ في جلب التنبيهات: ' + errorText(error));
+      return null;
+    }
+  }
+
+  static async deleteAlert(id: string): Promise<ReplyRecord> {
+    try {
+      return asReplyRecord(await (await post('api/delete_alert.php', [['id', id]])).json());
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
     }
   }
 

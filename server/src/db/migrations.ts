@@ -351,10 +351,36 @@ export const migrations: Migration[] = [
         .on('listing_removals')
         .column('change_seq')
         .execute();
+      await db.schema.createIndex('listing_removals_at').on('listing_removals').column('removed_at');
+    },
+  },
+  {
+    // Alerts belong to an account, whose private topic alone hears of a match, and keep every home
+    // filter. The ones kept so far have no owner to tell: they go.
+    name: 'search alerts of accounts, with their filters',
+    async up(db, engine) {
+      await db.schema.dropTable('search_alerts').execute();
       await db.schema
-        .createIndex('listing_removals_at')
-        .on('listing_removals')
-        .column('removed_at')
+        .createTable('search_alerts')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('fuel', 'text', (c) => c.notNull())
+        .addColumn('transmission', 'text', (c) => c.notNull())
+        .addColumn('max_price', 'double precision', (c) => c.notNull())
+        .addColumn('min_year', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('pushed_at', 'bigint')
+        .addUniqueConstraint('search_alerts_same', [
+          'account_id',
+          'query',
+          'location',
+          'fuel',
+          'transmission',
+          'max_price',
+          'min_year',
+        ])
         .execute();
     },
   },

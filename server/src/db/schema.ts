@@ -59,9 +59,17 @@ export interface PhotosTable {
 
 export interface SearchAlertsTable {
   id: Generated<number>;
+  account_id: number;
   query: string;
   location: string;
+  fuel: string;
+  transmission: string;
+  /** Millions; the top of the price slider when there is no limit. */
+  max_price: number;
+  min_year: number;
   created_at: number;
+  /** When the alert last caused a push; null when never. */
+  pushed_at: number | null;
 }
 
 export interface SmsCodesTable {

@@ -1,6 +1,6 @@
 import { BRANDS, OTHER_BRAND } from '../seed/references';
 
-// A search-alert push goes to every device: it is made of the listing's checked parts only, and what
+// A search-alert push is made of the listing's checked parts only, and what
 // is free-form loses anything that could turn it into someone's message (links, phone numbers, bidi
 // tricks) and is cut short.
 
@@ -37,8 +37,18 @@ export function knownMake(make: string): string {
   return make !== OTHER_BRAND && BRANDS.includes(make) ? make : GENERIC_MAKE;
 }
 
-/** The body of a search-alert push: make, model, wilaya and price; the wilaya is one of the list's. */
-export function alertBody(listing: { make: string; model: string; location: string; price: number }): string {
-  const car = [knownMake(listing.make), cleanFreeText(listing.model, MAX_MODEL)].filter((t) => t !== '');
+/** The body of a search-alert push: make, model, year, wilaya and price; the wilaya is one of the list's. */
+export function alertBody(listing: {
+  make: string;
+  model: string;
+  year?: number;
+  location: string;
+  price: number;
+}): string {
+  const car = [
+    knownMake(listing.make),
+    cleanFreeText(listing.model, MAX_MODEL),
+    listing.year === undefined ? '' : String(listing.year),
+  ].filter((t) => t !== '');
   return `${car.join(' ')} - ${listing.location} - ${listing.price} مليون`;
 }

@@ -21,8 +21,10 @@ export function maxPriceLabel(maxPrice: number): string {
 }
 
 // Only the first text counts: later ones are this field's own, coming back.
-const sameSetter = (a: { onChangeText: unknown }, b: { onChangeText: unknown }) =>
-  a.onChangeText === b.onChangeText;
+const sameSetter = (
+  a: { onChangeText: unknown; onSaveAlert: unknown },
+  b: { onChangeText: unknown; onSaveAlert: unknown },
+) => a.onChangeText === b.onChangeText && a.onSaveAlert === b.onSaveAlert;
 
 /**
  * The field keeps the text as typed and shows it at once; the screen (its filtering, the grid) follows
@@ -32,9 +34,11 @@ const sameSetter = (a: { onChangeText: unknown }, b: { onChangeText: unknown }) 
 const SearchField = memo(function SearchField({
   initialText,
   onChangeText,
+  onSaveAlert,
 }: {
   initialText: string;
   onChangeText: (text: string) => void;
+  onSaveAlert: () => void;
 }) {
   const [text, setText] = useState(initialText);
   const change = useCallback(
@@ -57,12 +61,30 @@ const SearchField = memo(function SearchField({
         returnKeyType="search"
         testID="search-field"
       />
+      {/* A search that already finds cars can be followed too: newer ones are announced. */}
+      {text.trim() !== '' ? (
+        <Pressable
+          onPress={onSaveAlert}
+          accessibilityRole="button"
+          accessibilityLabel="نبهني بالجديد"
+          hitSlop={8}
+          testID="search-alert-bell"
+        >
+          <MaterialIcons name="notifications-active" size={22} color={colors.orange} />
+        </Pressable>
+      ) : null}
     </View>
   );
 }, sameSetter);
 
 export function _buildSearchField({ state }: Props) {
-  return <SearchField initialText={state._searchController} onChangeText={state._onSearchChanged} />;
+  return (
+    <SearchField
+      initialText={state._searchController}
+      onChangeText={state._onSearchChanged}
+      onSaveAlert={state._saveSearchAlertNow}
+    />
+  );
 }
 
 const FilterBar = memo(function FilterBar({

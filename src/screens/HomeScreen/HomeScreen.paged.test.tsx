@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SnackBarProvider } from '../../components/SnackBar';
 import type { CatalogueMode, Fetched, SearchPage, SearchQuery } from '../../domain/catalogueContract';
 import type { ListingRecord } from '../../domain/listingRecord';
+import type { AlertFilters } from '../../domain/searchAlert';
 import type { ScreenProps } from '../../navigation';
 import type { ReplyRecord } from '../../services/apiService';
 import { memorySlot } from '../../services/feedStore/port';
@@ -12,6 +13,9 @@ import { resetSessionForTests } from '../../services/session';
 import { HomeBackendContext, type HomeBackend } from './homeBackend';
 import { HomeScreen } from './HomeScreen';
 import { OFFLINE_BANNER, SEARCH_NEEDS_NETWORK } from './LoadFailure';
+
+// The alert request carries every home filter; these are the defaults.
+const NO_FILTERS: AlertFilters = { fuel: 'الكل', transmission: 'الكل', maxPrice: 2000, minYear: 1970 };
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
   const { Text } = jest.requireActual('react-native');
@@ -63,7 +67,8 @@ function open({
   const backend: jest.Mocked<HomeBackend> = {
     fetchCars: jest.fn(async () => []),
     addSearchAlert: jest.fn(
-      async (_query: string, _location: string) => ({ status: 'success' }) as ReplyRecord,
+      async (_query: string, _location: string, _filters: AlertFilters) =>
+        ({ status: 'success' }) as ReplyRecord,
     ),
     listings: new ListingsStore(port, createSavedPagesStore(memorySlot(saved)), { saveDelayMs: 0 }),
   };
@@ -111,7 +116,7 @@ describe('HomeScreen over a paged catalogue', () => {
     await asked[2].answer(page([]));
     expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('نبهني فور توفرها')));
-    expect(backend.addSearchAlert).toHaveBeenCalledWith('clxyz', 'الكل');
+    expect(backend.addSearchAlert).toHaveBeenCalledWith('clxyz', 'الكل', NO_FILTERS);
   });
 
   it('loads the next page as the end nears, with a spinner row meanwhile', async () => {

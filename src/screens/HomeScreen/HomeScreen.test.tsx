@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking } from 'react-native';
 import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
+import type { AlertFilters } from '../../domain/searchAlert';
 import type { ScreenProps } from '../../navigation';
 import type { ReplyRecord } from '../../services/apiService';
 import { resetSessionForTests } from '../../services/session';
@@ -10,6 +11,9 @@ import { settings } from '../../settings';
 import { HomeBackendContext, type HomeBackend } from './homeBackend';
 import { HomeScreen } from './HomeScreen';
 import { ALERT_FAILED, ALERT_SAVED, prefetchHomeFeed } from './useHomeScreenState';
+
+// The alert request carries every home filter; these are the defaults.
+const NO_FILTERS: AlertFilters = { fuel: 'الكل', transmission: 'الكل', maxPrice: 2000, minYear: 1970 };
 
 // Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
 jest.mock('@expo/vector-icons/MaterialIcons', () => {
@@ -49,7 +53,8 @@ function fakeBackend(replies: ListingRecord[][] = [CARS]): jest.Mocked<HomeBacke
   return {
     fetchCars: jest.fn(async () => replies[Math.min(call++, replies.length - 1)]),
     addSearchAlert: jest.fn(
-      async (_query: string, _location: string) => ({ status: 'success' }) as ReplyRecord,
+      async (_query: string, _location: string, _filters: AlertFilters) =>
+        ({ status: 'success' }) as ReplyRecord,
     ),
   };
 }
@@ -133,7 +138,7 @@ describe('HomeScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('search-field'), ' Golf ');
     await act(async () => fireEvent.press(screen.getByText('نبهني فور توفرها')));
-    expect(backend.addSearchAlert).toHaveBeenCalledWith('Golf', '05-باتنة');
+    expect(backend.addSearchAlert).toHaveBeenCalledWith('Golf', '05-باتنة', NO_FILTERS);
     expect(screen.getByText(ALERT_SAVED)).toBeTruthy();
 
     backend.addSearchAlert.mockResolvedValueOnce({ status: 'error' });
@@ -142,6 +147,44 @@ describe('HomeScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('search-field'), '');
     expect(screen.queryByText('نبهني فور توفرها')).toBeNull();
+  });
+
+  it('the bell beside the search field files an alert with every filter, results shown or not', async () => {
+    const backend = fakeBackend();
+    open(backend);
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    expect(screen.queryByRole('button', { name: 'نبهني بالجديد' })).toBeNull();
+    fireEvent.changeText(screen.getByTestId('search-field'), 'Clio');
+    fireEvent(screen.getByTestId('price-slider'), 'valueChange', 150);
+    fireEvent(screen.getByTestId('year-slider'), 'valueChange', 2010.4);
+    expect(cardIds()).toEqual(['7']);
+    expect(screen.queryByText('نبهني فور توفرها')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نبهني بالجديد' })));
+    expect(backend.addSearchAlert).toHaveBeenLastCalledWith('Clio', 'الكل', {
+      fuel: 'الكل',
+      transmission: 'الكل',
+      maxPrice: 150,
+      minYear: 2010,
+    });
+    expect(screen.getByText(ALERT_SAVED)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('filter-fuel'));
+    fireEvent.press(screen.getByTestId('option-diesel'));
+    fireEvent.press(screen.getByTestId('filter-transmission'));
+    fireEvent.press(screen.getByTestId('option-automatique'));
+    // The server's refusal is told as it says it.
+    backend.addSearchAlert.mockResolvedValueOnce({
+      status: 'error',
+      message: 'لديك 20 تنبيهاً، وهو الحد الأقصى',
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نبهني بالجديد' })));
+    expect(backend.addSearchAlert).toHaveBeenLastCalledWith('Clio', 'الكل', {
+      fuel: 'diesel',
+      transmission: 'automatique',
+      maxPrice: 150,
+      minYear: 2010,
+    });
+    expect(screen.getByText('لديك 20 تنبيهاً، وهو الحد الأقصى')).toBeTruthy();
   });
 
   it('filters by the sliders, the price one switching off at its top', async () => {

@@ -1,14 +1,15 @@
 import { createContext, useContext } from 'react';
 import type { ListingRecord } from '../../domain/listingRecord';
+import type { AlertFilters } from '../../domain/searchAlert';
 import { ApiService, type ReplyRecord } from '../../services/apiService';
 import { deviceFeedStore, type FeedStore } from '../../services/feedStore';
 import type { FetchFeed } from '../../services/feedStore/feedSync';
 import { appListingsStore, type ListingsStore } from '../../services/listings';
 
-/** The two backend operations the home screen uses; tests provide a fake through the context. */
+/** The backend operations the home screen uses; tests provide a fake through the context. */
 export interface HomeBackend {
   fetchCars(): Promise<ListingRecord[]>;
-  addSearchAlert(query: string, location: string): Promise<ReplyRecord>;
+  addSearchAlert(query: string, location: string, filters: AlertFilters): Promise<ReplyRecord>;
   /** The feed revalidated from the device's copy; without it, `fetchCars` and no copy (older fakes). */
   fetchFeed?: FetchFeed;
   feedStore?: FeedStore;
@@ -18,7 +19,7 @@ export interface HomeBackend {
 
 export const apiHomeBackend: HomeBackend = {
   fetchCars: () => ApiService.fetchCars(),
-  addSearchAlert: (query, location) => ApiService.addSearchAlert(query, location),
+  addSearchAlert: (query, location, filters) => ApiService.addSearchAlert(query, location, filters),
   fetchFeed: (known) => ApiService.fetchFeed(known),
   feedStore: deviceFeedStore,
   listings: appListingsStore,

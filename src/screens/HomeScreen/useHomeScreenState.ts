@@ -234,12 +234,26 @@ export function useHomeScreenState() {
   const _saveSearchAlert = useCallback(async () => {
     const query = current.current._searchController.trim();
     if (query === '') return;
-    const reply = await backend.addSearchAlert(query, current.current._selectedWilaya);
+    const s = current.current;
+    // Every filter on screen goes along: the alert fires for what this very search would show.
+    const reply = await backend.addSearchAlert(query, s._selectedWilaya, {
+      fuel: s._selectedFuel,
+      transmission: s._selectedTransmission,
+      maxPrice: s._maxPrice,
+      minYear: s._minYear,
+    });
     if (!isMounted()) return;
     if (reply.status === 'success') show(ALERT_SAVED, 'success', 4000);
     else if (ApiService.isConnectionFailure(reply)) show(NO_CONNECTION_MESSAGE, 'error', 4000);
-    else show(ALERT_FAILED, 'error', 4000);
+    // The server's own refusal says why (signed out, too many alerts).
+    else
+      show(
+        typeof reply.message === 'string' && reply.message !== '' ? reply.message : ALERT_FAILED,
+        'error',
+        4000,
+      );
   }, [backend, isMounted, show]);
+  const _saveSearchAlertNow = useCallback(() => void _saveSearchAlert(), [_saveSearchAlert]);
 
   const _launchURL = useCallback(async (url: string) => {
     await openExternalFirst(url, 'Error launching URL: ');
@@ -314,6 +328,7 @@ export function useHomeScreenState() {
     _toggleFavorite,
     _handleRefresh,
     _saveSearchAlert,
+    _saveSearchAlertNow,
     _launchURL,
   };
 }

@@ -5,6 +5,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } fro
 import { Text } from '../../components/Text';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
+import { MyAlertsSheet } from './MyAlerts';
 import { profileColors } from './palette';
 import type { ProfileScreenState } from './useProfileScreenState';
 
@@ -68,6 +69,7 @@ function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void
 }
 
 export function AccountTab({ state }: { state: ProfileScreenState }) {
+  const [alertsOpen, setAlertsOpen] = useState(false);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="account-tab">
       <View style={{ height: 20 }} />
@@ -81,6 +83,14 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
         icon: 'add-circle-outline',
         text: 'إضافة إعلان جديد',
         onPress: () => state._openAddCar(),
+      })}
+      <View style={{ height: 16 }} />
+      {_buildActionButton({
+        color: colors.orange,
+        icon: 'notifications-active',
+        text: 'تنبيهاتي',
+        onPress: () => setAlertsOpen(true),
+        isOutlined: true,
       })}
       <View style={{ height: 16 }} />
       {_buildActionButton({
@@ -108,6 +118,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
         <MaterialIcons name="delete-forever" size={18} color={colors.redAccent} />
         <Text style={styles.deleteText}>حذف الحساب نهائياً</Text>
       </Pressable>
+      <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
       <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="upload-progress">
           <ActivityIndicator size="large" color={colors.orange} />
