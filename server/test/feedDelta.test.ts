@@ -12,7 +12,8 @@ let app: FastifyInstance;
 let seller: { phone: string; token: string };
 
 beforeAll(async () => {
-  app = await makeApp({ now: clock.now });
+  // Many listings from one account within the hour: past the photo allowance of an ordinary seller.
+  app = await makeApp({ now: clock.now, photoWork: { photosPerHour: 0 } });
   seller = await register(app, 'بائع', '0550000031');
 });
 afterAll(() => app.close());

@@ -94,7 +94,8 @@ describe('search alerts match folded texts', () => {
   it.each([
     ['citroen', 'Citroën (ستروين)', 'C3', true],
     ['اودي', 'Audi (أودي)', 'A4', true],
-    ['بيجو ٢٠٨', 'Peugeot (بيجو)', '208', false],
+    // Each word of several is found in the make or the model.
+    ['بيجو ٢٠٨', 'Peugeot (بيجو)', '208', true],
     ['٢٠٨', 'Peugeot (بيجو)', '208', true],
     ['CLIO', 'Renault (رينو)', 'Clio 4', true],
     ['ـَ', 'Renault (رينو)', 'Clio 4', false],
