@@ -247,6 +247,8 @@ export function createListingsRepository(db: Db, engine: Engine) {
      * Rewrites the owner's listing and replaces its photos; returns the files no longer referenced, or
      * null when the listing is gone (deleted while the photos were being processed) or not the owner's.
      * An edit whose request id is the one the listing was last edited with changes nothing: "repeat".
+     * `kept` are the files the edit found on the listing and keeps; "moved" when one of them is no longer
+     * the listing's (another edit removed it meanwhile), and nothing changes.
      */
     update: (
       id: number,
@@ -254,8 +256,9 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       requestId: string | null = null,
+      options: { kept?: readonly string[] } = {},
     ) =>
-      inTransaction(db, async (trx): Promise<string[] | null | 'repeat'> => {
+      inTransaction(db, async (trx): Promise<string[] | null | 'repeat' | 'moved'> => {
         const mine = await forUpdate(
           engine,
           trx
@@ -267,6 +270,8 @@ export function createListingsRepository(db: Db, engine: Engine) {
         if (!mine) return null;
         if (requestId !== null && mine.update_request_id === requestId) return 'repeat';
         const old = await files(trx, id);
+        const had = new Set(old);
+        if (options.kept?.some((file) => !had.has(file))) return 'moved';
         await trx
           .updateTable('listings')
           .set({ ...columns(fields), update_request_id: requestId })

@@ -46,6 +46,11 @@ export class Form {
     else throw badRequest('صيغة الطلب غير صالحة');
   }
 
+  /** Whether the body has the field at all (an empty one included). */
+  has(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.fields, name);
+  }
+
   /** The raw text of a field, or '' when absent; a repeated or non-text field is refused. */
   raw(name: string): string {
     if (!Object.prototype.hasOwnProperty.call(this.fields, name)) return '';
