@@ -118,13 +118,6 @@ export function tooMany(seconds: number): HttpError {
   });
 }
 
-/** 'YYYY-MM-DD HH:MM:SS' in the server's local time. */
-export function localTimestamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 export interface OriginOptions {
   /** Where the public reaches us (PUBLIC_URL), e.g. "https://tarvo.dz"; photo addresses start with it. */
   publicUrl?: string;
