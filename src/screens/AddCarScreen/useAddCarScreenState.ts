@@ -35,8 +35,8 @@ import {
   DEFAULT_WILAYA,
   OTHER_BRAND,
   WILAYAS,
-  YEARS,
   currentYearText,
+  yearList,
 } from '../../domain/referenceLists';
 import { marketHint, priceComparison } from '../../domain/priceComparison';
 import type { RootStackParamList } from '../../navigation';
@@ -79,9 +79,11 @@ export function useAddCarScreenState(
 
   // Edit-mode filling happens with the initial values, before the session's phone arrives.
   const [initial] = useState(() => {
-    const year = currentYearText();
+    const now = new Date();
+    const year = currentYearText(now);
     return {
       year,
+      years: yearList(now),
       fill: car ? fillFromRecord(car, year) : undefined,
       photos: car ? keptPhotosOf(car) : [],
     };
@@ -110,7 +112,7 @@ export function useAddCarScreenState(
   const [_uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
   const _picker = ports.pickPhotos;
   const _brands = BRANDS;
-  const _years = YEARS;
+  const _years = initial.years;
   const _wilayas = WILAYAS;
 
   // Closing reports once: with true after publishing, with false when the user leaves.
