@@ -47,6 +47,8 @@ export interface ListingRow {
   status: string | null;
   views: number;
   created_at: number;
+  /** 1 when the account is a showroom's (rows read before the flag existed have none). */
+  showroom?: number;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
 }
@@ -219,9 +221,10 @@ export function createListingsRepository(db: Db, engine: Engine) {
       try {
         return await inTransaction(db, async (trx) => {
           // Held until committed, so an account deletion waits for this listing (and sees its photos).
-          let exists = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+          let exists = trx.selectFrom('accounts').select(['id', 'showroom']).where('id', '=', accountId);
           if (engine === 'postgres') exists = exists.forKeyShare();
-          if (!(await exists.executeTakeFirst())) return null;
+          const account = await exists.executeTakeFirst();
+          if (!account) return null;
           const { id } = await trx
             .insertInto('listings')
             .values({
@@ -231,6 +234,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
               status: extra.status ?? null,
               views: extra.views ?? 0,
               request_id: extra.requestId ?? null,
+              showroom: account.showroom,
             })
             .returning('id')
             .executeTakeFirstOrThrow();

@@ -10,6 +10,8 @@ export interface AccountsTable {
   password_hash: string | null;
   profile_image: string | null;
   created_at: number;
+  /** 1 for a showroom's account: its listings carry the showroom's map link in the app. */
+  showroom: Generated<number>;
 }
 
 export interface TokensTable {
@@ -42,6 +44,8 @@ export interface ListingsTable {
   update_request_id: string | null;
   /** The folded make and model that price comparisons group by ('' for none); written with the listing. */
   market_key: Generated<string>;
+  /** The account's showroom flag, copied here so the feed reads it without a join. */
+  showroom: Generated<number>;
 }
 
 export interface PhotosTable {

@@ -32,6 +32,8 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
     createdAt: marketTimestamp(row.created_at, (zone ??= marketTimeZone())),
   };
   if (row.status === 'sold') record.status = 'sold';
+  // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
+  if (row.showroom) record.showroom = true;
   return record;
 }
 
