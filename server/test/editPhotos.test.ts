@@ -1,6 +1,17 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { dataUri, engine, getCars, jpeg, listingFields, makeApp, post, register } from './helpers';
+import {
+  dataUri,
+  engine,
+  getCars,
+  jpeg,
+  listingFields,
+  makeApp,
+  post,
+  register,
+  serverProcess,
+  tempDir,
+} from './helpers';
 
 // An edit names the photos it keeps and sends only new ones; the kept ones keep their addresses.
 let app: FastifyInstance;
@@ -153,3 +164,75 @@ describe('editing a listing with kept photos named in keep', () => {
     expect(await stored()).toEqual(files);
   });
 });
+
+it('kill -9 between the commit of an edit and its reply keeps the new state whole; the retry changes nothing', async () => {
+  const dataDir = tempDir();
+  const phone = '0550135790';
+  let server = await serverProcess(dataDir);
+  const call = async (route: string, fields: Record<string, string>, token?: string) =>
+    (await (
+      await fetch(`${server.base}/api/${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: new URLSearchParams(fields).toString(),
+      })
+    ).json()) as Record<string, unknown>;
+  const gallery = async (id: unknown) =>
+    (
+      (await (await fetch(`${server.base}/api/get_cars.php`)).json()) as { data: Record<string, unknown>[] }
+    ).data.find((car) => car.id === id)!.image as string[];
+  const bytes = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+  try {
+    const { token } = await call('login_register.php', {
+      phone,
+      password: 'secret123',
+      name: 'بائع منقطع',
+      action: 'register',
+    });
+    const three = [0, 1, 2].map(async (i) => dataUri(await jpeg(50 + i, 40, i * 80)));
+    const added = await call(
+      'add_car.php',
+      await listingFields(phone, { image: (await Promise.all(three)).join('|') }),
+      token as string,
+    );
+    const before = await gallery(added.id);
+    const keptBytes = await Promise.all([before[0], before[2]].map(bytes));
+    // Held from now on: every commit of a listing waits there for the kill.
+    await server.kill();
+    server = await serverProcess(dataDir, { TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT: '1' });
+    const fields = await listingFields(phone, {
+      id: String(added.id),
+      action: 'update',
+      price: '444',
+      keep: `${fileOf(before[2])}|+|${fileOf(before[0])}`,
+      image: dataUri(await jpeg(80, 60, 200)),
+      requestId: 'kill-nine-edit-000001',
+    });
+    // The hold keeps the reply from going out: the kill falls after the commit, before the photo removal.
+    const lost = call('add_car.php', fields, token as string).catch(() => null);
+    await new Promise<void>((resolve) => {
+      const look = () => /test-only hold: listing \d+ committed/.test(server.output()) && resolve();
+      server.child.stdout!.on('data', look);
+      look();
+    });
+    await server.kill();
+    await lost;
+
+    server = await serverProcess(dataDir);
+    const after = await gallery(added.id);
+    expect(after).toHaveLength(3);
+    expect([after[0], after[2]].map((url) => new URL(url).pathname)).toEqual(
+      [before[2], before[0]].map((url) => new URL(url).pathname),
+    );
+    expect(await Promise.all([after[2], after[0]].map(bytes))).toEqual(keptBytes);
+    expect((await fetch(after[1])).status).toBe(200);
+    const retried = await call('add_car.php', fields, token as string);
+    expect(retried).toMatchObject({ status: 'success', id: added.id });
+    expect(await gallery(added.id)).toEqual(after);
+  } finally {
+    await server.kill();
+  }
+}, 150_000);

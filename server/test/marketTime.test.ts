@@ -1,8 +1,8 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { DEFAULT_MARKET_TIME_ZONE, marketTimeZone, marketTimestamp } from '../src/text/marketTime';
-import { databaseUrlFor, listingFields, tempDir } from './helpers';
+import { listingFields, serverProcess, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -35,37 +35,6 @@ describe('listing times on the marketplace clock', () => {
   });
 });
 
-function startServer(dataDir: string, databaseUrl: string | undefined, tz: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TZ: tz,
-      MARKET_TIME_ZONE: '',
-      DATABASE_URL: databaseUrl ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 90_000);
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
 /** What the phone's time-ago badge says of `createdAt`, computed by a process living in `tz`. */
 async function phoneSays(createdAt: string, tz: string): Promise<string> {
   // The app's module, loaded as tsx hands it over (CommonJS, so its exports sit on the default).
@@ -82,7 +51,7 @@ async function phoneSays(createdAt: string, tz: string): Promise<string> {
 
 it('a listing published now reads "الآن" on a phone in Algeria while the server runs in UTC', async () => {
   const dataDir = tempDir();
-  const server = await startServer(dataDir, await databaseUrlFor(dataDir), 'UTC');
+  const server = await serverProcess(dataDir, { TZ: 'UTC', MARKET_TIME_ZONE: '' });
   try {
     const post = async (route: string, fields: Record<string, string>, token?: string) =>
       (await (
@@ -109,6 +78,6 @@ it('a listing published now reads "الآن" on a phone in Algeria while the ser
     const createdAt = feed.data.find((r) => r.id === added.id)!.createdAt as string;
     expect(await phoneSays(createdAt, 'Africa/Algiers')).toBe('الآن');
   } finally {
-    server.child.kill('SIGKILL');
+    await server.kill();
   }
 }, 150_000);
