@@ -208,7 +208,13 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   await waitForPagerAtRest(page, 'detail-gallery');
   await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
 
-  // Share: exactly the five lines, then the listing's address.
+  // Share: exactly the five lines (the showroom link on a showroom's listing only), then the address.
+  const showroom = target.showroom === true;
+  assert.equal(
+    await page.getByRole('button', { name: 'موقع معرض Tarvo Auto' }).count(),
+    showroom ? 1 : 0,
+    'the showroom link only on listings of showroom accounts',
+  );
   await page.getByRole('button', { name: 'مشاركة' }).click();
   const shared = await page.waitForFunction('window.__shared[0]');
   const expected =
@@ -216,7 +222,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
     `${String(target.make)} ${String(target.model)} ${String(target.year)}\n` +
     `السعر: ${String(target.price)} مليون\n` +
     `الولاية: ${String(target.location)}\n` +
-    'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z\n' +
+    (showroom ? 'رابط المحل: https://www.google.com/maps/place/Tarvo+Auto/@36.7372,3.0865,17z\n' : '') +
     `${rig.stack.baseUrl}/listing/${String(target.id)}`;
   assert.deepEqual(await shared.jsonValue(), { text: expected });
 

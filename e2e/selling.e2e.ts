@@ -270,7 +270,9 @@ test('editing sends "update" with the listing id and the change shows', async ()
   await form().waitFor();
   assert.equal(await form().getByTestId('add-car-model').inputValue(), 'Clio 4');
   assert.equal(await form().getByTestId('add-car-price').inputValue(), '185');
-  assert.equal(await thumbnails().count(), 0, 'an edited listing starts without photos');
+  const before = photosOf(published);
+  assert.equal(await thumbnails().count(), before.length, 'an edited listing opens with its photos');
+  assert.equal(await form().getByRole('heading', { name: 'تعديل الإعلان' }).count(), 1);
   await screenshot(page, 'selling-edit-form');
 
   await form().getByTestId('add-car-price').fill('172');
@@ -283,10 +285,13 @@ test('editing sends "update" with the listing id and the change shows', async ()
   const body = new URLSearchParams(addCarRequests.at(-1)!.postData() ?? '');
   assert.equal(body.get('action'), 'update');
   assert.equal(body.get('id'), String(published.id));
+  assert.equal(body.get('keep')?.split('|').length, before.length + 1, 'the kept photos go by name');
   const stored = (await listings()).find((car) => car.id === published.id)!;
   assert.equal(String(stored.price), '172');
   assert.equal(stored.fuel, 'essence');
-  assert.equal(photosOf(stored).length, 1);
+  // The kept photos stay at their addresses; the new one comes last.
+  assert.deepEqual(photosOf(stored).slice(0, before.length), before);
+  assert.equal(photosOf(stored).length, before.length + 1);
   await page
     .getByTestId(`my-car-${String(published.id)}`)
     .filter({ hasText: '172' })

@@ -3,6 +3,7 @@ import { build } from './app';
 import { loadSharp } from './images/sharp';
 import { DEMO_ACCOUNTS } from './seed/demo';
 import { trustedProxies } from './auth/clientAddress';
+import { marketTimeZone } from './text/marketTime';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -26,6 +27,8 @@ async function main() {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
   const maxConnectionsPerAddress = count('MAX_CONNECTIONS_PER_ADDRESS');
+  // A misspelt zone stops the start rather than writing every listing time wrong.
+  const zone = marketTimeZone();
   const app = await build({
     dataDir,
     webDir: process.env.WEB_DIR ?? './dist',
@@ -46,6 +49,7 @@ async function main() {
   const lines = [
     `Tarvo Auto server listening on ${address} (API under ${address}/api/)`,
     `Data: ${app.database.engine} (${app.database.where}); photos: ${app.photos.objects.description}`,
+    `Listing times in ${zone}`,
     app.sms.describe(),
     `Photo addresses begin with ${app.originPolicy().primary}` +
       (process.env.PUBLIC_URL ? '' : ' (set PUBLIC_URL to the address the public uses)'),

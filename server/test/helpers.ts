@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,4 +214,58 @@ export async function s3Server(bucket = 'tarvo-photos') {
     secretAccessKey: 'S3RVER',
   };
   return { endpoint, bucket, settings, close: () => server.close() };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+  /** kill -9, resolved once the process is gone. */
+  kill: () => Promise<void>;
+}
+
+/**
+ * The real server in a process of its own (node with tsx as a loader, so SIGKILL hits the server
+ * itself), on DATA_DIR `dataDir` and this run's engine, with `env` on top of this process's.
+ */
+export async function serverProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const databaseUrl = await databaseUrlFor(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl ?? '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 90_000);
+    const look = () => {
+      const match = /listening on (http:\/\/[0-9.]+:\d+)/.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', look);
+      resolve(match[1]);
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  const kill = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  return { child, base, output: () => out, kill };
 }

@@ -37,6 +37,14 @@ export function viewsText(record: ListingRecord): string {
   return record.views === null || record.views === undefined ? '0' : textOf(record.views);
 }
 
+/**
+ * Whether the listing is a showroom's (its account is one): only then does it carry the showroom's map
+ * link. Records without the key, older servers' included, are private sellers'.
+ */
+export function isShowroom(record: ListingRecord): boolean {
+  return record.showroom === true;
+}
+
 /** A photo entry that is fetched from the network rather than embedded. */
 export function isWebPhoto(entry: string): boolean {
   return entry.startsWith('http');

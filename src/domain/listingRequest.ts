@@ -38,6 +38,8 @@ export type ListingRequest = {
   sellerName: string;
   sellerPhone: string;
   action: 'add' | 'update';
+  /** Edit mode: the gallery order, kept photos by stored name and "+" for each photo of `image`. */
+  keep?: string;
   /** The same on every retry of one publish or edit, so the server stores it once; sent last. */
   requestId?: string;
 };
@@ -52,7 +54,13 @@ export function brandOf(form: Pick<ListingForm, 'isOtherMake' | 'customMake' | '
 
 export function buildListingRequest(
   form: ListingForm,
-  options: { car?: ListingRecord; image: string; userName: string | undefined; requestId?: string },
+  options: {
+    car?: ListingRecord;
+    image: string;
+    userName: string | undefined;
+    requestId?: string;
+    keep?: string;
+  },
 ): ListingRequest {
   const { car } = options;
   const request: ListingRequest = {
@@ -73,8 +81,27 @@ export function buildListingRequest(
     sellerPhone: asciiDigits(form.phone.trim()),
     action: car ? 'update' : 'add',
   };
+  if (car && options.keep !== undefined) request.keep = options.keep;
   if (options.requestId) request.requestId = options.requestId;
   return request;
+}
+
+// The keys an edit could change through the form's own fields; the others are sent as the form has them.
+const EDITED_KEYS = [
+  'make',
+  'model',
+  'year',
+  'price',
+  'location',
+  'fuel',
+  'transmission',
+  'description',
+  'sellerPhone',
+] as const;
+
+/** Whether an edit's request would store what the listing already holds (its photos aside). */
+export function sameFields(request: ListingRequest, car: ListingRecord): boolean {
+  return EDITED_KEYS.every((key) => request[key] === textOf(car[key]));
 }
 
 /**

@@ -14,12 +14,15 @@ import {
   WILAYAS,
   YEARS,
   currentYearText,
+  yearList,
 } from './referenceLists';
 
 describe('reference lists', () => {
   it.each([
     ['BRANDS', BRANDS, 44, 'Renault (رينو)', OTHER_BRAND],
-    ['YEARS', YEARS, 131, '2100', '1970'],
+    ['yearList in 2026', yearList(new Date(2026, 5, 1)), 58, '2027', '1970'],
+    ["yearList on New Year's Eve", yearList(new Date(2026, 11, 31, 23, 59)), 58, '2027', '1970'],
+    ["yearList on New Year's Day", yearList(new Date(2027, 0, 1)), 59, '2028', '1970'],
     ['WILAYAS', WILAYAS, 58, '01-أدرار', '58-المنيعة'],
     ['FUELS', FUELS, 3, 'diesel', 'gpl'],
     ['GEARBOXES', GEARBOXES, 2, 'manuelle', 'automatique'],
@@ -39,7 +42,9 @@ describe('reference lists', () => {
   });
 
   it('years run down by one; wilayas are numbered 01..58 in order, no spaces around the hyphen', () => {
-    YEARS.forEach((year, i) => expect(year).toBe(String(2100 - i)));
+    const next = new Date().getFullYear() + 1;
+    expect(YEARS[0]).toBe(String(next));
+    YEARS.forEach((year, i) => expect(year).toBe(String(next - i)));
     WILAYAS.forEach((wilaya, i) =>
       expect(wilaya).toMatch(new RegExp(`^${String(i + 1).padStart(2, '0')}-\\S`)),
     );

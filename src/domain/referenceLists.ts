@@ -54,8 +54,19 @@ export const BRANDS: readonly string[] = [
   OTHER_BRAND,
 ];
 
-/** "2100" down to "1970": fixed, it does not follow the clock. */
-export const YEARS: readonly string[] = Array.from({ length: 131 }, (_, i) => String(1970 + i)).reverse();
+export const FIRST_YEAR = 1970;
+
+/**
+ * Next year down to "1970": a car of next year's model is sold from the autumn on, one of later years
+ * does not exist yet. Follows the device's clock.
+ */
+export function yearList(now: Date = new Date()): string[] {
+  const last = now.getFullYear() + 1;
+  return Array.from({ length: last - FIRST_YEAR + 1 }, (_, i) => String(last - i));
+}
+
+/** The year list as of the app's start. */
+export const YEARS: readonly string[] = yearList();
 
 /** The current calendar year of the device's local clock, preselected in the add-listing form. */
 export function currentYearText(now: Date = new Date()): string {

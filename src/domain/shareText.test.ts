@@ -12,6 +12,7 @@ describe('shareText', () => {
       year: 2017,
       price: 185,
       location: '16-الجزائر',
+      showroom: true,
     };
     expect(shareText(car, LINK, SITE)).toBe(
       'شاهد هذه السيارة على تطبيق تارفو أوتو:\n' +
@@ -25,7 +26,7 @@ describe('shareText', () => {
   });
 
   it('reads missing values as empty text and keeps six lines', () => {
-    const text = shareText({ id: '7', make: 'Kia (كيا)', price: null }, LINK, SITE);
+    const text = shareText({ id: '7', make: 'Kia (كيا)', price: null, showroom: true }, LINK, SITE);
     expect(text.split('\n')).toEqual([
       'شاهد هذه السيارة على تطبيق تارفو أوتو:',
       'Kia (كيا)  ',
@@ -37,7 +38,18 @@ describe('shareText', () => {
   });
 
   it('has no address line for a record without id', () => {
-    expect(shareText({ make: 'Kia (كيا)' }, LINK, SITE).split('\n')).toHaveLength(5);
+    expect(shareText({ make: 'Kia (كيا)', showroom: true }, LINK, SITE).split('\n')).toHaveLength(5);
+  });
+
+  it.each([
+    ['no showroom key (a private seller, or an older server)', {}],
+    ['showroom false', { showroom: false }],
+    ['showroom as text', { showroom: 'true' }],
+  ])('leaves the showroom line out of a listing with %s', (_case, flag) => {
+    const lines = shareText({ id: 3, make: 'Kia (كيا)', ...flag }, LINK, SITE).split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines.some((line) => line.includes(LINK) || line.startsWith('رابط المحل'))).toBe(false);
+    expect(lines.at(-1)).toBe('https://tarvoauto.dz/listing/3');
   });
 });
 

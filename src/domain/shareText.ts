@@ -1,4 +1,4 @@
-import { textOf, type ListingRecord } from './listingRecord';
+import { isShowroom, textOf, type ListingRecord } from './listingRecord';
 
 /** The listing's own address on the site (no trailing "/" on `siteUrl`); null for a record without id. */
 export function listingAddress(car: ListingRecord, siteUrl: string): string | null {
@@ -8,8 +8,9 @@ export function listingAddress(car: ListingRecord, siteUrl: string): string | nu
 
 /**
  * The message a listing is shared with: invitation, make model year, price in millions, wilaya,
- * showroom link, then the listing's address on a line of its own (left out for a record without id,
- * which has none). A missing value reads as empty text.
+ * showroom link (a showroom's listing only: a private car is not at the showroom), then the listing's
+ * address on a line of its own (left out for a record without id, which has none). A missing value reads
+ * as empty text.
  */
 export function shareText(car: ListingRecord, showroomMapLink: string, siteUrl: string): string {
   const address = listingAddress(car, siteUrl);
@@ -18,7 +19,7 @@ export function shareText(car: ListingRecord, showroomMapLink: string, siteUrl: 
     `${textOf(car.make)} ${textOf(car.model)} ${textOf(car.year)}` +
     `\nالسعر: ${textOf(car.price)} مليون\nالولاية: ` +
     textOf(car.location) +
-    `\nرابط المحل: ${showroomMapLink}` +
+    (isShowroom(car) ? `\nرابط المحل: ${showroomMapLink}` : '') +
     (address === null ? '' : `\n${address}`)
   );
 }

@@ -48,8 +48,11 @@ export const ADD_CAR_FIELDS = [
   'action',
 ] as const;
 export type AddCarField = (typeof ADD_CAR_FIELDS)[number];
-/** `requestId`, optional, goes last: the same on each retry of one publish or edit. */
-export type AddCarRequest = Record<AddCarField, string> & { requestId?: string };
+/**
+ * `requestId`, optional, goes last: the same on each retry of one publish or edit. `keep`, in an edit
+ * only: the gallery order, kept photos by stored name and "+" for each new photo of `image`.
+ */
+export type AddCarRequest = Record<AddCarField, string> & { requestId?: string; keep?: string };
 
 /** Form fields in sending order. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -563,6 +566,7 @@ export class ApiService {
   static async addCar(fields: AddCarRequest, options: AddCarOptions = {}): Promise<ReplyRecord> {
     try {
       const form: [string, string][] = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? '']);
+      if (fields.keep !== undefined) form.push(['keep', fields.keep]);
       if (fields.requestId) form.push(['requestId', fields.requestId]);
       const reply = options.onProgress
         ? await postWithProgress('api/add_car.php', form, options.onProgress)

@@ -57,6 +57,13 @@ export function createAccountsRepository(db: Db, engine: Engine) {
         await eraseChatHistory(trx, key);
         return id;
       }),
+    /** Marks the account as a showroom's, or not, with the listings it already has (the caller refreshes the feed). */
+    setShowroom: (id: number, showroom: boolean) =>
+      inTransaction(db, async (trx) => {
+        const flag = showroom ? 1 : 0;
+        await trx.updateTable('accounts').set({ showroom: flag }).where('id', '=', id).execute();
+        await trx.updateTable('listings').set({ showroom: flag }).where('account_id', '=', id).execute();
+      }),
     // Only an account without a password may be given one: nobody overwrites an existing password here.
     setPasswordIfNone: async (id: number, passwordHash: string, name: string) =>
       Number(

@@ -32,6 +32,7 @@ const LISTING_COLUMNS = [
   'status',
   'views',
   'created_at',
+  'showroom',
 ] as const;
 
 /** The reads of one listing's neighbours and of one account's listings, each on its own index. */

@@ -49,6 +49,8 @@ export interface ListingRow {
   status: string | null;
   views: number;
   created_at: number;
+  /** 1 when the account is a showroom's (rows read before the flag existed have none). */
+  showroom?: number;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
 }
@@ -233,9 +235,10 @@ export function createListingsRepository(db: Db, engine: Engine) {
       try {
         return await inTransaction(db, async (trx) => {
           // Held until committed, so an account deletion waits for this listing (and sees its photos).
-          let exists = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+          let exists = trx.selectFrom('accounts').select(['id', 'showroom']).where('id', '=', accountId);
           if (engine === 'postgres') exists = exists.forKeyShare();
-          if (!(await exists.executeTakeFirst())) return null;
+          const account = await exists.executeTakeFirst();
+          if (!account) return null;
           const { id } = await trx
             .insertInto('listings')
             .values({
@@ -245,6 +248,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
               status: extra.status ?? null,
               views: extra.views ?? 0,
               request_id: extra.requestId ?? null,
+              showroom: account.showroom,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
@@ -262,6 +266,8 @@ export function createListingsRepository(db: Db, engine: Engine) {
      * Rewrites the owner's listing and replaces its photos; returns the files no longer referenced, or
      * null when the listing is gone (deleted while the photos were being processed) or not the owner's.
      * An edit whose request id is the one the listing was last edited with changes nothing: "repeat".
+     * `kept` are the files the edit found on the listing and keeps; "moved" when one of them is no longer
+     * the listing's (another edit removed it meanwhile), and nothing changes.
      */
     update: (
       id: number,
@@ -269,8 +275,9 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       requestId: string | null = null,
+      options: { kept?: readonly string[] } = {},
     ) =>
-      inTransaction(db, async (trx): Promise<string[] | null | 'repeat'> => {
+      inTransaction(db, async (trx): Promise<string[] | null | 'repeat' | 'moved'> => {
         const mine = await forUpdate(
           engine,
           trx
@@ -282,6 +289,8 @@ export function createListingsRepository(db: Db, engine: Engine) {
         if (!mine) return null;
         if (requestId !== null && mine.update_request_id === requestId) return 'repeat';
         const old = await files(trx, id);
+        const had = new Set(old);
+        if (options.kept?.some((file) => !had.has(file))) return 'moved';
         await trx
           .updateTable('listings')
           .set({ ...columns(fields), update_request_id: requestId })

@@ -384,6 +384,31 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // Only a showroom's listings show its map link; private sellers' do not.
+    name: 'showroom accounts',
+    async up(db) {
+      for (const table of ['accounts', 'listings'])
+        await db.schema
+          .alterTable(table)
+          .addColumn('showroom', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      // The demo's two showrooms, in a database seeded before the flag existed: same phone and name.
+      const demo = [
+        ['550112233', 'معرض النور للسيارات'],
+        ['551445566', 'معرض الأمل'],
+      ];
+      for (const [key, name] of demo) {
+        const ids = db
+          .selectFrom('accounts')
+          .select('id')
+          .where('phone_key', '=', key)
+          .where('name', '=', name);
+        await db.updateTable('accounts').set({ showroom: 1 }).where('id', 'in', ids).execute();
+        await db.updateTable('listings').set({ showroom: 1 }).where('account_id', 'in', ids).execute();
+      }
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

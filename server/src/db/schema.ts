@@ -10,6 +10,8 @@ export interface AccountsTable {
   password_hash: string | null;
   profile_image: string | null;
   created_at: number;
+  /** 1 for a showroom's account: its listings carry the showroom's map link in the app. */
+  showroom: Generated<number>;
 }
 
 export interface TokensTable {
@@ -48,6 +50,8 @@ export interface ListingsTable {
   wilaya: Generated<string>;
   /** The feed version of the listing's last change (its views apart). */
   change_seq: Generated<number>;
+  /** The account's showroom flag, copied here so the feed reads it without a join. */
+  showroom: Generated<number>;
 }
 
 export interface PhotosTable {

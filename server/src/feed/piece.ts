@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ListingRow } from '../db/listings';
-import { localTimestamp } from '../routes/http';
+import { marketTimeZone, marketTimestamp } from '../text/marketTime';
+
+// Read once, on first use: every record of this process is written in the same zone.
+let zone: string | undefined;
 
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
 export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
@@ -26,9 +29,11 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
     sellerName: row.seller_name,
     sellerPhone: row.seller_phone,
     views: row.views,
-    createdAt: localTimestamp(row.created_at),
+    createdAt: marketTimestamp(row.created_at, (zone ??= marketTimeZone())),
   };
   if (row.status === 'sold') record.status = 'sold';
+  // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
+  if (row.showroom) record.showroom = true;
   return record;
 }
 

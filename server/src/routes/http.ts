@@ -46,6 +46,11 @@ export class Form {
     else throw badRequest('صيغة الطلب غير صالحة');
   }
 
+  /** Whether the body has the field at all (an empty one included). */
+  has(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.fields, name);
+  }
+
   /** The raw text of a field, or '' when absent; a repeated or non-text field is refused. */
   raw(name: string): string {
     if (!Object.prototype.hasOwnProperty.call(this.fields, name)) return '';
@@ -111,13 +116,6 @@ export function tooMany(seconds: number): HttpError {
   return new HttpError(429, `محاولات كثيرة، يرجى المحاولة بعد ${minutes} دقيقة`, {
     'retry-after': String(seconds),
   });
-}
-
-/** 'YYYY-MM-DD HH:MM:SS' in the server's local time. */
-export function localTimestamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 export interface OriginOptions {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
+import { planGallery } from '../images/gallery';
 import { PhotoError, photoOwner } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
@@ -151,35 +152,28 @@ export async function listingRoutes(app: FastifyInstance) {
         .split('|')
         .map((entry) => entry.trim())
         .filter((entry) => entry !== '');
-      if (entries.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+      // An edit names the photos it keeps in `keep` and sends only new ones; older apps send every photo.
+      const keep = action === 'update' && form.has('keep') ? form.raw('keep') : null;
+      if (keep !== null && keep.length > MAX_PHOTOS * 40) throw badRequest('ترتيب الصور غير صالح');
+      if (entries.length === 0 && !keep?.trim()) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
       if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
 
-      // When rewriting, a web address of one of the listing's own photos keeps that photo (once: a file
-      // belongs to one gallery place).
       const current = new Set(id ? await listings.photoFiles(id) : []);
-      const kept = new Set<string>();
-      const uploads: string[] = [];
-      const slots: (string | number)[] = [];
-      for (const entry of entries) {
-        if (!entry.startsWith('http')) {
-          slots.push(uploads.push(entry) - 1);
-          continue;
-        }
-        const file = app.photos.nameInUrl(entry);
-        if (!file || !current.has(file)) throw badRequest('عنوان صورة غير معروف');
-        if (kept.has(file)) continue;
-        kept.add(file);
-        slots.push(file);
-      }
+      const { uploads, slots } = planGallery(entries, keep, current, (url) => app.photos.nameInUrl(url));
+      if (slots.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+      if (slots.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
       const saved = await app.photos.saveEntries(uploads, photoOwner(caller.accountId));
       const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
-      let unused: string[] | null | 'repeat' = [];
+      let unused: string[] | null | 'repeat' | 'moved' = [];
       try {
         if (action === 'add')
           listingId = await listings.insert(caller.accountId, fields, files, now(), { requestId });
-        else unused = await listings.update(id, caller.accountId, fields, files, requestId);
+        else
+          unused = await listings.update(id, caller.accountId, fields, files, requestId, {
+            kept: slots.filter((slot): slot is string => typeof slot === 'string'),
+          });
       } catch (err) {
         await app.photos.remove(saved);
         // The same publish sent twice at once: the other one stored it.
@@ -193,6 +187,10 @@ export async function listingRoutes(app: FastifyInstance) {
       if (unused === 'repeat') {
         await app.photos.remove(saved);
         return published(action, id);
+      }
+      if (unused === 'moved') {
+        await app.photos.remove(saved);
+        throw new HttpError(409, 'تغيّرت صور الإعلان أثناء التعديل، أعد فتح الإعلان ثم حاول من جديد');
       }
       if (listingId === null || unused === null) {
         await app.photos.remove(saved);

@@ -22,10 +22,10 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 
 // Other sellers of the demo market; their passwords are random and never printed.
 const OTHER_SELLERS = [
-  { name: 'معرض النور للسيارات', phone: '0550112233' },
+  { name: 'معرض النور للسيارات', phone: '0550112233', showroom: true },
   { name: 'يوسف قاسمي', phone: '0660223344' },
   { name: 'رياض عمراني', phone: '0770334455' },
-  { name: 'معرض الأمل', phone: '0551445566' },
+  { name: 'معرض الأمل', phone: '0551445566', showroom: true },
   { name: 'نبيل شريف', phone: '0662556677' },
 ];
 
@@ -84,12 +84,11 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   ];
   const hashes = await Promise.all(people.map((p) => (p.password ? hashPassword(p.password) : null)));
   const sellers: { id: number; name: string; phone: string }[] = [];
-  for (const [i, p] of people.entries())
-    sellers.push({
-      id: await app.accounts.create(phoneKey(p.phone), p.phone, p.name, hashes[i], now),
-      name: p.name,
-      phone: p.phone,
-    });
+  for (const [i, p] of people.entries()) {
+    const id = await app.accounts.create(phoneKey(p.phone), p.phone, p.name, hashes[i], now);
+    if ('showroom' in p && p.showroom) await app.accounts.setShowroom(id, true);
+    sellers.push({ id, name: p.name, phone: p.phone });
+  }
 
   // Extra gallery shots are shared renders (copied per listing); each listing's first photo is its own.
   const shared = await Promise.all(

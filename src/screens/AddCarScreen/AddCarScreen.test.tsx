@@ -23,8 +23,11 @@ class FakePorts implements AddCarPorts {
   hold = false;
   progress: AddCarOptions['onProgress'];
 
+  read: string[] = [];
+
   pickPhotos = async () => this.picks.shift() ?? [];
   readPhoto = async (photo: PickedPhoto) => {
+    this.read.push(photo.uri);
     if (this.unreadable.has(photo.uri)) throw new Error('gone: ' + photo.uri);
     return Buffer.from(photo.uri).toString('base64');
   };
@@ -157,7 +160,7 @@ describe('AddCarScreen opening', () => {
       image: 'https://x/p.jpg',
     };
     await openForm('edit');
-    expect(screen.getByText('إضافة إعلان جديد')).toBeTruthy();
+    expect(screen.getByText('تعديل الإعلان')).toBeTruthy();
     expect(dropdown('add-car-make')).toBe('العلامة التجارية: علامة أخرى غير موجودة');
     expect(valueOf('add-car-custom-make')).toBe('Lada Niva');
     expect([valueOf('add-car-model'), valueOf('add-car-price'), valueOf('add-car-description')]).toEqual([
@@ -385,5 +388,90 @@ describe('AddCarScreen publishing', () => {
     expect((await openSession()).getString('userPhone')).toBe('0555123456');
     expect(snack()).toBeNull();
     expect(closes).toEqual([false]);
+  });
+});
+
+describe('AddCarScreen editing: the listing keeps its photos', () => {
+  const name = (n: number) => `${String(n).repeat(32)}.jpg`;
+  const stored = (n: number) => `http://127.0.0.1:8080/photos/${name(n)}`;
+  const listing = () => ({
+    id: 7,
+    make: 'Kia (كيا)',
+    model: 'Rio',
+    year: 2018,
+    price: 120,
+    location: '16-الجزائر',
+    fuel: 'diesel',
+    transmission: 'manuelle',
+    description: 'نظيفة',
+    sellerPhone: '0555123456',
+    image: [stored(1), stored(2), stored(3)],
+  });
+  const thumbnailUris = () =>
+    screen.getAllByTestId('add-car-thumbnail').map((thumb) => {
+      const image = thumb.findAll((node) => node.props.source?.uri !== undefined)[0];
+      return (image.props.source as { uri: string }).uri;
+    });
+
+  it("shows the listing's photos in order; removes, adds and reorders; sends only the new ones", async () => {
+    editedCar = listing();
+    ports.picks = [photos('x', 'y')];
+    await openForm('edit');
+    expect(thumbnailUris().map((uri) => uri.split('?')[0])).toEqual([stored(1), stored(2), stored(3)]);
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    fireEvent.press(screen.getByLabelText('حذف الصورة 2'));
+    await pick();
+    // 1, 3, x, y → 1, x, 3, y → x, 1, 3, y
+    fireEvent.press(screen.getByLabelText('تقديم الصورة 3'));
+    fireEvent.press(screen.getByLabelText('تقديم الصورة 2'));
+    expect(screen.queryByLabelText('تقديم الصورة 1')).toBeNull();
+    expect(screen.queryByLabelText('تأخير الصورة 4')).toBeNull();
+    expect(thumbnailUris().map((uri) => uri.split('?')[0])).toEqual([
+      'file:///x.jpg',
+      stored(1),
+      stored(3),
+      'file:///y.jpg',
+    ]);
+    await publish();
+    await screen.findByText('HOME');
+    expect(ports.read).toEqual(['file:///x.jpg', 'file:///y.jpg']);
+    expect(ports.sent[0]).toMatchObject({
+      id: '7',
+      action: 'update',
+      keep: `+|${name(1)}|${name(3)}|+`,
+      image: ['x', 'y']
+        .map((n) => 'data:image/jpeg;base64,' + Buffer.from(`file:///${n}.jpg`).toString('base64'))
+        .join('|'),
+    });
+  });
+
+  it('an edit that changes nothing sends nothing and says so; a price change sends no photo bytes', async () => {
+    editedCar = listing();
+    await openForm('edit');
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    await publish();
+    expect(snack()).toHaveTextContent('لم تقم بأي تعديل على الإعلان، فلم يُرسل شيء');
+    expect(ports.sent).toEqual([]);
+    // Moving a photo and moving it back is no change either.
+    fireEvent.press(screen.getByLabelText('تأخير الصورة 1'));
+    fireEvent.press(screen.getByLabelText('تقديم الصورة 2'));
+    await publish();
+    expect(ports.sent).toEqual([]);
+
+    type('add-car-price', '115');
+    await publish();
+    await screen.findByText('HOME');
+    expect(ports.read).toEqual([]);
+    expect(ports.sent[0]).toMatchObject({ price: '115', image: '', keep: [1, 2, 3].map(name).join('|') });
+  });
+
+  it('asks for a photo when every kept photo was removed and none added', async () => {
+    editedCar = { ...listing(), image: [stored(1)] };
+    await openForm('edit');
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    fireEvent.press(screen.getByLabelText('حذف الصورة 1'));
+    await publish();
+    expect(snack()).toHaveTextContent('يرجى إضافة صورة واحدة على الأقل');
+    expect(ports.sent).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   Image,
   KeyboardAvoidingView,
+  PixelRatio,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -10,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from '../../components/Text';
+import { sizedPhotoUrl } from '../../domain/photoSize';
 import { FUELS, GEARBOXES } from '../../domain/referenceLists';
 import type { ScreenProps } from '../../navigation';
 import { colors } from '../../theme';
@@ -19,6 +21,8 @@ import { thumbCorner } from './thumbCorner';
 import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
 
 const TITLE = 'إضافة إعلان جديد';
+const EDIT_TITLE = 'تعديل الإعلان';
+const THUMB = 80;
 
 // Numbers with their unit sign keep their own order inside the Arabic line.
 function isolate(text: string): string {
@@ -69,10 +73,44 @@ function _buildImagePickerArea(s: AddCarScreenState) {
           showsHorizontalScrollIndicator={false}
           testID="add-car-thumbnails"
         >
-          {s._selectedImages.map((photo, index) => (
+          {s._selectedImages.map((photo, index, all) => (
             // The same photo may be picked twice: the position is the identity.
             <View key={`${index}-${photo.uri}`} style={styles.thumb} testID="add-car-thumbnail">
-              <Image source={{ uri: photo.uri }} style={styles.thumbImage} resizeMode="cover" />
+              <Image
+                source={{
+                  // A kept photo comes from the server: its small copy is enough here.
+                  uri: photo.kind === 'kept' ? sizedPhotoUrl(photo.uri, THUMB, PixelRatio.get()) : photo.uri,
+                }}
+                style={styles.thumbImage}
+                resizeMode="cover"
+              />
+              <View style={styles.moves}>
+                {index > 0 ? (
+                  <Pressable
+                    style={styles.move}
+                    onPress={() => s._moveImage(index, -1)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`تقديم الصورة ${index + 1}`}
+                    hitSlop={4}
+                  >
+                    {/* Right to left: the start of the strip is on the right. */}
+                    <MaterialIcons name="chevron-right" size={16} color={colors.white} />
+                  </Pressable>
+                ) : (
+                  <View />
+                )}
+                {index < all.length - 1 ? (
+                  <Pressable
+                    style={styles.move}
+                    onPress={() => s._moveImage(index, 1)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`تأخير الصورة ${index + 1}`}
+                    hitSlop={4}
+                  >
+                    <MaterialIcons name="chevron-left" size={16} color={colors.white} />
+                  </Pressable>
+                ) : null}
+              </View>
               <Pressable
                 style={[styles.remove, thumbCorner]}
                 onPress={() => s._removeImage(index)}
@@ -110,7 +148,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
           <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
-          {TITLE}
+          {route.params?.car ? EDIT_TITLE : TITLE}
         </Text>
       </View>
       {s._isLoading ? (
@@ -275,7 +313,23 @@ const styles = StyleSheet.create({
   strip: { height: 80, marginTop: 10 },
   stripContent: { gap: 8 },
   thumb: { width: 80, height: 80 },
-  thumbImage: { width: 80, height: 80, borderRadius: 8 },
+  thumbImage: { width: THUMB, height: THUMB, borderRadius: 8 },
+  moves: {
+    position: 'absolute',
+    bottom: 2,
+    start: 2,
+    end: 2,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  move: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: colors.background + 'b3', // the page colour at 70% opacity, readable on any photo
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Placed in the thumbnail's top right corner, a physical side on purpose (thumbCorner).
   remove: {
     position: 'absolute',

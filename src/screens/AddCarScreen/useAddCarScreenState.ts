@@ -4,6 +4,14 @@ import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { asciiDigits } from '../../domain/digits';
+import {
+  keepField,
+  keptPhotosOf,
+  movePhoto,
+  newPhoto,
+  samePhotos,
+  type FormPhoto,
+} from '../../domain/formPhotos';
 import type { ListingRecord } from '../../domain/listingRecord';
 import {
   brandOf,
@@ -15,6 +23,7 @@ import {
   photoCountProblem,
   photoText,
   requestSizeProblem,
+  sameFields,
   validateField,
   type ListingForm,
 } from '../../domain/listingRequest';
@@ -26,8 +35,8 @@ import {
   DEFAULT_WILAYA,
   OTHER_BRAND,
   WILAYAS,
-  YEARS,
   currentYearText,
+  yearList,
 } from '../../domain/referenceLists';
 import { marketHint, priceComparison } from '../../domain/priceComparison';
 import type { RootStackParamList } from '../../navigation';
@@ -53,6 +62,7 @@ const NO_PHOTO = 'يرجى إضافة صورة واحدة على الأقل';
 const NO_BRAND = 'يرجى تحديد العلامة التجارية';
 const PUBLISHED = 'تم النشر بنجاح!';
 const FAILED = 'فشل النشر';
+const UNCHANGED = 'لم تقم بأي تعديل على الإعلان، فلم يُرسل شيء';
 
 /**
  * The add-listing form: its fields with their initial values, the pre-filling from the session and
@@ -69,8 +79,14 @@ export function useAddCarScreenState(
 
   // Edit-mode filling happens with the initial values, before the session's phone arrives.
   const [initial] = useState(() => {
-    const year = currentYearText();
-    return { year, fill: car ? fillFromRecord(car, year) : undefined };
+    const now = new Date();
+    const year = currentYearText(now);
+    return {
+      year,
+      years: yearList(now),
+      fill: car ? fillFromRecord(car, year) : undefined,
+      photos: car ? keptPhotosOf(car) : [],
+    };
   });
   const fill = initial.fill;
 
@@ -88,14 +104,15 @@ export function useAddCarScreenState(
     fill?.selectedTransmission ?? DEFAULT_GEARBOX,
   );
   const [_isLoading, setIsLoading] = useState(false);
-  const [_selectedImages, setSelectedImages] = useState<PickedPhoto[]>([]);
+  // In edit mode the listing's own photos, kept by name; photos picked now join them.
+  const [_selectedImages, setSelectedImages] = useState<FormPhoto<PickedPhoto>[]>(initial.photos);
   // The form key's part: the messages of the last validation, kept until the next one.
   const [_formErrors, setFormErrors] = useState<FieldErrors>({});
   const [_isPicking, setIsPicking] = useState(false);
   const [_uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
   const _picker = ports.pickPhotos;
   const _brands = BRANDS;
-  const _years = YEARS;
+  const _years = initial.years;
   const _wilayas = WILAYAS;
 
   // Closing reports once: with true after publishing, with false when the user leaves.
@@ -149,11 +166,16 @@ export function useAddCarScreenState(
     }
     if (!isMounted()) return;
     setIsPicking(false);
-    if (picked.length > 0) setSelectedImages((images) => [...images, ...picked]);
+    if (picked.length > 0) setSelectedImages((images) => [...images, ...picked.map(newPhoto)]);
   };
 
   const _removeImage = (index: number) => {
     setSelectedImages((images) => images.filter((_, i) => i !== index));
+  };
+
+  /** Moves a photo one place towards the start of the gallery (-1) or its end (+1). */
+  const _moveImage = (index: number, step: -1 | 1) => {
+    setSelectedImages((images) => movePhoto(images, index, step));
   };
 
   const form: ListingForm = {
@@ -214,6 +236,14 @@ export function useAddCarScreenState(
       show(NO_BRAND);
       return;
     }
+    if (
+      car &&
+      samePhotos(images, initial.photos) &&
+      sameFields(buildListingRequest(form, { car, image: '', userName: undefined }), car)
+    ) {
+      show(UNCHANGED);
+      return;
+    }
     const tooMany = photoCountProblem(images.length);
     if (tooMany) {
       show(tooMany, 'error');
@@ -221,11 +251,14 @@ export function useAddCarScreenState(
     }
     setIsLoading(true);
 
-    // One after the other, so only one photo's bytes are being read at a time.
+    // One after the other, so only one photo's bytes are being read at a time. Kept photos are sent by
+    // name only.
     const photos: string[] = [];
     for (let index = 0; index < images.length; index++) {
+      const item = images[index];
+      if (item.kind !== 'new') continue;
       try {
-        photos.push(await ports.readPhoto(images[index]));
+        photos.push(await ports.readPhoto(item.photo));
       } catch (error) {
         console.debug('Error reading image: ' + String(error));
         fail(
@@ -246,6 +279,7 @@ export function useAddCarScreenState(
       image,
       userName: session.getString('userName'),
       requestId: requestId.current,
+      keep: car ? keepField(images) : undefined,
     });
     const tooLarge = requestSizeProblem(request, photos);
     if (tooLarge) {
@@ -308,6 +342,7 @@ export function useAddCarScreenState(
     setSelectedTransmission,
     _pickMultiImages,
     _removeImage,
+    _moveImage,
     _submitData,
   };
 }

@@ -30,6 +30,7 @@ const car: ListingRecord = {
   transmission: 'manuelle',
   sellerName: 'كريم',
   sellerPhone: '0512 34 56 78',
+  showroom: true,
 };
 
 function fakeNavigation() {
@@ -199,6 +200,14 @@ describe('CarDetailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'موقع معرض Tarvo Auto' }));
     await act(async () => undefined);
     expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it("a private seller's listing has no showroom link, on the page or in the shared text", () => {
+    const { showroom: _showroom, ...privateCar } = car;
+    open(privateCar);
+    expect(screen.queryByRole('button', { name: 'موقع معرض Tarvo Auto' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'مشاركة' }));
+    expect(jest.mocked(sharePlainText).mock.calls.at(-1)![0]).not.toContain('رابط المحل');
   });
 
   it('offers similar listings, and a tap replaces this page with the same allCars', () => {

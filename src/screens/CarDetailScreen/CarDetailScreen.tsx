@@ -7,7 +7,7 @@ import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { Fetched } from '../../domain/catalogueContract';
-import { textOf, viewsText, type ListingRecord } from '../../domain/listingRecord';
+import { isShowroom, textOf, viewsText, type ListingRecord } from '../../domain/listingRecord';
 import type { RootStackParamList, ScreenProps } from '../../navigation';
 import { useListingsStore } from '../../services/listings';
 import { colors } from '../../theme';
@@ -133,7 +133,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
           {_buildSpecsGrid(car)}
           {_buildSectionTitle('الوصف والتفاصيل')}
           {_buildDescriptionSection(car)}
-          {_buildLocationButton(state)}
+          {isShowroom(car) ? _buildLocationButton(state) : null}
           {similar.length > 0 ? (
             <>
               {_buildSectionTitle('سيارات قد تهمك')}

@@ -222,6 +222,17 @@ describe('profile', () => {
     expect(api.fetchMyCars).toHaveBeenCalledTimes(loads);
   });
 
+  it('a deleted listing is confirmed with "تم حذف الإعلان" and leaves the reloaded list', async () => {
+    await openGate(signedIn);
+    await screen.findByTestId('my-car-1');
+    api.deleteCar.mockResolvedValueOnce({ status: 'success', message: 'تم حذف الإعلان' });
+    api.fetchMyCars.mockResolvedValue(mine(CARS.filter((c) => c.id !== 1)));
+    fireEvent.press(screen.getByRole('button', { name: 'حذف Renault Clio' }));
+    fireEvent.press(await screen.findByText('حذف الآن'));
+    expect(await screen.findByText('تم حذف الإعلان')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('my-car-1')).toBeNull());
+  });
+
   it('the add-listing form reloads the list when it closes', async () => {
     await openGate(signedIn);
     await screen.findByTestId('my-car-1');

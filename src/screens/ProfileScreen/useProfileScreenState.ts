@@ -59,6 +59,8 @@ export const DELETE_CAR_DIALOG: ConfirmRequest = {
   confirmColor: colors.redAccent,
 };
 
+const CAR_DELETED = 'تم حذف الإعلان';
+
 export function useProfileScreenState(confirm: (request: ConfirmRequest) => Promise<boolean>) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const show = useSnackBar();
@@ -209,8 +211,10 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     async (id: string) => {
       if (!(await confirm(MARK_SOLD_DIALOG))) return;
       const reply = await ApiService.updateCarStatus(id);
-      if (reply.status === 'success' && isMounted()) void _loadMyCars();
-      else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
+      if (reply.status === 'success' && isMounted()) {
+        show(CAR_DELETED, 'success');
+        void _loadMyCars();
+      } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
     },
     [confirm, isMounted, _loadMyCars, show],
   );
@@ -219,8 +223,10 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     async (id: string) => {
       if (!(await confirm(DELETE_CAR_DIALOG))) return;
       const reply = await ApiService.deleteCar(id, userKey.current);
-      if (reply.status === 'success' && isMounted()) void _loadMyCars();
-      else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
+      if (reply.status === 'success' && isMounted()) {
+        show(CAR_DELETED, 'success');
+        void _loadMyCars();
+      } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
     },
     [confirm, isMounted, _loadMyCars, show],
   );
