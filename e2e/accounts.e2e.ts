@@ -33,6 +33,12 @@ async function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
+/** The store less the device's own id, which outlives every session by design (views and known devices). */
+async function sessionKeys(page: Page): Promise<Record<string, string>> {
+  const { deviceId: _device, ...rest } = await storage(page);
+  return rest;
+}
+
 /** A fresh phone, past the splash screen, with every window.open recorded instead of followed. */
 async function openApp(): Promise<{ context: BrowserContext; page: Page; opened: () => Promise<string[]> }> {
   const context = await newPhone(rig.browser);
@@ -315,7 +321,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   assert.equal(await page.getByTestId('ProfileScreen').count(), 0);
   const deadline = Date.now() + 5_000;
   while ((await storage(page)).tarvoAuthToken && Date.now() < deadline) await page.waitForTimeout(100);
-  assert.deepEqual(await storage(page), {}, 'every key gone, the token too');
+  assert.deepEqual(await sessionKeys(page), {}, 'every key gone, the token too');
   assert.equal(await rig.stack.app.auth.verify(token), null, 'the server revoked the token');
   await context.close();
 });
@@ -378,7 +384,7 @@ test('account deletion: cancel keeps everything; yes removes the account and its
   await page.getByTestId('LoginScreen').waitFor({ timeout: 10_000 });
   assert.deepEqual(deletions, ['POST'], 'yes sent one deletion');
   assert.equal(await page.getByTestId('home-screen').count(), 0);
-  assert.deepEqual(await storage(page), {});
+  assert.deepEqual(await sessionKeys(page), {});
   assert.equal(await rig.stack.app.accounts.byPhoneKey(keyOf(user.phone)), undefined, 'the account is gone');
   assert.equal((await listingsOf(user.phone)).length, 0, 'and its listings');
   await context.close();

@@ -275,15 +275,16 @@ test('without a share sheet the text goes to the clipboard and a bar says so', a
   });
   const page = await context.newPage();
   await openHomeSignedIn(page);
-  await page
-    .getByTestId(/^car-card-/)
-    .first()
-    .click();
+  const first = page.getByTestId(/^car-card-/).first();
+  const id = (await first.getAttribute('data-testid'))!.slice('car-card-'.length);
+  const car = (await listings()).find((c) => String(c.id) === id)!;
+  await first.click();
   await page.getByTestId('CarDetailScreen').waitFor();
   await page.getByRole('button', { name: 'مشاركة' }).click();
   await page.getByText('تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها').waitFor();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  assert.equal(copied.split('\n').length, 6);
+  // The showroom's map line only on a showroom's listing.
+  assert.equal(copied.split('\n').length, car.showroom === true ? 6 : 5);
   assert.ok(copied.startsWith('شاهد هذه السيارة على تطبيق تارفو أوتو:\n'));
   await context.close();
 });

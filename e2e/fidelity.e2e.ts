@@ -20,8 +20,10 @@ async function post(file: string, fields: Record<string, string>, token?: string
   return (await reply.json()) as { status: string; token?: string; id?: number; message?: string };
 }
 
-async function openHome(page: Page, phone = '0551234567'): Promise<void> {
-  await seedSession(page, rig.stack.baseUrl, { isLoggedIn: true, userPhone: phone });
+/** Signed in as `phone` (the demo account by default), its token stored as the app stores it. */
+async function openHome(page: Page, phone = '0551234567', token?: string): Promise<void> {
+  token ??= String((await post('login_register.php', { action: 'login', phone, password: 'tarvo2025' })).token);
+  await seedSession(page, rig.stack.baseUrl, { isLoggedIn: true, userPhone: phone, tarvoAuthToken: token });
   await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
 }
@@ -69,7 +71,7 @@ test('my listings: a listing added for the account through the API appears after
   });
   assert.equal(account.status, 'success', account.message);
   const page = await (await newPhone(rig.browser)).newPage();
-  await openHome(page, phone);
+  await openHome(page, phone, String(account.token));
   await page.getByRole('button', { name: 'الحساب', exact: true }).click();
   await page.getByRole('tab', { name: 'إعلاناتي' }).click();
   const tab = page.getByTestId('tab-page-1');

@@ -73,9 +73,10 @@ test('share a listing, open its address as a visitor, follow it into the app, si
     text: string;
   };
   const lines = shared.text.split('\n');
-  assert.equal(lines.length, 6);
+  // The showroom's map line only on a showroom's listing.
+  assert.equal(lines.length, target.showroom === true ? 6 : 5);
   assert.equal(lines[0], 'شاهد هذه السيارة على تطبيق تارفو أوتو:');
-  const address = lines[5];
+  const address = lines[lines.length - 1];
   assert.equal(address, `${rig.stack.baseUrl}/listing/${String(target.id)}`);
   await sharer.close();
 

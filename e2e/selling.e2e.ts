@@ -212,8 +212,11 @@ test('publishing stores the listing with server photos; it shows on home and in 
       'sellerName',
       'sellerPhone',
       'action',
+      // Kept until the publish succeeds, so a retry is answered with the first result.
+      'requestId',
     ],
   );
+  assert.match(body.get('requestId') ?? '', /^[0-9a-f]{32}$/);
   assert.equal(body.get('action'), 'add');
   assert.equal(body.get('id'), '');
   const sentPhotos = body.get('image')!.split('|');
