@@ -22,7 +22,9 @@ async function post(file: string, fields: Record<string, string>, token?: string
 
 /** Signed in as `phone` (the demo account by default), its token stored as the app stores it. */
 async function openHome(page: Page, phone = '0551234567', token?: string): Promise<void> {
-  token ??= String((await post('login_register.php', { action: 'login', phone, password: 'tarvo2025' })).token);
+  token ??= String(
+    (await post('login_register.php', { action: 'login', phone, password: 'tarvo2025' })).token,
+  );
   await seedSession(page, rig.stack.baseUrl, { isLoggedIn: true, userPhone: phone, tarvoAuthToken: token });
   await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
