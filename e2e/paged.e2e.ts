@@ -196,8 +196,14 @@ test('scrolling: three more pages, the spinner row under the grid while one load
     await page.getByTestId('next-page-spinner').waitFor({ timeout: 10_000 });
     if (pages === 2) {
       // The row under the grid, brought on screen while the page is on its way.
-      await page.getByTestId('home-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      assert.ok(await page.getByTestId('next-page-spinner').isVisible());
+      const spinner = page.getByTestId('next-page-spinner');
+      await spinner.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(200);
+      const box = await spinner.boundingBox();
+      assert.ok(
+        box && box.y > 0 && box.y + box.height <= 844,
+        `the spinner on screen (${JSON.stringify(box)})`,
+      );
       await screenshot(page, 'paged-next-page-spinner');
     }
     await page.getByTestId('next-page-spinner').waitFor({ state: 'detached', timeout: 10_000 });
@@ -399,6 +405,7 @@ test('offline reload: the pages last seen with the banner; a new search says it 
     .first()
     .waitFor({ timeout: 20_000 });
   const online = await firstCards(page);
+  const lastSeen = (await search({})).data;
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await eventually(
     () => page.evaluate(() => navigator.serviceWorker.controller !== null),
@@ -419,6 +426,11 @@ test('offline reload: the pages last seen with the banner; a new search says it 
   await page.getByText('لا يمكن البحث بدون اتصال بالإنترنت').waitFor({ timeout: 10_000 });
   await page.waitForTimeout(600);
   assert.equal(await page.getByText(NO_MATCH).count(), 0, 'never "no results" for want of a network');
+  // The cards last seen, narrowed on the device: only Clios among them.
+  const byId = new Map(lastSeen.map((car) => [String(car.id), car]));
+  const narrowed = await cardIds(page);
+  assert.ok(narrowed.length > 0, 'the Clios of the cards last seen');
+  for (const id of narrowed) assert.match(String(byId.get(id)?.model), /^Clio/, id);
   await screenshot(page, 'paged-offline-search');
   await context.setOffline(false);
   await context.close();
