@@ -225,6 +225,7 @@ test('scrolling: three more pages, the spinner row under the grid while one load
 test('two words, a dropdown and a sort order: the cards are the server’s answer', async () => {
   const field = page.getByTestId('search-field');
   await field.fill('رينو سامبول');
+  const all0 = await search({});
   const words = await search({ q: 'رينو سامبول' });
   assert.ok(words.total > 0, 'the market has Symbols');
   for (const car of words.data)
@@ -260,6 +261,39 @@ test('two words, a dropdown and a sort order: the cards are the server’s answe
   await choose(page, 'filter-sort', 'الأحدث');
   await choose(page, 'filter-fuel', 'الكل');
   await field.fill('');
+
+  // The sliders: the price one reads right to left (its maximum at the left end).
+  const sent = async (name: string) => {
+    let value: string | null = null;
+    await eventually(
+      async () => {
+        const url = requests.filter((u) => u.includes('/api/search_cars.php')).pop();
+        value = url ? new URL(url).searchParams.get(name) : null;
+        return value !== null;
+      },
+      true,
+      `${name} sent`,
+    );
+    return value!;
+  };
+  const slider = async (testId: string, fromLeft: number) => {
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    await page.mouse.click(box.x + box.width * fromLeft, box.y + box.height / 2);
+  };
+  await slider('price-slider', 0.7);
+  const maxPrice = await sent('maxPrice');
+  assert.ok(Number(maxPrice) > 0 && Number(maxPrice) < 2000, maxPrice);
+  await slider('year-slider', 0.4);
+  const minYear = await sent('minYear');
+  assert.ok(Number(minYear) > 1970, minYear);
+  const slid = await search({ maxPrice, minYear });
+  assert.ok(slid.total > 0 && slid.total < all0.total, `the sliders narrow (${slid.total})`);
+  for (const car of slid.data)
+    assert.ok(Number(car.price) <= Number(maxPrice) && Number(car.year) >= Number(minYear));
+  await eventually(() => firstCards(page), idsOf(slid.data).slice(0, 6), 'the sliders’ cards');
+  await screenshot(page, 'paged-sliders');
+  await slider('price-slider', 0);
+  await slider('year-slider', 1);
   const all = await search({});
   await eventually(() => firstCards(page), idsOf(all.data).slice(0, 6), 'back to every listing');
 });
