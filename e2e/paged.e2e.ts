@@ -298,6 +298,23 @@ test('two words, a dropdown and a sort order: the cards are the server’s answe
   await eventually(() => firstCards(page), idsOf(all.data).slice(0, 6), 'back to every listing');
 });
 
+test('no match: the empty view once the server has said so, and the alert it stores', async () => {
+  const field = page.getByTestId('search-field');
+  await field.fill('Lamborghini');
+  assert.equal((await search({ q: 'Lamborghini' })).total, 0);
+  await page.getByText(NO_MATCH).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'نبهني فور توفرها' }).click();
+  await page.getByText('تم تفعيل التنبيه! سنرسل لك إشعاراً فور توفرها.').waitFor();
+  await eventually(
+    () => rig.stack.app.db.selectFrom('search_alerts').select(['query', 'location']).execute(),
+    [{ query: 'Lamborghini', location: 'الكل' }],
+    'the alert stored',
+  );
+  await field.fill('');
+  const all = await search({});
+  await eventually(() => firstCards(page), idsOf(all.data).slice(0, 6), 'every listing again');
+});
+
 let favourites: string[];
 
 test('favourites: two hearts, and the favourites-only view shows exactly those', async () => {
