@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test as nodeTest } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from '../../server/src/app';
+import { build, type BuildOptions } from '../../server/src/app';
 
 export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
@@ -35,9 +35,17 @@ export function webDir(): string {
   return dir;
 }
 
-export async function startStack(options: { seed?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { seed?: boolean; feedMode?: BuildOptions['feedMode'] } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-'));
-  const app = await build({ dataDir, webDir: webDir(), seed: options.seed ?? true, logger: false });
+  const app = await build({
+    dataDir,
+    webDir: webDir(),
+    seed: options.seed ?? true,
+    logger: false,
+    feedMode: options.feedMode,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server did not bind a port');
@@ -74,10 +82,13 @@ type Rig = { stack: Stack; browser: Browser };
  * file's own preparations, which may use both); closed after the tests, the browser first and the
  * server even when that fails. Read the fields inside tests and hooks.
  */
-export function stackAndBrowser(setUp?: (rig: Rig) => Promise<void>): Rig {
+export function stackAndBrowser(
+  setUp?: (rig: Rig) => Promise<void>,
+  options: Parameters<typeof startStack>[0] = {},
+): Rig {
   const rig = {} as Rig;
   before(async () => {
-    rig.stack = await startStack();
+    rig.stack = await startStack(options);
     rig.browser = await launchBrowser();
     await setUp?.(rig);
   }, HOOK);

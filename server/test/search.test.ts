@@ -4,7 +4,13 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { _applyFilters, SORT_ORDERS, type HomeFilterValues } from '../../src/domain/homeFilters';
+import { searchPath, searchQueryOf } from '../../src/domain/catalogueContract';
+import {
+  _applyFilters,
+  DEFAULT_FILTERS,
+  SORT_ORDERS,
+  type HomeFilterValues,
+} from '../../src/domain/homeFilters';
 import { ALL, HOME_FUELS, HOME_GEARBOXES, WILAYAS } from '../../src/domain/referenceLists';
 import { searchCarsQuery, type SearchCarsQuery } from '../../src/domain/searchContract';
 import type { ListingFields } from '../src/db/listings';
@@ -193,6 +199,40 @@ describe('search_cars.php', () => {
       ),
       { numRuns: 40 },
     );
+  });
+
+  it('answers the app’s own requests as the phone filters, filters left at their defaults included', async () => {
+    const ids = await catalogue(
+      app,
+      account,
+      [1965, 1970, 2010, 2024].map((year, i) => ({
+        fields: fields({ year, price: 100 * (i + 1) }),
+        status: null,
+        views: 0,
+        photos: 0,
+      })),
+    );
+    const feed = await getCars(app);
+    for (const change of [
+      {},
+      { sortBy: 'الأرخص', maxPrice: 300 },
+      { showFavoritesOnly: true, favorites: [String(ids[0]), 'x1', String(ids[3])] },
+    ] as Partial<HomeFilterValues>[]) {
+      const filters: HomeFilterValues = { ...DEFAULT_FILTERS, favorites: [], ...change };
+      // The path the app sends, page size and cursor as its store adds them.
+      const path = searchPath({ ...searchQueryOf(filters), limit: 2 }).replace(/^api\//, '');
+      const pages: Record<string, unknown>[] = [];
+      let reply = await send(app, path, { method: 'GET' });
+      for (;;) {
+        expect(reply.statusCode).toBe(200);
+        pages.push(...(reply.body.data as Record<string, unknown>[]));
+        const next = reply.body.next as string | null;
+        if (next === null) break;
+        const query = { ...searchQueryOf(filters), limit: 2, cursor: next };
+        reply = await send(app, searchPath(query).replace(/^api\//, ''), { method: 'GET' });
+      }
+      expect(pages.map((r) => r.id)).toEqual(_applyFilters(feed, filters).map((r) => r.id));
+    }
   });
 
   it('finds several words in any order, and models written in Arabic', async () => {

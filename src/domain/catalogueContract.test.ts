@@ -40,6 +40,11 @@ describe('the search a home screen stands for', () => {
       'api/search_cars.php?ids=3%2C12',
     ],
     ['a price slider at its top is no limit', { maxPrice: 2000 }, 'api/search_cars.php'],
+    [
+      'favourites in no form the server issues stay home',
+      { showFavoritesOnly: true, favorites: ['3', 'abc', '', '012', '12 ', '12'] },
+      'api/search_cars.php?ids=3%2C12',
+    ],
   ])('%s', (_, change, path) => expect(searchPath(searchQueryOf(values(change)))).toBe(path));
 
   it('keys a search apart from its page and size', () => {

@@ -81,6 +81,9 @@ export type Fetched<T> =
 
 // ---- Requests -----------------------------------------------------------------------------------
 
+/** A listing id as the server issues them. */
+const LISTING_ID = /^[1-9]\d{0,11}$/;
+
 /**
  * The search the home screen's filters stand for. Values that switch a filter off are left out, so
  * equal searches give equal queries; the favourites go along only in the favourites-only view.
@@ -94,7 +97,9 @@ export function searchQueryOf(values: HomeFilterValues): SearchQuery {
   if (values.maxPrice < NO_PRICE_LIMIT) query.maxPrice = values.maxPrice;
   if (values.minYear !== DEFAULT_FILTERS.minYear) query.minYear = values.minYear;
   if (values.sortBy !== SORT_NEWEST) query.sort = values.sortBy;
-  if (values.showFavoritesOnly) query.ids = [...values.favorites];
+  // The server refuses the whole search over one id it could not have issued (a favourite kept in
+  // some other form): those can match no listing, so they stay home.
+  if (values.showFavoritesOnly) query.ids = values.favorites.filter((id) => LISTING_ID.test(id));
   return query;
 }
 

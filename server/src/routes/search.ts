@@ -2,7 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { SORT_NEWEST } from '../../../src/domain/homeFilters';
+import { MIN_YEAR, SORT_NEWEST } from '../../../src/domain/homeFilters';
 import { HOME_FUELS, HOME_GEARBOXES, HOME_WILAYAS, ALL } from '../../../src/domain/referenceLists';
 import {
   SEARCH_DEFAULT_LIMIT,
@@ -72,7 +72,9 @@ function inputOf(query: SearchCarsQuery): SearchInput {
   const transmission = chosen(query.transmission);
   if (transmission !== undefined) input.transmission = transmission;
   if (query.maxPrice !== undefined) input.maxPrice = Number(query.maxPrice);
-  if (query.minYear !== undefined) input.minYear = Number(query.minYear);
+  // The phone's year slider always filters, from its lowest year when left alone: an absent minYear is
+  // that, so the app may leave out a slider at rest and still get the phone's answer.
+  input.minYear = query.minYear === undefined ? MIN_YEAR : Number(query.minYear);
   if (query.ids !== undefined) {
     // As the phone compares favourites with ids in their text form: "012" is no listing's.
     const ids = query.ids === '' ? [] : query.ids.split(',').filter((id) => /^[1-9]\d*$/.test(id));

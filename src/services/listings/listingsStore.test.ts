@@ -170,6 +170,24 @@ describe('ListingsStore: searching a paged catalogue', () => {
     expect(asked).toHaveLength(4);
   });
 
+  it('starts over from page one when the server refuses a next page’s cursor', async () => {
+    const { store, asked, shown } = setUp();
+    void store.start(values());
+    await jest.advanceTimersByTimeAsync(0);
+    await asked[0].answer(page([KIA], 'stale', 3));
+    void store.loadMore();
+    await asked[1].answer({ kind: 'refused', status: 400, message: 'رابط الصفحة التالية غير صالح' });
+    expect(asked).toHaveLength(3);
+    expect(asked[2].query).toEqual({ limit: 24 });
+    expect(shown()).toEqual([9]);
+    await asked[2].answer(page([KIA], 'fresh', 3));
+    void store.loadMore();
+    expect(asked[3].query).toEqual({ limit: 24, cursor: 'fresh' });
+    await asked[3].answer(page([CLIO], null, 3));
+    expect(shown()).toEqual([9, 7]);
+    expect(store.getSnapshot().loadingMore).toBe(false);
+  });
+
   it('asks page one again on a refresh, the cards staying until it comes', async () => {
     const { store, asked, shown } = await started();
     const refreshed = store.refresh();

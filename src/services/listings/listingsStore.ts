@@ -271,6 +271,11 @@ export class ListingsStore {
       this.base = cars;
       this.next = reply.value.next;
       this.set({ cars, loadingMore: false, hasMore: this.next !== null, total: reply.value.total });
+    } else if (reply.kind === 'refused' && reply.status === 400) {
+      // The cursor is one this server no longer takes (a page kept on the device from an earlier
+      // server): the search starts over from page one, as the server asks, instead of retrying it.
+      this.set({ loadingMore: false });
+      await this.ask(this.values, 0, true);
     } else this.set({ loadingMore: false, offline: reply.kind === 'offline' });
   }
 
