@@ -17,6 +17,7 @@ import {
   type SearchInput,
   type SearchPosition,
 } from '../db/search';
+import { searchReaders } from '../db/searchReaders';
 import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
 
@@ -137,8 +138,11 @@ function cursors(secret: string) {
 }
 
 export async function searchRoutes(app: FastifyInstance) {
-  // Searches are nearly all of the load, and may lag a write by a moment: the replica takes them.
-  const search = createSearchRepository(app.readDb, app.database.engine);
+  // Searches are nearly all of the load, and may lag a write by a moment: the replica takes them, and
+  // on SQLite reader threads of their own.
+  const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
+  if (readers) app.addHook('onClose', () => readers.destroy());
+  const search = createSearchRepository(readers ?? app.readDb, app.database.engine);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
