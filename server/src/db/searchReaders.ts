@@ -77,7 +77,6 @@ class ReaderConnection implements DatabaseConnection {
     }
   }
 
-  // eslint-disable-next-line require-yield -- searches read whole pages, never streams
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('search reader threads do not stream');
   }
