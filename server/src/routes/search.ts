@@ -20,6 +20,7 @@ import {
 import { searchReaders } from '../db/searchReaders';
 import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
+import { SearchCounts } from './searchCounts';
 
 // Control characters never occur in a listing's searched texts; a line break would cross them.
 const TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
@@ -81,6 +82,18 @@ function inputOf(query: SearchCarsQuery): SearchInput {
   }
   return input;
 }
+
+/** What a search keeps, whatever its order. */
+const keptBy = (input: SearchInput) =>
+  JSON.stringify([
+    input.query,
+    input.wilaya ?? null,
+    input.fuel ?? null,
+    input.transmission ?? null,
+    input.maxPrice ?? null,
+    input.minYear ?? null,
+    input.ids ?? null,
+  ]);
 
 /** What a cursor is bound to: the search itself, whatever the page size. */
 function searchId(input: SearchInput): string {
@@ -151,6 +164,7 @@ export async function searchRoutes(app: FastifyInstance) {
     .where('name', '=', 'search_cursor')
     .executeTakeFirstOrThrow();
   const cursor = cursors(key.value);
+  const counts = new SearchCounts(() => app.feed.listingChanges);
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -174,7 +188,7 @@ export async function searchRoutes(app: FastifyInstance) {
         }
         const { rows, more } = await search.page(input, position, limit);
         // Counted with the first page only: the next pages carry it.
-        total ??= more ? await search.count(input) : rows.length;
+        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
         const origin = originOf(request);
         const last = rows[rows.length - 1];
         return {
