@@ -24,12 +24,13 @@ export type ReaderReply = { rows: Record<string, unknown>[] } | { error: string 
 
 // Compiled, the reader is a file beside the server's; from the sources (tsx, tests) it is loaded through tsx.
 function readerThread(file: string): Worker {
+  const options = { workerData: { file } };
   const worker =
     path.extname(__filename) === '.cjs'
-      ? new Worker(path.join(__dirname, 'searchWorker.cjs'), { workerData: { file } })
+      ? new Worker(path.join(__dirname, 'searchWorker.cjs'), options)
       : new Worker(
           `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'searchWorker.ts'))});`,
-          { eval: true, workerData: { file } },
+          { ...options, eval: true },
         );
   worker.unref();
   return worker;
@@ -143,8 +144,15 @@ class ReadersDriver implements Driver {
   }
 }
 
+/** SQLite's, but for several connections at once: one per thread, not one for the process. */
+class ReadersAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 const readersDialect = (file: string, size: number): Dialect => ({
-  createAdapter: () => new SqliteAdapter(),
+  createAdapter: () => new ReadersAdapter(),
   createDriver: () => new ReadersDriver(file, size),
   createIntrospector: (db) => new SqliteIntrospector(db),
   createQueryCompiler: () => new SqliteQueryCompiler(),
