@@ -9,6 +9,9 @@ const sqlite = new BetterSqlite((workerData as { file: string }).file, {
   fileMustExist: true,
 });
 sqlite.pragma('busy_timeout = 5000');
+// better-sqlite3 gives each connection a 16 MB page cache; the operating system's cache holds the file
+// for all of them, and a few MB keep an index's upper pages at hand.
+sqlite.pragma('cache_size = -4000');
 
 // A search is a handful of statement shapes; their parameters vary, not their text.
 const prepared = new Map<string, Statement>();
