@@ -35,6 +35,12 @@ const ROOT = path.resolve(__dirname, '../..');
         data: { image: string[] }[];
       };
       expect(data.length).toBeGreaterThan(10);
+      // Searches read in a thread of their own, a file of the build beside the server's.
+      const found = (await (await fetch(`${base}/api/search_cars.php?limit=5`)).json()) as {
+        status: string;
+        data: unknown[];
+      };
+      expect([found.status, found.data.length]).toEqual(['success', 5]);
       const photo = await fetch(data[0].image[0]);
       expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
       const socket = new WebSocket(`${base.replace('http', 'ws')}/api/live`);

@@ -180,6 +180,10 @@ const TRIGRAM = 3;
 /** Past this many listings, reading those the trigram index names costs more than scanning an index. */
 const FEW_FOR_THE_INDEX = 20_000;
 
+/** How long, and for how many queries, the choice of the text index is kept. */
+const PLAN_KEPT_MS = 60_000;
+const PLANS_KEPT = 5000;
+
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
@@ -196,15 +200,24 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
    * to be worth it: the rows it names are read one by one, whereas a common word is found sooner in the
    * sort order or in an index that holds the text. PostgreSQL's planner weighs its index itself.
    */
+  // Whether the index pays, by its query; the plan only, never the result (the index's condition is
+  // exact), so the choice may follow the catalogue a minute late. A common word's check alone reads
+  // 20,000 entries.
+  const worthIt = new Map<string, { at: number; use: boolean }>();
   const textIndex = async (input: SearchInput): Promise<string | null> => {
     if (engine !== 'sqlite') return null;
     const indexed = searchWords(searchFold(input.query)).filter((word) => [...word].length >= TRIGRAM);
     if (indexed.length === 0) return null;
     const match = indexed.map(ftsPhrase).join(' AND ');
+    const now = Date.now();
+    const known = worthIt.get(match);
+    if (known && now - known.at < PLAN_KEPT_MS) return known.use ? match : null;
     const { n } = await sql<{ n: number }>`SELECT count(*) AS n FROM
       (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ${match} LIMIT ${FEW_FOR_THE_INDEX + 1})`
       .execute(db)
       .then((r) => r.rows[0]);
+    if (worthIt.size >= PLANS_KEPT) worthIt.clear();
+    worthIt.set(match, { at: now, use: n <= FEW_FOR_THE_INDEX });
     return n <= FEW_FOR_THE_INDEX ? match : null;
   };
 

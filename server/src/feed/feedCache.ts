@@ -162,6 +162,11 @@ export class FeedCache {
     this.versioned = isVersioned(this.source) ? this.source : null;
   }
 
+  /** How many listing changes this cache was told of (here or on another instance); views apart. */
+  get listingChanges(): number {
+    return this.hard;
+  }
+
   /** A listing was added, edited, sold or deleted; without an id, anything may have changed. */
   invalidate(id?: number): void {
     this.hard += 1;

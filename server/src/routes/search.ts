@@ -17,8 +17,10 @@ import {
   type SearchInput,
   type SearchPosition,
 } from '../db/search';
+import { searchReaders } from '../db/searchReaders';
 import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
+import { SearchCounts } from './searchCounts';
 
 // Control characters never occur in a listing's searched texts; a line break would cross them.
 const TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
@@ -83,6 +85,18 @@ function inputOf(query: SearchCarsQuery): SearchInput {
   return input;
 }
 
+/** What a search keeps, whatever its order. */
+const keptBy = (input: SearchInput) =>
+  JSON.stringify([
+    input.query,
+    input.wilaya ?? null,
+    input.fuel ?? null,
+    input.transmission ?? null,
+    input.maxPrice ?? null,
+    input.minYear ?? null,
+    input.ids ?? null,
+  ]);
+
 /** What a cursor is bound to: the search itself, whatever the page size. */
 function searchId(input: SearchInput): string {
   return createHash('sha256')
@@ -139,8 +153,11 @@ function cursors(secret: string) {
 }
 
 export async function searchRoutes(app: FastifyInstance) {
-  // Searches are nearly all of the load, and may lag a write by a moment: the replica takes them.
-  const search = createSearchRepository(app.readDb, app.database.engine);
+  // Searches are nearly all of the load, and may lag a write by a moment: the replica takes them, and
+  // on SQLite reader threads of their own.
+  const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
+  if (readers) app.addHook('onClose', () => readers.destroy());
+  const search = createSearchRepository(readers ?? app.readDb, app.database.engine);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
@@ -149,6 +166,7 @@ export async function searchRoutes(app: FastifyInstance) {
     .where('name', '=', 'search_cursor')
     .executeTakeFirstOrThrow();
   const cursor = cursors(key.value);
+  const counts = new SearchCounts(() => app.feed.listingChanges);
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -172,7 +190,7 @@ export async function searchRoutes(app: FastifyInstance) {
         }
         const { rows, more } = await search.page(input, position, limit);
         // Counted with the first page only: the next pages carry it.
-        total ??= more ? await search.count(input) : rows.length;
+        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
         const origin = originOf(request);
         const last = rows[rows.length - 1];
         return {

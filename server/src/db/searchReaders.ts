@@ -1,0 +1,174 @@
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { Schema } from './schema';
+
+/** A statement sent to a reader thread. */
+export interface ReaderStatement {
+  sql: string;
+  parameters: unknown[];
+}
+
+export type ReaderReply = { rows: Record<string, unknown>[] } | { error: string };
+
+// Compiled, the reader is a file beside the server's; from the sources (tsx, tests) it is loaded through tsx.
+function readerThread(file: string): Worker {
+  const options = { workerData: { file } };
+  const worker =
+    path.extname(__filename) === '.cjs'
+      ? new Worker(path.join(__dirname, 'searchWorker.cjs'), options)
+      : new Worker(
+          `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'searchWorker.ts'))});`,
+          { ...options, eval: true },
+        );
+  worker.unref();
+  return worker;
+}
+
+/** One reader thread, taken by one query or transaction at a time. */
+class ReaderConnection implements DatabaseConnection {
+  private failure: Error | null = null;
+  private pending: { resolve: (reply: ReaderReply) => void; reject: (err: Error) => void } | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: ReaderReply) => {
+      const pending = this.pending;
+      this.pending = null;
+      pending?.resolve(reply);
+    });
+    const fail = (err: Error) => {
+      this.failure = err;
+      this.pending?.reject(err);
+      this.pending = null;
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`search reader thread exited with ${code}`)));
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.failure) throw this.failure;
+    this.worker.ref();
+    try {
+      const reply = await new Promise<ReaderReply>((resolve, reject) => {
+        this.pending = { resolve, reject };
+        this.worker.postMessage({
+          sql: query.sql,
+          parameters: [...query.parameters],
+        } satisfies ReaderStatement);
+      });
+      if ('error' in reply) throw new Error(reply.error);
+      return { rows: reply.rows as R[] };
+    } finally {
+      this.worker.unref();
+    }
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('search reader threads do not stream');
+  }
+
+  close(): void {
+    this.worker.postMessage(null);
+  }
+}
+
+/** Reader threads started as searches need them, up to `size`; a query waits for a free one. */
+class ReadersDriver implements Driver {
+  private readonly all: ReaderConnection[] = [];
+  private readonly idle: ReaderConnection[] = [];
+  private readonly waiting: ((connection: ReaderConnection) => void)[] = [];
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const free = this.idle.pop();
+    if (free) return free;
+    if (this.all.length < this.size) {
+      const connection = new ReaderConnection(readerThread(this.file));
+      this.all.push(connection);
+      return connection;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // A read transaction: every statement of it sees one snapshot of the file.
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const reader = connection as ReaderConnection;
+    if (reader.failed) {
+      // A thread that died is replaced by the next one started.
+      this.all.splice(this.all.indexOf(reader), 1);
+      const next = this.waiting.shift();
+      if (next) next(await this.acquireConnection().then((c) => c as ReaderConnection));
+      return;
+    }
+    const next = this.waiting.shift();
+    if (next) next(reader);
+    else this.idle.push(reader);
+  }
+
+  async destroy(): Promise<void> {
+    for (const connection of this.all.splice(0)) connection.close();
+    this.idle.length = 0;
+  }
+}
+
+/** SQLite's, but for several connections at once: one per thread, not one for the process. */
+class ReadersAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
+const readersDialect = (file: string, size: number): Dialect => ({
+  createAdapter: () => new ReadersAdapter(),
+  createDriver: () => new ReadersDriver(file, size),
+  createIntrospector: (db) => new SqliteIntrospector(db),
+  createQueryCompiler: () => new SqliteQueryCompiler(),
+});
+
+/** Reader threads at most: each holds a connection and its page cache. */
+const READERS = 4;
+
+/**
+ * Reads of the SQLite file in a few threads of their own, each over its own read-only connection (WAL
+ * lets them read beside the writer): a search's count can scan a large part of an index, and on the
+ * main thread's one connection it would hold up every other request meanwhile.
+ */
+export function searchReaders(
+  file: string,
+  size = Math.max(1, Math.min(READERS, os.availableParallelism() - 1)),
+) {
+  return new Kysely<Schema>({ dialect: readersDialect(file, size) });
+}
