@@ -288,7 +288,14 @@ async function account(base: string) {
           ...(deviceId ? { deviceId } : {}),
         });
       expect((await login(a.base, 'secret123', device)).status).toBe(200);
-      for (let i = 0; i < 12; i++) await login(i % 2 ? a.base : b.base, `wrong${i}`);
+      for (let i = 0; i < 10; i++) await login(i % 2 ? a.base : b.base, `wrong${i}`);
+      // Two more that count, each once the wait before it has passed: the phone then waits 4 s, long
+      // enough for the next request even on a busy machine.
+      for (let counted = 0; counted < 2;) {
+        const reply = await login(counted ? a.base : b.base, `wrong-more${counted}`);
+        if (reply.status === 401) counted += 1;
+        else await new Promise((resolve) => setTimeout(resolve, 500));
+      }
       expect((await login(a.base, 'secret123')).status).toBe(429);
       expect((await login(b.base, 'secret123', device)).body.status).toBe('success');
     });
