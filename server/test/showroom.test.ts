@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { build, getCars, listingFields, makeApp, post, register, tempDir } from './helpers';
+import { baseOf, build, getCars, listingFields, makeApp, post, register, tempDir } from './helpers';
 
 const SHOWROOMS = ['معرض النور للسيارات', 'معرض الأمل'];
 
@@ -14,6 +14,13 @@ it("marks the demo showrooms' listings, and only theirs, with showroom: true", a
     for (const car of theirs) expect(car.showroom).toBe(true);
     // Absent, not false: a private seller's record is as it was before the flag.
     for (const car of others) expect('showroom' in car).toBe(false);
+    // A page of the server's search carries the same records, the flag included.
+    const page = (await (await fetch(`${baseOf(app)}/api/search_cars.php?limit=100`)).json()) as {
+      data: Record<string, unknown>[];
+    };
+    const byId = new Map(cars.map((car) => [car.id, car]));
+    expect(page.data.filter((car) => car.showroom === true).length).toBe(theirs.length);
+    for (const car of page.data) expect(car).toEqual(byId.get(car.id));
   } finally {
     await app.close();
   }

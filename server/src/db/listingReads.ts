@@ -1,6 +1,6 @@
 import type { Db } from './database';
 import { joinPhotos, type PhotoRow } from './joinPhotos';
-import type { ListingRow } from './listings';
+import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 
 /** What a price comparison reads of a listing. */
 export interface MarketRow {
@@ -12,28 +12,6 @@ export interface MarketRow {
   mileage: string;
   status: string | null;
 }
-
-const LISTING_COLUMNS = [
-  'id',
-  'account_id',
-  'make',
-  'model',
-  'year',
-  'price',
-  'location',
-  'fuel',
-  'transmission',
-  'mileage',
-  'engine',
-  'color',
-  'description',
-  'seller_name',
-  'seller_phone',
-  'status',
-  'views',
-  'created_at',
-  'showroom',
-] as const;
 
 /** The reads of one listing's neighbours and of one account's listings, each on its own index. */
 export function createListingReads(db: Db) {
@@ -69,7 +47,7 @@ export function createListingReads(db: Db) {
         const newest = (column: 'make' | 'location', value: string) =>
           trx
             .selectFrom('listings')
-            .select(LISTING_COLUMNS)
+            .select(LISTING_ROW_COLUMNS)
             .where(column, '=', value)
             .orderBy('id', 'desc')
             .limit(limit)
@@ -101,7 +79,7 @@ export function createListingReads(db: Db) {
         .execute(async (trx) => {
           const rows = await trx
             .selectFrom('listings')
-            .select(LISTING_COLUMNS)
+            .select(LISTING_ROW_COLUMNS)
             .where('account_id', '=', accountId)
             .orderBy('id', 'desc')
             .execute();

@@ -30,6 +30,29 @@ export interface ListingFields {
   sellerPhone: string;
 }
 
+/** The columns of a `ListingRow`, for the reads that name them rather than select all. */
+export const LISTING_ROW_COLUMNS = [
+  'id',
+  'account_id',
+  'make',
+  'model',
+  'year',
+  'price',
+  'location',
+  'fuel',
+  'transmission',
+  'mileage',
+  'engine',
+  'color',
+  'description',
+  'seller_name',
+  'seller_phone',
+  'status',
+  'views',
+  'created_at',
+  'showroom',
+] as const;
+
 export interface ListingRow {
   id: number;
   account_id: number;

@@ -20,7 +20,7 @@ import { MODEL_TERMS, WILAYA_TERMS, namesIn, searchWords, wilayaName } from '../
 import { searchFold } from '../text/fold';
 import type { Engine } from './migrations';
 import { joinPhotos } from './joinPhotos';
-import type { ListingRow } from './listings';
+import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 import type { Schema } from './schema';
 
 // The home screen's search, filters and sort orders as one query on either engine, answering what the
@@ -154,27 +154,6 @@ export const SEARCH_SORTS: readonly string[] = Object.keys(ORDERS);
 
 const orderOf = (sort: string): Order => ORDERS[sort] ?? ORDERS[SORT_NEWEST];
 
-const LISTING_COLUMNS = [
-  'id',
-  'account_id',
-  'make',
-  'model',
-  'year',
-  'price',
-  'location',
-  'fuel',
-  'transmission',
-  'mileage',
-  'engine',
-  'color',
-  'description',
-  'seller_name',
-  'seller_phone',
-  'status',
-  'views',
-  'created_at',
-] as const;
-
 /** Substrings shorter than this are not in the text indexes. */
 const TRIGRAM = 3;
 /** Past this many listings, reading those the trigram index names costs more than scanning an index. */
@@ -297,7 +276,7 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
           return eb.and(where);
         }),
     ).limit(limit + 1);
-    return ordered(from.selectFrom('listings').select(LISTING_COLUMNS).where('id', 'in', ids));
+    return ordered(from.selectFrom('listings').select(LISTING_ROW_COLUMNS).where('id', 'in', ids));
   };
 
   const countSelect = (from: Kysely<Schema>, input: SearchInput, match: string | null) =>
