@@ -1,11 +1,9 @@
-import type { ReactElement, ReactNode } from 'react';
-import { RefreshControl, type RefreshControlProps } from 'react-native';
+import { RefreshControl } from 'react-native';
 import { colors } from '../theme';
-
-type Props = { children: ReactNode; refreshing: boolean; onRefresh: () => void; atTop: () => boolean };
+import type { PullToRefreshProps, RefreshControlFor } from './PullToRefresh.types';
 
 // Android: the list's own refresh control does the pulling; nothing to wrap.
-export function PullToRefresh({ children }: Props) {
+export function PullToRefresh({ children }: PullToRefreshProps) {
   return <>{children}</>;
 }
 
@@ -14,11 +12,7 @@ export function PullToRefresh({ children }: Props) {
  * any header that lies over the list's top, so it comes out from below the header (`headerBottom`, 0
  * when none) and rests 40 under it (the platform settles the spinner's top 24 below the offset given).
  */
-export function refreshControlFor(
-  refreshing: boolean,
-  onRefresh: () => void,
-  headerBottom = 0,
-): ReactElement<RefreshControlProps> | undefined {
+export const refreshControlFor: RefreshControlFor = (refreshing, onRefresh, headerBottom = 0) => {
   return (
     <RefreshControl
       refreshing={refreshing}
@@ -29,4 +23,4 @@ export function refreshControlFor(
       progressViewOffset={headerBottom + 16}
     />
   );
-}
+};

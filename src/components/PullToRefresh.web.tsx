@@ -1,15 +1,7 @@
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type RefreshControlProps,
-} from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { colors } from '../theme';
-
-type Props = { children: ReactNode; refreshing: boolean; onRefresh: () => void; atTop: () => boolean };
+import type { PullToRefreshProps, RefreshControlFor } from './PullToRefresh.types';
 
 /** How far the finger must pull (after damping) to start a refresh. */
 const TRIGGER = 70;
@@ -20,7 +12,7 @@ const MAX_PULL = 130;
  * page down (damped), and letting go past the trigger refreshes; the page springs back either way.
  * Shared by every screen that refreshes on a pull (home, my listings).
  */
-export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props) {
+export function PullToRefresh({ children, refreshing, onRefresh, atTop }: PullToRefreshProps) {
   const pull = useRef(new Animated.Value(0)).current;
   const start = useRef<{ x: number; y: number } | null>(null);
   const distance = useRef(0);
@@ -93,9 +85,8 @@ export function PullToRefresh({ children, refreshing, onRefresh, atTop }: Props)
   );
 }
 
-export function refreshControlFor(): ReactElement<RefreshControlProps> | undefined {
-  return undefined;
-}
+// The pull above stands in for the refresh control.
+export const refreshControlFor: RefreshControlFor = () => undefined;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

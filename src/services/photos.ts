@@ -1,4 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type { ImageManipulatorContext } from 'expo-image-manipulator/build/ImageManipulatorContext';
 import * as ImagePicker from 'expo-image-picker';
 
 // Photo picking and reading. expo-image-picker serves Android and, through the browser's file
@@ -10,6 +11,12 @@ export type PickOptions = { multiple: boolean; quality: number; maxSize?: number
 
 /** A listing's photos: scaled to fit 800 × 800 and compressed at quality 40 when picked. */
 export const LISTING_PHOTO: PickOptions = { multiple: true, quality: 0.4, maxSize: 800 };
+
+// The module offers `manipulate` on Android and the web alike; its web typings declare it on
+// instances instead, so both type-check passes read it through this one shape.
+const manipulator = ImageManipulator as unknown as {
+  manipulate(source: string): ImageManipulatorContext;
+};
 
 /** The size that fits width × height inside max × max keeping proportions; null when it already fits. */
 export function fitWithin(
@@ -27,7 +34,7 @@ export function fitWithin(
 
 /** Re-encodes one photo as a JPEG at `quality`, scaled down to fit max × max. */
 async function shrink(photo: PickedPhoto, max: number, quality: number): Promise<PickedPhoto> {
-  const context = ImageManipulator.manipulate(photo.uri);
+  const context = manipulator.manipulate(photo.uri);
   try {
     let size = photo.width && photo.height ? fitWithin(photo.width, photo.height, max) : undefined;
     if (size === undefined) {
@@ -89,7 +96,7 @@ export async function readPhotoBase64(
   photo: PickedPhoto,
   options: { quality: number; maxSize?: number },
 ): Promise<string> {
-  const context = ImageManipulator.manipulate(photo.uri);
+  const context = manipulator.manipulate(photo.uri);
   try {
     const { width, height } = photo;
     const size = options.maxSize && width && height ? fitWithin(width, height, options.maxSize) : null;

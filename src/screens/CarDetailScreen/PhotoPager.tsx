@@ -1,18 +1,9 @@
-import { useRef, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
+import type { PhotoPagerProps } from './PhotoPager.types';
 
-export type PhotoPagerProps = {
-  count: number;
-  initialPage?: number;
-  /** 'rtl': the next page lies to the left (the detail gallery); 'ltr': to the right (the viewer). */
-  direction: 'rtl' | 'ltr';
-  scrollEnabled?: boolean;
-  onPageSelected?: (index: number) => void;
-  renderPage: (index: number) => ReactNode;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-};
+export type { PhotoPagerProps } from './PhotoPager.types';
 
 // Android's ViewPager2; the web has its own twin (PhotoPager.web.tsx).
 export function PhotoPager({

@@ -7,7 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { PhotoPagerProps } from './PhotoPager';
+import type { PhotoPagerProps } from './PhotoPager.types';
 
 // The browser has no ViewPager: a horizontal scroller snapping page by page. In a right-to-left
 // scroller Chromium counts scrollLeft from 0 at the right edge down to negative values, hence the sign.
