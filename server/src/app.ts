@@ -28,8 +28,8 @@ import { alertRoutes } from './routes/alerts';
 import { communityRoutes } from './routes/community';
 import { readRoutes, type ReadRoutesOptions } from './routes/reads';
 import { searchRoutes } from './routes/search';
-import { HttpError, normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
-import { BUSY, RETRY_BUSY_S } from './routes/http';
+import { BUSY, HttpError, RETRY_BUSY_S } from './errors';
+import { normalisePublicUrl, originPolicy, type OriginPolicy } from './routes/http';
 import { PhotoError, type PhotoWorkOptions } from './images/photos';
 import {
   DEFAULT_LIMITS,

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, bearerToken } from '../routes/http';
+import { HttpError } from '../errors';
+import { bearerToken } from './bearer';
 import type { Delays, SlidingWindow } from './limits';
 import { createKnownDevices, type KnownDevices } from './knownDevices';
 import type { DelayRule } from './throttle';

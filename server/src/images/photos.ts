@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { loadSharp } from './sharp';
 import type { ObjectStore } from '../store/port';
 import { WorkQueue } from './queue';
-import { HttpError } from '../routes/http';
+import { HttpError } from '../errors';
 import type { Charge } from '../auth/quota';
 
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;

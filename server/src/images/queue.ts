@@ -1,4 +1,4 @@
-import { HttpError } from '../routes/http';
+import { HttpError } from '../errors';
 
 export const BUSY_MESSAGE = 'الخادم مشغول بمعالجة الصور حالياً، يرجى المحاولة بعد قليل';
 const RETRY_AFTER_S = 10;

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ObjectStore } from '../store/port';
 import { MAX_PHOTO_SIDE, PHOTO_NAME, PhotoStore, type PhotoQuota, type PhotoWorkOptions } from './photos';
 import { WorkQueue } from './queue';
-import { HttpError } from '../routes/http';
+import { HttpError } from '../errors';
 import { limitKey } from '../auth/clientAddress';
 
 /** The widths a photo is served at besides its stored size; a width asked is rounded up to one of them. */

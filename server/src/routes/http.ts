@@ -2,24 +2,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { limitKey } from '../auth/clientAddress';
+import { badRequest, tooMany } from '../errors';
 import { asciiDigits } from '../text/fold';
 
-/** A refusal with its HTTP status and the Arabic message the client shows. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-
-/** What a caller is told when the server cannot serve it for now; it may ask again after RETRY_BUSY_S. */
-export const BUSY = 'الخادم مشغول';
-export const RETRY_BUSY_S = 5;
+// Refusals live in ../errors, below every layer; re-exported for the routes that read forms here.
+export { BUSY, HttpError, RETRY_BUSY_S, badRequest, tooMany } from '../errors';
+export { bearerToken } from '../auth/bearer';
 
 // Control characters other than tab and line breaks have no business in a listing or a name.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -88,13 +76,6 @@ export class Form {
   }
 }
 
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{20,200})\s*$/i.exec(header);
-  return match ? match[1] : null;
-}
-
 let limitSerial = 0;
 
 /**
@@ -109,13 +90,6 @@ export function perAddressLimit(max: number, windowMs: number, now: () => number
     const wait = await request.server.limits.hit(bucket, limitKey(request.ip), max, windowMs, now());
     if (wait > 0) throw tooMany(wait);
   };
-}
-
-export function tooMany(seconds: number): HttpError {
-  const minutes = Math.ceil(seconds / 60);
-  return new HttpError(429, `محاولات كثيرة، يرجى المحاولة بعد ${minutes} دقيقة`, {
-    'retry-after': String(seconds),
-  });
 }
 
 export interface OriginOptions {
