@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { SnackBarProvider } from './components/SnackBar';
 import { lazyScreen, Stack } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
@@ -125,7 +126,11 @@ export function Root() {
       live = false;
     };
   }, []);
-  return started ? <TarvoAutoApp /> : null;
+  return started ? (
+    <ErrorBoundary>
+      <TarvoAutoApp />
+    </ErrorBoundary>
+  ) : null;
 }
 
 async function loadFonts(): Promise<void> {
