@@ -108,7 +108,12 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
  * turning in between, and compression runs on libuv's threads, so requests keep flowing while a new
  * version is made. Without a `FeedSource` (a plain loader), every version re-reads all rows.
  */
+/** Where a change was made: on this instance, or on another one sharing the database. */
+export type ChangeOrigin = 'here' | 'elsewhere';
+export type FeedChange = { kind: 'listing' | 'views'; id?: number };
+
 export class FeedCache {
+  private readonly localListeners = new Set<(change: FeedChange) => void>();
   private hard = 0;
   private soft = 0;
   private viewsDirty = false;
@@ -167,8 +172,22 @@ export class FeedCache {
     return this.hard;
   }
 
+  /**
+   * Listens to the changes this instance makes (`invalidate`/`viewsChanged` called with 'here'), so
+   * that they can be passed on to other instances; returns the unsubscribe.
+   */
+  onLocalChange(listener: (change: FeedChange) => void): () => void {
+    this.localListeners.add(listener);
+    return () => this.localListeners.delete(listener);
+  }
+
+  private told(change: FeedChange, from: ChangeOrigin): void {
+    if (from === 'here') for (const listener of this.localListeners) listener(change);
+  }
+
   /** A listing was added, edited, sold or deleted; without an id, anything may have changed. */
-  invalidate(id?: number): void {
+  invalidate(id?: number, from: ChangeOrigin = 'here'): void {
+    this.told({ kind: 'listing', id }, from);
     this.hard += 1;
     // The next version is read now, so it carries the view counts recorded until then.
     if (this.viewsDirty) this.viewsWithNext = true;
@@ -178,7 +197,8 @@ export class FeedCache {
   }
 
   /** A view was counted: on that listing, or on any (another instance's, say) without an id. */
-  viewsChanged(id?: number): void {
+  viewsChanged(id?: number, from: ChangeOrigin = 'here'): void {
+    this.told({ kind: 'views', id }, from);
     this.viewsDirty = true;
     if (id === undefined || this.viewedIds.size >= MAX_VIEWED_IDS) this.viewsEverywhere = true;
     else this.viewedIds.add(id);

@@ -11,17 +11,10 @@ const VIEWS_EVERY_MS = 500;
  */
 export function shareFeed(feed: FeedCache, bus: EventBus): () => void {
   if (!bus.shared) return () => undefined;
-  const invalidate = feed.invalidate.bind(feed);
-  const viewsChanged = feed.viewsChanged.bind(feed);
   let timer: NodeJS.Timeout | null = null;
   let pending = false;
 
-  feed.invalidate = (id?: number) => {
-    invalidate(id);
-    bus.publish({ kind: 'listing', id });
-  };
-  feed.viewsChanged = (id?: number) => {
-    viewsChanged(id);
+  const publishViews = () => {
     if (timer) {
       pending = true;
       return;
@@ -37,13 +30,18 @@ export function shareFeed(feed: FeedCache, bus: EventBus): () => void {
     }, VIEWS_EVERY_MS);
     timer.unref();
   };
-  const off = bus.on((event) => {
-    if (event.kind === 'listing') invalidate(event.id);
-    // Which listings another instance counted views on is not said: all counts are read again.
-    else if (event.kind === 'views') viewsChanged();
+  const offLocal = feed.onLocalChange((change) => {
+    if (change.kind === 'listing') bus.publish({ kind: 'listing', id: change.id });
+    else publishViews();
   });
-  const offResync = bus.onResync(() => invalidate());
+  const off = bus.on((event) => {
+    if (event.kind === 'listing') feed.invalidate(event.id, 'elsewhere');
+    // Which listings another instance counted views on is not said: all counts are read again.
+    else if (event.kind === 'views') feed.viewsChanged(undefined, 'elsewhere');
+  });
+  const offResync = bus.onResync(() => feed.invalidate(undefined, 'elsewhere'));
   return () => {
+    offLocal();
     off();
     offResync();
     if (timer) clearTimeout(timer);
