@@ -20,6 +20,7 @@ import { pushPlugin } from './push/plugin';
 import { smsPlugin, type SmsOptions } from './sms/plugin';
 import { FeedCache } from './feed/feedCache';
 import { catalogueMode, feedModeSettings } from './feed/mode';
+import { readSetting } from './settings';
 import { parallelReader, ReaderThreads } from './feed/parallelRead';
 import { shareFeed } from './feed/shared';
 import { accountRoutes } from './routes/accounts';
@@ -129,15 +130,6 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
-function positiveSetting(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
-  return n;
-}
-
 /** Every route but add_car takes at most this much body. */
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
@@ -188,11 +180,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const publicUrl = opts.publicUrl ? normalisePublicUrl(opts.publicUrl) : undefined;
   const headers = securityHeaders(publicUrl);
   const proxies = trustedProxies((opts.trustProxy ?? []).join(','));
-  const feedSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
+  const feedSettings = { ...feedModeSettings(), ...opts.feedMode };
   // A large SQLite table is read in threads; they start now, while the rest is set up. A paged
   // catalogue builds the whole feed only when an older app asks for it.
   const early =
-    (opts.databaseUrl ?? process.env.DATABASE_URL) || feedSettings.mode === 'paged'
+    (opts.databaseUrl ?? readSetting('DATABASE_URL')) || feedSettings.mode === 'paged'
       ? undefined
       : ReaderThreads.startEarly(sqliteFile(opts.dataDir));
   const app = Fastify({
@@ -291,10 +283,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(formbody);
   await app.register(dbPlugin, {
     dataDir: opts.dataDir,
-    url: opts.databaseUrl ?? process.env.DATABASE_URL,
-    poolSize: opts.databasePoolSize ?? positiveSetting('DATABASE_POOL_SIZE', 10),
-    readUrl: opts.databaseReadUrl ?? process.env.DATABASE_READ_URL,
-    waitMs: positiveSetting('DATABASE_WAIT_SECONDS', 30) * 1000,
+    url: opts.databaseUrl ?? readSetting('DATABASE_URL'),
+    poolSize: opts.databasePoolSize ?? readSetting('DATABASE_POOL_SIZE'),
+    readUrl: opts.databaseReadUrl ?? readSetting('DATABASE_READ_URL'),
+    waitMs: readSetting('DATABASE_WAIT_SECONDS') * 1000,
   });
   await app.register(limitsPlugin);
   await app.register(authPlugin);
@@ -365,7 +357,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
  * too: photo jobs never take more than all but two of its threads.
  */
 function photoWork(given: Partial<PhotoWorkOptions> = {}): PhotoWorkOptions {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const pool = Number(readSetting('UV_THREADPOOL_SIZE')) || 4;
   const concurrency = given.concurrency ?? DEFAULT_PHOTO_WORK.concurrency;
   const queue = given.queue ?? DEFAULT_PHOTO_WORK.queue;
   return {

@@ -4,45 +4,40 @@ import { loadSharp } from './images/sharp';
 import { DEMO_ACCOUNTS } from './seed/demo';
 import { trustedProxies } from './auth/clientAddress';
 import { marketTimeZone } from './text/marketTime';
+import { readSettings } from './settings';
 
-const SHUTDOWN_GRACE_MS = 10_000;
-
-/** A whole number from the environment, or undefined when unset; anything else stops the start. */
-function count(name: string): number | undefined {
-  const text = process.env[name]?.trim();
-  if (!text) return undefined;
-  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
-  return Number(text);
-}
-
-function list(name: string): string[] | undefined {
-  const entries = String(process.env[name] ?? '')
+function list(text: string | undefined): string[] | undefined {
+  const entries = String(text ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   return entries.length > 0 ? entries : undefined;
 }
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main() {
-  const port = Number(process.env.PORT ?? 8080);
-  const host = process.env.HOST ?? '127.0.0.1';
-  const maxConnectionsPerAddress = count('MAX_CONNECTIONS_PER_ADDRESS');
+  // A value of the wrong kind stops the start here, naming the variable.
+  const settings = readSettings();
+  const port = settings.PORT;
+  const host = settings.HOST;
+  const maxConnectionsPerAddress = settings.MAX_CONNECTIONS_PER_ADDRESS;
   // A misspelt zone stops the start rather than writing every listing time wrong.
-  const zone = marketTimeZone();
+  const zone = marketTimeZone(settings.MARKET_TIME_ZONE);
   const app = await build({
     dataDir,
-    webDir: process.env.WEB_DIR ?? './dist',
+    webDir: settings.WEB_DIR,
     seed: true,
     logger: true,
-    publicUrl: process.env.PUBLIC_URL?.trim() || undefined,
-    allowedHosts: list('ALLOWED_HOSTS'),
-    trustProxy: trustedProxies(process.env.TRUST_PROXY),
+    publicUrl: settings.PUBLIC_URL?.trim() || undefined,
+    allowedHosts: list(settings.ALLOWED_HOSTS),
+    trustProxy: trustedProxies(settings.TRUST_PROXY),
     limits: maxConnectionsPerAddress === undefined ? {} : { maxConnectionsPerAddress },
     photoWork: {
-      concurrency: count('PHOTO_CONCURRENCY'),
-      queue: count('PHOTO_QUEUE'),
-      photosPerHour: count('PHOTO_QUOTA_PER_HOUR'),
-      mbPerHour: count('PHOTO_MB_PER_HOUR'),
+      concurrency: settings.PHOTO_CONCURRENCY,
+      queue: settings.PHOTO_QUEUE,
+      photosPerHour: settings.PHOTO_QUOTA_PER_HOUR,
+      mbPerHour: settings.PHOTO_MB_PER_HOUR,
     },
   });
   const address = await app.listen({ port, host });
@@ -52,7 +47,7 @@ async function main() {
     `Listing times in ${zone}`,
     app.sms.describe(),
     `Photo addresses begin with ${app.originPolicy().primary}` +
-      (process.env.PUBLIC_URL ? '' : ' (set PUBLIC_URL to the address the public uses)'),
+      (settings.PUBLIC_URL ? '' : ' (set PUBLIC_URL to the address the public uses)'),
     'Demo accounts:',
     ...DEMO_ACCOUNTS.map((a) =>
       a.password

@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { schemaIsCurrent, sqliteFile } from '../db/database';
 import { createListingsRepository } from '../db/listings';
 import type { Schema } from '../db/schema';
+import { readSetting } from '../settings';
 import { photoBaseUrl, photoStoreSettingsFromEnv } from '../store/settings';
 import { feedModeSettings, type FeedModeSettings } from './mode';
 import { ReaderThreads, type IdRange } from './parallelRead';
@@ -59,7 +60,7 @@ export function readAhead(
 
 /** From the process's settings, as the server will start: nothing to read ahead on PostgreSQL. */
 export function readAheadForServer(dataDir: string, options?: { from?: number; perThread?: number }): void {
-  if (process.env.DATABASE_URL) return;
+  if (readSetting('DATABASE_URL')) return;
   let photoBase: string | undefined;
   try {
     // As the photo store will read it.
@@ -69,7 +70,7 @@ export function readAheadForServer(dataDir: string, options?: { from?: number; p
   }
   let feed: FeedModeSettings;
   try {
-    feed = feedModeSettings(process.env);
+    feed = feedModeSettings();
   } catch {
     return; // the server says what is wrong with it
   }

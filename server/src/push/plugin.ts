@@ -4,6 +4,7 @@ import { createFcmTransport } from './fcm';
 import { createFirestoreRooms, type FirestoreRooms } from '../firebase/firestoreRooms';
 import { PushHub } from './publisher';
 import { memoryLimits, type Limits, type SlidingWindow } from '../auth/limits';
+import { readSetting } from '../settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,14 +37,6 @@ export class PushQuota {
   }
 }
 
-function perHourSetting(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return DEFAULT_ALERT_PUSHES_PER_HOUR;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`ALERT_PUSHES_PER_HOUR must be a whole number, not "${value}"`);
-  return n;
-}
-
 export interface PushOptions {
   /** Service account key file; FIREBASE_SERVICE_ACCOUNT by default. Without one, no FCM. */
   serviceAccountPath?: string;
@@ -62,11 +55,11 @@ export const pushPlugin = fp<PushOptions>(
     app.decorate('push', hub);
     app.decorate(
       'alertPushes',
-      new PushQuota(opts.alertPushesPerHour ?? perHourSetting(process.env.ALERT_PUSHES_PER_HOUR), app.limits),
+      new PushQuota(opts.alertPushesPerHour ?? readSetting('ALERT_PUSHES_PER_HOUR'), app.limits),
     );
 
     app.decorate('firestoreRooms', null);
-    const file = opts.serviceAccountPath ?? process.env.FIREBASE_SERVICE_ACCOUNT;
+    const file = opts.serviceAccountPath ?? readSetting('FIREBASE_SERVICE_ACCOUNT');
     if (!file) return;
     // A broken key file must not keep the server down: the chat still works on the embedded store.
     let account;
@@ -88,7 +81,7 @@ export const pushPlugin = fp<PushOptions>(
       }),
     );
     app.log.info(`push: Firebase Cloud Messaging on for project ${account.projectId}`);
-    const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+    const emulator = readSetting('FIRESTORE_EMULATOR_HOST');
     app.firestoreRooms = createFirestoreRooms({
       account: { ...account, projectId: account.projectId },
       log: (line) => app.log.warn(line),

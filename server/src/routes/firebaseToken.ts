@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { loadServiceAccount, mintCustomToken, type ServiceAccount } from '../firebase/customToken';
+import { readSetting } from '../settings';
 import { HttpError, perAddressLimit } from './http';
 
 /**
@@ -8,7 +9,7 @@ import { HttpError, perAddressLimit } from './http';
  * (FIREBASE_SERVICE_ACCOUNT, the path of its key file); otherwise the chat runs on the embedded store.
  */
 export async function firebaseTokenRoutes(app: FastifyInstance, opts: { serviceAccountPath?: string } = {}) {
-  const file = opts.serviceAccountPath ?? process.env.FIREBASE_SERVICE_ACCOUNT;
+  const file = opts.serviceAccountPath ?? readSetting('FIREBASE_SERVICE_ACCOUNT');
   // Read once at start: a broken key file is a deployment error, shown at boot rather than per request.
   const account: ServiceAccount | null = file ? loadServiceAccount(file) : null;
 

@@ -7,6 +7,7 @@ import { pickEncoding } from '../feed/feedCache';
 import { PreviewBusyError, PreviewStore } from '../images/previewImage';
 import { originOf } from './http';
 import { LISTING_PAGE_CSP, photoFiles, renderListingPage, renderMissingPage } from './listingPageHtml';
+import { readSetting, type Environment } from '../settings';
 
 interface EncodedPage {
   raw: Buffer;
@@ -57,8 +58,8 @@ export function listingIdOf(param: string): number | null {
  * ANDROID_CERT_FINGERPRINTS (comma-separated SHA-256 signing-certificate fingerprints). Null when
  * neither is set or the setting is unusable.
  */
-export function assetLinksFrom(env: Record<string, string | undefined>): unknown[] | null {
-  const whole = env.ANDROID_ASSETLINKS?.trim();
+export function assetLinksFrom(env?: Environment): unknown[] | null {
+  const whole = readSetting('ANDROID_ASSETLINKS', env)?.trim();
   if (whole) {
     try {
       const parsed: unknown = JSON.parse(whole);
@@ -67,7 +68,7 @@ export function assetLinksFrom(env: Record<string, string | undefined>): unknown
       return null;
     }
   }
-  const fingerprints = (env.ANDROID_CERT_FINGERPRINTS ?? '')
+  const fingerprints = (readSetting('ANDROID_CERT_FINGERPRINTS', env) ?? '')
     .split(',')
     .map((entry) => entry.trim().toUpperCase())
     .filter((entry) => entry !== '');
@@ -78,7 +79,7 @@ export function assetLinksFrom(env: Record<string, string | undefined>): unknown
       relation: ['delegate_permission/common.handle_all_urls'],
       target: {
         namespace: 'android_app',
-        package_name: env.ANDROID_PACKAGE?.trim() || 'dz.tarvo.auto',
+        package_name: readSetting('ANDROID_PACKAGE', env).trim(),
         sha256_cert_fingerprints: fingerprints,
       },
     },
@@ -157,7 +158,7 @@ export async function listingPageRoutes(app: FastifyInstance) {
       .send(fs.createReadStream(file));
   });
 
-  const assetLinks = assetLinksFrom(process.env);
+  const assetLinks = assetLinksFrom();
   const assetLinksBody = assetLinks ? JSON.stringify(assetLinks) : null;
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     if (!assetLinksBody) return reply.code(404).send({ status: 'error', message: 'المسار غير موجود' });

@@ -10,6 +10,7 @@ import { sendLarge } from '../feed/turnBudget';
 import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
+import { readSetting } from '../settings';
 
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
@@ -31,7 +32,7 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 // Test only: the crash tests set it to stop the server between a listing's commit and its reply, where
 // they kill it. Unset in every real setting, and then inert.
-const HOLD_AFTER_COMMIT = process.env.TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT === '1';
+const HOLD_AFTER_COMMIT = readSetting('TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT');
 
 const published = (action: string, id: number) => ({
   status: 'success',

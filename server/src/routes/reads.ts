@@ -50,7 +50,7 @@ export async function readRoutes(app: FastifyInstance, opts: ReadRoutesOptions) 
   // one's own listings must show what was just published.
   const reads = createListingReads(app.readDb);
   const own = createListingReads(app.db);
-  const settings: FeedModeSettings = { ...feedModeSettings(process.env), ...opts.feedMode };
+  const settings: FeedModeSettings = { ...feedModeSettings(), ...opts.feedMode };
 
   // The feed's own record, with the photo addresses a feed reply to this caller carries.
   const record = (request: FastifyRequest, row: ListingRow) =>

@@ -1,3 +1,4 @@
+import { readSetting, type Environment } from '../settings';
 import { SMS_TIMEOUT_MS, type HttpSmsOptions } from './http';
 
 export interface SmsSettings {
@@ -14,44 +15,28 @@ export interface SmsSettings {
   codeGuessesPerHour: number;
 }
 
-/** At most one account taken over in about 5,000 hours of guessing at the cap (a code is 1 in 10⁶). */
-export const CODE_GUESSES_PER_HOUR = 200;
-
-const on = (value: string | undefined) => /^(1|true|yes|on)$/i.test(value ?? '');
-
 /** The server's SMS settings from its environment (see the README's settings table). */
-export function smsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SmsSettings {
-  const provider = (env.SMS_PROVIDER ?? 'log').trim().toLowerCase();
-  if (provider !== 'log' && provider !== 'http')
-    throw new Error(`SMS_PROVIDER must be "log" or "http", not "${provider}"`);
-  const format = (env.SMS_HTTP_FORMAT ?? 'json').trim().toLowerCase();
-  if (format !== 'json' && format !== 'form')
-    throw new Error(`SMS_HTTP_FORMAT must be "json" or "form", not "${format}"`);
+export function smsSettingsFromEnv(env?: Environment): SmsSettings {
+  const setting = <K extends Parameters<typeof readSetting>[0]>(name: K) => readSetting(name, env);
   return {
-    provider,
+    provider: setting('SMS_PROVIDER'),
     http: {
-      url: env.SMS_HTTP_URL ?? '',
-      token: env.SMS_HTTP_TOKEN ?? '',
-      authHeader: env.SMS_HTTP_AUTH_HEADER || 'Authorization',
-      authScheme: env.SMS_HTTP_AUTH_SCHEME ?? 'Bearer',
-      format,
-      toField: env.SMS_HTTP_TO_FIELD || 'to',
-      textField: env.SMS_HTTP_TEXT_FIELD || 'text',
-      fromField: env.SMS_HTTP_FROM_FIELD || 'from',
-      from: env.SMS_HTTP_FROM ?? '',
+      url: setting('SMS_HTTP_URL'),
+      token: setting('SMS_HTTP_TOKEN'),
+      authHeader: setting('SMS_HTTP_AUTH_HEADER'),
+      authScheme: setting('SMS_HTTP_AUTH_SCHEME'),
+      format: setting('SMS_HTTP_FORMAT'),
+      toField: setting('SMS_HTTP_TO_FIELD'),
+      textField: setting('SMS_HTTP_TEXT_FIELD'),
+      fromField: setting('SMS_HTTP_FROM_FIELD'),
+      from: setting('SMS_HTTP_FROM'),
       timeoutMs: SMS_TIMEOUT_MS,
     },
-    countryCode: (env.SMS_COUNTRY_CODE ?? '213').replace(/[^0-9]/g, '') || '213',
-    codeSecret: env.SMS_CODE_SECRET ?? '',
-    registerNeedsCode: on(env.REGISTER_REQUIRES_CODE),
-    codeGuessesPerHour: guessCap(env.CODE_GUESSES_PER_HOUR),
+    countryCode: setting('SMS_COUNTRY_CODE').replace(/[^0-9]/g, '') || '213',
+    codeSecret: setting('SMS_CODE_SECRET'),
+    registerNeedsCode: setting('REGISTER_REQUIRES_CODE'),
+    // At most one account taken over in about 5,000 hours of guessing at the default cap (a code is
+    // 1 in 10⁶).
+    codeGuessesPerHour: setting('CODE_GUESSES_PER_HOUR'),
   };
-}
-
-function guessCap(text: string | undefined): number {
-  const value = (text ?? '').trim();
-  if (value === '') return CODE_GUESSES_PER_HOUR;
-  if (!/^\d+$/.test(value) || Number(value) < 1)
-    throw new Error(`CODE_GUESSES_PER_HOUR must be a whole number above 0, not "${value}"`);
-  return Number(value);
 }

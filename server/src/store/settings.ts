@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readSetting, type Environment } from '../settings';
 import { LocalStore } from './local';
 import type { ObjectStore } from './port';
 
@@ -20,17 +21,21 @@ export interface PhotoStoreSettings {
   baseUrl?: string;
 }
 
-export function photoStoreSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PhotoStoreSettings {
-  const flag = env.S3_FORCE_PATH_STYLE?.trim();
+export function photoStoreSettingsFromEnv(env?: Environment): PhotoStoreSettings {
+  const trimmed = (name: Parameters<typeof readSetting>[0]) => {
+    const value = readSetting(name, env);
+    return typeof value === 'string' ? value.trim() || undefined : undefined;
+  };
+  const flag = trimmed('S3_FORCE_PATH_STYLE');
   return {
-    bucket: env.S3_BUCKET?.trim() || undefined,
-    endpoint: env.S3_ENDPOINT?.trim() || undefined,
-    region: env.AWS_REGION?.trim() || undefined,
-    prefix: env.S3_PREFIX ?? undefined,
+    bucket: trimmed('S3_BUCKET'),
+    endpoint: trimmed('S3_ENDPOINT'),
+    region: trimmed('AWS_REGION'),
+    prefix: readSetting('S3_PREFIX', env),
     forcePathStyle: flag ? flag === '1' || flag === 'true' : undefined,
-    accessKeyId: env.AWS_ACCESS_KEY_ID?.trim() || undefined,
-    secretAccessKey: env.AWS_SECRET_ACCESS_KEY?.trim() || undefined,
-    baseUrl: env.PHOTO_BASE_URL?.trim() || undefined,
+    accessKeyId: trimmed('AWS_ACCESS_KEY_ID'),
+    secretAccessKey: trimmed('AWS_SECRET_ACCESS_KEY'),
+    baseUrl: trimmed('PHOTO_BASE_URL'),
   };
 }
 

@@ -2,10 +2,12 @@
 // how the phones read them: the server's own zone (often UTC) has nothing to do with it. Stored times are
 // epoch milliseconds; only their text depends on the zone.
 
+import { readSetting } from '../settings';
+
 export const DEFAULT_MARKET_TIME_ZONE = 'Africa/Algiers';
 
 /** The zone named by MARKET_TIME_ZONE (an IANA name), refused at start when no such zone exists. */
-export function marketTimeZone(setting = process.env.MARKET_TIME_ZONE): string {
+export function marketTimeZone(setting: string | undefined = readSetting('MARKET_TIME_ZONE')): string {
   const zone = setting?.trim() || DEFAULT_MARKET_TIME_ZONE;
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
