@@ -41,7 +41,7 @@ function rssMb(pid: number): number {
 }
 
 /** The generated market in SQLite under `dir`, or in the PostgreSQL database at `url`; in slices. */
-async function writeMarket(dir: string, count: number, url?: string): Promise<void> {
+export async function writeMarket(dir: string, count: number, url?: string): Promise<void> {
   const database = await openDatabase({ dataDir: dir, url });
   fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
   const sellers: number[] = [];
@@ -80,7 +80,7 @@ interface Instance {
   spawnToReady: number;
 }
 
-async function startServer(env: Record<string, string>): Promise<Instance> {
+export async function startServer(env: Record<string, string>): Promise<Instance> {
   const asRun = serverScript(ROOT);
   const spawnedAt = process.hrtime.bigint();
   const child = spawn(process.execPath, asRun.args, {
@@ -122,7 +122,7 @@ async function startServer(env: Record<string, string>): Promise<Instance> {
   return { child, base, spawnToListen, spawnToReady: ms(spawnedAt) };
 }
 
-async function stop(instance: Instance): Promise<void> {
+export async function stop(instance: Instance): Promise<void> {
   if (instance.child.exitCode !== null) return;
   const exited = new Promise((resolve) => instance.child.once('exit', resolve));
   instance.child.kill('SIGTERM');
