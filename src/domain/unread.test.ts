@@ -4,11 +4,18 @@ const ME = '512345678';
 const B = '698765432';
 const C = '770000001';
 
-const room = (id: string, users: string[], unread: Record<string, number>, lastMessage = 'salam') => ({
+const room = (
+  id: string,
+  users: string[],
+  unread: Record<string, number>,
+  lastMessage = 'salam',
+  lastTime: number | null = 1,
+) => ({
   id,
   users,
   names: { [B]: 'Badr' },
   lastMessage,
+  lastTime,
   carInfo: 'Clio 4',
   unread,
 });
@@ -34,12 +41,22 @@ describe('unread totals and badges', () => {
 });
 
 describe('chat banners', () => {
-  it('rings only for rooms whose count went up, never for the first list', () => {
-    const before = [room(`${ME}_${B}`, [B, ME], { [ME]: 1 }), room(`${ME}_${C}`, [ME, C], { [ME]: 2 })];
+  it('rings for what the other side has just written and left unread, never for the first list', () => {
+    const before = [
+      room(`${ME}_${B}`, [B, ME], { [ME]: 1 }),
+      room(`${ME}_${C}`, [C, ME], { [ME]: 2 }),
+      room('counted', [B, ME], { [ME]: 1 }),
+      room('mine', [C, ME], { [ME]: 1 }),
+    ];
     const after = [
-      room(`${ME}_${B}`, [B, ME], { [ME]: 2 }, '  السيارة\nمتوفرة  '),
-      room(`${ME}_${C}`, [ME, C], {}),
-      room('new', [ME, '661234567'], { [ME]: 1 }, 'جديد'),
+      room(`${ME}_${B}`, [B, ME], { [ME]: 2 }, '  السيارة\nمتوفرة  ', 2),
+      // Read meanwhile on another device.
+      room(`${ME}_${C}`, [C, ME], {}, 'salam', 2),
+      // The count went up, the summary of its message not written yet: it rings once that comes.
+      room('counted', [B, ME], { [ME]: 2 }),
+      // My own answer, from another device of mine.
+      room('mine', [ME, C], { [ME]: 1 }, 'salam', 2),
+      room('new', ['661234567', ME], { [ME]: 1 }, 'جديد', 2),
     ];
     expect(chatBanners(null, after, ME)).toEqual([]);
     expect(chatBanners(before, after, ME)).toEqual([

@@ -9,6 +9,7 @@ type Room = {
   users: readonly string[];
   names: Readonly<Record<string, string>>;
   lastMessage: string;
+  lastTime: number | null;
   carInfo: string;
   unread: Readonly<Record<string, number>>;
 };
@@ -55,9 +56,10 @@ export type Banner = ChatBanner | AlertBanner;
 export const ALERT_TITLE = 'سيارة جديدة تطابق بحثك';
 
 /**
- * Banners for the rooms whose unread count went up between two results of the user's rooms list:
- * the other side's name and the start of the last message. The first result (`before` null) is what
- * was there already, and rings nothing.
+ * Banners for the rooms the other side has just written to, between two results of the user's rooms
+ * list: a new summary (`lastTime` moved, the writer first in `users`) that leaves something unread.
+ * The summary, not the count, rings: a count may go up a moment before the summary of its message
+ * arrives. The first result (`before` null) is what was there already, and rings nothing.
  */
 export function chatBanners(
   before: readonly Room[] | null,
@@ -65,9 +67,14 @@ export function chatBanners(
   myKey: string,
 ): ChatBanner[] {
   if (before === null) return [];
-  const counts = new Map(before.map((room) => [room.id, unreadOf(room, myKey)]));
+  const times = new Map(before.map((room) => [room.id, room.lastTime]));
   return after
-    .filter((room) => unreadOf(room, myKey) > (counts.get(room.id) ?? 0))
+    .filter(
+      (room) =>
+        room.lastTime !== times.get(room.id) &&
+        phoneKey(room.users[0] ?? '') !== myKey &&
+        unreadOf(room, myKey) > 0,
+    )
     .map((room) => {
       const { otherPhone, displayName } = conversationRow(room, myKey);
       return {
