@@ -142,7 +142,8 @@ test('an alert with a price limit: only its owner is told, with the car, and can
 
   const banner = page.getByTestId('in-app-banner');
   await banner.waitFor({ timeout: 10_000 });
-  const text = (await banner.textContent()) ?? '';
+  // Without the bidi isolates around its parts.
+  const text = ((await banner.textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
   assert.match(text, /سيارة جديدة تطابق بحثك/);
   assert.match(text, new RegExp(`Clio 4 2019 - 16-الجزائر - ${limit - 10} مليون`));
   await page.waitForTimeout(300);

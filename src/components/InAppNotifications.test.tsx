@@ -125,7 +125,7 @@ describe('InAppNotifications', () => {
         notification: { title: 'سيارة جديدة تطابق بحثك', body: 'Renault Clio 2018 - الجزائر - 250 مليون' },
       }),
     );
-    expect(screen.getByText('Renault Clio 2018 - الجزائر - 250 مليون')).toBeTruthy();
+    expect(screen.getByText(/Renault Clio 2018.*الجزائر.*250 مليون/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('in-app-banner'));
     expect(nav.opened).toEqual([{ name: 'ListingScreen', params: { listingId: '42' } }]);
   });

@@ -92,12 +92,25 @@ describe('push banners', () => {
     [
       'a search alert names the car and its listing',
       { data: { type: 'search_alert', carId: '42' }, notification: { title: 'T', body: 'رونو كليو 2018' } },
-      { kind: 'alert', listingId: '42', title: 'T', text: 'رونو كليو 2018' },
+      { kind: 'alert', listingId: '42', title: 'T', text: '\u2068رونو كليو 2018\u2069' },
     ],
     [
       'without a title: the alert title',
       { data: { type: 'search_alert', carId: '42' }, notification: null },
       { kind: 'alert', listingId: '42', title: 'سيارة جديدة تطابق بحثك', text: '' },
+    ],
+    [
+      "the body's parts isolated, so the wilaya code and the price keep their places",
+      {
+        data: { type: 'search_alert', carId: '9' },
+        notification: { body: 'Clio 4 - 16-الجزائر - 340 مليون' },
+      },
+      {
+        kind: 'alert',
+        listingId: '9',
+        title: 'سيارة جديدة تطابق بحثك',
+        text: '\u2068Clio 4\u2069 - \u206816-الجزائر\u2069 - \u2068340 مليون\u2069',
+      },
     ],
     ['a chat push: shown from the rooms list instead', { data: { type: 'chat', senderPhone: B } }, null],
     ['an alert without a usable id', { data: { type: 'search_alert', carId: '../x' } }, null],

@@ -40,6 +40,18 @@ export function excerpt(text: string, max = BANNER_TEXT_MAX): string {
   return chars.length > max ? chars.slice(0, max).join('').trimEnd() + '…' : line;
 }
 
+/**
+ * An alert's body is "make model year - wilaya - price": each part in a bidi isolate, so the wilaya's
+ * code and the price keep their places in a right-to-left line.
+ */
+function isolatedParts(text: string): string {
+  if (text === '') return '';
+  return text
+    .split(' - ')
+    .map((part) => `\u2068${part}\u2069`)
+    .join(' - ');
+}
+
 export type ChatBanner = {
   kind: 'chat';
   roomId: string;
@@ -101,7 +113,7 @@ export function pushBanner(message: {
     kind: 'alert',
     listingId: carId,
     title: message.notification?.title || ALERT_TITLE,
-    text: excerpt(message.notification?.body ?? ''),
+    text: isolatedParts(excerpt(message.notification?.body ?? '')),
   };
 }
 
