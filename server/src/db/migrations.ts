@@ -425,6 +425,12 @@ export const migrations: Migration[] = [
         .alterTable('chat_rooms')
         .addColumn('car_image', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
+      // A count after a read mark reads only the messages past it.
+      await db.schema
+        .createIndex('chat_messages_room_seq')
+        .on('chat_messages')
+        .columns(['room_id', 'seq'])
+        .execute();
     },
   },
 ];
