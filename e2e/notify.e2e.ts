@@ -240,6 +240,10 @@ test('a message reaches both of A’s browsers as a banner and a badge; opening 
   await phone.page.locator('[data-testid^="bubble-"]', { hasText: text }).first().waitFor();
   await waitUntil(async () => (await lp.getByTestId('chat-row-unread').count()) === 0, 'the laptop row read');
   assert.equal(await lp.getByTestId('chats-unread').count(), 0, 'the tab counts nothing');
+  await waitUntil(
+    async () => (await lp.getByTestId('in-app-banner').count()) === 0,
+    'the laptop banner gone',
+  );
   const room = (await rig.stack.app.chat.roomsOf(A_KEY)).find((r) => r.id === chatRoomId(A_KEY, B_KEY));
   assert.ok(room && room.unread === undefined, 'the server holds nothing unread for A');
   await screenshot(lp, 'notify-conversations-read');

@@ -101,6 +101,14 @@ describe('InAppNotifications', () => {
     expect(screen.queryByTestId('in-app-banner')).toBeNull();
   });
 
+  it('takes the banner away once the message is read on another device', async () => {
+    await mount({ name: 'HomeScreen' });
+    await badrWrites('هل أنت هنا؟');
+    expect(screen.getByTestId('in-app-banner')).toBeTruthy();
+    await act(() => store.markRead(ROOM, ME));
+    expect(screen.queryByTestId('in-app-banner')).toBeNull();
+  });
+
   it.each([
     ['inside the chat it belongs to: no banner', { sellerPhone: '0698 76 54 32' }, false],
     ['inside another chat: the banner', { sellerPhone: '661234567' }, true],

@@ -114,6 +114,17 @@ export function InAppNotifications({ navigator = appNavigator }: { navigator?: B
     };
   }, [inbox, navigator, show]);
 
+  // A message read meanwhile (on another device, or in its chat) needs no banner any more.
+  useEffect(
+    () =>
+      inbox.subscribe(() =>
+        setBanner((current) =>
+          current?.kind === 'chat' && inbox.unreadIn(current.roomId) === 0 ? null : current,
+        ),
+      ),
+    [inbox],
+  );
+
   useEffect(() => {
     if (!banner) return;
     const timer = setTimeout(() => setBanner(null), BANNER_MS);
