@@ -9,8 +9,10 @@ import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { InAppNotifications } from './components/InAppNotifications';
 import { SnackBarProvider } from './components/SnackBar';
 import { lazyScreen, Stack } from './navigation';
+import { navigationRef } from './navigationRef';
 import { applyDocumentDirection } from './platform/documentDirection';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
@@ -23,6 +25,7 @@ import { SplashScreen } from './screens/SplashScreen';
 import { ChatStoreProvider } from './services/chat/context';
 import type { FirebasePlatform } from './services/firebase/firebaseApp';
 import { selectFirebasePlatform } from './services/firebase/select';
+import { InboxProvider } from './services/inbox/context';
 import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
 import { colors, fonts, THEME_ANIMATION_MS } from './theme';
@@ -65,41 +68,45 @@ export function TarvoAutoApp() {
         <RootDirection>
           <SnackBarProvider>
             <ChatStoreProvider>
-              <NavigationContainer
-                {...navigationLinking}
-                theme={navigationTheme}
-                direction="rtl"
-                documentTitle={{ formatter: () => 'تارفو أوتو' }}
-              >
-                <StatusBar style="light" />
-                <Stack.Navigator
-                  initialRouteName="SplashScreen"
-                  screenOptions={{
-                    headerShown: false,
-                    animationDuration: THEME_ANIMATION_MS,
-                    contentStyle: { backgroundColor: colors.background },
-                    headerStyle: { backgroundColor: colors.surface },
-                    headerTintColor: colors.white,
-                    headerTitleStyle: { fontFamily: fonts.bold },
-                  }}
+              <InboxProvider>
+                <NavigationContainer
+                  ref={navigationRef}
+                  {...navigationLinking}
+                  theme={navigationTheme}
+                  direction="rtl"
+                  documentTitle={{ formatter: () => 'تارفو أوتو' }}
                 >
-                  <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                  <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                  <Stack.Screen name="HomeScreen" component={HomeScreen} />
-                  <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
-                  <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
-                  <Stack.Screen name="ListingScreen" component={ListingScreen} />
-                  <Stack.Screen
-                    name="FullScreenImageViewer"
-                    component={FullScreenImageViewer}
-                    options={{ animation: 'fade', contentStyle: { backgroundColor: colors.black } }}
-                  />
-                  <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
-                  <Stack.Screen name="ChatScreen" component={ChatScreen} />
-                  <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
-                  <Stack.Screen name="LeaderboardWebScreen" component={LeaderboardWebScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
+                  <StatusBar style="light" />
+                  <Stack.Navigator
+                    initialRouteName="SplashScreen"
+                    screenOptions={{
+                      headerShown: false,
+                      animationDuration: THEME_ANIMATION_MS,
+                      contentStyle: { backgroundColor: colors.background },
+                      headerStyle: { backgroundColor: colors.surface },
+                      headerTintColor: colors.white,
+                      headerTitleStyle: { fontFamily: fonts.bold },
+                    }}
+                  >
+                    <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                    <Stack.Screen name="LoginScreen" component={LoginScreen} />
+                    <Stack.Screen name="HomeScreen" component={HomeScreen} />
+                    <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
+                    <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
+                    <Stack.Screen name="ListingScreen" component={ListingScreen} />
+                    <Stack.Screen
+                      name="FullScreenImageViewer"
+                      component={FullScreenImageViewer}
+                      options={{ animation: 'fade', contentStyle: { backgroundColor: colors.black } }}
+                    />
+                    <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
+                    <Stack.Screen name="ChatScreen" component={ChatScreen} />
+                    <Stack.Screen name="ContactUsScreen" component={ContactUsScreen} />
+                    <Stack.Screen name="LeaderboardWebScreen" component={LeaderboardWebScreen} />
+                  </Stack.Navigator>
+                  <InAppNotifications />
+                </NavigationContainer>
+              </InboxProvider>
             </ChatStoreProvider>
           </SnackBarProvider>
         </RootDirection>

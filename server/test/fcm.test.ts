@@ -169,6 +169,20 @@ describe('FCM transport', () => {
       data: { type: 'chat', senderPhone: '612345678' },
     });
   });
+
+  it('names the car of a private alert push and keeps its listing id, not the search typed', async () => {
+    const send = createFcmTransport({ account: account(), log: () => {}, fcmBase: base });
+    await send('user_512345678', {
+      title: 'سيارة جديدة تطابق بحثك',
+      body: 'Renault Clio 2018 - الجزائر - 250 مليون',
+      data: { type: 'search_alert', carId: '7', alertId: '3', query: 'clio 0661223344' },
+    });
+    expect(JSON.parse(google.sends()[0].body).message).toEqual({
+      topic: 'user_512345678',
+      notification: { title: 'سيارة جديدة تطابق بحثك', body: 'Renault Clio 2018 - الجزائر - 250 مليون' },
+      data: { type: 'search_alert', carId: '7' },
+    });
+  });
 });
 
 describe('send_chat_notification.php with FCM', () => {

@@ -251,6 +251,27 @@ async function account(base: string) {
       }
     });
 
+    it("clears a user's unread count on B when that user reads the room through A", async () => {
+      const [x, y] = [await account(a.base), await account(a.base)];
+      const room = [x.key, y.key].sort().join('_');
+      const xOnA = await Peer.open(a.base, x.token);
+      const yOnA = await Peer.open(a.base, y.token);
+      const yOnB = await Peer.open(b.base, y.token);
+      const unread = (rooms: Frame[]) => (rooms[0]?.unread as Record<string, number> | undefined)?.[y.key];
+      try {
+        const { id } = await yOnB.watch({ t: 'watchRooms', phoneKey: y.key });
+        const message = { id: 'crossunread0001', sender: x.key, text: 'هل رأيت رسالتي؟' };
+        expect((await xOnA.call({ t: 'addMessage', roomId: room, message })).t).toBe('ok');
+        const summary = { lastMessage: message.text, users: [x.key, y.key], names: {}, carInfo: '' };
+        expect((await xOnA.call({ t: 'mergeRoom', roomId: room, summary })).t).toBe('ok');
+        await yOnB.result(id, (rooms) => unread(rooms) === 1);
+        expect((await yOnA.call({ t: 'markRead', roomId: room })).t).toBe('ok');
+        await yOnB.result(id, (rooms) => rooms.length === 1 && unread(rooms) === undefined);
+      } finally {
+        [xOnA, yOnA, yOnB].forEach((peer) => peer.close());
+      }
+    });
+
     it('locks a phone on both after 10 wrong passwords spread over A and B', async () => {
       const user = await account(a.base);
       const replies = [];

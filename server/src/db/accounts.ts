@@ -26,6 +26,7 @@ export async function eraseChatHistory(trx: Kysely<Schema>, key: string): Promis
   n += Number(
     (await trx.deleteFrom('chat_messages').where(names('room_id')).executeTakeFirst()).numDeletedRows,
   );
+  await trx.deleteFrom('chat_reads').where(names('room_id')).execute();
   n += Number(
     (await trx.deleteFrom('chat_room_users').where(names('room_id')).executeTakeFirst()).numDeletedRows,
   );

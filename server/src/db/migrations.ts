@@ -409,6 +409,30 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    // Unread counts are the other side's messages after a participant's read mark; a room also keeps
+    // the photo of the listing it is about, for the conversations list.
+    name: 'chat read marks and room car photos',
+    async up(db) {
+      await db.schema
+        .createTable('chat_reads')
+        .addColumn('room_id', 'text', (c) => c.notNull())
+        .addColumn('phone_key', 'text', (c) => c.notNull())
+        .addColumn('read_seq', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_reads_key', ['room_id', 'phone_key'])
+        .execute();
+      await db.schema
+        .alterTable('chat_rooms')
+        .addColumn('car_image', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // A count after a read mark reads only the messages past it.
+      await db.schema
+        .createIndex('chat_messages_room_seq')
+        .on('chat_messages')
+        .columns(['room_id', 'seq'])
+        .execute();
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

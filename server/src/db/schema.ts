@@ -93,11 +93,20 @@ export interface ChatRoomsTable {
   last_message: string;
   last_time: number;
   car_info: string;
+  /** The photo of the listing the chat is about (a web address), '' when none was given. */
+  car_image: Generated<string>;
 }
 
 export interface ChatRoomUsersTable {
   phone_key: string;
   room_id: string;
+}
+
+/** How far one participant has read a room: the `seq` of the newest message then. */
+export interface ChatReadsTable {
+  room_id: string;
+  phone_key: string;
+  read_seq: number;
 }
 
 export interface ChatMessagesTable {
@@ -185,6 +194,7 @@ export interface Schema {
   chat_rooms: ChatRoomsTable;
   chat_room_users: ChatRoomUsersTable;
   chat_messages: ChatMessagesTable;
+  chat_reads: ChatReadsTable;
   view_marks: ViewMarksTable;
   view_quotas: ViewQuotasTable;
   rate_events: RateEventsTable;

@@ -16,6 +16,10 @@ export interface ChatRoomRecord {
   lastMessage: string;
   lastTime: number;
   carInfo: string;
+  /** The photo of the listing the chat is about, a web address; absent when none was given. */
+  carImage?: string;
+  /** In a list of one participant's rooms: the others' messages that participant has not read; absent for none. */
+  unread?: Record<string, number>;
 }
 
 export interface RoomSummary {
@@ -23,6 +27,8 @@ export interface RoomSummary {
   users: string[];
   names: Record<string, string>;
   carInfo: string;
+  /** Kept as it was when absent or empty: a reply from the conversations list knows no photo. */
+  carImage?: string;
 }
 
 interface RoomRow {
@@ -32,6 +38,7 @@ interface RoomRow {
   last_message: string;
   last_time: number;
   car_info: string;
+  car_image: string;
 }
 
 function roomOf(row: RoomRow): ChatRoomRecord {
@@ -42,6 +49,7 @@ function roomOf(row: RoomRow): ChatRoomRecord {
     lastMessage: row.last_message,
     lastTime: row.last_time,
     carInfo: row.car_info,
+    ...(row.car_image ? { carImage: row.car_image } : {}),
   };
 }
 
@@ -68,17 +76,63 @@ export function createChatRepository(db: Db, engine: Engine) {
       return row ? roomOf(row) : null;
     },
 
-    // Unordered in the query's terms; by room id, as Firestore returns documents.
+    // Unordered in the query's terms; by room id, as Firestore returns documents. Each with the count
+    // of the others' messages after this participant's read mark.
     roomsOf: async (phoneKey: string): Promise<ChatRoomRecord[]> =>
       (
         await db
           .selectFrom('chat_room_users as u')
           .innerJoin('chat_rooms as r', 'r.id', 'u.room_id')
           .selectAll('r')
+          .select((eb) =>
+            eb
+              .selectFrom('chat_messages as m')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('m.room_id', '=', 'r.id')
+              .where('m.sender', '<>', phoneKey)
+              .where(
+                'm.seq',
+                '>',
+                eb.fn.coalesce(
+                  eb
+                    .selectFrom('chat_reads as k')
+                    .select('k.read_seq')
+                    .whereRef('k.room_id', '=', 'r.id')
+                    .where('k.phone_key', '=', phoneKey),
+                  eb.lit(0),
+                ),
+              )
+              .as('unread'),
+          )
           .where('u.phone_key', '=', phoneKey)
           .orderBy('r.id')
           .execute()
-      ).map(roomOf),
+      ).map((row) => {
+        const unread = Number(row.unread ?? 0);
+        return unread > 0 ? { ...roomOf(row), unread: { [phoneKey]: unread } } : roomOf(row);
+      }),
+
+    /** Marks every message of the room as read by the participant, on all of their devices. */
+    markRead: async (roomId: string, phoneKey: string): Promise<void> => {
+      const newest = await db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('room_id', '=', roomId)
+        .executeTakeFirst();
+      const seq = Number(newest?.seq ?? 0);
+      if (seq === 0) return;
+      // Never backwards: a late mark from a slow device does not bring back what another one read.
+      await db
+        .insertInto('chat_reads')
+        .values({ room_id: roomId, phone_key: phoneKey, read_seq: seq })
+        .onConflict((oc) =>
+          oc
+            .columns(['room_id', 'phone_key'])
+            .doUpdateSet({ read_seq: seq })
+            .where('chat_reads.read_seq', '<', seq),
+        )
+        .execute();
+    },
 
     /** The whole history, newest first: for checks and tools, never for a client. */
     messagesOf: (roomId: string): Promise<ChatMessageRecord[]> => newestFirst(roomId).execute(),
@@ -166,6 +220,8 @@ export function createChatRepository(db: Db, engine: Engine) {
           lastTime: now,
           carInfo: summary.carInfo,
         };
+        const carImage = summary.carImage || previous?.carImage;
+        if (carImage) room.carImage = carImage;
         await trx
           .updateTable('chat_rooms')
           .set({
@@ -174,6 +230,7 @@ export function createChatRepository(db: Db, engine: Engine) {
             last_message: room.lastMessage,
             last_time: room.lastTime,
             car_info: room.carInfo,
+            car_image: room.carImage ?? '',
           })
           .where('id', '=', roomId)
           .execute();

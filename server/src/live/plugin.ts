@@ -15,6 +15,7 @@ import {
   validRoomId,
 } from './rules';
 import { namesToStore, withRegisteredNames } from './names';
+import { markRoomRead, participantsOf } from './unread';
 import { isDatabaseUnavailable } from '../db/database';
 
 // The embedded chat store and push transport: one WebSocket per client at /api/live, JSON text frames.
@@ -28,6 +29,7 @@ import { isDatabaseUnavailable } from '../db/database';
 //   {t:'watchRooms', id, phoneKey}                                … or one {t:'error', id, …}, which ends it
 //   {t:'unwatch', id}
 //   {t:'olderMessages', id, roomId, before}                       {t:'ok', id, data} | {t:'error', …}
+//   {t:'markRead', id, roomId}                                    {t:'ok', id} | {t:'error', …}
 //   {t:'subscribe'|'unsubscribe', id, topic}                      {t:'ok', id} | {t:'error', …}
 //                                                                 {t:'push', topic, message:{data, notification}}
 //
@@ -346,6 +348,12 @@ export const livePlugin = fp<LiveOptions>(
       }
     }
 
+    /** The rooms lists of these phones changed: here and on every instance. */
+    function roomsChanged(keys: string[]): void {
+      for (const key of keys) changed(keyOf({ kind: 'rooms', phoneKey: key }));
+      app.bus.publish({ kind: 'rooms', keys });
+    }
+
     /** Before any lookup: the cheapest refusal comes first. */
     function refuseBeyondWatchLimit(client: Client, id: number): void {
       if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES)
@@ -469,6 +477,14 @@ export const livePlugin = fp<LiveOptions>(
             send(client, { t: 'ok', id });
             changed(keyOf({ kind: 'messages', roomId }));
             app.bus.publish({ kind: 'messages', roomId });
+            roomsChanged(participantsOf(roomId)); // their unread counts
+            return;
+          }
+          case 'markRead': {
+            const roomId = validRoomId(frame.roomId);
+            const keys = await markRoomRead(repo, await currentCaller(client), roomId);
+            send(client, { t: 'ok', id });
+            roomsChanged(keys);
             return;
           }
           case 'mergeRoom': {

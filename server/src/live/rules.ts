@@ -7,6 +7,7 @@ import type { ChatRepository, RoomSummary } from './chatRepository';
 export const MAX_TEXT = 2000;
 const MAX_NAME = 100;
 const MAX_NAMES = 10;
+const MAX_CAR_IMAGE = 500;
 const KEY = /^[0-9]{0,9}$/;
 const ROOM_ID = /^[0-9]{0,9}_[0-9]{0,9}$/;
 const MESSAGE_ID = /^[A-Za-z0-9_-]{8,40}$/;
@@ -95,10 +96,12 @@ export async function checkSummary(
 ): Promise<RoomSummary> {
   const key = signedIn(caller);
   if (!plainObject(summary)) throw invalid('malformed summary');
-  const { lastMessage, users, names, carInfo } = summary;
+  const { lastMessage, users, names, carInfo, carImage } = summary;
   if (typeof lastMessage !== 'string' || lastMessage.length > MAX_TEXT)
     throw invalid('malformed lastMessage');
   if (typeof carInfo !== 'string' || carInfo.length > 300) throw invalid('malformed carInfo');
+  if (carImage !== undefined && (typeof carImage !== 'string' || carImage.length > MAX_CAR_IMAGE))
+    throw invalid('malformed carImage');
   if (
     !Array.isArray(users) ||
     users.length !== 2 ||
@@ -117,7 +120,9 @@ export async function checkSummary(
   }
   await checkReadRoom(repo, key, roomId);
   // Only offers: the names stored are the participants' registered ones (see registeredNames).
-  return { lastMessage, users: [...users], names: cleanNames, carInfo };
+  // Only a web address is kept: an embedded photo would make every rooms list heavy.
+  const photo = typeof carImage === 'string' && /^https?:\/\//.test(carImage) ? carImage : '';
+  return { lastMessage, users: [...users], names: cleanNames, carInfo, carImage: photo };
 }
 
 /** Pushes: the broadcast topic for anyone, the private topic for its owner only. */

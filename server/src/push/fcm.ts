@@ -10,8 +10,8 @@ export const DEFAULT_FCM_BASE = 'https://fcm.googleapis.com';
 
 /** Shown instead of the text: anybody who knows a private topic's name can subscribe to it. */
 export const PRIVATE_BODY = 'رسالة جديدة';
-/** What a private push's data may carry: which kind of push, and who sent it. */
-const PRIVATE_DATA_KEYS = new Set(['type', 'senderPhone']);
+/** What a private push's data may carry: which kind of push, who sent it, and an alert's listing. */
+const PRIVATE_DATA_KEYS = new Set(['type', 'senderPhone', 'carId']);
 
 export interface FcmOptions {
   account: ServiceAccount & { projectId: string };
@@ -35,7 +35,12 @@ export function fcmMessage(topic: string, message: PushMessage) {
   }
   return {
     topic,
-    notification: { title: message.title, body: priv ? PRIVATE_BODY : message.body },
+    // An alert's body names the car from the listing's checked parts only (alertText.ts), as public as
+    // the feed: the phone shows it and opens the listing from carId. A chat's text stays off FCM.
+    notification: {
+      title: message.title,
+      body: priv && message.data?.type !== 'search_alert' ? PRIVATE_BODY : message.body,
+    },
     ...(Object.keys(data).length > 0 ? { data } : {}),
   };
 }

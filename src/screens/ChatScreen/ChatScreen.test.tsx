@@ -108,6 +108,9 @@ describe('ChatScreen', () => {
       users: [ME, SELLER],
       names: { [ME]: 'Ali', [SELLER]: 'Badr' },
       carInfo: 'Volkswagen Golf',
+      // The listing's photo for the conversations list, and one more unread for the receiver.
+      carImage: 'https://example.com/golf.jpg',
+      unread: { [SELLER]: 1 },
     });
     expect(notify).toHaveBeenCalledWith(SELLER, 'السلام عليكم');
     expect(bubbleTexts()).toEqual(['السلام عليكم']);

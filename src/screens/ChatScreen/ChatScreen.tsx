@@ -17,6 +17,7 @@ import type { ChatMessage } from '../../services/chat/port';
 import { colors } from '../../theme';
 import { useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
+import { useMarkRead } from './useMarkRead';
 import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
 
@@ -24,7 +25,8 @@ export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
 
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { sellerPhone, sellerName, carInfo, carImage, price } = route.params;
-  const state = useChatScreenState({ sellerPhone, sellerName, carInfo });
+  const state = useChatScreenState({ sellerPhone, sellerName, carInfo, carImage });
+  useMarkRead(state._myPhone === undefined ? null : state._getChatRoomId(), state._myPhone);
   const insets = useSafeAreaInsets();
 
   if (state._myPhone === undefined) {

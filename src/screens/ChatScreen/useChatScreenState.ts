@@ -20,7 +20,13 @@ export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة
 export const TOO_LONG = `الرسالة طويلة جداً، الحد الأقصى ${MAX_MESSAGE_LENGTH} حرف`;
 export const DEFAULT_NAME = 'مستخدم تارفو';
 
-export type ChatScreenArguments = { sellerPhone: string; sellerName: string; carInfo: string };
+export type ChatScreenArguments = {
+  sellerPhone: string;
+  sellerName: string;
+  carInfo: string;
+  /** The listing's photo, kept with the room for the conversations list. */
+  carImage?: string;
+};
 
 /** The message field: its text, kept in a ref too so two quick presses see the cleared field. */
 export type MessageController = {
@@ -50,7 +56,7 @@ function useMessageController(): MessageController {
   );
 }
 
-export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScreenArguments) {
+export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage }: ChatScreenArguments) {
   const store = useChatStore();
   const show = useSnackBar();
   const isMounted = useIsMounted();
@@ -138,13 +144,26 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
         users: [_myPhone, receiver],
         names: { [_myPhone]: myName.current, [receiver]: sellerName },
         carInfo,
+        // Only an address: an embedded photo would weigh down every conversations list.
+        ...(carImage?.startsWith('http') ? { carImage } : {}),
       });
     } catch (error) {
       console.log('Error updating chat room: ' + String(error));
       return;
     }
     void ApiService.sendChatNotification(receiver, text);
-  }, [_messageController, _myPhone, _getChatRoomId, store, isMounted, show, receiver, sellerName, carInfo]);
+  }, [
+    _messageController,
+    _myPhone,
+    _getChatRoomId,
+    store,
+    isMounted,
+    show,
+    receiver,
+    sellerName,
+    carInfo,
+    carImage,
+  ]);
 
   const messages = useMemo(() => (pages.window === null ? null : shownMessages(pages)), [pages]);
   return {

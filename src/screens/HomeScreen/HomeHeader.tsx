@@ -2,8 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type Animated, Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
+import { CountBadge, unreadHint } from '../../components/CountBadge';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { Text } from '../../components/Text';
+import { useInbox } from '../../services/inbox/context';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
@@ -52,15 +54,7 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
         </View>
       </ScrollLinked>
       <View style={[styles.toolbar, { marginTop: topInset }]}>
-        <Pressable
-          onPress={onAccount}
-          style={styles.iconButton}
-          accessibilityRole="button"
-          accessibilityLabel="الحساب"
-          hitSlop={4}
-        >
-          <MaterialIcons name="account-circle" size={28} color={colors.orange} />
-        </Pressable>
+        <AccountButton onAccount={onAccount} />
         <RNImage source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
         <View style={styles.spacer} />
         <Pressable
@@ -86,7 +80,26 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
   );
 }
 
+/** The account button, with the user's unread messages counted on it. */
+function AccountButton({ onAccount }: { onAccount: () => void }) {
+  const { total } = useInbox();
+  return (
+    <Pressable
+      onPress={onAccount}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel="الحساب"
+      accessibilityHint={unreadHint(total)}
+      hitSlop={4}
+    >
+      <MaterialIcons name="account-circle" size={28} color={colors.orange} />
+      <CountBadge count={total} style={styles.accountBadge} testID="account-unread" />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  accountBadge: { position: 'absolute', top: 2, end: 0 },
   bar: {
     position: 'absolute',
     top: 0,

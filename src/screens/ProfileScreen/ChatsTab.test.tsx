@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ChatStoreProvider } from '../../services/chat/context';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
 import { resetSessionForTests } from '../../services/session';
@@ -79,6 +79,42 @@ describe('ChatsTab', () => {
       sellerName: 'Badr',
       carInfo: 'Renault Clio',
     });
+  });
+
+  it('shows the car, the time of the last message and what is unread on each row', async () => {
+    const minutesAgo = (n: number) => Date.now() - n * 60_000;
+    const room = (id: string, other: string, change: object) => ({
+      id,
+      users: [other, ME],
+      names: { [B]: 'Badr', [C]: 'Chakib' },
+      lastMessage: 'salam',
+      carInfo: '',
+      carImage: '',
+      unread: {},
+      lastTime: minutesAgo(5),
+      ...change,
+    });
+    store.rooms.set(
+      `${ME}_${B}`,
+      room(`${ME}_${B}`, B, {
+        carInfo: 'Renault Clio',
+        carImage: 'https://x/clio.jpg',
+        unread: { [ME]: 3, [B]: 9 },
+      }),
+    );
+    store.rooms.set(`${ME}_${C}`, room(`${ME}_${C}`, C, { lastTime: minutesAgo(60 * 24 * 10) }));
+    renderTab(ME);
+    expect(await screen.findByText('Renault Clio')).toBeTruthy();
+    expect(screen.getAllByTestId('chat-row-car')).toHaveLength(1);
+    expect(screen.getByText('منذ 5 د')).toBeTruthy();
+    // Past a week: the date.
+    expect(screen.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeTruthy();
+    // My count only, on Badr's row alone.
+    expect(
+      screen
+        .getAllByTestId('chat-row-unread', { includeHiddenElements: true })
+        .map((b) => within(b).getByText(/./, { includeHiddenElements: true }).props.children),
+    ).toEqual(['3']);
   });
 
   it('says so when the rooms cannot be watched instead of spinning', async () => {

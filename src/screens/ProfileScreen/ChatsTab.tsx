@@ -3,9 +3,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { CarPhoto } from '../../components/CarPhoto';
+import { CountBadge, unreadHint } from '../../components/CountBadge';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
-import { conversationRow } from '../../domain/conversationRow';
+import { conversationRow, lastMessageTime, roomCar } from '../../domain/conversationRow';
+import { unreadOf } from '../../domain/unread';
 import { phoneKey } from '../../domain/phoneKey';
 import type { RootStackParamList } from '../../navigation';
 import { useChatStore } from '../../services/chat/context';
@@ -53,6 +56,7 @@ function ConversationList({ myPhone }: { myPhone: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [rooms, setRooms] = useState<ChatRoom[] | null>(null);
   const [failed, setFailed] = useState(false);
+  const now = useMinuteClock();
 
   useEffect(() => {
     setRooms(null);
@@ -92,10 +96,13 @@ function ConversationList({ myPhone }: { myPhone: string }) {
       contentContainerStyle={styles.list}
       renderItem={({ item: room }) => {
         const { otherPhone, displayName } = conversationRow(room, myPhone);
+        const car = roomCar(room);
+        const unread = unreadOf(room, myPhone);
         return (
           <Pressable
             style={styles.card}
             accessibilityRole="button"
+            accessibilityHint={unreadHint(unread)}
             onPress={() =>
               navigation.push('ChatScreen', {
                 sellerPhone: otherPhone,
@@ -104,23 +111,52 @@ function ConversationList({ myPhone }: { myPhone: string }) {
               })
             }
           >
-            <View style={styles.avatar}>
-              <MaterialIcons name="person" size={22} color={colors.black} />
-            </View>
+            {car ? (
+              <CarPhoto entry={car.photo} style={styles.carPhoto} fallbackSize={22} testID="chat-row-car" />
+            ) : (
+              <View style={styles.avatar}>
+                <MaterialIcons name="person" size={22} color={colors.black} />
+              </View>
+            )}
             <View style={styles.texts}>
-              <Text style={styles.name} numberOfLines={1}>
-                {displayName}
-              </Text>
-              <Text style={styles.last} numberOfLines={1} ellipsizeMode="tail">
+              <View style={styles.firstLine}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {displayName}
+                </Text>
+                <Text style={[styles.time, unread > 0 && styles.timeUnread]}>
+                  {lastMessageTime(room.lastTime, now)}
+                </Text>
+              </View>
+              <Text
+                style={[styles.last, unread > 0 && styles.lastUnread]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {room.lastMessage}
               </Text>
+              {car ? (
+                <Text style={styles.car} numberOfLines={1}>
+                  {car.title}
+                </Text>
+              ) : null}
             </View>
+            <CountBadge count={unread} testID="chat-row-unread" />
             <MaterialIcons name="arrow-forward-ios" size={14} color={colors.grey} style={styles.arrow} />
           </Pressable>
         );
       }}
     />
   );
+}
+
+/** The time now, again every minute: "منذ 5 د" moves on while the list is open. */
+function useMinuteClock(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
 }
 
 const styles = StyleSheet.create({
@@ -145,8 +181,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  carPhoto: { width: 44, height: 44, borderRadius: 8, overflow: 'hidden' },
   texts: { flex: 1, marginHorizontal: 16, alignItems: 'flex-start' },
-  name: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  name: { color: colors.white, fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
+  time: { color: colors.grey, fontSize: 11, marginStart: 'auto', paddingStart: 8 },
+  timeUnread: { color: colors.orange },
+  lastUnread: { color: colors.white },
+  car: { color: colors.orange, fontSize: 12, alignSelf: 'stretch', textAlign: 'auto' },
   last: { color: colors.grey, fontSize: 14, alignSelf: 'stretch', textAlign: 'auto' },
   // Forward in a right-to-left page points left.
   arrow: { transform: [{ scaleX: -1 }] },

@@ -2,7 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { CountBadge, unreadHint } from '../../components/CountBadge';
 import { Text } from '../../components/Text';
+import { useInbox } from '../../services/inbox/context';
 import { colors } from '../../theme';
 import { AccountTab } from './AccountTab';
 import { ChatsTab } from './ChatsTab';
@@ -21,6 +23,8 @@ export function ProfileScreen() {
   const state = useProfileScreenState(confirm);
   const [tab, setTab] = useState(0);
   const pager = useRef<TabPagerHandle>(null);
+  const { total } = useInbox();
+  const CHATS_TAB = 2;
 
   const select = (index: number) => {
     setTab(index);
@@ -51,13 +55,20 @@ export function ProfileScreen() {
             key={label}
             onPress={() => select(index)}
             accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityHint={index === CHATS_TAB ? unreadHint(total) : undefined}
             accessibilityState={{ selected: tab === index }}
             aria-selected={tab === index}
             style={styles.tab}
           >
-            <Text style={[styles.tabText, { color: tab === index ? colors.orange : colors.grey }]}>
-              {label}
-            </Text>
+            <View style={styles.tabLabel}>
+              <Text style={[styles.tabText, { color: tab === index ? colors.orange : colors.grey }]}>
+                {label}
+              </Text>
+              {index === CHATS_TAB ? (
+                <CountBadge count={total} style={styles.tabBadge} testID="chats-unread" />
+              ) : null}
+            </View>
             <View style={[styles.indicator, tab === index && styles.indicatorOn]} />
           </Pressable>
         ))}
@@ -84,7 +95,9 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.white10 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tabLabel: { flexDirection: 'row', alignItems: 'flex-start' },
   tabText: { fontSize: 14, fontWeight: 'bold', paddingBottom: 10 },
+  tabBadge: { marginStart: 4 },
   indicator: { height: 3, alignSelf: 'stretch', backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: colors.orange },
 });

@@ -7,6 +7,8 @@ import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore, type R
 export type ContractStores = {
   a: ChatStore;
   b: ChatStore;
+  /** Another device of b's user, signed in as the same key; b itself when not given. */
+  bAgain?: ChatStore;
   /** The phone keys the stores are signed in as; the demo users' keys when not given. */
   aKey?: string;
   bKey?: string;
@@ -80,8 +82,17 @@ function summary(
   lastMessage: string,
   names: Record<string, string>,
   carInfo = '',
+  carImage?: string,
 ): RoomSummary {
-  return { users, lastMessage, names, carInfo };
+  return { users, lastMessage, names, carInfo, ...(carImage ? { carImage } : {}) };
+}
+
+const PHOTO = 'https://example.invalid/photos/clio.jpg';
+
+/** The key's unread count in the room of the list; -1 while the list does not hold the room. */
+function unreadIn(rooms: ChatRoom[], roomId: string, key: string): number {
+  const room = rooms.find((r) => r.id === roomId);
+  return room ? (room.unread[key] ?? 0) : -1;
 }
 
 export function chatStoreContract(name: string, makeStores: () => Promise<ContractStores>): void {
@@ -215,9 +226,50 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
         lastMessage: second,
         lastTime: expect.any(Number),
         carInfo: 'Golf 7',
+        carImage: '',
+        unread: expect.any(Object),
       });
       expect(merged.lastTime).toBeGreaterThanOrEqual(afterA.find((r) => r.id === room)!.lastTime as number);
     }, 30_000);
+
+    it('counts what each participant has not read, until read on any of their devices', async () => {
+      const room = chatRoomId(A, B);
+      const bDevices = [b, stores.bAgain ?? b];
+      const send = async (store: ChatStore, from: string, to: string, text: string, photo?: string) => {
+        await store.addMessage(room, { sender: from, text });
+        await store.mergeRoom(room, summary([from, to], text, { [from]: 'x' }, 'Clio 4', photo));
+      };
+      // Whatever the tests before left unread, from nothing on both sides.
+      await a.markRead(room, A);
+      await b.markRead(room, B);
+      await roomsOf(a, A, (rooms) => unreadIn(rooms, room, A) === 0);
+      await roomsOf(b, B, (rooms) => unreadIn(rooms, room, B) === 0);
+
+      const last = unique('الثانية');
+      await send(a, A, B, unique('الأولى'), PHOTO);
+      await send(a, A, B, last, PHOTO);
+      for (const device of bDevices) await roomsOf(device, B, (rooms) => unreadIn(rooms, room, B) === 2);
+      const aRooms = await roomsOf(a, A, (rooms) =>
+        rooms.some((r) => r.id === room && r.lastMessage === last),
+      );
+      // One's own messages are never unread.
+      expect(unreadIn(aRooms, room, A)).toBe(0);
+      expect(aRooms.find((r) => r.id === room)!.carImage).toBe(PHOTO);
+
+      // Read on one device: the other shows it read too.
+      await b.markRead(room, B);
+      await roomsOf(bDevices[1], B, (rooms) => unreadIn(rooms, room, B) === 0);
+
+      // An answer from the conversations list, which knows no photo: counted for a, the photo kept.
+      const answer = unique('الرد');
+      await send(b, B, A, answer);
+      const answered = await roomsOf(a, A, (rooms) => unreadIn(rooms, room, A) === 1);
+      expect(answered.find((r) => r.id === room)).toMatchObject({ lastMessage: answer, carImage: PHOTO });
+      const bRooms = await roomsOf(b, B, (rooms) =>
+        rooms.some((r) => r.id === room && r.lastMessage === answer),
+      );
+      expect(unreadIn(bRooms, room, B)).toBe(0);
+    }, 60_000);
 
     it('finds exactly the rooms whose users contain the key, a chat with oneself once', async () => {
       const [x1, x2, x3] = [strangerKey(), strangerKey(), strangerKey()];
@@ -267,6 +319,7 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
         ],
         ['writing into a room of others', () => a.addMessage(others, { sender: A, text: 'تطفل' })],
         ['merging a room of others', () => a.mergeRoom(others, summary([B, stranger], 'تطفل', { [B]: 'x' }))],
+        ['marking a room of others read', () => a.markRead(others, A)],
       ])(
         '%s',
         async (_what, write) => {

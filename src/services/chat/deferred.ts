@@ -38,6 +38,7 @@ export function deferredChatStore(load: () => Promise<ChatStore>): ChatStore {
     watchMessages: (roomId, onResult, onError) =>
       watch((store) => store.watchMessages(roomId, onResult, onError), onError),
     olderMessages: async (roomId, before) => (await ready()).olderMessages(roomId, before),
+    markRead: async (roomId, reader) => (await ready()).markRead(roomId, reader),
     watchRoomsOf: (phoneKey, onResult, onError) =>
       watch((store) => store.watchRoomsOf(phoneKey, onResult, onError), onError),
   };

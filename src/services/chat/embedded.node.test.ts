@@ -32,6 +32,8 @@ chatStoreContract('embedded store on the reference server', async () => {
     [
       ['0551234567', 'tarvo2025'],
       ['0661234567', 'sara2025'],
+      // Sara's second device.
+      ['0661234567', 'sara2025'],
     ].map(async ([phone, password]) => {
       const token = await logIn(base, phone, password);
       return new LiveConnection({
@@ -44,6 +46,7 @@ chatStoreContract('embedded store on the reference server', async () => {
   return {
     a: createEmbeddedChatStore(connections[0]),
     b: createEmbeddedChatStore(connections[1]),
+    bAgain: createEmbeddedChatStore(connections[2]),
     aKey: CONTRACT_KEYS.a,
     bKey: CONTRACT_KEYS.b,
     // The demo accounts' registered names: the server names account holders by them.

@@ -25,6 +25,15 @@ function messageOf(row: Record<string, unknown>): ChatMessage {
   return { id: text(row.id), sender: text(row.sender), text: text(row.text), timestamp: time(row.timestamp) };
 }
 
+/** A map of counts by phone key; anything else reads as none. */
+export function counts(value: unknown): Record<string, number> {
+  const result: Record<string, number> = {};
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const [key, n] of Object.entries(value)) if (typeof n === 'number' && n > 0) result[key] = n;
+  }
+  return result;
+}
+
 function roomOf(row: Record<string, unknown>): ChatRoom {
   const names: Record<string, string> = {};
   if (typeof row.names === 'object' && row.names !== null && !Array.isArray(row.names)) {
@@ -37,6 +46,8 @@ function roomOf(row: Record<string, unknown>): ChatRoom {
     lastMessage: text(row.lastMessage),
     lastTime: time(row.lastTime),
     carInfo: text(row.carInfo),
+    carImage: text(row.carImage),
+    unread: counts(row.unread),
   };
 }
 
@@ -58,8 +69,12 @@ export function createEmbeddedChatStore(connection: LiveConnection): ChatStore {
           users: summary.users,
           names: summary.names,
           carInfo: summary.carInfo,
+          ...(summary.carImage ? { carImage: summary.carImage } : {}),
         },
       }),
+
+    // The server marks the caller's own read: the reader is who the socket is signed in as.
+    markRead: (roomId) => connection.request({ t: 'markRead', roomId }),
 
     watchMessages: (roomId, onResult, onError) =>
       connection.watch(

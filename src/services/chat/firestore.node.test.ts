@@ -7,9 +7,12 @@ import {
   connectFirestoreEmulator,
   deleteDoc,
   doc,
+  FieldPath,
+  getDoc,
   getDocs,
   getFirestore,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -154,6 +157,7 @@ function storeRenewedEachTest(project: string, uid: string): ChatStore {
     mergeRoom: (roomId, summary) => current.mergeRoom(roomId, summary),
     watchMessages: (roomId, onResult, onError) => current.watchMessages(roomId, onResult, onError),
     olderMessages: (roomId, before) => current.olderMessages(roomId, before),
+    markRead: (roomId, reader) => current.markRead(roomId, reader),
     watchRoomsOf: (key, onResult, onError) => current.watchRoomsOf(key, onResult, onError),
   };
 }
@@ -167,6 +171,7 @@ if (emulatorPresent) {
     return {
       a: storeRenewedEachTest(project, CONTRACT_KEYS.a),
       b: storeRenewedEachTest(project, CONTRACT_KEYS.b),
+      bAgain: storeRenewedEachTest(project, CONTRACT_KEYS.b),
       cleanup: async () => undefined,
     };
   });
@@ -281,6 +286,21 @@ describeOnEmulator('firestore.rules on the emulator', () => {
     const store = createFirestoreChatStore(client(project, A));
     await store.addMessage(AB, { sender: A, text });
     await store.mergeRoom(AB, summary([A, B], text));
+  });
+
+  it('lets a send add one to the receiver’s unread count, and each reader clear only their own', async () => {
+    const a = createFirestoreChatStore(client(project, A));
+    await a.mergeRoom(AB, summary([A, B]));
+    const room = doc(client(project, A), 'chats', AB);
+    const asSend = (unread: Record<string, unknown>) =>
+      setDoc(room, { ...summary([A, B]), lastTime: serverTimestamp(), unread }, { merge: true });
+    await expect(asSend({ [B]: 5 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(asSend({ [A]: 0, [B]: 2 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(room, new FieldPath('unread', B), 0)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await createFirestoreChatStore(client(project, B)).markRead(AB, B);
+    expect((await getDoc(doc(client(project, A), 'chats', AB))).data()?.unread).toEqual({ [B]: 0 });
   });
 
   it('refuses edits and deletions of sent messages', async () => {

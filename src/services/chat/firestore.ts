@@ -2,8 +2,10 @@ import {
   addDoc,
   collection,
   doc,
+  FieldPath,
   getDoc,
   getDocs,
+  increment,
   limit,
   limitToLast,
   onSnapshot,
@@ -13,6 +15,7 @@ import {
   setDoc,
   startAfter,
   Timestamp,
+  updateDoc,
   where,
   type DocumentData,
   type Firestore,
@@ -57,7 +60,18 @@ export function roomFrom(id: string, data: DocumentData): ChatRoom {
     lastMessage: text(data.lastMessage),
     lastTime: millis(data.lastTime),
     carInfo: text(data.carInfo),
+    carImage: text(data.carImage),
+    unread: counts(data.unread),
   };
+}
+
+function counts(value: unknown): Record<string, number> {
+  const result: Record<string, number> = {};
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, n] of Object.entries(value as Record<string, unknown>))
+      if (typeof n === 'number' && n > 0) result[key] = n;
+  }
+  return result;
 }
 
 // Firestore refuses an empty field name; a participant without a phone key has nobody to be named.
@@ -121,7 +135,9 @@ export function createFirestoreChatStore(
 
     async mergeRoom(roomId, summary: RoomSummary) {
       await beforeUse();
+      const [sender, receiver] = summary.users;
       // A merge write: nested `names` entries are set one by one, every other field and entry stays.
+      // The receiver's unread count goes up on the server, so two senders at once are both counted.
       await setDoc(
         doc(db, 'chats', roomId),
         {
@@ -130,9 +146,22 @@ export function createFirestoreChatStore(
           users: summary.users,
           names: namedEntries(summary.names),
           carInfo: summary.carInfo,
+          ...(summary.carImage ? { carImage: summary.carImage } : {}),
+          ...(receiver && receiver !== sender ? { unread: { [receiver]: increment(1) } } : {}),
         },
         { merge: true },
       );
+    },
+
+    async markRead(roomId, reader) {
+      await beforeUse();
+      try {
+        // Only the reader's own entry: the rules allow nothing else in such a write.
+        await updateDoc(doc(db, 'chats', roomId), new FieldPath('unread', reader), 0);
+      } catch (error) {
+        // No room yet (nothing was sent in it): nothing to mark.
+        if ((error as { code?: string }).code !== 'not-found') throw error;
+      }
     },
 
     watchMessages(roomId, onResult, onError) {

@@ -1,4 +1,4 @@
-import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore } from './port';
+import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore, type RoomSummary } from './port';
 
 // An in-memory chat store with the port's semantics, for screen tests: live watches, a clock of its
 // own, and switches that make writes or watches fail.
@@ -24,16 +24,30 @@ export class MemoryChatStore implements ChatStore {
     this.notify();
   }
 
-  async mergeRoom(roomId: string, summary: Omit<ChatRoom, 'id' | 'lastTime'>): Promise<void> {
+  async mergeRoom(roomId: string, summary: RoomSummary): Promise<void> {
     if (this.failWrites) throw new Error('write refused');
     const old = this.rooms.get(roomId);
+    const [sender, receiver] = summary.users;
+    const unread = { ...(old?.unread ?? {}) };
+    if (receiver !== undefined && receiver !== sender) unread[receiver] = (unread[receiver] ?? 0) + 1;
     this.rooms.set(roomId, {
-      ...(old ?? { id: roomId }),
       ...summary,
       id: roomId,
       names: { ...(old?.names ?? {}), ...summary.names },
+      carImage: summary.carImage || (old?.carImage ?? ''),
+      unread,
       lastTime: this.clock++,
     });
+    this.notify();
+  }
+
+  async markRead(roomId: string, reader: string): Promise<void> {
+    if (this.failWrites) throw new Error('write refused');
+    const room = this.rooms.get(roomId);
+    if (!room || !room.unread[reader]) return;
+    const unread = { ...room.unread };
+    delete unread[reader];
+    this.rooms.set(roomId, { ...room, unread });
     this.notify();
   }
 

@@ -17,14 +17,23 @@ export type ChatRoom = {
   lastMessage: string;
   lastTime: number | null;
   carInfo: string;
+  /** The photo of the listing the chat is about (a web address), '' when none. */
+  carImage: string;
+  /** By phone key: the others' messages that participant has not read yet; an absent entry is none. */
+  unread: Record<string, number>;
 };
 
-/** What one send merges into the room: `users` replaced whole, `names` merged entry by entry; `lastTime` is stamped by the store. */
+/**
+ * What one send merges into the room: `users` replaced whole (the sender first), `names` merged entry
+ * by entry; `lastTime` is stamped by the store, and the receiver has one more message unread.
+ */
 export type RoomSummary = {
   lastMessage: string;
   users: string[];
   names: Record<string, string>;
   carInfo: string;
+  /** The listing's photo, a web address; absent or '' keeps the room's (a reply from the list knows none). */
+  carImage?: string;
 };
 
 export type Unsubscribe = () => void;
@@ -51,6 +60,8 @@ export interface ChatStore {
    * fewer than that once the room's first message is among them, none before it.
    */
   olderMessages(roomId: string, before: ChatMessage): Promise<ChatMessage[]>;
+  /** The reader has read every message of the room, on all of their devices; a room not yet written is left alone. */
+  markRead(roomId: string, reader: string): Promise<void>;
   /** Live: the rooms whose `users` contains the phone key; every result is the whole list. */
   watchRoomsOf(
     phoneKey: string,

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { resetSessionForTests } from '../session';
 import { FirebaseApi, handleBackgroundMessage } from './firebaseApi';
+import { foregroundPushes, openedPushes } from './foreground';
 import type { PushMessage, PushPort } from './port';
 
 function fakeMessaging(failAt?: keyof PushPort) {
@@ -76,6 +77,28 @@ describe('FirebaseApi.initNotifications', () => {
     deliver({ data: {}, notification: { title: 'T', body: 'B' } });
     expect(log).toHaveBeenCalledTimes(3);
     expect(log.mock.calls[2][0]).toBe('Message also contained a notification: {"title":"T","body":"B"}');
+  });
+
+  it('hands foreground messages to the banner and tapped notifications to whoever opens them', async () => {
+    const { port, deliver } = fakeMessaging();
+    let tap: ((m: PushMessage) => void) | undefined;
+    port.onNotificationOpened = (listener) => {
+      tap = listener;
+      return () => undefined;
+    };
+    await new FirebaseApi(port).initNotifications();
+    const shown: PushMessage[] = [];
+    const opened: PushMessage[] = [];
+    const stops = [
+      foregroundPushes.subscribe((m) => shown.push(m)),
+      openedPushes.subscribe((m) => opened.push(m)),
+    ];
+    const alert = { data: { type: 'search_alert', carId: '7' }, notification: { title: 'T', body: 'B' } };
+    deliver(alert);
+    tap?.(alert);
+    stops.forEach((stop) => stop());
+    expect(shown).toEqual([alert]);
+    expect(opened).toEqual([alert]);
   });
 
   it('background handler logs title, body and payload, absent parts as null', async () => {

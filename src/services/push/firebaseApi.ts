@@ -1,5 +1,6 @@
 import { phoneKey } from '../../domain/phoneKey';
 import { openSession } from '../session';
+import { foregroundPushes, openedPushes } from './foreground';
 import type { PushMessage, PushPort } from './port';
 
 function textOf(value: unknown): string {
@@ -41,6 +42,10 @@ export class FirebaseApi {
       if (message.notification) {
         console.log('Message also contained a notification: ' + textOf(message.notification));
       }
+      // The in-app banner: the platform shows nothing while the app is open.
+      foregroundPushes.emit(message);
     });
+    // A tapped notification opens what it is about.
+    messaging.onNotificationOpened?.((message) => openedPushes.emit(message));
   }
 }

@@ -11,4 +11,6 @@ export type PushPort = {
   unsubscribeFromTopic(topic: string): Promise<void>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** A notification the user tapped, including the one that started the app; absent where there are none. */
+  onNotificationOpened?(listener: (message: PushMessage) => void): () => void;
 };

@@ -55,6 +55,21 @@ export function nativePushMessaging(): PushPort {
         mod.setBackgroundMessageHandler(messaging, (message) => handler(pushMessageOf(message))),
       );
     },
+    onNotificationOpened(listener) {
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      void withMessaging().then(async ({ mod, messaging }) => {
+        if (stopped) return;
+        stop = mod.onNotificationOpenedApp(messaging, (message) => listener(pushMessageOf(message)));
+        // The tap that started the app from nothing.
+        const initial = await mod.getInitialNotification(messaging);
+        if (initial && !stopped) listener(pushMessageOf(initial));
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
     onMessage(listener) {
       let stopped = false;
       let stop: (() => void) | null = null;
