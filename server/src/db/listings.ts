@@ -1,10 +1,11 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
-import { readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
+import { nextFeedVersion, readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
 import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
 import { searchColumns } from './search';
+import { publicListing } from './visibility';
 
 type ListingsRow = Selectable<ListingsTable>;
 
@@ -76,6 +77,9 @@ export interface ListingRow {
   showroom?: number;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
+  /** Read for the owner's own listings only: 1 while moderation hides it from the public, and why. */
+  hidden?: number;
+  hidden_reason?: string;
 }
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
@@ -136,7 +140,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        const rows = await where(trx.selectFrom('listings').selectAll()).execute();
+        const rows = await where(trx.selectFrom('listings').selectAll().where(publicListing)).execute();
         if (rows.length === 0) return [];
         const ids = rows.map((row) => row.id);
         let photos = trx
@@ -191,6 +195,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .selectAll()
             .where('id', '>=', from)
             .where('id', '<', to)
+            .where(publicListing)
             .orderBy('id', 'desc')
             .compile(),
         ),
@@ -212,6 +217,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
         await db
           .selectFrom('listings')
           .select(['id', 'views'])
+          .where(publicListing)
           .$call((q) => below(q, beforeId))
           .orderBy('id', 'desc')
           .limit(limit)
@@ -352,6 +358,60 @@ export function createListingsRepository(db: Db, engine: Engine) {
         return old;
       }),
 
+    /** Whether the listing exists but the public may not see it (a hidden one's page says it went). */
+    isHidden: async (id: number): Promise<boolean> =>
+      (await db
+        .selectFrom('listings')
+        .select('id')
+        .where('id', '=', id)
+        .where((eb) => eb.not(publicListing(eb)))
+        .executeTakeFirst()) !== undefined,
+
+    /** Whether the photo belongs to a listing the public sees. */
+    photoShown: async (file: string): Promise<boolean> =>
+      (await db
+        .selectFrom('photos')
+        .innerJoin('listings', 'listings.id', 'photos.listing_id')
+        .select('photos.id')
+        .where('photos.file', '=', file)
+        .where(publicListing)
+        .executeTakeFirst()) !== undefined,
+
+    /**
+     * Hides or shows listings again, each stamped with a new feed version so deltas carry the change
+     * (see `changesSince`); returns the ids that changed.
+     */
+    setHidden: (ids: readonly number[], hidden: boolean, reason = '') =>
+      inTransaction(db, async (trx): Promise<number[]> => {
+        if (ids.length === 0) return [];
+        const changed = (
+          await trx
+            .updateTable('listings')
+            .set({ hidden: hidden ? 1 : 0, hidden_reason: hidden ? reason : '' })
+            .where('id', 'in', [...ids])
+            .where('hidden', '=', hidden ? 0 : 1)
+            .returning('id')
+            .execute()
+        ).map((row) => row.id);
+        if (changed.length === 0) return [];
+        const seq = await nextFeedVersion(trx);
+        await trx.updateTable('listings').set({ change_seq: seq }).where('id', 'in', changed).execute();
+        return changed;
+      }),
+
+    /** How many listings the account published since `since` (the daily cap). */
+    publishedSince: async (accountId: number, since: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('listings')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('account_id', '=', accountId)
+            .where('created_at', '>=', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+
     /** The newest feed version and the oldest a delta can start from. */
     feedHead: () => readFeedHead(db),
 
@@ -374,10 +434,19 @@ export function createListingsRepository(db: Db, engine: Engine) {
               .execute()
           ).map((r) => r.listing_id);
           if (head.seq <= since) return { ...head, rows: [], removed };
+          // A listing hidden since is, to the public, removed; shown again, it is changed (added).
+          for (const row of await trx
+            .selectFrom('listings')
+            .select('id')
+            .where('change_seq', '>', since)
+            .where((eb) => eb.not(publicListing(eb)))
+            .execute())
+            removed.push(row.id);
           const changed = await trx
             .selectFrom('listings')
             .selectAll()
             .where('change_seq', '>', since)
+            .where(publicListing)
             .orderBy('change_seq')
             .$if(Number.isFinite(limit), (q) => q.limit(limit + 1))
             .execute();
