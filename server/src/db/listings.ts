@@ -82,6 +82,12 @@ export interface ListingRow {
   hidden_reason?: string;
 }
 
+/** An uploaded photo's digest (its bytes as sent) and the file it was stored as. */
+export interface PhotoDigest {
+  file: string;
+  digest: string;
+}
+
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
 
 /** What changed after a feed version, read in one snapshot together with the newest version. */
@@ -118,6 +124,16 @@ export function createListingsRepository(db: Db, engine: Engine) {
     (
       await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
     ).map((row) => row.file);
+
+  /** The digests of new uploads, by the files they were stored as: the guard against reused photos. */
+  const insertDigests = async (trx: Kysely<Schema>, id: number, digests: readonly PhotoDigest[] = []) => {
+    if (digests.length === 0) return;
+    await trx
+      .insertInto('photo_digests')
+      .values(digests.map((d) => ({ file: d.file, digest: d.digest, listing_id: id })))
+      .onConflict((oc) => oc.column('file').doNothing())
+      .execute();
+  };
 
   const insertPhotos = async (trx: Kysely<Schema>, id: number, photoFiles: string[]) => {
     if (photoFiles.length === 0) return;
@@ -259,7 +275,12 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       createdAt: number,
-      extra: { status?: string | null; views?: number; requestId?: string | null } = {},
+      extra: {
+        status?: string | null;
+        views?: number;
+        requestId?: string | null;
+        digests?: readonly PhotoDigest[];
+      } = {},
     ): Promise<number | null> => {
       try {
         return await inTransaction(db, async (trx) => {
@@ -282,6 +303,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .returning('id')
             .executeTakeFirstOrThrow();
           await insertPhotos(trx, id, photoFiles);
+          await insertDigests(trx, id, extra.digests);
           await stampListing(trx, id);
           return id;
         });
@@ -304,7 +326,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       requestId: string | null = null,
-      options: { kept?: readonly string[] } = {},
+      options: { kept?: readonly string[]; digests?: readonly PhotoDigest[] } = {},
     ) =>
       inTransaction(db, async (trx): Promise<string[] | null | 'repeat' | 'moved'> => {
         const mine = await forUpdate(
@@ -327,6 +349,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
           .execute();
         await trx.deleteFrom('photos').where('listing_id', '=', id).execute();
         await insertPhotos(trx, id, photoFiles);
+        await insertDigests(trx, id, options.digests);
         await stampListing(trx, id);
         const kept = new Set(photoFiles);
         return old.filter((file) => !kept.has(file));
@@ -398,6 +421,25 @@ export function createListingsRepository(db: Db, engine: Engine) {
         await trx.updateTable('listings').set({ change_seq: seq }).where('id', 'in', changed).execute();
         return changed;
       }),
+
+    /**
+     * Whether any of these digests is of a photo still shown in a public listing of another account (a
+     * photo since removed from its listing no longer counts).
+     */
+    photosUsedElsewhere: async (digests: readonly string[], accountId: number): Promise<boolean> => {
+      if (digests.length === 0) return false;
+      return (
+        (await db
+          .selectFrom('photo_digests')
+          .innerJoin('photos', 'photos.file', 'photo_digests.file')
+          .innerJoin('listings', 'listings.id', 'photos.listing_id')
+          .select('photos.id')
+          .where('photo_digests.digest', 'in', [...digests])
+          .where('listings.account_id', '!=', accountId)
+          .where(publicListing)
+          .executeTakeFirst()) !== undefined
+      );
+    },
 
     /** How many listings the account published since `since` (the daily cap). */
     publishedSince: async (accountId: number, since: number): Promise<number> =>

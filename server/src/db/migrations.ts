@@ -466,6 +466,7 @@ export const migrations: Migration[] = [
         .execute();
       await db.schema
         .createTable('photo_digests')
+        .addColumn('file', 'text', (c) => c.primaryKey())
         .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
         .addColumn('digest', 'text', (c) => c.notNull())
         .execute();

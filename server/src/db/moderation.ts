@@ -1,7 +1,6 @@
 import { inTransaction, isUniqueViolation, type Db } from './database';
 import { joinPhotos } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow, type ListingsRepository } from './listings';
-import { REPORTED } from './visibility';
 
 /** What the owner of a banned account's listings is told. */
 export const BANNED_REASON = 'الحساب موقوف';
@@ -74,7 +73,8 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
         throw err;
       }
       if ((await openReporters(listingId)) < hideAt) return { result: 'reported', hidden: false };
-      const changed = await listings.setHidden([listingId], true, REPORTED);
+      // Its owner is told the reason of the report that tipped it.
+      const changed = await listings.setHidden([listingId], true, reason);
       return { result: 'reported', hidden: changed.length > 0 };
     },
 

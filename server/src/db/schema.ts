@@ -207,8 +207,9 @@ export interface ModerationLogTable {
   at: number;
 }
 
-/** The digests of a listing's uploaded photos, as sent. */
+/** The digest of an uploaded photo as it was sent, by the file it was stored as. */
 export interface PhotoDigestsTable {
+  file: string;
   listing_id: number;
   digest: string;
 }

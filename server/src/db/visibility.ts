@@ -12,5 +12,3 @@ export function publicListing<DB extends Pick<Schema, 'listings'>>(
   return (eb as unknown as ExpressionBuilder<Schema, 'listings'>)('listings.hidden', '=', 0);
 }
 
-/** What its owner is told of a listing hidden by reports, and of one hidden with its banned account. */
-export const REPORTED = 'مخفي بسبب بلاغ';

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { Form, HttpError, badRequest, perAddressLimit, tooMany } from './http';
+
+/** The reasons a listing may be reported for, as the app offers them; the last one needs a text. */
+export const REPORT_REASONS = [
+  'احتيال أو سعر وهمي',
+  'السيارة مباعة',
+  'صور أو معلومات مضللة',
+  'إعلان مكرر',
+  'محتوى مسيء',
+  'سبب آخر',
+] as const;
+const OTHER = 'سبب آخر';
+const DAY = 24 * 60 * 60 * 1000;
+
+export async function reportRoutes(app: FastifyInstance) {
+  const { repo, settings } = app.moderation;
+  // Per account, on every instance: a flood of reports from one account hides nothing and costs little.
+  const perAccount = app.limits.window('report-account', settings.reportsPerDay, DAY);
+
+  app.post(
+    '/api/report_listing.php',
+    { onRequest: [perAddressLimit(30, 60_000, app.clock), app.auth.signedIn] },
+    async (request) => {
+      const caller = request.account!;
+      const form = new Form(request.body);
+      const id = form.id();
+      const reason = form.text('reason', {
+        label: 'سبب البلاغ',
+        max: 40,
+        required: true,
+        oneOf: REPORT_REASONS,
+      });
+      const text = form.text('text', { label: 'نص البلاغ', max: 500, multiline: true });
+      if (reason === OTHER && text === '') throw badRequest('يرجى كتابة سبب البلاغ');
+      const owner = await app.listings.owner(id);
+      if (owner === null || (await app.listings.isHidden(id))) throw new HttpError(404, 'الإعلان غير موجود');
+      if (owner === caller.accountId) throw badRequest('لا يمكنك الإبلاغ عن إعلانك');
+      const wait = await perAccount.take(String(caller.accountId), app.clock());
+      if (wait > 0) throw tooMany(wait);
+      const { result, hidden } = await repo.report(
+        id,
+        caller.accountId,
+        reason,
+        text,
+        app.clock(),
+        settings.reportsToHide,
+      );
+      if (result === 'repeat') throw new HttpError(409, 'لقد أبلغت عن هذا الإعلان من قبل');
+      if (hidden) app.feed.invalidate(id);
+      return { status: 'success', message: 'تم إرسال البلاغ، شكراً' };
+    },
+  );
+}
