@@ -14,7 +14,10 @@ export async function moderatorCommand(
     return { code: 2, line: 'usage: npm run moderator -- add|remove PHONE' };
   const key = phoneKey(phone);
   if (key === '') return { code: 2, line: `not a phone number: ${phone}` };
-  const database = await openDatabase({ dataDir: env.DATA_DIR ?? './data', url: env.DATABASE_URL || undefined });
+  const database = await openDatabase({
+    dataDir: env.DATA_DIR ?? './data',
+    url: env.DATABASE_URL || undefined,
+  });
   try {
     const done = await setModerator(database.db, key, verb === 'add');
     if (!done) return { code: 1, line: `no account has the phone ${phone}` };

@@ -408,7 +408,8 @@ export const migrations: Migration[] = [
         await db.updateTable('listings').set({ showroom: 1 }).where('account_id', 'in', ids).execute();
       }
     },
-  },  {
+  },
+  {
     // Reports by users, moderators named by the operator, what they hide and ban, and what they did.
     name: 'listing reports, moderation and account bans',
     async up(db, engine) {

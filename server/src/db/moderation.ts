@@ -135,7 +135,12 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
           .execute();
         entries.push({
           listing,
-          seller: { id: seller.id, phone: seller.phone, name: seller.name, banned: seller.banned_at !== null },
+          seller: {
+            id: seller.id,
+            phone: seller.phone,
+            name: seller.name,
+            banned: seller.banned_at !== null,
+          },
           reports: reports.filter((r) => r.listing_id === head.listing_id),
           newest: Number(head.newest),
           others,

@@ -11,4 +11,3 @@ export function publicListing<DB extends Pick<Schema, 'listings'>>(
 ): Expression<SqlBool> {
   return (eb as unknown as ExpressionBuilder<Schema, 'listings'>)('listings.hidden', '=', 0);
 }
-

@@ -26,7 +26,8 @@ export function sameSecret(a: unknown, b: unknown): boolean {
 export function createModerationSessions(db: Db, moderatorPhones: readonly string[]) {
   /** Whether the account is a moderator now: named by the script or by MODERATOR_PHONES, and not banned. */
   const isModerator = (account: { role?: string; phone_key: string; banned_at?: number | null }) =>
-    account.banned_at == null && (account.role === 'moderator' || moderatorPhones.includes(account.phone_key));
+    account.banned_at == null &&
+    (account.role === 'moderator' || moderatorPhones.includes(account.phone_key));
   return {
     isModerator,
 
@@ -52,11 +53,22 @@ export function createModerationSessions(db: Db, moderatorPhones: readonly strin
       const row = await db
         .selectFrom('moderation_sessions as s')
         .innerJoin('accounts as a', 'a.id', 's.account_id')
-        .select(['a.id', 'a.phone', 'a.phone_key', 'a.name', 'a.role', 'a.banned_at', 's.csrf', 's.expires_at'])
+        .select([
+          'a.id',
+          'a.phone',
+          'a.phone_key',
+          'a.name',
+          'a.role',
+          'a.banned_at',
+          's.csrf',
+          's.expires_at',
+        ])
         .where('s.hash', '=', hash(token))
         .executeTakeFirst();
       if (!row || row.expires_at <= now) return null;
-      return isModerator(row) ? { accountId: row.id, phone: row.phone, name: row.name, csrf: row.csrf } : null;
+      return isModerator(row)
+        ? { accountId: row.id, phone: row.phone, name: row.name, csrf: row.csrf }
+        : null;
     },
 
     close: async (token: string): Promise<void> => {

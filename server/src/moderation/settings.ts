@@ -8,6 +8,8 @@ export interface ModerationSettings {
   listingsPerDay: number;
   /** Reports an account may file in 24 hours (REPORTS_PER_DAY). */
   reportsPerDay: number;
+  /** Photos byte-identical to another account's public listing are refused (REFUSE_REUSED_PHOTOS). */
+  refuseReusedPhotos: boolean;
   /** Phone keys that are moderators besides the accounts named by `npm run moderator` (MODERATOR_PHONES). */
   moderatorPhones: string[];
 }
@@ -16,6 +18,7 @@ export const DEFAULT_MODERATION: Omit<ModerationSettings, 'moderatorPhones'> = {
   reportsToHide: 3,
   listingsPerDay: 10,
   reportsPerDay: 20,
+  refuseReusedPhotos: true,
 };
 
 function whole(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -31,6 +34,7 @@ export function moderationSettings(env: Record<string, string | undefined>): Mod
     reportsToHide: whole(env, 'REPORTS_TO_HIDE', DEFAULT_MODERATION.reportsToHide),
     listingsPerDay: whole(env, 'LISTINGS_PER_DAY', DEFAULT_MODERATION.listingsPerDay),
     reportsPerDay: whole(env, 'REPORTS_PER_DAY', DEFAULT_MODERATION.reportsPerDay),
+    refuseReusedPhotos: !/^(0|false|off|no)$/i.test(env.REFUSE_REUSED_PHOTOS?.trim() ?? ''),
     moderatorPhones: (env.MODERATOR_PHONES ?? '')
       .split(',')
       .map((entry) => phoneKey(entry.trim()))

@@ -152,7 +152,8 @@ export async function listingRoutes(app: FastifyInstance) {
       const fields = readListing(form, caller, account.phone);
       if (
         action === 'add' &&
-        (await listings.publishedSince(caller.accountId, now() - DAY)) >= app.moderation.settings.listingsPerDay
+        (await listings.publishedSince(caller.accountId, now() - DAY)) >=
+          app.moderation.settings.listingsPerDay
       )
         throw new HttpError(429, DAILY_CAP);
 
@@ -180,7 +181,10 @@ export async function listingRoutes(app: FastifyInstance) {
           return '';
         }
       });
-      if (await listings.photosUsedElsewhere(digests.filter(Boolean), caller.accountId))
+      if (
+        app.moderation.settings.refuseReusedPhotos &&
+        (await listings.photosUsedElsewhere(digests.filter(Boolean), caller.accountId))
+      )
         throw new HttpError(409, PHOTOS_IN_USE);
       const saved = await app.photos.saveEntries(uploads, photoOwner(caller.accountId));
       const stored = saved.map((file, i) => ({ file, digest: digests[i] }));
