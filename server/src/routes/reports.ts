@@ -1,16 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_REPORT_TEXT, OTHER_REASON, REPORT_REASONS } from '../../../src/domain/reportReasons';
 import { Form, HttpError, badRequest, perAddressLimit, tooMany } from './http';
 
-/** The reasons a listing may be reported for, as the app offers them; the last one needs a text. */
-export const REPORT_REASONS = [
-  'احتيال أو سعر وهمي',
-  'السيارة مباعة',
-  'صور أو معلومات مضللة',
-  'إعلان مكرر',
-  'محتوى مسيء',
-  'سبب آخر',
-] as const;
-const OTHER = 'سبب آخر';
 const DAY = 24 * 60 * 60 * 1000;
 
 export async function reportRoutes(app: FastifyInstance) {
@@ -31,8 +22,8 @@ export async function reportRoutes(app: FastifyInstance) {
         required: true,
         oneOf: REPORT_REASONS,
       });
-      const text = form.text('text', { label: 'نص البلاغ', max: 500, multiline: true });
-      if (reason === OTHER && text === '') throw badRequest('يرجى كتابة سبب البلاغ');
+      const text = form.text('text', { label: 'نص البلاغ', max: MAX_REPORT_TEXT, multiline: true });
+      if (reason === OTHER_REASON && text === '') throw badRequest('يرجى كتابة سبب البلاغ');
       const owner = await app.listings.owner(id);
       if (owner === null || (await app.listings.isHidden(id))) throw new HttpError(404, 'الإعلان غير موجود');
       if (owner === caller.accountId) throw badRequest('لا يمكنك الإبلاغ عن إعلانك');
