@@ -145,9 +145,9 @@ describe('reporting a listing', () => {
     expect((await page(previewPath)).status).toBe(200);
     const restored = (await api('my_cars.php', seller.token)).body.data as Car[];
     expect(restored.find((c) => c.id === id)).not.toHaveProperty('hidden');
-    // The restore closed the reports: the queue no longer holds it, the log does.
+    // The restore closed the reports: the listing is shown as reviewed, and the log holds the action.
     const after = await (await page('/moderation', { headers: { cookie: session.cookie } })).text();
-    expect(after).not.toContain(`data-listing="${id}"`);
+    expect(after).toMatch(new RegExp(`data-listing="${id}">.*?تمت المراجعة`));
     expect(after).toContain('إعادة الإعلان');
     expect(after).toContain('بلاغات كيدية');
   });

@@ -13,11 +13,13 @@ export interface ReportRow {
   created_at: number;
 }
 
-/** One reported listing in the moderation queue, with its open reports. */
+/** One reported listing in the moderation queue, with its reports. */
 export interface QueueEntry {
   listing: ListingRow & { hidden: number; hidden_reason: string };
   seller: { id: number; phone: string; name: string; banned: boolean };
   reports: ReportRow[];
+  /** How many of them are still open: none once a moderator acted on the listing. */
+  open: number;
   newest: number;
   /** The seller's other listings, newest first (a few). */
   others: { id: number; make: string; model: string; year: number; hidden: number }[];
@@ -78,18 +80,22 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
       return { result: 'reported', hidden: changed.length > 0 };
     },
 
-    /** Reported listings with open reports, the most reported first, then the most recently reported. */
-    queue: async (limit = 50): Promise<QueueEntry[]> => {
+    /**
+     * Reported listings with open reports, the most reported first, then the most recently reported; after
+     * them those whose reports a moderator closed in the last `recentMs` (a restored listing may still
+     * need its seller banned).
+     */
+    queue: async (now: number, recentMs = 24 * 60 * 60 * 1000, limit = 50): Promise<QueueEntry[]> => {
       const heads = await db
         .selectFrom('listing_reports')
         .select((eb) => [
           'listing_id',
-          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>(eb.case().when('resolved_at', 'is', null).then(1).else(0).end()).as('open'),
           eb.fn.max<number>('created_at').as('newest'),
         ])
-        .where('resolved_at', 'is', null)
+        .where((eb) => eb.or([eb('resolved_at', 'is', null), eb('resolved_at', '>=', now - recentMs)]))
         .groupBy('listing_id')
-        .orderBy('n', 'desc')
+        .orderBy('open', 'desc')
         .orderBy('newest', 'desc')
         .limit(limit)
         .execute();
@@ -113,7 +119,7 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
         .innerJoin('accounts as a', 'a.id', 'r.reporter_id')
         .select(['r.id', 'r.listing_id', 'a.phone as reporter', 'r.reason', 'r.text', 'r.created_at'])
         .where('r.listing_id', 'in', ids)
-        .where('r.resolved_at', 'is', null)
+        .where((eb) => eb.or([eb('r.resolved_at', 'is', null), eb('r.resolved_at', '>=', now - recentMs)]))
         .orderBy('r.created_at', 'desc')
         .execute();
       const entries: QueueEntry[] = [];
@@ -142,6 +148,7 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
             banned: seller.banned_at !== null,
           },
           reports: reports.filter((r) => r.listing_id === head.listing_id),
+          open: Number(head.open),
           newest: Number(head.newest),
           others,
         });

@@ -19,6 +19,7 @@ h2{font-size:17px;margin:24px 0 10px;border-right:4px solid #FFAB40;padding-righ
 .tag{border-radius:8px;padding:1px 8px;font-size:13px;font-weight:700}
 .hidden{background:#F44336}
 .count{background:#FFAB40;color:#0F172A}
+.done{background:#4CAF50}
 .thumbs{display:flex;gap:6px;margin:10px 0;overflow-x:auto}
 .thumbs img{width:120px;height:90px;object-fit:cover;border-radius:8px;background:#334155}
 ul{margin:6px 0;padding-inline-start:20px}
@@ -91,6 +92,7 @@ function renderEntry(entry: QueueEntry, csrf: string, photoUrl: (file: string) =
     `<span class="price"><bdi>${text(listing.price)}</bdi> مليون</span>` +
     `<span class="muted">إعلان رقم <bdi>${listing.id}</bdi></span>` +
     `<span class="tag count">${reports.length} بلاغ</span>` +
+    (entry.open === 0 ? '<span class="tag done">تمت المراجعة</span>' : '') +
     (hidden ? '<span class="tag hidden">مخفي</span>' : '') +
     '</div>' +
     (photos ? `<div class="thumbs">${photos}</div>` : '') +

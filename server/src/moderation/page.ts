@@ -72,7 +72,7 @@ export async function moderationPage(app: FastifyInstance) {
     const moderator = await moderatorOf(request);
     if (!moderator) return loginPage(request, reply);
     const origin = originOf(request);
-    const [queue, log] = [await repo.queue(), await repo.logEntries()];
+    const [queue, log] = [await repo.queue(now()), await repo.logEntries()];
     return html(
       reply,
       200,
