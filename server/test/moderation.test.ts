@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { moderatorCommand } from '../../scripts/moderator';
+import { FeedCache } from '../src/feed/feedCache';
+import { parallelReader } from '../src/feed/parallelRead';
 import {
   baseOf,
   databaseUrlFor,
   dataUri,
+  engine,
   getCars,
   jpeg,
   listingFields,
@@ -184,6 +187,24 @@ describe('reporting a listing', () => {
     expect(open).toHaveLength(1);
   });
 });
+
+// Reader threads open the SQLite file themselves: the large feed's start reads through the same rule.
+(engine === 'sqlite' ? it : it.skip)(
+  'keeps a hidden listing out of a feed read in reader threads',
+  async () => {
+    const id = await publish(seller);
+    await app.listings.setHidden([id], true, 'x');
+    const reader = parallelReader(app.database.where, app.listings, () => undefined, {
+      from: 1,
+      perThread: 2,
+    });
+    const threaded = await new FeedCache(app.listings, () => 0, 3000, undefined, reader).get('http://a');
+    const ids = (JSON.parse(threaded.raw.toString()) as { data: Car[] }).data.map((c) => c.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids).not.toContain(id);
+    await app.listings.setHidden([id], false);
+  },
+);
 
 describe('the moderation page refuses', () => {
   it('a user who is not a moderator: no session at sign-in, 403 on every action', async () => {
