@@ -62,12 +62,7 @@ export function databaseUrlFor(dataDir: string): Promise<string> | undefined {
 /** The server on the engine of this run; every server test builds through here. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // '' rather than nothing on SQLite, so a DATABASE_URL in the developer's shell is not used instead.
-  return buildApp({
-    ...opts,
-    databaseUrl: opts.databaseUrl ?? (await databaseUrlFor(opts.dataDir)) ?? '',
-    // Tests share one fixture photo across accounts and publish freely; the guards' own tests set them.
-    moderation: { listingsPerDay: 1000, refuseReusedPhotos: false, ...opts.moderation },
-  });
+  return buildApp({ ...opts, databaseUrl: opts.databaseUrl ?? (await databaseUrlFor(opts.dataDir)) ?? '' });
 }
 
 afterAll(async () => {
