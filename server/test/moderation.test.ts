@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { moderatorCommand } from '../../scripts/moderator';
 import { FeedCache } from '../src/feed/feedCache';
 import { parallelReader } from '../src/feed/parallelRead';
+import { moderationSettings } from '../src/moderation/settings';
 import {
   baseOf,
   databaseUrlFor,
@@ -410,4 +411,38 @@ describe('automatic guards', () => {
       );
     expect(codes).toEqual([200, 200, 429]);
   });
+});
+
+describe('moderation settings', () => {
+  it.each([
+    [
+      {},
+      {
+        reportsToHide: 3,
+        listingsPerDay: 10,
+        reportsPerDay: 20,
+        refuseReusedPhotos: true,
+        moderatorPhones: [],
+      },
+    ],
+    [
+      {
+        REPORTS_TO_HIDE: '5',
+        LISTINGS_PER_DAY: '2',
+        REFUSE_REUSED_PHOTOS: 'off',
+        MODERATOR_PHONES: '0551 23 45 67, +213661234567',
+      },
+      {
+        reportsToHide: 5,
+        listingsPerDay: 2,
+        refuseReusedPhotos: false,
+        moderatorPhones: ['551234567', '661234567'],
+      },
+    ],
+    [{ REFUSE_REUSED_PHOTOS: '1' }, { refuseReusedPhotos: true }],
+  ])('reads %j', (env, expected) => expect(moderationSettings(env)).toMatchObject(expected));
+
+  it.each(['0', '-1', 'ten', '2.5'])('refuses LISTINGS_PER_DAY=%j at start', (value) =>
+    expect(() => moderationSettings({ LISTINGS_PER_DAY: value })).toThrow(/LISTINGS_PER_DAY/),
+  );
 });

@@ -11,6 +11,7 @@ const SESSION_COOKIE = 'tarvo_mod';
 const LOGIN_COOKIE = 'tarvo_mod_login';
 const NOT_MODERATOR = 'هذا الحساب ليس حساب مشرف';
 const FORBIDDEN = 'غير مسموح';
+const WRONG = 'رقم الهاتف أو كلمة المرور غير صحيحة';
 const ACTIONS = {
   hide: 'إخفاء الإعلان',
   restore: 'إعادة الإعلان',
@@ -89,11 +90,16 @@ export async function moderationPage(app: FastifyInstance) {
     const address = limitKey(request.ip);
     if ((await app.auth.addressFailures.retryAfter(address, now())) > 0)
       return loginPage(request, reply, 429, 'محاولات كثيرة، يرجى المحاولة لاحقاً');
-    const account = key === '' ? undefined : await app.accounts.byPhoneKey(key);
+    if (key === '') return loginPage(request, reply, 401, WRONG);
+    // The same slowing as the app's sign-in for this phone: guesses here cost as much as there.
+    const phoneWait = await app.auth.phoneDelays.take(key, now());
+    if (phoneWait > 0) return loginPage(request, reply, 429, 'محاولات كثيرة، يرجى المحاولة لاحقاً');
+    const account = await app.accounts.byPhoneKey(key);
     if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
       await app.auth.addressFailures.fail(address, now());
-      return loginPage(request, reply, 401, 'رقم الهاتف أو كلمة المرور غير صحيحة');
+      return loginPage(request, reply, 401, WRONG);
     }
+    await app.auth.phoneDelays.clear(key);
     if (!sessions.isModerator(account)) return loginPage(request, reply, 403, NOT_MODERATOR);
     const token = await sessions.open(account.id, now());
     return reply
