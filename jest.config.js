@@ -16,6 +16,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/server/test/guards.env.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.deadlines.ts'],
       testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: {
@@ -32,7 +33,7 @@ module.exports = {
       // The server suite again on PostgreSQL (TEST_DATABASE_URL: a cluster that allows CREATE DATABASE).
       displayName: 'node-postgres',
       testEnvironment: 'node',
-      setupFiles: ['<rootDir>/server/test/postgres.env.ts'],
+      setupFiles: ['<rootDir>/server/test/postgres.env.ts', '<rootDir>/server/test/guards.env.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.deadlines.ts', '<rootDir>/server/test/postgres.setup.ts'],
       testMatch: ['<rootDir>/server/test/**/*.test.ts'],
       transform: {

@@ -149,7 +149,16 @@ function start(): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'photo-fairness-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, WEB_DIR: path.join(dir, 'no-web') },
+    // The daily listing cap would refuse the flood before its photos: this measures the photo queue.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      WEB_DIR: path.join(dir, 'no-web'),
+      LISTINGS_PER_DAY: '100000',
+      REFUSE_REUSED_PHOTOS: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -81,6 +81,8 @@ export interface BuildOptions {
   feedMode?: ReadRoutesOptions['feedMode'];
   /** Reverse proxies (addresses or CIDRs) whose X-Forwarded-For is read besides loopback (TRUST_PROXY). */
   trustProxy?: string[];
+  /** Overrides of the moderation settings (REPORTS_TO_HIDE, LISTINGS_PER_DAY, MODERATOR_PHONES…). */
+  moderation?: Partial<import('./moderation/settings').ModerationSettings>;
 }
 
 export const DEFAULT_PHOTO_WORK: PhotoWorkOptions = {
@@ -310,6 +312,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     early?.release();
   });
 
+  await app.register((await import('./moderation/plugin')).moderationPlugin, opts.moderation ?? {});
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(listingRoutes);
@@ -319,6 +322,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(readRoutes, { feedMode: opts.feedMode });
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
   await app.register((await import('./routes/listingPage')).listingPageRoutes);
+  await app.register((await import('./routes/reports')).reportRoutes);
+  await app.register((await import('./moderation/page')).moderationPage);
 
   if (opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html'))) {
     await app.register(webRoutes, { webDir: opts.webDir });

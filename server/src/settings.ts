@@ -17,6 +17,8 @@ const textOrEmpty = (description: string, defaultValue?: string) =>
   Type.String({ description, default: defaultValue, empty: true });
 /** 1, true, yes or on (any case) turn it on; anything else leaves it off. */
 const flag = (description: string) => Type.Boolean({ description, default: false, flag: true });
+/** On unless 0, false, off or no (any case). */
+const flagOn = (description: string) => Type.Boolean({ description, default: true, flag: true });
 
 export const SETTINGS = Type.Object({
   // Where the server listens and what it serves.
@@ -84,6 +86,16 @@ export const SETTINGS = Type.Object({
   ANDROID_CERT_FINGERPRINTS: Type.Optional(text("the app's signing certificates' SHA-256, comma-separated")),
   ANDROID_ASSETLINKS: Type.Optional(text('a whole assetlinks.json, instead of the two above')),
 
+  // Moderation and the automatic guards.
+  MODERATOR_PHONES: Type.Optional(text('phones whose accounts are moderators, comma-separated')),
+  REPORTS_TO_HIDE: whole('distinct reporters that hide a listing until a moderator looks', {
+    default: 3,
+    minimum: 1,
+  }),
+  REPORTS_PER_DAY: whole('reports one account may file in 24 hours', { default: 20, minimum: 1 }),
+  LISTINGS_PER_DAY: whole('new listings one account may publish in 24 hours', { default: 10, minimum: 1 }),
+  REFUSE_REUSED_PHOTOS: flagOn("photos byte-identical to another account's public listing are refused"),
+
   // Tests only: never set in production.
   TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT: flag('a publish stops after its commit, before its reply'),
 });
@@ -111,7 +123,10 @@ function readOne(name: SettingName, raw: string | undefined): unknown {
   const schema = properties[name];
   // An empty or blank variable is an unset one, as a shell's `NAME=` means.
   const given = raw === undefined ? '' : schema.type === 'string' ? raw : raw.trim();
-  if (schema.flag) return /^(1|true|yes|on)$/i.test(given.trim());
+  if (schema.flag)
+    return schema.default === true
+      ? !/^(0|false|off|no)$/i.test(given.trim())
+      : /^(1|true|yes|on)$/i.test(given.trim());
   if (schema.empty && raw !== undefined) return raw;
   if (given.trim() === '') return schema.default;
   // Digits only: a converter would read "2.5" or "1e3" as a number of its own making.

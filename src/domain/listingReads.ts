@@ -26,6 +26,9 @@ export interface ListingReply {
   createdAt: string;
   /** Present only on a sold listing. */
   status?: 'sold';
+  /** Only in the owner's own listings (`my_cars.php`): moderation hides it from everyone else, and why. */
+  hidden?: true;
+  hiddenReason?: string;
 }
 
 /** `get_car.php?id=`. */

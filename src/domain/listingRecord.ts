@@ -26,6 +26,12 @@ export function isSold(record: ListingRecord): boolean {
   return record.status === 'sold';
 }
 
+/** Why moderation hides the owner's listing from everyone else ('' for no reason given); null when shown. */
+export function hiddenReason(record: ListingRecord): string | null {
+  if (record.hidden !== true) return null;
+  return typeof record.hiddenReason === 'string' ? record.hiddenReason : '';
+}
+
 /** View count as a number: missing, or a text that is not a whole number, counts as 0. */
 export function viewsOf(record: ListingRecord): number {
   const text = textOf(record.views).trim();

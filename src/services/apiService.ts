@@ -621,6 +621,20 @@ export class ApiService {
     }
   }
 
+  /** Reports a listing to the moderators; the server's own message (thanks, or why not) comes back. */
+  static async reportListing(id: string, reason: string, text: string): Promise<ReplyRecord> {
+    try {
+      const reply = await post('api/report_listing.php', [
+        ['id', id],
+        ['reason', reason],
+        ['text', text],
+      ]);
+      return asReplyRecord(await reply.json());
+    } catch (error) {
+      return errorRecord('تعذر إرسال البلاغ: ' + errorText(error), error);
+    }
+  }
+
   static async updateProfileImage(phone: string, image: string): Promise<ReplyRecord> {
     try {
       const reply = await post('api/update_profile_image.php', [

@@ -19,6 +19,10 @@ export interface Auth {
   onRevoke(listener: (accountId: number) => void): () => void;
   /** Tells the listeners that the account lost tokens by other means (its deletion). */
   revoked(accountId: number): void;
+  /** Calls the listener when a moderator bans an account (its live sockets close); returns the remover. */
+  onBan(listener: (accountId: number) => void): () => void;
+  /** Tells those listeners, here and on the other instances. */
+  banned(accountId: number): void;
   /**
    * Calls the listener after the chat rooms naming a phone key were deleted (its account deleted, or a
    * new account registered for it), so whoever keeps rooms in memory (the chat socket's cached message
@@ -72,6 +76,7 @@ export const authPlugin = fp(
     await purgeExpiredTokens(app.db, now());
     const listeners = new Set<(accountId: number) => void>();
     const resetListeners = new Set<(phoneKey: string) => void>();
+    const banListeners = new Set<(accountId: number) => void>();
     const auth: Auth = {
       verify: (token) => verifyToken(app.db, token, now()),
       issue: (accountId) => issueToken(app.db, accountId, now()),
@@ -88,6 +93,14 @@ export const authPlugin = fp(
       revoked(accountId) {
         for (const listener of listeners) listener(accountId);
         app.bus.publish({ kind: 'revoked', accountId });
+      },
+      onBan(listener) {
+        banListeners.add(listener);
+        return () => banListeners.delete(listener);
+      },
+      banned(accountId) {
+        for (const listener of banListeners) listener(accountId);
+        app.bus.publish({ kind: 'banned', accountId });
       },
       onPhoneReset(listener) {
         resetListeners.add(listener);
@@ -113,6 +126,7 @@ export const authPlugin = fp(
     // The same news from the other instances, for the sessions and caches held here.
     app.bus.on((event) => {
       if (event.kind === 'revoked') for (const listener of listeners) listener(event.accountId);
+      if (event.kind === 'banned') for (const listener of banListeners) listener(event.accountId);
       if (event.kind === 'phoneReset') for (const listener of resetListeners) listener(event.phoneKey);
     });
     app.decorate('auth', auth);

@@ -42,6 +42,8 @@ export async function verifyToken(
     .innerJoin('accounts as a', 'a.id', 't.account_id')
     .select(['a.id as accountId', 'a.phone_key as phoneKey', 'a.name as name', 't.expires_at as expiresAt'])
     .where('t.hash', '=', hashToken(token))
+    // A banned account's tokens are deleted with the ban; this also refuses one issued meanwhile.
+    .where('a.banned_at', 'is', null)
     .executeTakeFirst();
   if (!row || row.expiresAt <= now) return null;
   return { accountId: row.accountId, phoneKey: row.phoneKey, name: row.name };

@@ -11,6 +11,9 @@ export interface AccountRow {
   password_hash: string | null;
   profile_image: string | null;
   created_at: number;
+  role?: string;
+  /** When a moderator banned it; null while it may sign in. */
+  banned_at?: number | null;
 }
 
 export type AccountsRepository = ReturnType<typeof createAccountsRepository>;

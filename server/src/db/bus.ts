@@ -10,6 +10,7 @@ export type BusEvent =
   | { kind: 'rooms'; keys: string[] }
   | { kind: 'push'; topic: string; message: { title: string; body: string; data?: Record<string, string> } }
   | { kind: 'revoked'; accountId: number }
+  | { kind: 'banned'; accountId: number }
   | { kind: 'phoneReset'; phoneKey: string }
   | { kind: 'listing'; id?: number }
   | { kind: 'views' };

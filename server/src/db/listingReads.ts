@@ -1,6 +1,7 @@
 import type { Db } from './database';
 import { joinPhotos, type PhotoRow } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
+import { publicListing } from './visibility';
 
 /** What a price comparison reads of a listing. */
 export interface MarketRow {
@@ -49,6 +50,7 @@ export function createListingReads(db: Db) {
             .selectFrom('listings')
             .select(LISTING_ROW_COLUMNS)
             .where(column, '=', value)
+            .where(publicListing)
             .orderBy('id', 'desc')
             .limit(limit)
             .execute();
@@ -69,6 +71,7 @@ export function createListingReads(db: Db) {
         .where('market_key', '=', key)
         .where('year', '>=', from)
         .where('year', '<=', to)
+        .where(publicListing)
         .execute(),
 
     /** The account's own listings, newest first, with their photos. */
@@ -79,7 +82,7 @@ export function createListingReads(db: Db) {
         .execute(async (trx) => {
           const rows = await trx
             .selectFrom('listings')
-            .select(LISTING_ROW_COLUMNS)
+            .select([...LISTING_ROW_COLUMNS, 'hidden', 'hidden_reason'])
             .where('account_id', '=', accountId)
             .orderBy('id', 'desc')
             .execute();

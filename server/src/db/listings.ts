@@ -1,10 +1,11 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
-import { readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
+import { nextFeedVersion, readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
 import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
 import { searchColumns } from './search';
+import { publicListing } from './visibility';
 
 type ListingsRow = Selectable<ListingsTable>;
 
@@ -76,6 +77,15 @@ export interface ListingRow {
   showroom?: number;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
+  /** Read for the owner's own listings only: 1 while moderation hides it from the public, and why. */
+  hidden?: number;
+  hidden_reason?: string;
+}
+
+/** An uploaded photo's digest (its bytes as sent) and the file it was stored as. */
+export interface PhotoDigest {
+  file: string;
+  digest: string;
 }
 
 export type ListingsRepository = ReturnType<typeof createListingsRepository>;
@@ -115,6 +125,16 @@ export function createListingsRepository(db: Db, engine: Engine) {
       await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
     ).map((row) => row.file);
 
+  /** The digests of new uploads, by the files they were stored as: the guard against reused photos. */
+  const insertDigests = async (trx: Kysely<Schema>, id: number, digests: readonly PhotoDigest[] = []) => {
+    if (digests.length === 0) return;
+    await trx
+      .insertInto('photo_digests')
+      .values(digests.map((d) => ({ file: d.file, digest: d.digest, listing_id: id })))
+      .onConflict((oc) => oc.column('file').doNothing())
+      .execute();
+  };
+
   const insertPhotos = async (trx: Kysely<Schema>, id: number, photoFiles: string[]) => {
     if (photoFiles.length === 0) return;
     await trx
@@ -136,7 +156,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        const rows = await where(trx.selectFrom('listings').selectAll()).execute();
+        const rows = await where(trx.selectFrom('listings').selectAll().where(publicListing)).execute();
         if (rows.length === 0) return [];
         const ids = rows.map((row) => row.id);
         let photos = trx
@@ -191,6 +211,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .selectAll()
             .where('id', '>=', from)
             .where('id', '<', to)
+            .where(publicListing)
             .orderBy('id', 'desc')
             .compile(),
         ),
@@ -212,6 +233,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
         await db
           .selectFrom('listings')
           .select(['id', 'views'])
+          .where(publicListing)
           .$call((q) => below(q, beforeId))
           .orderBy('id', 'desc')
           .limit(limit)
@@ -253,7 +275,12 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       createdAt: number,
-      extra: { status?: string | null; views?: number; requestId?: string | null } = {},
+      extra: {
+        status?: string | null;
+        views?: number;
+        requestId?: string | null;
+        digests?: readonly PhotoDigest[];
+      } = {},
     ): Promise<number | null> => {
       try {
         return await inTransaction(db, async (trx) => {
@@ -276,6 +303,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .returning('id')
             .executeTakeFirstOrThrow();
           await insertPhotos(trx, id, photoFiles);
+          await insertDigests(trx, id, extra.digests);
           await stampListing(trx, id);
           return id;
         });
@@ -298,7 +326,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       requestId: string | null = null,
-      options: { kept?: readonly string[] } = {},
+      options: { kept?: readonly string[]; digests?: readonly PhotoDigest[] } = {},
     ) =>
       inTransaction(db, async (trx): Promise<string[] | null | 'repeat' | 'moved'> => {
         const mine = await forUpdate(
@@ -321,6 +349,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
           .execute();
         await trx.deleteFrom('photos').where('listing_id', '=', id).execute();
         await insertPhotos(trx, id, photoFiles);
+        await insertDigests(trx, id, options.digests);
         await stampListing(trx, id);
         const kept = new Set(photoFiles);
         return old.filter((file) => !kept.has(file));
@@ -352,6 +381,79 @@ export function createListingsRepository(db: Db, engine: Engine) {
         return old;
       }),
 
+    /** Whether the listing exists but the public may not see it (a hidden one's page says it went). */
+    isHidden: async (id: number): Promise<boolean> =>
+      (await db
+        .selectFrom('listings')
+        .select('id')
+        .where('id', '=', id)
+        .where((eb) => eb.not(publicListing(eb)))
+        .executeTakeFirst()) !== undefined,
+
+    /** Whether the photo belongs to a listing the public sees. */
+    photoShown: async (file: string): Promise<boolean> =>
+      (await db
+        .selectFrom('photos')
+        .innerJoin('listings', 'listings.id', 'photos.listing_id')
+        .select('photos.id')
+        .where('photos.file', '=', file)
+        .where(publicListing)
+        .executeTakeFirst()) !== undefined,
+
+    /**
+     * Hides or shows listings again, each stamped with a new feed version so deltas carry the change
+     * (see `changesSince`); returns the ids that changed.
+     */
+    setHidden: (ids: readonly number[], hidden: boolean, reason = '') =>
+      inTransaction(db, async (trx): Promise<number[]> => {
+        if (ids.length === 0) return [];
+        const changed = (
+          await trx
+            .updateTable('listings')
+            .set({ hidden: hidden ? 1 : 0, hidden_reason: hidden ? reason : '' })
+            .where('id', 'in', [...ids])
+            .where('hidden', '=', hidden ? 0 : 1)
+            .returning('id')
+            .execute()
+        ).map((row) => row.id);
+        if (changed.length === 0) return [];
+        const seq = await nextFeedVersion(trx);
+        await trx.updateTable('listings').set({ change_seq: seq }).where('id', 'in', changed).execute();
+        return changed;
+      }),
+
+    /**
+     * Whether any of these digests is of a photo still shown in a public listing of another account (a
+     * photo since removed from its listing no longer counts).
+     */
+    photosUsedElsewhere: async (digests: readonly string[], accountId: number): Promise<boolean> => {
+      if (digests.length === 0) return false;
+      return (
+        (await db
+          .selectFrom('photo_digests')
+          .innerJoin('photos', 'photos.file', 'photo_digests.file')
+          .innerJoin('listings', 'listings.id', 'photos.listing_id')
+          .select('photos.id')
+          .where('photo_digests.digest', 'in', [...digests])
+          .where('listings.account_id', '!=', accountId)
+          .where(publicListing)
+          .executeTakeFirst()) !== undefined
+      );
+    },
+
+    /** How many listings the account published since `since` (the daily cap). */
+    publishedSince: async (accountId: number, since: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('listings')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('account_id', '=', accountId)
+            .where('created_at', '>=', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+
     /** The newest feed version and the oldest a delta can start from. */
     feedHead: () => readFeedHead(db),
 
@@ -374,10 +476,19 @@ export function createListingsRepository(db: Db, engine: Engine) {
               .execute()
           ).map((r) => r.listing_id);
           if (head.seq <= since) return { ...head, rows: [], removed };
+          // A listing hidden since is, to the public, removed; shown again, it is changed (added).
+          for (const row of await trx
+            .selectFrom('listings')
+            .select('id')
+            .where('change_seq', '>', since)
+            .where((eb) => eb.not(publicListing(eb)))
+            .execute())
+            removed.push(row.id);
           const changed = await trx
             .selectFrom('listings')
             .selectAll()
             .where('change_seq', '>', since)
+            .where(publicListing)
             .orderBy('change_seq')
             .$if(Number.isFinite(limit), (q) => q.limit(limit + 1))
             .execute();

@@ -433,6 +433,72 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // Reports by users, moderators named by the operator, what they hide and ban, and what they did.
+    name: 'listing reports, moderation and account bans',
+    async up(db, engine) {
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('user'))
+        .execute();
+      await db.schema.alterTable('accounts').addColumn('banned_at', 'bigint').execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('hidden_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('listing_reports')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at', 'bigint')
+        .addUniqueConstraint('listing_reports_once', ['listing_id', 'reporter_id'])
+        .execute();
+      await db.schema
+        .createIndex('listing_reports_open')
+        .on('listing_reports')
+        .columns(['resolved_at', 'listing_id'])
+        .execute();
+      await db.schema
+        .createTable('moderation_sessions')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('moderation_log')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('moderator', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      // The daily cap on new listings counts them through this index.
+      await db.schema
+        .createIndex('listings_account_created')
+        .on('listings')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('photo_digests')
+        .addColumn('file', 'text', (c) => c.primaryKey())
+        .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id').onDelete('cascade'))
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photo_digests_digest').on('photo_digests').column('digest').execute();
+      await db.schema.createIndex('photo_digests_listing').on('photo_digests').column('listing_id').execute();
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

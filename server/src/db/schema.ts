@@ -12,6 +12,10 @@ export interface AccountsTable {
   created_at: number;
   /** 1 for a showroom's account: its listings carry the showroom's map link in the app. */
   showroom: Generated<number>;
+  /** "user", or "moderator" when the operator named the account one. */
+  role: Generated<string>;
+  /** When a moderator banned the account; null while it may sign in. */
+  banned_at: number | null;
 }
 
 export interface TokensTable {
@@ -52,6 +56,10 @@ export interface ListingsTable {
   change_seq: Generated<number>;
   /** The account's showroom flag, copied here so the feed reads it without a join. */
   showroom: Generated<number>;
+  /** 1 while moderation keeps the listing from the public (see db/visibility.ts); its owner still sees it. */
+  hidden: Generated<number>;
+  /** Why, as its owner is told. */
+  hidden_reason: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -178,6 +186,43 @@ export interface ListingRemovalsTable {
   removed_at: number;
 }
 
+export interface ListingReportsTable {
+  id: Generated<number>;
+  listing_id: number;
+  reporter_id: number;
+  reason: string;
+  text: string;
+  created_at: number;
+  /** When a moderator acted on it; null while open. */
+  resolved_at: number | null;
+}
+
+/** A signed-in moderator on the moderation page (cookie sessions only; the token is stored hashed). */
+export interface ModerationSessionsTable {
+  hash: string;
+  account_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ModerationLogTable {
+  id: Generated<number>;
+  /** The moderator's phone, kept as text so the entry outlives the account. */
+  moderator: string;
+  action: string;
+  target: string;
+  note: string;
+  at: number;
+}
+
+/** The digest of an uploaded photo as it was sent, by the file it was stored as. */
+export interface PhotoDigestsTable {
+  file: string;
+  listing_id: number;
+  digest: string;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -203,5 +248,9 @@ export interface Schema {
   server_keys: ServerKeysTable;
   feed_version: FeedVersionTable;
   listing_removals: ListingRemovalsTable;
+  listing_reports: ListingReportsTable;
+  moderation_sessions: ModerationSessionsTable;
+  moderation_log: ModerationLogTable;
+  photo_digests: PhotoDigestsTable;
   migrations: MigrationsTable;
 }

@@ -22,6 +22,7 @@ import type { Engine } from './migrations';
 import { joinPhotos } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 import type { Schema } from './schema';
+import { publicListing } from './visibility';
 
 // The home screen's search, filters and sort orders as one query on either engine, answering what the
 // phone's `_applyFilters` answers for the same listings.
@@ -206,7 +207,7 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     input: SearchInput,
     match: string | null,
   ) => {
-    const where: Expression<SqlBool>[] = [];
+    const where: Expression<SqlBool>[] = [publicListing(eb)];
     const query = searchFold(input.query);
     if (query !== '') {
       const words = searchWords(query);

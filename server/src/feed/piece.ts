@@ -34,6 +34,11 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
   if (row.status === 'sold') record.status = 'sold';
   // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
   if (row.showroom) record.showroom = true;
+  // Only in the owner's own listings: the public reads never return a hidden one.
+  if (row.hidden) {
+    record.hidden = true;
+    record.hiddenReason = row.hidden_reason ?? '';
+  }
   return record;
 }
 

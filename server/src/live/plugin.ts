@@ -667,6 +667,11 @@ export const livePlugin = fp<LiveOptions>(
       for (const client of clients) if (client.accountId === accountId) recheck(client);
     });
 
+    // A banned account's sockets are closed, not merely signed out.
+    const removeBanListener = app.auth.onBan((accountId) => {
+      for (const client of clients) if (client.accountId === accountId) client.socket.close(1008, 'banned');
+    });
+
     // A phone whose account was deleted or newly registered lost its rooms: no watcher may be served the
     // cached lists of before, and the other side's rooms list no longer holds them.
     const removeResetListener = app.auth.onPhoneReset((phoneKey) => {
@@ -697,6 +702,7 @@ export const livePlugin = fp<LiveOptions>(
       clearInterval(heartbeat);
       removeTransport();
       removeRevokeListener();
+      removeBanListener();
       removeResetListener();
       removeBusHandler();
       removeResync();

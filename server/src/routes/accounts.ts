@@ -12,6 +12,7 @@ import { photoAllowance } from './listings';
 import { photoOwner } from '../images/photos';
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
+export const BANNED = 'تم إيقاف هذا الحساب';
 const CODE_ACTIONS = ['update_password', 'register', 'login'] as const;
 const CODE_MESSAGE = 'أرسلنا رمزاً من 6 أرقام إلى هاتفك';
 const CODE_MISSING = 'يرجى إدخال رمز التحقق المرسل إلى هاتفك';
@@ -95,6 +96,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
       if (action === 'login') {
         if (!account) return { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
+        if (account.banned_at != null) throw new HttpError(403, BANNED);
         if (account.password_hash === null)
           return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
         // The phone's own code signs its owner in, however slowed its password logins are.
@@ -147,6 +149,7 @@ export async function accountRoutes(app: FastifyInstance) {
       // update_password: only an old account that has no password yet may be given one, and only by
       // whoever holds its phone: its number is public in every listing.
       if (!account) return NOT_FOUND;
+      if (account.banned_at != null) throw new HttpError(403, BANNED);
       if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
       await requireCode(form, key, 'update_password', address);
       const hash = await hashPassword(password);

@@ -153,7 +153,8 @@ export async function notifyAlerts(app: FastifyInstance, listing: PublishedListi
     year: listing.year,
   };
   const owner = await app.listings.owner(listing.id);
-  if (owner === null) return;
+  // Hidden by moderation meanwhile: nobody hears of it.
+  if (owner === null || (await app.listings.isHidden(listing.id))) return;
   // Nobody is told of their own listing.
   const matching = (await alerts.newest(ALERTS_CHECKED)).filter(
     (alert) => alert.accountId !== owner && alertMatches(alert, record),

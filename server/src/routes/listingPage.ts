@@ -6,7 +6,13 @@ import type { ListingRow } from '../db/listings';
 import { pickEncoding } from '../feed/feedCache';
 import { PreviewBusyError, PreviewStore } from '../images/previewImage';
 import { originOf } from './http';
-import { LISTING_PAGE_CSP, photoFiles, renderListingPage, renderMissingPage } from './listingPageHtml';
+import {
+  LISTING_PAGE_CSP,
+  photoFiles,
+  renderHiddenPage,
+  renderListingPage,
+  renderMissingPage,
+} from './listingPageHtml';
 import { readSetting, type Environment } from '../settings';
 
 interface EncodedPage {
@@ -94,6 +100,7 @@ export async function listingPageRoutes(app: FastifyInstance) {
   const previews = new PreviewStore(app.photos.objects, app.photos.dataDir);
   const pages = new Map<string, CachedPage>();
   const missing = encode(renderMissingPage());
+  const hidden = encode(renderHiddenPage());
 
   const send = (request: FastifyRequest, reply: FastifyReply, page: EncodedPage, status = 200) => {
     reply
@@ -128,7 +135,10 @@ export async function listingPageRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/listing/:id', async (request, reply) => {
     const id = listingIdOf(request.params.id);
     const row = id === null ? undefined : await app.listings.row(id);
-    if (!row) return send(request, reply, missing, 404);
+    if (!row) {
+      if (id !== null && (await app.listings.isHidden(id))) return send(request, reply, hidden, 410);
+      return send(request, reply, missing, 404);
+    }
     return send(request, reply, pageOf(row, originOf(request)));
   });
   // Anything else under /listing is no listing either (and not the web app's to answer).
@@ -142,6 +152,9 @@ export async function listingPageRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { name: string } }>('/previews/:name', async (request, reply) => {
     let file: string | null;
+    // A hidden listing's card loses its picture too (a photo of no listing has no card either).
+    if (!(await app.listings.photoShown(request.params.name)))
+      return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
     try {
       file = await previews.file(request.params.name);
     } catch (err) {

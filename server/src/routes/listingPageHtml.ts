@@ -239,3 +239,19 @@ export function renderMissingPage(): string {
     '</main></body></html>'
   );
 }
+
+/** The page of a listing that moderation took down: it went, and the address says so for good (410). */
+export function renderHiddenPage(): string {
+  return (
+    head(`الإعلان غير متوفر | ${SITE_NAME}`, [
+      meta('name', 'robots', 'noindex'),
+      meta('property', 'og:site_name', SITE_NAME),
+      meta('property', 'og:locale', 'ar_DZ'),
+      meta('property', 'og:title', 'الإعلان غير متوفر'),
+    ]) +
+    `<body><main>${bar}<section class="missing"><h1>هذا الإعلان لم يعد متوفراً</h1>` +
+    '<p class="muted">أزيل هذا الإعلان بعد مراجعته.</p></section>' +
+    '<a class="btn open wide" href="/app/">تصفح السيارات المعروضة</a>' +
+    '</main></body></html>'
+  );
+}

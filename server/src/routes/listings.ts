@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
 import { planGallery } from '../images/gallery';
-import { PhotoError, photoOwner } from '../images/photos';
+import { PhotoError, decodePhotoEntry, photoOwner } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
 import { sendLarge } from '../feed/turnBudget';
@@ -29,6 +30,9 @@ export async function photoAllowance(request: FastifyRequest): Promise<void> {
 
 /** The app's id of one publish or edit, the same on each retry of it; older apps send none. */
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const DAY = 24 * 60 * 60 * 1000;
+export const DAILY_CAP = 'لقد بلغت الحد الأقصى للإعلانات الجديدة اليوم، حاول غداً';
+export const PHOTOS_IN_USE = 'هذه الصور مستخدمة في إعلان آخر';
 
 // Test only: the crash tests set it to stop the server between a listing's commit and its reply, where
 // they kill it. Unset in every real setting, and then inert.
@@ -147,6 +151,12 @@ export async function listingRoutes(app: FastifyInstance) {
         if (first !== null) return published(action, first);
       }
       const fields = readListing(form, caller, account.phone);
+      if (
+        action === 'add' &&
+        (await listings.publishedSince(caller.accountId, now() - DAY)) >=
+          app.moderation.settings.listingsPerDay
+      )
+        throw new HttpError(429, DAILY_CAP);
 
       const entries = form
         .raw('image')
@@ -163,17 +173,36 @@ export async function listingRoutes(app: FastifyInstance) {
       const { uploads, slots } = planGallery(entries, keep, current, (url) => app.photos.nameInUrl(url));
       if (slots.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
       if (slots.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
+      // The photos as sent, byte for byte: another account's live listing showing them refuses them.
+      // An entry that does not decode is refused by saveEntries, after the allowance it checks first.
+      const digests = uploads.map((entry) => {
+        try {
+          return createHash('sha256').update(decodePhotoEntry(entry)).digest('base64url');
+        } catch {
+          return '';
+        }
+      });
+      if (
+        app.moderation.settings.refuseReusedPhotos &&
+        (await listings.photosUsedElsewhere(digests.filter(Boolean), caller.accountId))
+      )
+        throw new HttpError(409, PHOTOS_IN_USE);
       const saved = await app.photos.saveEntries(uploads, photoOwner(caller.accountId));
+      const stored = saved.map((file, i) => ({ file, digest: digests[i] }));
       const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
 
       let listingId: number | null = id;
       let unused: string[] | null | 'repeat' | 'moved' = [];
       try {
         if (action === 'add')
-          listingId = await listings.insert(caller.accountId, fields, files, now(), { requestId });
+          listingId = await listings.insert(caller.accountId, fields, files, now(), {
+            requestId,
+            digests: stored,
+          });
         else
           unused = await listings.update(id, caller.accountId, fields, files, requestId, {
             kept: slots.filter((slot): slot is string => typeof slot === 'string'),
+            digests: stored,
           });
       } catch (err) {
         await app.photos.remove(saved);

@@ -28,6 +28,8 @@ export const ListingSchema = Type.Object({
   views: Type.Integer(),
   createdAt: Type.String(),
   status: Type.Optional(Type.Literal('sold')),
+  hidden: Type.Optional(Type.Literal(true)),
+  hiddenReason: Type.Optional(Type.String()),
 });
 
 const success = Type.Literal('success');

@@ -229,3 +229,54 @@ describe('CarDetailScreen', () => {
     expect(screen.getByTestId('closing-space')).toHaveStyle({ height: 100 });
   });
 });
+
+describe('the report sheet', () => {
+  const signIn = async () => {
+    await AsyncStorage.setItem('isLoggedIn', 'true');
+    resetSessionForTests();
+  };
+  const openSheet = async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'إبلاغ عن الإعلان' }));
+    return screen.findByTestId('report-sheet');
+  };
+
+  it('sends a visitor to the account gate instead of opening', async () => {
+    const { navigation } = open(car);
+    fireEvent.press(screen.getByRole('button', { name: 'إبلاغ عن الإعلان' }));
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('AccountCheckScreen'));
+    expect(screen.getByText('يرجى تسجيل الدخول للإبلاغ عن الإعلان')).toBeTruthy();
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
+  });
+
+  it('sends the chosen reason, and for "سبب آخر" only with its text; thanks and closes', async () => {
+    await signIn();
+    const report = jest
+      .spyOn(ApiService, 'reportListing')
+      .mockResolvedValue({ status: 'success', message: 'تم إرسال البلاغ، شكراً' });
+    open(car);
+    const sheet = await openSheet();
+    const send = within(sheet).getByRole('button', { name: 'إرسال البلاغ' });
+    expect(send).toBeDisabled();
+    fireEvent.press(within(sheet).getByRole('radio', { name: 'سبب آخر' }));
+    expect(send).toBeDisabled();
+    fireEvent.changeText(within(sheet).getByLabelText('سبب البلاغ'), '  الرقم لا يجيب  ');
+    fireEvent.press(send);
+    await waitFor(() => expect(report).toHaveBeenCalledWith('7', 'سبب آخر', 'الرقم لا يجيب'));
+    expect(await screen.findByText('تم إرسال البلاغ، شكراً')).toBeTruthy();
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
+  });
+
+  it("keeps the sheet open with the server's reason when the report is refused", async () => {
+    await signIn();
+    const report = jest
+      .spyOn(ApiService, 'reportListing')
+      .mockResolvedValue({ status: 'error', message: 'لقد أبلغت عن هذا الإعلان من قبل' });
+    open(car);
+    const sheet = await openSheet();
+    fireEvent.press(within(sheet).getByRole('radio', { name: 'إعلان مكرر' }));
+    fireEvent.press(within(sheet).getByRole('button', { name: 'إرسال البلاغ' }));
+    expect(await screen.findByText('لقد أبلغت عن هذا الإعلان من قبل')).toBeTruthy();
+    expect(report).toHaveBeenCalledWith('7', 'إعلان مكرر', '');
+    expect(screen.getByTestId('report-sheet')).toBeTruthy();
+  });
+});

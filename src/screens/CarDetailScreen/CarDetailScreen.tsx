@@ -23,6 +23,7 @@ import {
 import { Gallery } from './Gallery';
 import { detailColors } from './palette';
 import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceComparisonSection';
+import { ReportSheet } from './ReportSheet';
 import { SimilarCarsList } from './SimilarCarsList';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
 
@@ -125,6 +126,16 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
         {_buildSliverAppBar(state)}
         <View style={styles.content}>
           {_buildHeaderSection(car)}
+          <Pressable
+            style={styles.report}
+            onPress={() => void state._openReport()}
+            accessibilityRole="button"
+            accessibilityLabel="إبلاغ عن الإعلان"
+            hitSlop={8}
+          >
+            <MaterialIcons name="outlined-flag" size={16} color={colors.grey} />
+            <Text style={styles.reportText}>إبلاغ</Text>
+          </Pressable>
           <PriceComparisonSection
             comparison={state.comparison}
             title={_buildSectionTitle(PRICE_COMPARISON_TITLE)}
@@ -152,6 +163,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
       </View>
 
       {hasContactBar(car) ? _buildBottomActionBars(state, insets.bottom) : null}
+      {state.reporting ? <ReportSheet onSend={state._reportListing} onClose={state._closeReport} /> : null}
     </View>
   );
 }
@@ -387,6 +399,8 @@ const styles = StyleSheet.create({
   price: { flex: 1, color: colors.greenLight, fontSize: 22, fontWeight: 'bold' },
   views: { color: colors.grey, fontSize: 14 },
   advertiser: { color: colors.grey, fontSize: 14 },
+  report: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', paddingVertical: 4 },
+  reportText: { color: colors.grey, fontSize: 13, textDecorationLine: 'underline' },
   sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 24, marginBottom: 12 },
   sectionBar: { width: 4, height: 20, borderRadius: 2, backgroundColor: colors.orange },
   sectionText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },

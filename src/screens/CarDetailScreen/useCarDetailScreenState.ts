@@ -18,6 +18,8 @@ import { chatArguments, sellerPhoneOf } from './detailView';
 
 export const LOGIN_TO_CHAT = 'يرجى تسجيل الدخول للمراسلة';
 export const SHARE_COPIED = 'تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها';
+export const LOGIN_TO_REPORT = 'يرجى تسجيل الدخول للإبلاغ عن الإعلان';
+export const REPORT_SENT = 'تم إرسال البلاغ، شكراً';
 
 const NONE: ListingRecord[] = [];
 
@@ -114,6 +116,31 @@ export function useCarDetailScreenState({ navigation, car, allCars }: Props) {
     }
   };
 
+  const [reporting, setReporting] = useState(false);
+
+  const _openReport = async () => {
+    const session = await openSession();
+    const loggedIn = session.getBool('isLoggedIn') === true;
+    if (!isMounted()) return;
+    if (loggedIn) setReporting(true);
+    else {
+      show(LOGIN_TO_REPORT, 'info', 4000);
+      navigation.push('AccountCheckScreen');
+    }
+  };
+
+  /** True once the server took the report; otherwise its reason is shown and the sheet stays. */
+  const _reportListing = async (reason: string, text: string): Promise<boolean> => {
+    const reply = await ApiService.reportListing(textOf(car.id), reason, text);
+    if (!isMounted()) return false;
+    const sent = reply.status === 'success';
+    show(
+      sent ? REPORT_SENT : typeof reply.message === 'string' ? reply.message : 'تعذر إرسال البلاغ',
+      sent ? 'success' : 'error',
+    );
+    return sent;
+  };
+
   const _shareCar = () => {
     void sharePlainText(shareText(car, settings.showroomMapLink, settings.siteUrl)).then((outcome) => {
       if (outcome === 'copied' && isMounted()) show(SHARE_COPIED, 'success');
@@ -140,6 +167,10 @@ export function useCarDetailScreenState({ navigation, car, allCars }: Props) {
     _openWhatsApp,
     _openChat,
     _shareCar,
+    reporting,
+    _openReport,
+    _closeReport: () => setReporting(false),
+    _reportListing,
     _openFullScreenImage,
     _openSimilarCar,
     goBack: () => navigation.goBack(),

@@ -14,7 +14,7 @@ import { CarPhoto } from '../../components/CarPhoto';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { Text } from '../../components/Text';
-import { isSold, textOf, viewsOf, type ListingRecord } from '../../domain/listingRecord';
+import { hiddenReason, isSold, textOf, viewsOf, type ListingRecord } from '../../domain/listingRecord';
 import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
 import { colors } from '../../theme';
 import { profileColors } from './palette';
@@ -70,6 +70,7 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
 
 function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState }) {
   const sold = isSold(car);
+  const hidden = hiddenReason(car);
   const id = textOf(car.id);
   const title = `${textOf(car.make)} ${textOf(car.model)}`;
   return (
@@ -120,6 +121,14 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
           <MaterialIcons name="delete-outline" size={26} color={colors.redAccent} />
         </Pressable>
       </View>
+      {hidden !== null ? (
+        <View style={styles.hiddenNote} testID={`my-car-hidden-${id}`}>
+          <MaterialIcons name="visibility-off" size={18} color={colors.redAccent} />
+          <Text style={styles.hiddenText}>
+            {hidden === '' ? 'مخفي بسبب بلاغ' : `مخفي بسبب بلاغ: ${hidden}`}
+          </Text>
+        </View>
+      ) : null}
       {sold ? null : (
         <Pressable
           onPress={() => void state._markAsSold(id)}
@@ -186,6 +195,16 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
 }
 
 const styles = StyleSheet.create({
+  hiddenNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 10,
+    padding: 8,
+    borderRadius: 10,
+    backgroundColor: colors.white10,
+  },
+  hiddenText: { flex: 1, color: colors.redAccent, fontSize: 13, fontWeight: 'bold' },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { color: colors.white, fontSize: 16 },
   list: { padding: 16 },

@@ -152,6 +152,17 @@ describe('profile', () => {
     expect(within(unsold).getByText('12 مشاهدة')).toBeTruthy();
   });
 
+  it('marks a listing that moderation hid, with its reason; the others carry no mark', async () => {
+    api.fetchMyCars.mockResolvedValue([
+      { ...CARS[0], hidden: true, hiddenReason: 'احتيال أو سعر وهمي' },
+      CARS[1],
+    ]);
+    await openGate(signedIn);
+    const hidden = await screen.findByTestId('my-car-1');
+    expect(within(hidden).getByText('مخفي بسبب بلاغ: احتيال أو سعر وهمي')).toBeTruthy();
+    expect(within(screen.getByTestId('my-car-2')).queryByText(/مخفي بسبب بلاغ/)).toBeNull();
+  });
+
   it('lists the listings the account owns, whatever their contact phone, and never downloads the feed', async () => {
     // A relative's number as the contact of one of the user's listings; another account's listing
     // carrying the user's number as its contact.
