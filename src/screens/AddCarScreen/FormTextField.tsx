@@ -12,6 +12,8 @@ export type FormTextFieldProps = {
   icon: keyof typeof MaterialIcons.glyphMap;
   isNumber?: boolean;
   isPhone?: boolean;
+  /** Rewrites what is typed or pasted, in the place of the digits filter (grouping a number, say). */
+  format?: (text: string) => string;
   maxLength?: number;
   maxLines?: number;
   /** The validator's message, shown under the field until the next validation. */
@@ -29,6 +31,7 @@ export function FormTextField({
   icon,
   isNumber = false,
   isPhone = false,
+  format,
   maxLength,
   maxLines = 1,
   error,
@@ -37,7 +40,7 @@ export function FormTextField({
   const keyboardType: KeyboardTypeOptions = isPhone ? 'phone-pad' : isNumber ? 'numeric' : 'default';
   const change = (text: string) => {
     // The digits filter also catches pasted text; the length limit holds for pasted text too.
-    let next = isNumber ? digitsOnly(text) : text;
+    let next = format ? format(text) : isNumber ? digitsOnly(text) : text;
     if (maxLength !== undefined) next = next.slice(0, maxLength);
     onChangeText(next);
   };
