@@ -26,6 +26,9 @@ export interface ListingReply {
   createdAt: string;
   /** Present only on a sold listing. */
   status?: 'sold';
+  /** Present only when the seller states it. */
+  negotiable?: true;
+  swap?: true;
 }
 
 /** `get_car.php?id=`. */

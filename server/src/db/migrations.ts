@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { storedMarketKey } from './marketKey';
+import { storedKm } from './mileageKm';
 import { writeSearchColumns } from './search';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -409,7 +410,52 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    // The seller's two flags, unset on the listings stored so far, and the mileage as a number for the
+    // search's mileage limit.
+    name: 'negotiable and swap flags, mileage in km',
+    async up(db) {
+      await db.schema
+        .alterTable('listings')
+        .addColumn('negotiable', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('swap', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('listings').addColumn('mileage_km', 'integer').execute();
+      await fillMileageKm(db);
+    },
+  },
 ];
+
+/** Writes the km of every listing already stored, a slice of ids at a time. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function fillMileageKm(db: Kysely<any>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = (await db
+      .selectFrom('listings')
+      .select(['id', 'mileage'])
+      .where('id', '>', after)
+      .where('mileage', '<>', '')
+      .orderBy('id')
+      .limit(2000)
+      .execute()) as { id: number; mileage: string }[];
+    if (rows.length === 0) return;
+    // One statement per distinct mileage in the slice; mileages repeat (rounded figures).
+    const byKm = new Map<number, number[]>();
+    for (const row of rows) {
+      const km = storedKm(row.mileage);
+      if (km === null) continue;
+      const ids = byKm.get(km);
+      if (ids) ids.push(row.id);
+      else byKm.set(km, [row.id]);
+    }
+    for (const [km, ids] of byKm)
+      await db.updateTable('listings').set({ mileage_km: km }).where('id', 'in', ids).execute();
+    after = rows[rows.length - 1].id;
+  }
+}
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -52,6 +52,11 @@ export interface ListingsTable {
   change_seq: Generated<number>;
   /** The account's showroom flag, copied here so the feed reads it without a join. */
   showroom: Generated<number>;
+  /** 1 when the seller says the price is negotiable / a swap is welcome. */
+  negotiable: Generated<number>;
+  swap: Generated<number>;
+  /** `mileage` as a number of km, for the mileage limit; null when it reads as none. */
+  mileage_km: Generated<number | null>;
 }
 
 export interface PhotosTable {

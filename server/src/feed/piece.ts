@@ -34,6 +34,9 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
   if (row.status === 'sold') record.status = 'sold';
   // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
   if (row.showroom) record.showroom = true;
+  // Only when stated, like the showroom flag: most listings state neither.
+  if (row.negotiable) record.negotiable = true;
+  if (row.swap) record.swap = true;
   return record;
 }
 
