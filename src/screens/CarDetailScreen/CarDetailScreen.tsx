@@ -23,6 +23,7 @@ import {
 import { Gallery } from './Gallery';
 import { detailColors } from './palette';
 import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceComparisonSection';
+import { SellerTerms } from './SellerTerms';
 import { SimilarCarsList } from './SimilarCarsList';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
 
@@ -131,6 +132,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
           />
           {_buildSectionTitle('المواصفات التقنية')}
           {_buildSpecsGrid(car)}
+          <SellerTerms car={car} />
           {_buildSectionTitle('الوصف والتفاصيل')}
           {_buildDescriptionSection(car)}
           {isShowroom(car) ? _buildLocationButton(state) : null}
