@@ -14,6 +14,8 @@ export type FormTextFieldProps = {
   isPhone?: boolean;
   /** Rewrites what is typed or pasted, in the place of the digits filter (grouping a number, say). */
   format?: (text: string) => string;
+  /** For codes such as "1.5 dCi": laid out in the direction of their own first letters, not forced right to left. */
+  autoDirection?: boolean;
   maxLength?: number;
   maxLines?: number;
   /** The validator's message, shown under the field until the next validation. */
@@ -32,6 +34,7 @@ export function FormTextField({
   isNumber = false,
   isPhone = false,
   format,
+  autoDirection = false,
   maxLength,
   maxLines = 1,
   error,
@@ -53,6 +56,7 @@ export function FormTextField({
           style={[
             styles.input,
             inputAlign,
+            autoDirection && styles.autoDirection,
             multiline && { height: LINE_HEIGHT * maxLines + 8, textAlignVertical: 'top' },
           ]}
           value={value}
@@ -105,6 +109,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     writingDirection: 'rtl',
   },
+  autoDirection: { writingDirection: 'auto' },
   under: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 4 },
   error: { color: colors.redAccent, fontSize: 12, flexShrink: 1 },
   counter: { color: colors.grey, fontSize: 12 },

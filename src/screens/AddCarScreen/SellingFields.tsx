@@ -27,6 +27,8 @@ function Flag({
       onPress={() => onChange(!on)}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: on }}
+      // The web reads the ARIA form; the native one reads the state.
+      aria-checked={on}
       accessibilityLabel={label}
       testID={testID}
     >
@@ -82,6 +84,7 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
         onChangeText={s._engineController.setText}
         caption="المحرك، مثلاً 1.5 dCi (اختياري)"
         icon="settings"
+        autoDirection
         testID="add-car-engine"
       />
       <View style={styles.flags}>

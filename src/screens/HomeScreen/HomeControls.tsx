@@ -207,10 +207,7 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
     <View style={styles.panel}>
       <View style={styles.panelTitleRow}>
         <Text style={styles.panelTitle}>تصفية حسب السعر والعام</Text>
-        <View style={styles.chips}>
-          <SwapChip on={swapOnly} onPress={onToggleSwapOnly} />
-          {_buildSimpleButton({ on: showFavoritesOnly, onPress: onToggleFavoritesOnly })}
-        </View>
+        {_buildSimpleButton({ on: showFavoritesOnly, onPress: onToggleFavoritesOnly })}
       </View>
       <View style={styles.divider} />
       <Text style={styles.sliderLabel}>{maxPriceLabel(maxPrice)}</Text>
@@ -258,6 +255,9 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
         accessibilityLabel="المسافة القصوى"
         testID="mileage-slider"
       />
+      <View style={styles.chips}>
+        <SwapChip on={swapOnly} onPress={onToggleSwapOnly} />
+      </View>
     </View>
   );
 });
@@ -345,7 +345,7 @@ const styles = StyleSheet.create({
   },
   panelTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   panelTitle: { color: colors.orange, fontWeight: 'bold', fontSize: 14 },
-  chips: { flexDirection: 'row', gap: 6 },
+  chips: { flexDirection: 'row', marginTop: 6 },
   chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontWeight: 'bold', fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white10, marginVertical: 10 },
