@@ -3,6 +3,7 @@ import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { createAlertsRepository } from '../src/db/alerts';
 import { migrations } from '../src/db/migrations';
 import {
   databaseUrlFor,
@@ -124,7 +125,7 @@ describe('the search parameters', () => {
 });
 
 describe('a database from before the flags', () => {
-  it('reads the mileages it holds as km for the limit, and states no flag', async () => {
+  it('reads the mileages it holds as km for the limit, states no flag, and keeps its alerts', async () => {
     const dataDir = tempDir();
     const url = await databaseUrlFor(dataDir);
     const db = new Kysely<never>({
@@ -141,7 +142,7 @@ describe('a database from before the flags', () => {
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
     const before = migrations.findIndex((m) => m.name === 'negotiable and swap flags, mileage in km');
-    expect(before).toBe(migrations.length - 1);
+    expect(before).toBeGreaterThan(0);
     for (const [index, migration] of migrations.slice(0, before).entries()) {
       await migration.up(old, engine);
       await old
@@ -173,6 +174,17 @@ describe('a database from before the flags', () => {
           created_at: 1,
         })
         .execute();
+    const alert = {
+      account_id: id,
+      query: 'Clio',
+      location: 'الكل',
+      fuel: 'الكل',
+      transmission: 'الكل',
+      max_price: 2000,
+      min_year: 1970,
+      created_at: 1,
+    };
+    await old.insertInto('search_alerts').values(alert).execute();
     await db.destroy();
 
     const upgraded = await makeApp({ dataDir });
@@ -190,6 +202,26 @@ describe('a database from before the flags', () => {
       expect(await models('maxMileage=500000')).toHaveLength(mileages.length);
       expect(await models('swap=1')).toEqual([]);
       expect((await getCars(upgraded)).some((r) => 'negotiable' in r || 'swap' in r)).toBe(false);
+      // The kept alert has neither new filter; the same with one of them is another alert.
+      const alerts = createAlertsRepository(upgraded.db, engine);
+      const kept = {
+        query: 'Clio',
+        location: 'الكل',
+        fuel: 'الكل',
+        transmission: 'الكل',
+        maxPrice: 2000,
+        minYear: 1970,
+      };
+      expect(await alerts.mine(id)).toEqual([
+        expect.objectContaining({ ...kept, maxMileage: 500_000, swap: false }),
+      ]);
+      expect(await alerts.add(id, { ...kept, maxMileage: 500_000, swap: false }, 2)).toBe('known');
+      expect(await alerts.add(id, { ...kept, maxMileage: 500_000, swap: true }, 2)).toBe('added');
+      expect(await alerts.add(id, { ...kept, maxMileage: 100_000, swap: true }, 2)).toBe('added');
+      // Two at once cannot both file the same alert: the table itself refuses the second.
+      await expect(upgraded.db.insertInto('search_alerts').values(alert).execute()).rejects.toThrow();
+      // New alerts take ids after the kept one's.
+      expect((await alerts.mine(id)).map((a) => a.id)).toEqual([expect.any(Number), expect.any(Number), 1]);
     } finally {
       await upgraded.close();
     }

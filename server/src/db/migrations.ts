@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { NO_MILEAGE_LIMIT } from '../../../src/domain/homeFilters';
 import { storedMarketKey } from './marketKey';
 import { storedKm } from './mileageKm';
 import { writeSearchColumns } from './search';
@@ -425,6 +426,62 @@ export const migrations: Migration[] = [
         .execute();
       await db.schema.alterTable('listings').addColumn('mileage_km', 'integer').execute();
       await fillMileageKm(db);
+    },
+  },
+  {
+    // Alerts keep the mileage limit and the swap filter too (the kept ones have neither), and two alerts
+    // that differ only in those are two alerts. SQLite cannot change a table's constraint: it rebuilds.
+    name: 'search alerts with the mileage limit and the swap filter',
+    async up(db, engine) {
+      const same = [
+        'account_id',
+        'query',
+        'location',
+        'fuel',
+        'transmission',
+        'max_price',
+        'min_year',
+        'max_mileage',
+        'swap',
+      ] as const;
+      if (engine === 'postgres') {
+        await db.schema
+          .alterTable('search_alerts')
+          .addColumn('max_mileage', 'integer', (c) => c.notNull().defaultTo(NO_MILEAGE_LIMIT))
+          .execute();
+        await db.schema
+          .alterTable('search_alerts')
+          .addColumn('swap', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('search_alerts').dropConstraint('search_alerts_same').execute();
+        await db.schema
+          .alterTable('search_alerts')
+          .addUniqueConstraint('search_alerts_same', [...same])
+          .execute();
+        return;
+      }
+      await db.schema
+        .createTable('search_alerts_next')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('fuel', 'text', (c) => c.notNull())
+        .addColumn('transmission', 'text', (c) => c.notNull())
+        .addColumn('max_price', 'double precision', (c) => c.notNull())
+        .addColumn('min_year', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('pushed_at', 'bigint')
+        .addColumn('max_mileage', 'integer', (c) => c.notNull().defaultTo(NO_MILEAGE_LIMIT))
+        .addColumn('swap', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('search_alerts_same', [...same])
+        .execute();
+      await sql`INSERT INTO search_alerts_next
+        (id, account_id, query, location, fuel, transmission, max_price, min_year, created_at, pushed_at)
+        SELECT id, account_id, query, location, fuel, transmission, max_price, min_year, created_at, pushed_at
+        FROM search_alerts`.execute(db);
+      await db.schema.dropTable('search_alerts').execute();
+      await db.schema.alterTable('search_alerts_next').renameTo('search_alerts').execute();
     },
   },
 ];

@@ -76,6 +76,10 @@ export interface SearchAlertsTable {
   /** Millions; the top of the price slider when there is no limit. */
   max_price: number;
   min_year: number;
+  /** Km; the top of the mileage slider when there is no limit. */
+  max_mileage: Generated<number>;
+  /** 1: only listings whose seller accepts a swap. */
+  swap: Generated<number>;
   created_at: number;
   /** When the alert last caused a push; null when never. */
   pushed_at: number | null;

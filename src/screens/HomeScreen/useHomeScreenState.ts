@@ -249,6 +249,8 @@ export function useHomeScreenState() {
       transmission: s._selectedTransmission,
       maxPrice: s._maxPrice,
       minYear: s._minYear,
+      ...(s._maxMileage < NO_MILEAGE_LIMIT ? { maxMileage: s._maxMileage } : {}),
+      ...(s._swapOnly ? { swap: true } : {}),
     });
     if (!isMounted()) return;
     if (reply.status === 'success') show(ALERT_SAVED, 'success', 4000);
