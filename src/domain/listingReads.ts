@@ -26,6 +26,8 @@ export interface ListingReply {
   createdAt: string;
   /** Present only on a sold listing. */
   status?: 'sold';
+  /** Present only on a showroom's listing. */
+  showroom?: true;
   /** Present only when the seller states it. */
   negotiable?: true;
   swap?: true;

@@ -28,6 +28,8 @@ export const ListingSchema = Type.Object({
   views: Type.Integer(),
   createdAt: Type.String(),
   status: Type.Optional(Type.Literal('sold')),
+  // Every key `toRecord` may write: the serialiser drops what the schema does not name.
+  showroom: Type.Optional(Type.Literal(true)),
   negotiable: Type.Optional(Type.Literal(true)),
   swap: Type.Optional(Type.Literal(true)),
 });
