@@ -212,6 +212,8 @@ test('publishing stores the listing with server photos; it shows on home and in 
       'sellerName',
       'sellerPhone',
       'action',
+      'negotiable',
+      'swap',
       // Kept until the publish succeeds, so a retry is answered with the first result.
       'requestId',
     ],

@@ -130,6 +130,14 @@ describe('/listing/<id>', () => {
     expect(html).not.toContain('<img');
   });
 
+  it("shows the engine and the seller's flags only when given", async () => {
+    const stated = await addListing({ engine: '1.5 dCi', negotiable: '1', swap: '1' });
+    const text = bodyText((await page(`/listing/${stated}`)).html);
+    for (const shown of ['1.5 dCi', 'السعر قابل للتفاوض', 'يقبل التبادل']) expect(text).toContain(shown);
+    const plain = bodyText((await page(`/listing/${await addListing()}`)).html);
+    for (const absent of ['المحرك', 'التفاوض', 'التبادل']) expect(plain).not.toContain(absent);
+  });
+
   it('marks a sold listing in the page and in the card', async () => {
     const id = await addListing();
     expect(

@@ -117,6 +117,9 @@ describe('search_cars.php', () => {
         transmission: pick('manuelle', 'Automatique', 'automatique', ''),
         price: pick(1, 100, 250, 1950, 2000, 5000),
         year: pick(1965, 1970, 2010, 2015, 2024),
+        mileage: pick('', '', '0', '90000', '150000', '500001', '١٢٠٠٠٠'),
+        swap: fc.boolean(),
+        negotiable: fc.boolean(),
       })
       .map(fields),
     status: pick(null, null, 'sold'),
@@ -168,6 +171,8 @@ describe('search_cars.php', () => {
       fc.integer({ min: 0, max: 40 }).map((step) => step * 50),
     ),
     minYear: mostly(1970, pick(2010, 2016)),
+    maxMileage: mostly(500_000, pick(0, 90_000, 120_000, 499_999)),
+    swapOnly: mostly(false, fc.constant(true)),
     showFavoritesOnly: mostly(false, fc.constant(true)),
     // Places in the catalogue, made ids once it is written; and ids of no listing.
     favorites: fc.array(fc.oneof(fc.nat(30), pick('0', '012', '99999')), { maxLength: 8 }),

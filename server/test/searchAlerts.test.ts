@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { _applyFilters, DEFAULT_FILTERS, MIN_YEAR, NO_PRICE_LIMIT } from '../../src/domain/homeFilters';
+import {
+  _applyFilters,
+  DEFAULT_FILTERS,
+  MIN_YEAR,
+  NO_MILEAGE_LIMIT,
+  NO_PRICE_LIMIT,
+} from '../../src/domain/homeFilters';
 import { phoneKey } from '../src/auth/phoneKey';
 import { MAX_ALERTS_PER_ACCOUNT } from '../src/db/alerts';
 import { alertMatches, type AlertRow } from '../src/routes/alerts';
@@ -17,6 +23,8 @@ describe('an alert matches what the home search with its inputs shows', () => {
     transmission: 'manuelle',
     price: 250,
     year: 2019,
+    mileage: '' as string,
+    swap: false as boolean,
   };
   const homeShows = (alert: AlertRow, record: Record<string, unknown>) =>
     _applyFilters([record], {
@@ -27,6 +35,8 @@ describe('an alert matches what the home search with its inputs shows', () => {
       selectedTransmission: alert.transmission ?? DEFAULT_FILTERS.selectedTransmission,
       maxPrice: alert.maxPrice ?? NO_PRICE_LIMIT,
       minYear: alert.minYear ?? MIN_YEAR,
+      maxMileage: alert.maxMileage ?? NO_MILEAGE_LIMIT,
+      swapOnly: alert.swap ?? false,
       favorites: [],
     }).length === 1;
 
@@ -47,6 +57,21 @@ describe('an alert matches what the home search with its inputs shows', () => {
     ['older than asked', { query: 'clio', location: 'الكل', minYear: 2020 }, {}, false],
     ['older than the slider', { query: 'clio', location: 'الكل' }, { year: 1965 }, false],
     ['another model', { query: 'golf', location: 'الكل' }, {}, false],
+    [
+      'within its mileage limit',
+      { query: 'clio', location: 'الكل', maxMileage: 150_000 },
+      { mileage: '150000' },
+      true,
+    ],
+    [
+      'over its mileage limit',
+      { query: 'clio', location: 'الكل', maxMileage: 100_000 },
+      { mileage: '150000' },
+      false,
+    ],
+    ['no mileage under a limit', { query: 'clio', location: 'الكل', maxMileage: 100_000 }, {}, false],
+    ['a swap asked and offered', { query: 'clio', location: 'الكل', swap: true }, { swap: true }, true],
+    ['a swap asked, not offered', { query: 'clio', location: 'الكل', swap: true }, {}, false],
     ['make and model together', { query: 'Renault (رينو) Clio', location: 'الكل' }, {}, undefined],
     ['marks alone', { query: '\u064e\u064f', location: 'الكل' }, {}, false],
   ])('%s', (_case, alert, change, expected) => {
@@ -216,5 +241,39 @@ describe('alerts over HTTP', () => {
     expect(
       await app.db.selectFrom('search_alerts').select('id').where('account_id', '=', accountId).execute(),
     ).toEqual([]);
+  });
+
+  it('keeps the mileage limit and the swap filter: alerts that differ only in them are two, each firing for its own', async () => {
+    const swapper = await register(app, 'يبادل');
+    const careful = await register(app, 'حريص');
+    const trader = await register(app, 'تاجر');
+    const seller = await register(app, 'بائع');
+    const file = (who: { token: string }, filters: Record<string, string>) =>
+      post(app, 'add_search_alert.php', { query: 'Megane', location: 'الكل', ...filters }, who.token);
+    expect((await file(swapper, { swap: '1' })).body.status).toBe('success');
+    expect((await file(swapper, {})).body.status).toBe('success');
+    expect((await file(careful, { maxMileage: '100000' })).body.status).toBe('success');
+    expect((await file(trader, { swap: '1' })).body.status).toBe('success');
+    expect((await mine(swapper.token)).body.data).toEqual([
+      expect.not.objectContaining({ swap: expect.anything() }),
+      expect.objectContaining({ query: 'Megane', swap: true }),
+    ]);
+    expect((await mine(careful.token)).body.data).toEqual([expect.objectContaining({ maxMileage: 100_000 })]);
+
+    const heard = async (fields: Record<string, string>) => {
+      const before = alertPushes().length;
+      clock.advance(HOUR + 1000);
+      await publish(seller, { model: 'Megane 3', ...fields });
+      return alertPushes()
+        .slice(before)
+        .map((p) => p.topic)
+        .sort();
+    };
+    const topic = (who: { phone: string }) => `user_${phoneKey(who.phone)}`;
+    // The swapper's plain alert hears of everything; the trader only of swaps; the careful buyer only
+    // of known, low mileages.
+    expect(await heard({ mileage: '150000', swap: '1' })).toEqual([topic(swapper), topic(trader)].sort());
+    expect(await heard({ mileage: '' })).toEqual([topic(swapper)]);
+    expect(await heard({ mileage: '90000' })).toEqual([topic(careful), topic(swapper)].sort());
   });
 });

@@ -41,6 +41,9 @@ it("an account's flag reaches the listings it has and those it publishes later",
     app.feed.invalidate();
     const second = await publish();
     expect([await flagOf(first), await flagOf(second)]).toEqual([true, true]);
+    // The single-listing read the paged app's detail page uses carries it too.
+    const one = await (await fetch(`${baseOf(app)}/api/get_car.php?id=${second}`)).json();
+    expect((one as { data: Record<string, unknown> }).data.showroom).toBe(true);
 
     await app.accounts.setShowroom(account.id, false);
     app.feed.invalidate();

@@ -41,6 +41,16 @@ describe('the search a home screen stands for', () => {
     ],
     ['a price slider at its top is no limit', { maxPrice: 2000 }, 'api/search_cars.php'],
     [
+      'a mileage slider at its top is no limit, swap off',
+      { maxMileage: 500_000, swapOnly: false },
+      'api/search_cars.php',
+    ],
+    [
+      'the mileage limit and the swap filter go last',
+      { maxMileage: 150_000, swapOnly: true, minYear: 2012 },
+      'api/search_cars.php?minYear=2012&maxMileage=150000&swap=1',
+    ],
+    [
       'favourites in no form the server issues stay home',
       { showFavoritesOnly: true, favorites: ['3', 'abc', '', '012', '12 ', '12'] },
       'api/search_cars.php?ids=3%2C12',

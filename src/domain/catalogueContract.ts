@@ -1,4 +1,10 @@
-import { DEFAULT_FILTERS, NO_PRICE_LIMIT, SORT_NEWEST, type HomeFilterValues } from './homeFilters';
+import {
+  DEFAULT_FILTERS,
+  NO_MILEAGE_LIMIT,
+  NO_PRICE_LIMIT,
+  SORT_NEWEST,
+  type HomeFilterValues,
+} from './homeFilters';
 import type { ListingRecord } from './listingRecord';
 import type { PriceComparison, PriceVerdict } from './priceComparison';
 import { ALL } from './referenceLists';
@@ -25,6 +31,10 @@ export interface SearchQuery {
   /** Millions. */
   maxPrice?: number;
   minYear?: number;
+  /** Km. Listings without a mileage pass only without a limit. */
+  maxMileage?: number;
+  /** Only listings whose seller accepts a swap. */
+  swap?: boolean;
   sort?: string;
   /** Listing ids, the favourites-only view. */
   ids?: readonly string[];
@@ -96,6 +106,9 @@ export function searchQueryOf(values: HomeFilterValues): SearchQuery {
   if (values.selectedTransmission !== ALL) query.transmission = values.selectedTransmission;
   if (values.maxPrice < NO_PRICE_LIMIT) query.maxPrice = values.maxPrice;
   if (values.minYear !== DEFAULT_FILTERS.minYear) query.minYear = values.minYear;
+  if (values.maxMileage !== undefined && values.maxMileage < NO_MILEAGE_LIMIT)
+    query.maxMileage = values.maxMileage;
+  if (values.swapOnly) query.swap = true;
   if (values.sortBy !== SORT_NEWEST) query.sort = values.sortBy;
   // The server refuses the whole search over one id it could not have issued (a favourite kept in
   // some other form): those can match no listing, so they stay home.
@@ -103,7 +116,19 @@ export function searchQueryOf(values: HomeFilterValues): SearchQuery {
   return query;
 }
 
-const PARAMS = ['q', 'wilaya', 'fuel', 'transmission', 'maxPrice', 'minYear', 'sort', 'ids'] as const;
+// The newer filters go after the older ones, so the saved pages of searches without them keep their keys.
+const PARAMS = [
+  'q',
+  'wilaya',
+  'fuel',
+  'transmission',
+  'maxPrice',
+  'minYear',
+  'sort',
+  'ids',
+  'maxMileage',
+  'swap',
+] as const;
 
 /** The query's parameters in a fixed order, the cursor and page size apart. */
 function parameters(query: SearchQuery): [string, string][] {
@@ -111,7 +136,7 @@ function parameters(query: SearchQuery): [string, string][] {
   for (const name of PARAMS) {
     const value = query[name];
     if (value === undefined) continue;
-    pairs.push([name, Array.isArray(value) ? value.join(',') : String(value)]);
+    pairs.push([name, Array.isArray(value) ? value.join(',') : value === true ? '1' : String(value)]);
   }
   return pairs;
 }

@@ -70,6 +70,8 @@ describe('_applyFilters', () => {
     ['favourites-only', { showFavoritesOnly: true, favorites: ['1'] }, { showFavoritesOnly: false }],
     ['minimum year', { minYear: 2020 }, { minYear: 1970 }],
     ['maximum price', { maxPrice: 100 }, { maxPrice: 2000 }],
+    ['maximum mileage', { maxMileage: 100_000 }, { maxMileage: 500_000 }],
+    ['swap', { swapOnly: true }, { swapOnly: false }],
     ['wilaya', { selectedWilaya: '31-وهران' }, { selectedWilaya: ALL }],
     ['fuel', { selectedFuel: 'essence' }, { selectedFuel: ALL }],
     ['gearbox', { selectedTransmission: 'automatique' }, { selectedTransmission: ALL }],
@@ -101,6 +103,30 @@ describe('_applyFilters', () => {
     expect(ids(_applyFilters(list, values))).toEqual([2, 1]);
     list[0] = car(3);
     expect(ids(_applyFilters(list, values))).toEqual([3, 2]);
+  });
+});
+
+describe('the mileage limit and the swap filter', () => {
+  const SELLING: ListingRecord[] = [
+    car(1, { mileage: '150000', swap: true }),
+    car(2, { mileage: '' }),
+    car(3, { mileage: '80\u00a0000', swap: '1' }),
+    car(4, { mileage: '١٠٠٠٠٠' }),
+    car(5, { swap: false }),
+    car(6, { mileage: 'غير معروف', swap: true }),
+    car(7, { mileage: 500_001 }),
+  ];
+  it.each<[string, Partial<HomeFilterValues>, number[]]>([
+    ['off by default: every listing, with a mileage or not', {}, [7, 6, 5, 4, 3, 2, 1]],
+    ['off at the top', { maxMileage: 500_000 }, [7, 6, 5, 4, 3, 2, 1]],
+    ['a limit keeps known mileages up to it, inclusive', { maxMileage: 100_000 }, [4, 3]],
+    ['under the top, listings without a mileage go', { maxMileage: 499_999 }, [4, 3, 1]],
+    ['swap only', { swapOnly: true }, [6, 3, 1]],
+    ['both', { swapOnly: true, maxMileage: 150_000 }, [3, 1]],
+  ])('%s', (_case, over, expected) => {
+    const values = { ...DEFAULT_FILTERS, favorites: [], ...over };
+    expect(ids(_applyFilters(SELLING, values))).toEqual(expected);
+    expect(ids(applyFiltersNaive(SELLING, values))).toEqual(expected);
   });
 });
 
@@ -170,6 +196,8 @@ describe('_applyFilters against the literal algorithm', () => {
       price: value(['100', '1950', '1950.5', '', 'cher', ' 300 ', '1e3']),
       year: value(['2010', '2010.0', '1969', '2024', '']),
       views: value(['3', '', 'beaucoup', '12']),
+      mileage: value(['150000', '', '0', '٩٠٠٠٠', '90\u00a0000', '120 km', '500001']),
+      swap: fc.constantFrom<unknown>(true, false, 1, '1', '0', 'true'),
     },
     { requiredKeys: ['id'] },
   );
@@ -198,6 +226,8 @@ describe('_applyFilters against the literal algorithm', () => {
     sortBy: text([...SORT_ORDERS]),
     maxPrice: fc.integer({ min: 0, max: 40 }).map((step) => step * 50),
     minYear: fc.integer({ min: 1970, max: 2026 }),
+    maxMileage: fc.constantFrom(0, 90_000, 150_000, 499_999, 500_000, 600_000),
+    swapOnly: fc.boolean(),
     showFavoritesOnly: fc.boolean(),
     favorites: fc.array(fc.integer({ min: 0, max: 50 }).map(String), { maxLength: 10 }),
   });
@@ -244,6 +274,8 @@ describe('_applyFilters against the literal algorithm', () => {
       fc.record({ sortBy: text([...SORT_ORDERS]) }),
       fc.record({ maxPrice: fc.constantFrom(2000, 1950, 100) }),
       fc.record({ minYear: fc.constantFrom(1970, 2010, 2024) }),
+      fc.record({ maxMileage: fc.constantFrom(500_000, 150_000, 90_000) }),
+      fc.record({ swapOnly: fc.boolean() }),
       fc.record({ showFavoritesOnly: fc.boolean() }),
       fc.record({
         showFavoritesOnly: fc.constant(true),

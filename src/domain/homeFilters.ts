@@ -1,4 +1,5 @@
-import { textOf, type ListingRecord } from './listingRecord';
+import { acceptsSwap, textOf, type ListingRecord } from './listingRecord';
+import { mileageKm } from './mileage';
 import { ALL } from './referenceLists';
 import { searchFold } from './searchFold';
 import {
@@ -33,6 +34,8 @@ export const SORT_ORDERS: readonly string[] = [
 /** The top of the price slider, in millions: at or above it there is no price limit. */
 export const NO_PRICE_LIMIT = 2000;
 export const MIN_YEAR = 1970;
+/** The top of the mileage slider, in km: there the slider is off, and listings without a mileage pass. */
+export const NO_MILEAGE_LIMIT = 500_000;
 
 export interface HomeFilterValues {
   /** The search field's text as typed: lower-cased, never trimmed. */
@@ -43,11 +46,15 @@ export interface HomeFilterValues {
   sortBy: string;
   maxPrice: number;
   minYear: number;
+  /** Km; from `NO_MILEAGE_LIMIT` up, or absent, off. */
+  maxMileage?: number;
+  /** Only listings whose seller accepts a swap; absent, off. */
+  swapOnly?: boolean;
   showFavoritesOnly: boolean;
   favorites: readonly string[];
 }
 
-export const DEFAULT_FILTERS: Omit<HomeFilterValues, 'favorites'> = {
+export const DEFAULT_FILTERS: Required<Omit<HomeFilterValues, 'favorites'>> = {
   searchText: '',
   selectedWilaya: ALL,
   selectedFuel: ALL,
@@ -55,6 +62,8 @@ export const DEFAULT_FILTERS: Omit<HomeFilterValues, 'favorites'> = {
   sortBy: SORT_NEWEST,
   maxPrice: NO_PRICE_LIMIT,
   minYear: MIN_YEAR,
+  maxMileage: NO_MILEAGE_LIMIT,
+  swapOnly: false,
   showFavoritesOnly: false,
 };
 
@@ -168,6 +177,7 @@ export function applyFiltersNaive(
   const words = queryWords(rule, query);
   const wilayaWhole = values.selectedWilaya.toLowerCase();
   const wilayaPart = wilayaName(values.selectedWilaya).toLowerCase();
+  const maxMileage = values.maxMileage ?? NO_MILEAGE_LIMIT;
   const passing = allCars.filter((car) => {
     const idText = textOf(car.id);
     const location = textOf(car.location).toLowerCase();
@@ -175,6 +185,7 @@ export function applyFiltersNaive(
     const gearbox = textOf(car.transmission).toLowerCase();
     const price = readFloat(textOf(car.price)) ?? 0;
     const year = readInt(textOf(car.year)) ?? 0;
+    const mileage = mileageKm(car.mileage);
     const make = rule.fold(textOf(car.make));
     const model = rule.fold(textOf(car.model));
     const searchedLocation = rule.fold(textOf(car.location));
@@ -191,6 +202,8 @@ export function applyFiltersNaive(
       (values.selectedTransmission === ALL || gearbox === values.selectedTransmission.toLowerCase()) &&
       (values.maxPrice >= NO_PRICE_LIMIT || price <= values.maxPrice) &&
       year >= values.minYear &&
+      (maxMileage >= NO_MILEAGE_LIMIT || (mileage !== undefined && mileage <= maxMileage)) &&
+      (!values.swapOnly || acceptsSwap(car)) &&
       (!values.showFavoritesOnly || values.favorites.includes(idText))
     );
   });
@@ -208,6 +221,9 @@ interface Derived {
   gearbox: string;
   price: number;
   year: number;
+  /** NaN for none. */
+  mileage: number;
+  swap: boolean;
 }
 
 function derive(car: ListingRecord): Derived {
@@ -220,6 +236,8 @@ function derive(car: ListingRecord): Derived {
     gearbox: textOf(car.transmission).toLowerCase(),
     price: readFloat(textOf(car.price)) ?? 0,
     year: readInt(textOf(car.year)) ?? 0,
+    mileage: mileageKm(car.mileage) ?? Number.NaN,
+    swap: acceptsSwap(car),
   };
 }
 
@@ -245,6 +263,9 @@ interface Snapshot {
   gearbox: Int32Array;
   price: Float64Array;
   year: Float64Array;
+  /** NaN where a listing has none, which no limit lets through. */
+  mileage: Float64Array;
+  swap: Uint8Array;
   idText: string[];
   orders: Map<string, Int32Array>;
 }
@@ -280,6 +301,8 @@ function snapshotOf(allCars: readonly ListingRecord[], rule: SearchRule): Snapsh
     gearbox: new Int32Array(n),
     price: new Float64Array(n),
     year: new Float64Array(n),
+    mileage: new Float64Array(n),
+    swap: new Uint8Array(n),
     idText: new Array<string>(n),
     orders: new Map(),
   };
@@ -292,6 +315,8 @@ function snapshotOf(allCars: readonly ListingRecord[], rule: SearchRule): Snapsh
     snapshot.gearbox[i] = number(d.gearbox);
     snapshot.price[i] = d.price;
     snapshot.year[i] = d.year;
+    snapshot.mileage[i] = d.mileage;
+    snapshot.swap[i] = d.swap ? 1 : 0;
     snapshot.idText[i] = d.idText;
   }
   snapshot.searchable = texts.map(rule.fold);
@@ -382,6 +407,8 @@ function sameFiltersBesidesSearch(a: HomeFilterValues, b: HomeFilterValues): boo
     a.sortBy === b.sortBy &&
     a.maxPrice === b.maxPrice &&
     a.minYear === b.minYear &&
+    (a.maxMileage ?? NO_MILEAGE_LIMIT) === (b.maxMileage ?? NO_MILEAGE_LIMIT) &&
+    (a.swapOnly ?? false) === (b.swapOnly ?? false) &&
     a.showFavoritesOnly === b.showFavoritesOnly &&
     (!a.showFavoritesOnly || sameFavorites(a.favorites, b.favorites))
   );
@@ -424,6 +451,9 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
     const priceOff = values.maxPrice >= NO_PRICE_LIMIT;
     const maxPrice = values.maxPrice;
     const minYear = values.minYear;
+    const maxMileage = values.maxMileage ?? NO_MILEAGE_LIMIT;
+    const mileageOff = maxMileage >= NO_MILEAGE_LIMIT;
+    const swapOnly = values.swapOnly ?? false;
     const favorites = values.showFavoritesOnly ? new Set(values.favorites) : undefined;
 
     const passes = (i: number): boolean =>
@@ -435,6 +465,9 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
       (gearbox === undefined || s.gearbox[i] === gearbox) &&
       (priceOff || s.price[i] <= maxPrice) &&
       s.year[i] >= minYear &&
+      // NaN (no mileage) compares false: such listings pass only while the limit is off.
+      (mileageOff || s.mileage[i] <= maxMileage) &&
+      (!swapOnly || s.swap[i] === 1) &&
       (favorites === undefined || favorites.has(s.idText[i]));
 
     // The last result is already in this call's order, since the sort order is one of the filters
@@ -470,7 +503,7 @@ export function createApplyFilters(rule: SearchRule, options: { narrowing?: bool
 }
 
 /**
- * The listings that pass the search and the six filters, in the chosen order; ties and unreadable
+ * The listings that pass the search and the eight filters, in the chosen order; ties and unreadable
  * keys (put last) keep the order of `allCars`. `allCars` itself is not reordered. The search compares
  * folded texts, also finds a wilaya by its French name and its code and a popular model by its other
  * spellings, and a query of several words finds a listing holding each of them.

@@ -29,6 +29,11 @@ export interface ListingReply {
   /** Only in the owner's own listings (`my_cars.php`): moderation hides it from everyone else, and why. */
   hidden?: true;
   hiddenReason?: string;
+  /** Present only on a showroom's listing. */
+  showroom?: true;
+  /** Present only when the seller states it. */
+  negotiable?: true;
+  swap?: true;
 }
 
 /** `get_car.php?id=`. */

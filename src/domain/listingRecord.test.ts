@@ -1,7 +1,9 @@
 import {
+  acceptsSwap,
   cardPhoto,
   chatBannerPhoto,
   galleryPhotos,
+  isNegotiable,
   isSold,
   isWebPhoto,
   photoPayload,
@@ -120,5 +122,23 @@ describe('photo readers', () => {
     expect(photoUri(A)).toBe(A);
     expect(photoUri('data:image/png;base64,QUJD')).toBe('data:image/jpeg;base64,QUJD');
     expect(photoUri('QUJD')).toBe('data:image/jpeg;base64,QUJD');
+  });
+});
+
+describe('the seller flags', () => {
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [undefined, false],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    [null, false],
+  ])('%j reads as %j', (value, stated) => {
+    expect(isNegotiable({ negotiable: value })).toBe(stated);
+    expect(acceptsSwap({ swap: value })).toBe(stated);
+    expect(acceptsSwap({ negotiable: value })).toBe(false);
   });
 });

@@ -51,6 +51,20 @@ export function isShowroom(record: ListingRecord): boolean {
   return record.showroom === true;
 }
 
+// The seller's two flags: present and true (or 1, "1" from other backends) when stated; records without
+// them, older servers' included, state neither.
+const flagged = (value: unknown) => value === true || value === 1 || value === '1';
+
+/** "السعر قابل للتفاوض": the seller will discuss the price. */
+export function isNegotiable(record: ListingRecord): boolean {
+  return flagged(record.negotiable);
+}
+
+/** "يقبل التبادل": the seller would take another car in exchange. */
+export function acceptsSwap(record: ListingRecord): boolean {
+  return flagged(record.swap);
+}
+
 /** A photo entry that is fetched from the network rather than embedded. */
 export function isWebPhoto(entry: string): boolean {
   return entry.startsWith('http');

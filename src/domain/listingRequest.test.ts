@@ -12,6 +12,7 @@ import {
   photoCountProblem,
   photoText,
   requestSizeProblem,
+  sameFields,
   validateField,
   type ListingForm,
 } from './listingRequest';
@@ -29,10 +30,15 @@ const form: ListingForm = {
   selectedWilaya: '31-وهران',
   selectedFuel: 'essence',
   selectedTransmission: 'automatique',
+  mileage: '١٥٠\u00a0٠٠٠',
+  engine: ' 1.5 dCi ',
+  color: ' أبيض ',
+  negotiable: true,
+  swap: false,
 };
 
 describe('the add_car request', () => {
-  it('holds the 16 keys in order, trimmed texts and empty mileage, engine and colour (add mode)', () => {
+  it('holds the 18 keys in order, trimmed texts, the mileage in plain digits and the flags (add mode)', () => {
     const request = buildListingRequest(form, { image: 'A|B', userName: undefined });
     expect(Object.keys(request)).toEqual([
       'id',
@@ -50,6 +56,8 @@ describe('the add_car request', () => {
       'description',
       'sellerName',
       'sellerPhone',
+      'negotiable',
+      'swap',
       'action',
     ]);
     expect(request).toEqual({
@@ -62,12 +70,14 @@ describe('the add_car request', () => {
       location: '31-وهران',
       fuel: 'essence',
       transmission: 'automatique',
-      mileage: '',
-      engine: '',
-      color: '',
+      mileage: '150000',
+      engine: '1.5 dCi',
+      color: 'أبيض',
       description: 'نظيفة جدا',
       sellerName: 'مستخدم تارفو',
       sellerPhone: '0555123456',
+      negotiable: '1',
+      swap: '0',
       action: 'add',
     });
   });
@@ -158,6 +168,11 @@ describe('edit-mode filling', () => {
         selectedMake: OTHER_BRAND,
         isOtherMake: true,
         customMake: '',
+        mileage: '',
+        engine: '',
+        color: '',
+        negotiable: false,
+        swap: false,
       },
     );
     expect(fillFromRecord({ year: null }, '2026')).toMatchObject({
@@ -165,6 +180,57 @@ describe('edit-mode filling', () => {
       selectedWilaya: '16-الجزائر',
       selectedFuel: 'diesel',
     });
+  });
+});
+
+describe('an edit of the selling fields', () => {
+  const stored = {
+    id: 5,
+    make: 'Peugeot (بيجو)',
+    model: '208',
+    year: 2018,
+    price: 250,
+    location: '31-وهران',
+    fuel: 'diesel',
+    transmission: 'manuelle',
+    mileage: '150000',
+    engine: '1.6 HDi',
+    color: 'رمادي',
+    description: 'نظيفة',
+    sellerPhone: '0555123456',
+    negotiable: true,
+  };
+  const opened = { ...fillFromRecord(stored, '2026'), phone: '0555123456' };
+  const request = (change: Partial<ListingForm> = {}) =>
+    buildListingRequest({ ...opened, ...change }, { car: stored, image: '', userName: undefined });
+
+  it('opens with the stored values and sends them back as they were', () => {
+    expect(opened).toMatchObject({
+      mileage: '150\u00a0000',
+      engine: '1.6 HDi',
+      color: 'رمادي',
+      negotiable: true,
+      swap: false,
+    });
+    expect(request()).toMatchObject({
+      mileage: '150000',
+      engine: '1.6 HDi',
+      color: 'رمادي',
+      negotiable: '1',
+      swap: '0',
+    });
+    expect(sameFields(request(), stored)).toBe(true);
+  });
+
+  it.each<[string, Partial<ListingForm>]>([
+    ['mileage', { mileage: '160 000' }],
+    ['mileage cleared', { mileage: '' }],
+    ['engine', { engine: '1.5 dCi' }],
+    ['colour', { color: 'أسود' }],
+    ['negotiable dropped', { negotiable: false }],
+    ['swap stated', { swap: true }],
+  ])('a changed %s is an edit to send', (_name, change) => {
+    expect(sameFields(request(change), stored)).toBe(false);
   });
 });
 

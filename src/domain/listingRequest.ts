@@ -1,8 +1,9 @@
 import { asciiDigits } from './digits';
-import { textOf, type ListingRecord } from './listingRecord';
+import { acceptsSwap, isNegotiable, textOf, type ListingRecord } from './listingRecord';
+import { groupedMileage, mileageDigits } from './mileage';
 import { BRANDS, DEFAULT_FUEL, DEFAULT_GEARBOX, DEFAULT_WILAYA, OTHER_BRAND } from './referenceLists';
 
-// What the add-listing form sends: the form's values turned into the 16 texts of the add_car request,
+// What the add-listing form sends: the form's values turned into the 18 texts of the add_car request,
 // the photo texts, the one text-field validator, and the checks made on the device before a long upload.
 
 /** The form's own values, as the add-listing screen holds them. */
@@ -18,6 +19,12 @@ export type ListingForm = {
   selectedWilaya: string;
   selectedFuel: string;
   selectedTransmission: string;
+  /** As the field shows it, grouped by thousands; '' when not given. */
+  mileage: string;
+  engine: string;
+  color: string;
+  negotiable: boolean;
+  swap: boolean;
 };
 
 /** The add_car request, keys in the order they are sent. */
@@ -37,6 +44,9 @@ export type ListingRequest = {
   description: string;
   sellerName: string;
   sellerPhone: string;
+  /** "1" or "0"; a server that predates them ignores them, and one that has them takes absent as "0". */
+  negotiable: '0' | '1';
+  swap: '0' | '1';
   action: 'add' | 'update';
   /** Edit mode: the gallery order, kept photos by stored name and "+" for each photo of `image`. */
   keep?: string;
@@ -73,12 +83,14 @@ export function buildListingRequest(
     location: form.selectedWilaya,
     fuel: form.selectedFuel,
     transmission: form.selectedTransmission,
-    mileage: '',
-    engine: '',
-    color: '',
+    mileage: mileageDigits(form.mileage),
+    engine: form.engine.trim(),
+    color: form.color.trim(),
     description: form.description.trim(),
     sellerName: options.userName ?? DEFAULT_SELLER_NAME,
     sellerPhone: asciiDigits(form.phone.trim()),
+    negotiable: form.negotiable ? '1' : '0',
+    swap: form.swap ? '1' : '0',
     action: car ? 'update' : 'add',
   };
   if (car && options.keep !== undefined) request.keep = options.keep;
@@ -95,13 +107,20 @@ const EDITED_KEYS = [
   'location',
   'fuel',
   'transmission',
+  'mileage',
+  'engine',
+  'color',
   'description',
   'sellerPhone',
 ] as const;
 
 /** Whether an edit's request would store what the listing already holds (its photos aside). */
 export function sameFields(request: ListingRequest, car: ListingRecord): boolean {
-  return EDITED_KEYS.every((key) => request[key] === textOf(car[key]));
+  return (
+    EDITED_KEYS.every((key) => request[key] === textOf(car[key])) &&
+    (request.negotiable === '1') === isNegotiable(car) &&
+    (request.swap === '1') === acceptsSwap(car)
+  );
 }
 
 /**
@@ -143,6 +162,11 @@ export type EditFill = Pick<
   | 'selectedMake'
   | 'isOtherMake'
   | 'customMake'
+  | 'mileage'
+  | 'engine'
+  | 'color'
+  | 'negotiable'
+  | 'swap'
 >;
 
 function present(value: unknown): boolean {
@@ -170,6 +194,11 @@ export function fillFromRecord(car: ListingRecord, currentYear: string): EditFil
     isOtherMake: !listed,
     // The marker itself is no brand: the seller types one.
     customMake: listed || make === OTHER_BRAND ? '' : textOf(make),
+    mileage: groupedMileage(textOf(car.mileage)),
+    engine: textOf(car.engine),
+    color: textOf(car.color),
+    negotiable: isNegotiable(car),
+    swap: acceptsSwap(car),
   };
 }
 

@@ -144,6 +144,19 @@ export const FUELS: readonly string[] = ['diesel', 'essence', 'gpl'];
 
 export const GEARBOXES: readonly string[] = ['manuelle', 'automatique'];
 
+/** The colours offered in the add-listing form; any other is typed in its free-text field. */
+export const COLORS: readonly string[] = [
+  'أبيض',
+  'أسود',
+  'رمادي',
+  'فضي',
+  'أزرق',
+  'أحمر',
+  'بني',
+  'بيج',
+  'أخضر',
+];
+
 export const HOME_WILAYAS: readonly string[] = [ALL, ...WILAYAS];
 export const HOME_FUELS: readonly string[] = [ALL, ...FUELS];
 export const HOME_GEARBOXES: readonly string[] = [ALL, ...GEARBOXES];

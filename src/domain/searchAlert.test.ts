@@ -19,6 +19,12 @@ describe('search alerts', () => {
       { fuel: 'diesel', transmission: 'automatique', maxPrice: 850, minYear: 2015 },
       '«Clio» · كل الولايات · الوقود: \u2066diesel\u2069 · ناقل الحركة: \u2066automatique\u2069 · حتى 850 مليون · من سنة 2015',
     ],
+    [
+      'a mileage limit and swap',
+      { maxMileage: 150_000, swap: true },
+      '«Clio» · كل الولايات · حتى 150\u00a0000 كم · يقبل التبادل',
+    ],
+    ['a mileage slider at its top', { maxMileage: 500_000, swap: false }, '«Clio» · كل الولايات'],
   ])('the summary of %s', (_case, change, summary) =>
     expect(alertSummary({ ...base, ...change })).toBe(summary),
   );
@@ -30,6 +36,20 @@ describe('search alerts', () => {
       ['maxPrice', '850'],
       ['minYear', '2015'],
     ]);
+    expect(
+      alertFilterFields({
+        fuel: 'الكل',
+        transmission: 'الكل',
+        maxPrice: 2000,
+        minYear: 1970,
+        maxMileage: 120_000.5,
+        swap: true,
+      }).slice(4),
+    ).toEqual([
+      ['maxMileage', '120000'],
+      ['swap', '1'],
+    ]);
+    expect(alertFilterFields({ ...base, maxMileage: 500_000, swap: false })).toHaveLength(4);
   });
 
   it.each([
@@ -37,6 +57,20 @@ describe('search alerts', () => {
       'a list',
       { status: 'success', data: [{ id: 4, query: 'Golf', maxPrice: '900' }, { query: 'no id' }] },
       [{ ...base, id: '4', query: 'Golf', maxPrice: 900 }],
+    ],
+    [
+      'the mileage limit and swap, when set',
+      {
+        status: 'success',
+        data: [
+          { id: 5, query: 'Rio', maxMileage: 90000, swap: true },
+          { id: 6, query: 'x', swap: 'yes' },
+        ],
+      },
+      [
+        { ...base, id: '5', query: 'Rio', maxMileage: 90000, swap: true },
+        { ...base, id: '6', query: 'x' },
+      ],
     ],
     ['a refusal', { status: 'error', message: 'يرجى تسجيل الدخول من جديد' }, null],
     ['no list', { status: 'success', data: {} }, null],

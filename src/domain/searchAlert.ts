@@ -1,4 +1,5 @@
-import { MIN_YEAR, NO_PRICE_LIMIT } from './homeFilters';
+import { MIN_YEAR, NO_MILEAGE_LIMIT, NO_PRICE_LIMIT } from './homeFilters';
+import { groupedMileage } from './mileage';
 import { ALL } from './referenceLists';
 
 // A search alert: the search text and the home filters it was asked with, as the server keeps them
@@ -14,6 +15,10 @@ export interface AlertFilters {
   /** Millions; the slider's top for no limit. */
   maxPrice: number;
   minYear: number;
+  /** Km; absent (or the slider's top) for no limit. */
+  maxMileage?: number;
+  /** Only listings whose seller accepts a swap; absent for all. */
+  swap?: boolean;
 }
 
 export interface SearchAlert extends AlertFilters {
@@ -29,6 +34,11 @@ export function alertFilterFields(filters: AlertFilters): [string, string][] {
     ['transmission', filters.transmission],
     ['maxPrice', String(filters.maxPrice)],
     ['minYear', String(Math.trunc(filters.minYear))],
+    // The newer filters only when on: a server that predates them then files the same alert as before.
+    ...(filters.maxMileage !== undefined && filters.maxMileage < NO_MILEAGE_LIMIT
+      ? [['maxMileage', String(Math.trunc(filters.maxMileage))] as [string, string]]
+      : []),
+    ...(filters.swap ? [['swap', '1'] as [string, string]] : []),
   ];
 }
 
@@ -45,15 +55,21 @@ export function readAlerts(decoded: unknown): SearchAlert[] | null {
   if ((decoded as { status?: unknown } | null)?.status !== 'success' || !Array.isArray(data)) return null;
   return data
     .filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
-    .map((row) => ({
-      id: text(row.id, ''),
-      query: text(row.query, ''),
-      location: text(row.location, ALL),
-      fuel: text(row.fuel, ALL),
-      transmission: text(row.transmission, ALL),
-      maxPrice: number(row.maxPrice, NO_PRICE_LIMIT),
-      minYear: number(row.minYear, MIN_YEAR),
-    }))
+    .map((row) => {
+      const alert: SearchAlert = {
+        id: text(row.id, ''),
+        query: text(row.query, ''),
+        location: text(row.location, ALL),
+        fuel: text(row.fuel, ALL),
+        transmission: text(row.transmission, ALL),
+        maxPrice: number(row.maxPrice, NO_PRICE_LIMIT),
+        minYear: number(row.minYear, MIN_YEAR),
+      };
+      const maxMileage = number(row.maxMileage, NO_MILEAGE_LIMIT);
+      if (maxMileage < NO_MILEAGE_LIMIT) alert.maxMileage = maxMileage;
+      if (row.swap === true) alert.swap = true;
+      return alert;
+    })
     .filter((alert) => alert.id !== '');
 }
 
@@ -68,5 +84,8 @@ export function alertSummary(alert: SearchAlert): string {
   if (alert.transmission !== ALL) parts.push(`ناقل الحركة: ${isolate(alert.transmission)}`);
   if (alert.maxPrice < NO_PRICE_LIMIT) parts.push(`حتى ${Math.trunc(alert.maxPrice)} مليون`);
   if (alert.minYear > MIN_YEAR) parts.push(`من سنة ${alert.minYear}`);
+  if (alert.maxMileage !== undefined && alert.maxMileage < NO_MILEAGE_LIMIT)
+    parts.push(`حتى ${groupedMileage(String(Math.trunc(alert.maxMileage)))} كم`);
+  if (alert.swap) parts.push('يقبل التبادل');
   return parts.join(' · ');
 }

@@ -1,5 +1,5 @@
 import { ALL } from './referenceLists';
-import { NO_PRICE_LIMIT, SORT_NEWEST, type HomeFilterValues } from './homeFilters';
+import { NO_MILEAGE_LIMIT, NO_PRICE_LIMIT, SORT_NEWEST, type HomeFilterValues } from './homeFilters';
 import type { ListingRecord } from './listingRecord';
 
 // The server's search (`GET api/search_cars.php`): the home screen's own inputs as query parameters,
@@ -23,6 +23,10 @@ export interface SearchCarsQuery {
   /** In millions; from 2000 up, no limit. */
   maxPrice?: string;
   minYear?: string;
+  /** In km; from 500000 up, no limit. Listings without a mileage pass only without a limit. */
+  maxMileage?: string;
+  /** "1": only listings whose seller accepts a swap. */
+  swap?: string;
   /** One of the five sort names; "الأحدث" when absent. */
   sort?: string;
   /** Comma-separated listing ids: the favourites-only view (empty: no listing). */
@@ -62,6 +66,9 @@ export function searchCarsQuery(
   if (values.selectedTransmission !== ALL) query.transmission = values.selectedTransmission;
   if (values.maxPrice < NO_PRICE_LIMIT) query.maxPrice = String(values.maxPrice);
   query.minYear = String(values.minYear);
+  if (values.maxMileage !== undefined && values.maxMileage < NO_MILEAGE_LIMIT)
+    query.maxMileage = String(values.maxMileage);
+  if (values.swapOnly) query.swap = '1';
   if (values.sortBy !== SORT_NEWEST) query.sort = values.sortBy;
   // Only ids in their plain text form can be a listing's.
   if (values.showFavoritesOnly)

@@ -331,6 +331,17 @@ describe('POST requests', () => {
       ],
     ],
     [
+      'addCar with the seller flags, after the listing fields',
+      () => ApiService.addCar({ ...CAR, negotiable: '1', swap: '0', requestId: 'r'.repeat(32) }),
+      'api/add_car.php',
+      [
+        ...ADD_CAR_FIELDS.map((k): [string, string] => [k, CAR[k]]),
+        ['negotiable', '1'],
+        ['swap', '0'],
+        ['requestId', 'r'.repeat(32)],
+      ],
+    ],
+    [
       'updateCarStatus',
       () => ApiService.updateCarStatus('57'),
       'api/update_car_status.php',

@@ -52,7 +52,13 @@ export type AddCarField = (typeof ADD_CAR_FIELDS)[number];
  * `requestId`, optional, goes last: the same on each retry of one publish or edit. `keep`, in an edit
  * only: the gallery order, kept photos by stored name and "+" for each new photo of `image`.
  */
-export type AddCarRequest = Record<AddCarField, string> & { requestId?: string; keep?: string };
+export type AddCarRequest = Record<AddCarField, string> & {
+  requestId?: string;
+  keep?: string;
+  /** "1" or "0", after `action`: servers that predate them ignore them. */
+  negotiable?: string;
+  swap?: string;
+};
 
 /** Form fields in sending order. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
@@ -566,6 +572,8 @@ export class ApiService {
   static async addCar(fields: AddCarRequest, options: AddCarOptions = {}): Promise<ReplyRecord> {
     try {
       const form: [string, string][] = ADD_CAR_FIELDS.map((name) => [name, fields[name] ?? '']);
+      for (const flag of ['negotiable', 'swap'] as const)
+        if (fields[flag] !== undefined) form.push([flag, fields[flag]]);
       if (fields.keep !== undefined) form.push(['keep', fields.keep]);
       if (fields.requestId) form.push(['requestId', fields.requestId]);
       const reply = options.onProgress

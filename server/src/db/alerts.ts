@@ -11,6 +11,9 @@ export interface SearchAlert {
   transmission: string;
   maxPrice: number;
   minYear: number;
+  /** Km; `NO_MILEAGE_LIMIT` for none. */
+  maxMileage: number;
+  swap: boolean;
 }
 
 export type NewSearchAlert = Omit<SearchAlert, 'id' | 'accountId'>;
@@ -27,6 +30,8 @@ const COLUMNS = [
   'transmission',
   'max_price',
   'min_year',
+  'max_mileage',
+  'swap',
 ] as const;
 
 function alertOf(row: {
@@ -38,6 +43,8 @@ function alertOf(row: {
   transmission: string;
   max_price: number;
   min_year: number;
+  max_mileage: number;
+  swap: number;
 }): SearchAlert {
   return {
     id: Number(row.id),
@@ -48,6 +55,8 @@ function alertOf(row: {
     transmission: row.transmission,
     maxPrice: Number(row.max_price),
     minYear: Number(row.min_year),
+    maxMileage: Number(row.max_mileage),
+    swap: Number(row.swap) === 1,
   };
 }
 
@@ -77,6 +86,8 @@ export function createAlertsRepository(db: Db, engine: Engine) {
           .where('transmission', '=', alert.transmission)
           .where('max_price', '=', alert.maxPrice)
           .where('min_year', '=', alert.minYear)
+          .where('max_mileage', '=', alert.maxMileage)
+          .where('swap', '=', alert.swap ? 1 : 0)
           .executeTakeFirst();
         if (same) return 'known';
         const { count } = await trx
@@ -96,6 +107,8 @@ export function createAlertsRepository(db: Db, engine: Engine) {
               transmission: alert.transmission,
               max_price: alert.maxPrice,
               min_year: alert.minYear,
+              max_mileage: alert.maxMileage,
+              swap: alert.swap ? 1 : 0,
               created_at: now,
               pushed_at: null,
             })

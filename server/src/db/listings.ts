@@ -3,6 +3,7 @@ import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine }
 import { nextFeedVersion, readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
 import { storedMarketKey } from './marketKey';
+import { storedKm } from './mileageKm';
 import type { ListingsTable, Schema } from './schema';
 import { searchColumns } from './search';
 import { publicListing } from './visibility';
@@ -29,6 +30,9 @@ export interface ListingFields {
   description: string;
   sellerName: string;
   sellerPhone: string;
+  /** Absent: false on a new listing, unchanged by an edit (an older app does not send them). */
+  negotiable?: boolean;
+  swap?: boolean;
 }
 
 /** The columns of a `ListingRow`, for the reads that name them rather than select all. */
@@ -52,6 +56,8 @@ export const LISTING_ROW_COLUMNS = [
   'views',
   'created_at',
   'showroom',
+  'negotiable',
+  'swap',
 ] as const;
 
 export interface ListingRow {
@@ -75,6 +81,9 @@ export interface ListingRow {
   created_at: number;
   /** 1 when the account is a showroom's (rows read before the flag existed have none). */
   showroom?: number;
+  /** 1 when stated by the seller. */
+  negotiable?: number;
+  swap?: number;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
   /** Read for the owner's own listings only: 1 while moderation hides it from the public, and why. */
@@ -116,6 +125,9 @@ const columns = (fields: ListingFields) => ({
   seller_name: fields.sellerName,
   seller_phone: fields.sellerPhone,
   market_key: storedMarketKey(fields.make, fields.model),
+  mileage_km: storedKm(fields.mileage),
+  ...(fields.negotiable === undefined ? {} : { negotiable: fields.negotiable ? 1 : 0 }),
+  ...(fields.swap === undefined ? {} : { swap: fields.swap ? 1 : 0 }),
   ...searchColumns(fields),
 });
 

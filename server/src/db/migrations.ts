@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { NO_MILEAGE_LIMIT } from '../../../src/domain/homeFilters';
 import { storedMarketKey } from './marketKey';
+import { storedKm } from './mileageKm';
 import { writeSearchColumns } from './search';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -499,7 +501,108 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('photo_digests_listing').on('photo_digests').column('listing_id').execute();
     },
   },
+  {
+    // The seller's two flags, unset on the listings stored so far, and the mileage as a number for the
+    // search's mileage limit.
+    name: 'negotiable and swap flags, mileage in km',
+    async up(db) {
+      await db.schema
+        .alterTable('listings')
+        .addColumn('negotiable', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('listings')
+        .addColumn('swap', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('listings').addColumn('mileage_km', 'integer').execute();
+      await fillMileageKm(db);
+    },
+  },
+  {
+    // Alerts keep the mileage limit and the swap filter too (the kept ones have neither), and two alerts
+    // that differ only in those are two alerts. SQLite cannot change a table's constraint: it rebuilds.
+    name: 'search alerts with the mileage limit and the swap filter',
+    async up(db, engine) {
+      const same = [
+        'account_id',
+        'query',
+        'location',
+        'fuel',
+        'transmission',
+        'max_price',
+        'min_year',
+        'max_mileage',
+        'swap',
+      ] as const;
+      if (engine === 'postgres') {
+        await db.schema
+          .alterTable('search_alerts')
+          .addColumn('max_mileage', 'integer', (c) => c.notNull().defaultTo(NO_MILEAGE_LIMIT))
+          .execute();
+        await db.schema
+          .alterTable('search_alerts')
+          .addColumn('swap', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('search_alerts').dropConstraint('search_alerts_same').execute();
+        await db.schema
+          .alterTable('search_alerts')
+          .addUniqueConstraint('search_alerts_same', [...same])
+          .execute();
+        return;
+      }
+      await db.schema
+        .createTable('search_alerts_next')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('query', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('fuel', 'text', (c) => c.notNull())
+        .addColumn('transmission', 'text', (c) => c.notNull())
+        .addColumn('max_price', 'double precision', (c) => c.notNull())
+        .addColumn('min_year', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('pushed_at', 'bigint')
+        .addColumn('max_mileage', 'integer', (c) => c.notNull().defaultTo(NO_MILEAGE_LIMIT))
+        .addColumn('swap', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('search_alerts_same', [...same])
+        .execute();
+      await sql`INSERT INTO search_alerts_next
+        (id, account_id, query, location, fuel, transmission, max_price, min_year, created_at, pushed_at)
+        SELECT id, account_id, query, location, fuel, transmission, max_price, min_year, created_at, pushed_at
+        FROM search_alerts`.execute(db);
+      await db.schema.dropTable('search_alerts').execute();
+      await db.schema.alterTable('search_alerts_next').renameTo('search_alerts').execute();
+    },
+  },
 ];
+
+/** Writes the km of every listing already stored, a slice of ids at a time. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function fillMileageKm(db: Kysely<any>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = (await db
+      .selectFrom('listings')
+      .select(['id', 'mileage'])
+      .where('id', '>', after)
+      .where('mileage', '<>', '')
+      .orderBy('id')
+      .limit(2000)
+      .execute()) as { id: number; mileage: string }[];
+    if (rows.length === 0) return;
+    // One statement per distinct mileage in the slice; mileages repeat (rounded figures).
+    const byKm = new Map<number, number[]>();
+    for (const row of rows) {
+      const km = storedKm(row.mileage);
+      if (km === null) continue;
+      const ids = byKm.get(km);
+      if (ids) ids.push(row.id);
+      else byKm.set(km, [row.id]);
+    }
+    for (const [km, ids] of byKm)
+      await db.updateTable('listings').set({ mileage_km: km }).where('id', 'in', ids).execute();
+    after = rows[rows.length - 1].id;
+  }
+}
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -60,6 +60,11 @@ export interface ListingsTable {
   hidden: Generated<number>;
   /** Why, as its owner is told. */
   hidden_reason: Generated<string>;
+  /** 1 when the seller says the price is negotiable / a swap is welcome. */
+  negotiable: Generated<number>;
+  swap: Generated<number>;
+  /** `mileage` as a number of km, for the mileage limit; null when it reads as none. */
+  mileage_km: Generated<number | null>;
 }
 
 export interface PhotosTable {
@@ -79,6 +84,10 @@ export interface SearchAlertsTable {
   /** Millions; the top of the price slider when there is no limit. */
   max_price: number;
   min_year: number;
+  /** Km; the top of the mileage slider when there is no limit. */
+  max_mileage: Generated<number>;
+  /** 1: only listings whose seller accepts a swap. */
+  swap: Generated<number>;
   created_at: number;
   /** When the alert last caused a push; null when never. */
   pushed_at: number | null;

@@ -8,6 +8,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import {
+  NO_MILEAGE_LIMIT,
   NO_PRICE_LIMIT,
   SORT_CHEAPEST,
   SORT_DEAREST,
@@ -126,6 +127,10 @@ export interface SearchInput {
   /** In millions; undefined or from `NO_PRICE_LIMIT` up for no limit. */
   maxPrice?: number;
   minYear?: number;
+  /** In km; undefined or from `NO_MILEAGE_LIMIT` up for no limit. */
+  maxMileage?: number;
+  /** Only listings whose seller accepts a swap. */
+  swap?: boolean;
   sort: string;
   /** The favourites-only view: only these ids. */
   ids?: readonly number[];
@@ -237,6 +242,10 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     if (input.maxPrice !== undefined && input.maxPrice < NO_PRICE_LIMIT)
       where.push(eb('price', '<=', engine === 'postgres' ? Math.floor(input.maxPrice) : input.maxPrice));
     if (input.minYear !== undefined) where.push(eb('year', '>=', input.minYear));
+    // A listing without a mileage passes only while there is no limit, as on the phone.
+    if (input.maxMileage !== undefined && input.maxMileage < NO_MILEAGE_LIMIT)
+      where.push(eb('mileage_km', '<=', Math.floor(input.maxMileage)));
+    if (input.swap) where.push(eb('swap', '=', 1));
     if (input.ids !== undefined) where.push(eb('id', 'in', input.ids));
     return where;
   };

@@ -39,6 +39,9 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
     record.hidden = true;
     record.hiddenReason = row.hidden_reason ?? '';
   }
+  // Only when stated, like the showroom flag: most listings state neither.
+  if (row.negotiable) record.negotiable = true;
+  if (row.swap) record.swap = true;
   return record;
 }
 

@@ -3,6 +3,7 @@ import {
   _applyFilters,
   DEFAULT_FILTERS,
   MIN_YEAR,
+  NO_MILEAGE_LIMIT,
   NO_PRICE_LIMIT,
   type HomeFilterValues,
 } from '../../../src/domain/homeFilters';
@@ -25,6 +26,9 @@ export interface PublishedListing {
   transmission: string;
   price: number;
   year: number;
+  mileage?: string;
+  /** Undefined (an edit or an older app not saying) reads as no swap. */
+  swap?: boolean;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -44,6 +48,8 @@ function homeValues(alert: AlertRow): HomeFilterValues {
     selectedTransmission: alert.transmission ?? ALL,
     maxPrice: alert.maxPrice ?? NO_PRICE_LIMIT,
     minYear: alert.minYear ?? MIN_YEAR,
+    maxMileage: alert.maxMileage ?? NO_MILEAGE_LIMIT,
+    swapOnly: alert.swap ?? false,
     favorites: [],
   };
 }
@@ -90,9 +96,14 @@ export async function alertRoutes(app: FastifyInstance) {
         NO_PRICE_LIMIT,
       );
       const minYear = Math.trunc(numberField(form, 'minYear', 'سنة الصنع', 0, 2100, MIN_YEAR));
+      const maxMileage = Math.min(
+        Math.trunc(numberField(form, 'maxMileage', 'المسافة القصوى', 0, 100_000_000, NO_MILEAGE_LIMIT)),
+        NO_MILEAGE_LIMIT,
+      );
+      const swap = form.text('swap', { label: 'يقبل التبادل', max: 1, oneOf: ['', '0', '1'] }) === '1';
       const added = await alerts.add(
         caller.accountId,
-        { query, location, fuel, transmission, maxPrice, minYear },
+        { query, location, fuel, transmission, maxPrice, minYear, maxMileage, swap },
         app.clock(),
       );
       if (added === 'gone') throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
@@ -109,15 +120,20 @@ export async function alertRoutes(app: FastifyInstance) {
       return {
         status: 'success',
         limit: MAX_ALERTS_PER_ACCOUNT,
-        data: mine.map(({ id, query, location, fuel, transmission, maxPrice, minYear }) => ({
-          id,
-          query,
-          location,
-          fuel,
-          transmission,
-          maxPrice,
-          minYear,
-        })),
+        data: mine.map(
+          ({ id, query, location, fuel, transmission, maxPrice, minYear, maxMileage, swap }) => ({
+            id,
+            query,
+            location,
+            fuel,
+            transmission,
+            maxPrice,
+            minYear,
+            // Only when set, so the alerts of before them read as they did.
+            ...(maxMileage < NO_MILEAGE_LIMIT ? { maxMileage } : {}),
+            ...(swap ? { swap: true } : {}),
+          }),
+        ),
       };
     },
   );
@@ -151,6 +167,8 @@ export async function notifyAlerts(app: FastifyInstance, listing: PublishedListi
     transmission: listing.transmission,
     price: listing.price,
     year: listing.year,
+    mileage: listing.mileage ?? '',
+    swap: listing.swap === true,
   };
   const owner = await app.listings.owner(listing.id);
   // Hidden by moderation meanwhile: nobody hears of it.

@@ -141,6 +141,9 @@ function detailCells(row: ListingRow): Cell[] {
     { label: 'المسافة', value: mileage === '' ? '' : `${mileage} كم` },
     { label: 'الولاية', value: clean(row.location) },
     { label: 'اللون', value: clean(row.color) },
+    { label: 'المحرك', value: clean(row.engine) },
+    { label: 'التفاوض', value: row.negotiable ? 'السعر قابل للتفاوض' : '' },
+    { label: 'التبادل', value: row.swap ? 'يقبل التبادل' : '' },
   ].filter((cell) => cell.value.trim() !== '');
 }
 

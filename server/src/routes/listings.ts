@@ -87,7 +87,15 @@ function readListing(
     description: form.text('description', { label: 'الوصف', max: 5000, multiline: true }),
     sellerName: form.text('sellerName', { label: 'اسم البائع', max: 60 }) || account.name,
     sellerPhone,
+    negotiable: flag(form, 'negotiable', 'السعر قابل للتفاوض'),
+    swap: flag(form, 'swap', 'يقبل التبادل'),
   };
+}
+
+/** "1" or "0" (an empty one is "0"); undefined when not sent, as by apps older than the flag. */
+function flag(form: Form, name: string, label: string): boolean | undefined {
+  if (!form.has(name)) return undefined;
+  return form.text(name, { label, max: 1, oneOf: ['', '0', '1'] }) === '1';
 }
 
 export async function listingRoutes(app: FastifyInstance) {

@@ -30,6 +30,10 @@ export const ListingSchema = Type.Object({
   status: Type.Optional(Type.Literal('sold')),
   hidden: Type.Optional(Type.Literal(true)),
   hiddenReason: Type.Optional(Type.String()),
+  // Every key `toRecord` may write: the serialiser drops what the schema does not name.
+  showroom: Type.Optional(Type.Literal(true)),
+  negotiable: Type.Optional(Type.Literal(true)),
+  swap: Type.Optional(Type.Literal(true)),
 });
 
 const success = Type.Literal('success');

@@ -2,7 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { MIN_YEAR, SORT_NEWEST } from '../../../src/domain/homeFilters';
+import { MIN_YEAR, NO_MILEAGE_LIMIT, SORT_NEWEST } from '../../../src/domain/homeFilters';
 import { HOME_FUELS, HOME_GEARBOXES, HOME_WILAYAS, ALL } from '../../../src/domain/referenceLists';
 import {
   SEARCH_DEFAULT_LIMIT,
@@ -32,6 +32,8 @@ export const SearchCarsQuerySchema = Type.Object({
   transmission: Type.Optional(Type.String({ enum: [...HOME_GEARBOXES] })),
   maxPrice: Type.Optional(Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,20})?$' })),
   minYear: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+  maxMileage: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+  swap: Type.Optional(Type.String({ enum: ['0', '1'] })),
   sort: Type.Optional(Type.String({ enum: [...SEARCH_SORTS] })),
   ids: Type.Optional(Type.String({ maxLength: 13 * 1000, pattern: '^(\\d{1,12}(,\\d{1,12})*)?$' })),
   limit: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
@@ -50,6 +52,8 @@ const LABELS: Record<string, string> = {
   transmission: 'ناقل الحركة',
   maxPrice: 'السعر الأقصى',
   minYear: 'أدنى سنة',
+  maxMileage: 'المسافة القصوى',
+  swap: 'يقبل التبادل',
   sort: 'الترتيب',
   ids: 'المعرفات',
   limit: 'عدد النتائج',
@@ -77,6 +81,9 @@ function inputOf(query: SearchCarsQuery): SearchInput {
   // The phone's year slider always filters, from its lowest year when left alone: an absent minYear is
   // that, so the app may leave out a slider at rest and still get the phone's answer.
   input.minYear = query.minYear === undefined ? MIN_YEAR : Number(query.minYear);
+  if (query.maxMileage !== undefined && Number(query.maxMileage) < NO_MILEAGE_LIMIT)
+    input.maxMileage = Number(query.maxMileage);
+  if (query.swap === '1') input.swap = true;
   if (query.ids !== undefined) {
     // As the phone compares favourites with ids in their text form: "012" is no listing's.
     const ids = query.ids === '' ? [] : query.ids.split(',').filter((id) => /^[1-9]\d*$/.test(id));
@@ -95,6 +102,8 @@ const keptBy = (input: SearchInput) =>
     input.maxPrice ?? null,
     input.minYear ?? null,
     input.ids ?? null,
+    input.maxMileage ?? null,
+    input.swap ?? false,
   ]);
 
 /** What a cursor is bound to: the search itself, whatever the page size. */
@@ -110,6 +119,8 @@ function searchId(input: SearchInput): string {
         input.minYear ?? null,
         input.sort,
         input.ids ?? null,
+        input.maxMileage ?? null,
+        input.swap ?? false,
       ]),
     )
     .digest('base64url')

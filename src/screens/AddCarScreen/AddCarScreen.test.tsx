@@ -475,3 +475,75 @@ describe('AddCarScreen editing: the listing keeps its photos', () => {
     expect(ports.sent).toEqual([]);
   });
 });
+
+describe('AddCarScreen selling details', () => {
+  const checked = (label: string) => screen.getByLabelText(label).props.accessibilityState?.checked;
+
+  it('sends the mileage typed in Arabic-Indic digits as plain digits, a chosen colour, the engine and the flags', async () => {
+    ports.picks = [photos('a')];
+    await openForm();
+    await fillValid();
+    type('add-car-mileage', '١٥٠ ٠٠٠');
+    expect(valueOf('add-car-mileage')).toBe('150\u00a0000');
+    fireEvent.press(screen.getByLabelText('اللون أبيض'));
+    expect(valueOf('add-car-color')).toBe('أبيض');
+    type('add-car-engine', '1.5 dCi');
+    expect([checked('السعر قابل للتفاوض'), checked('يقبل التبادل')]).toEqual([false, false]);
+    fireEvent.press(screen.getByLabelText('السعر قابل للتفاوض'));
+    fireEvent.press(screen.getByLabelText('يقبل التبادل'));
+    await pick();
+    await publish();
+    await screen.findByText('HOME');
+    expect(ports.sent[0]).toMatchObject({
+      mileage: '150000',
+      color: 'أبيض',
+      engine: '1.5 dCi',
+      negotiable: '1',
+      swap: '1',
+    });
+  });
+
+  it('an edit opens with the stored details and sends them back with a new price', async () => {
+    editedCar = {
+      id: 9,
+      make: 'Kia (كيا)',
+      model: 'Rio',
+      year: 2018,
+      price: 120,
+      location: '16-الجزائر',
+      fuel: 'diesel',
+      transmission: 'manuelle',
+      mileage: '98000',
+      engine: '1.4 CRDi',
+      color: 'فيروزي',
+      description: 'نظيفة',
+      sellerPhone: '0555123456',
+      swap: true,
+      image: ['http://127.0.0.1:8080/photos/p.jpg'],
+    };
+    await openForm('edit');
+    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    expect(['add-car-mileage', 'add-car-engine', 'add-car-color'].map(valueOf)).toEqual([
+      '98\u00a0000',
+      '1.4 CRDi',
+      'فيروزي',
+    ]);
+    expect([checked('السعر قابل للتفاوض'), checked('يقبل التبادل')]).toEqual([false, true]);
+    // A flag turned off and on again is no change.
+    fireEvent.press(screen.getByLabelText('يقبل التبادل'));
+    fireEvent.press(screen.getByLabelText('يقبل التبادل'));
+    await publish();
+    expect(ports.sent).toEqual([]);
+    type('add-car-price', '115');
+    await publish();
+    await screen.findByText('HOME');
+    expect(ports.sent[0]).toMatchObject({
+      price: '115',
+      mileage: '98000',
+      engine: '1.4 CRDi',
+      color: 'فيروزي',
+      negotiable: '0',
+      swap: '1',
+    });
+  });
+});

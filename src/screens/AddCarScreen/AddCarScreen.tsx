@@ -17,6 +17,7 @@ import type { ScreenProps } from '../../navigation';
 import { colors } from '../../theme';
 import { DropdownField } from './DropdownField';
 import { FormTextField } from './FormTextField';
+import { SellingFields } from './SellingFields';
 import { thumbCorner } from './thumbCorner';
 import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
 
@@ -233,6 +234,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
             onChange={s.setSelectedTransmission}
             testID="add-car-gearbox"
           />
+          <SellingFields s={s} />
           <FormTextField
             value={s._phoneController.text}
             onChangeText={s._phoneController.setText}

@@ -12,6 +12,10 @@ export type FormTextFieldProps = {
   icon: keyof typeof MaterialIcons.glyphMap;
   isNumber?: boolean;
   isPhone?: boolean;
+  /** Rewrites what is typed or pasted, in the place of the digits filter (grouping a number, say). */
+  format?: (text: string) => string;
+  /** For codes such as "1.5 dCi": laid out in the direction of their own first letters, not forced right to left. */
+  autoDirection?: boolean;
   maxLength?: number;
   maxLines?: number;
   /** The validator's message, shown under the field until the next validation. */
@@ -29,6 +33,8 @@ export function FormTextField({
   icon,
   isNumber = false,
   isPhone = false,
+  format,
+  autoDirection = false,
   maxLength,
   maxLines = 1,
   error,
@@ -37,7 +43,7 @@ export function FormTextField({
   const keyboardType: KeyboardTypeOptions = isPhone ? 'phone-pad' : isNumber ? 'numeric' : 'default';
   const change = (text: string) => {
     // The digits filter also catches pasted text; the length limit holds for pasted text too.
-    let next = isNumber ? digitsOnly(text) : text;
+    let next = format ? format(text) : isNumber ? digitsOnly(text) : text;
     if (maxLength !== undefined) next = next.slice(0, maxLength);
     onChangeText(next);
   };
@@ -50,6 +56,7 @@ export function FormTextField({
           style={[
             styles.input,
             inputAlign,
+            autoDirection && styles.autoDirection,
             multiline && { height: LINE_HEIGHT * maxLines + 8, textAlignVertical: 'top' },
           ]}
           value={value}
@@ -102,6 +109,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     writingDirection: 'rtl',
   },
+  autoDirection: { writingDirection: 'auto' },
   under: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 4 },
   error: { color: colors.redAccent, fontSize: 12, flexShrink: 1 },
   counter: { color: colors.grey, fontSize: 12 },

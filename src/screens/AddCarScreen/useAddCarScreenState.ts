@@ -94,6 +94,11 @@ export function useAddCarScreenState(
   const _modelController = useController(fill?.model ?? '');
   const _priceController = useController(fill?.price ?? '');
   const _descriptionController = useController(fill?.description ?? '');
+  const _mileageController = useController(fill?.mileage ?? '');
+  const _engineController = useController(fill?.engine ?? '');
+  const _colorController = useController(fill?.color ?? '');
+  const [_isNegotiable, setIsNegotiable] = useState(fill?.negotiable ?? false);
+  const [_acceptsSwap, setAcceptsSwap] = useState(fill?.swap ?? false);
   const _phoneController = useController('');
   const [_selectedMake, setSelectedMake] = useState(fill?.selectedMake ?? DEFAULT_BRAND);
   const [_isOtherMake, setIsOtherMake] = useState(fill?.isOtherMake ?? false);
@@ -190,6 +195,11 @@ export function useAddCarScreenState(
     selectedWilaya: _selectedWilaya,
     selectedFuel: _selectedFuel,
     selectedTransmission: _selectedTransmission,
+    mileage: _mileageController.text,
+    engine: _engineController.text,
+    color: _colorController.text,
+    negotiable: _isNegotiable,
+    swap: _acceptsSwap,
   };
 
   // The market of the car being described, from the listings loaded when the form opened.
@@ -319,6 +329,11 @@ export function useAddCarScreenState(
     _priceController,
     _descriptionController,
     _phoneController,
+    _mileageController,
+    _engineController,
+    _colorController,
+    _isNegotiable,
+    _acceptsSwap,
     _selectedMake,
     _isOtherMake,
     _selectedYear,
@@ -340,6 +355,8 @@ export function useAddCarScreenState(
     setSelectedWilaya,
     setSelectedFuel,
     setSelectedTransmission,
+    setIsNegotiable,
+    setAcceptsSwap,
     _pickMultiImages,
     _removeImage,
     _moveImage,

@@ -24,6 +24,7 @@ import { Gallery } from './Gallery';
 import { detailColors } from './palette';
 import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceComparisonSection';
 import { ReportSheet } from './ReportSheet';
+import { SellerTerms } from './SellerTerms';
 import { SimilarCarsList } from './SimilarCarsList';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
 
@@ -142,6 +143,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
           />
           {_buildSectionTitle('المواصفات التقنية')}
           {_buildSpecsGrid(car)}
+          <SellerTerms car={car} />
           {_buildSectionTitle('الوصف والتفاصيل')}
           {_buildDescriptionSection(car)}
           {isShowroom(car) ? _buildLocationButton(state) : null}

@@ -6,6 +6,7 @@ import {
   hasContactBar,
   heroTag,
   similarPhoto,
+  sellerTerms,
   specCells,
   titleText,
 } from './detailView';
@@ -129,3 +130,15 @@ it.each<[string, unknown, string]>([
   ['a text beginning with a bar: none', '|https://a/2.jpg', ''],
   ['missing: none', undefined, ''],
 ])('similar card photo of %s', (_name, image, photo) => expect(similarPhoto({ image })).toBe(photo));
+
+describe('sellerTerms', () => {
+  it.each<[string, ListingRecord, string[]]>([
+    [
+      'engine and both flags, in that order',
+      { engine: ' 1.5 dCi ', swap: true, negotiable: true },
+      ['المحرك: \u20661.5 dCi\u2069', 'السعر قابل للتفاوض', 'يقبل التبادل'],
+    ],
+    ['a blank engine and flags set to false', { engine: '  ', negotiable: false, swap: false }, []],
+    ['nothing stated', {}, []],
+  ])('%s', (_case, car, terms) => expect(sellerTerms(car)).toEqual(terms));
+});

@@ -1,6 +1,13 @@
 import type { ComponentProps } from 'react';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { galleryPhotos, textOf, thumbnailPhoto, type ListingRecord } from '../../domain/listingRecord';
+import {
+  acceptsSwap,
+  galleryPhotos,
+  isNegotiable,
+  textOf,
+  thumbnailPhoto,
+  type ListingRecord,
+} from '../../domain/listingRecord';
 
 // What the detail page shows, read from the record as it is; no React here so it is tested bare.
 
@@ -63,6 +70,18 @@ export function specCells(car: ListingRecord): SpecCell[] {
     { label: 'الولاية', icon: 'location-on', value: plain(car.location) },
     { label: 'اللون', icon: 'color-lens', value: plain(car.color) },
   ];
+}
+
+/**
+ * What the seller adds under the specifications: the engine (a Latin code kept in its own order inside
+ * the Arabic line) and the two flags, each only when given.
+ */
+export function sellerTerms(car: ListingRecord): string[] {
+  const engine = textOf(car.engine).trim();
+  const terms = engine === '' ? [] : [`المحرك: \u2066${engine}\u2069`];
+  if (isNegotiable(car)) terms.push('السعر قابل للتفاوض');
+  if (acceptsSwap(car)) terms.push('يقبل التبادل');
+  return terms;
 }
 
 /** Tag pairing a gallery photo with the same photo in the card and in the viewer. */

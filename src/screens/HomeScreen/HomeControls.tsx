@@ -3,7 +3,8 @@ import { memo, startTransition, useCallback, useState, type ComponentProps } fro
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { ThinSlider } from '../../components/ThinSlider';
-import { MIN_YEAR, NO_PRICE_LIMIT, SORT_ORDERS } from '../../domain/homeFilters';
+import { MIN_YEAR, NO_MILEAGE_LIMIT, NO_PRICE_LIMIT, SORT_ORDERS } from '../../domain/homeFilters';
+import { groupedMileage } from '../../domain/mileage';
 import { HOME_FUELS, HOME_GEARBOXES } from '../../domain/referenceLists';
 import { settings } from '../../settings';
 import { colors, withAlpha } from '../../theme';
@@ -18,6 +19,12 @@ type Props = { state: HomeScreenState };
 
 export function maxPriceLabel(maxPrice: number): string {
   return maxPrice >= NO_PRICE_LIMIT ? 'السعر الأقصى: الكل' : `السعر الأقصى: ${Math.trunc(maxPrice)} مليون`;
+}
+
+export function maxMileageLabel(maxMileage: number): string {
+  return maxMileage >= NO_MILEAGE_LIMIT
+    ? 'المسافة القصوى: الكل'
+    : `المسافة القصوى: ${groupedMileage(String(Math.trunc(maxMileage)))} كم`;
 }
 
 // Only the first text counts: later ones are this field's own, coming back.
@@ -140,6 +147,23 @@ export function _buildFilterBar({ state }: Props) {
   );
 }
 
+function SwapChip({ on, onPress }: { on: boolean; onPress: () => void }) {
+  const tint = on ? colors.orange : colors.grey;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      accessibilityRole="button"
+      accessibilityState={{ selected: on }}
+      // Not the cards' own mark of the same words: this one filters.
+      accessibilityLabel="يقبل التبادل فقط"
+      testID="swap-only"
+    >
+      <Text style={[styles.chipText, { color: tint }]}>يقبل التبادل</Text>
+    </Pressable>
+  );
+}
+
 function _buildSimpleButton({ on, onPress }: { on: boolean; onPress: () => void }) {
   const tint = on ? colors.red : colors.grey;
   return (
@@ -159,16 +183,24 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
   showFavoritesOnly,
   maxPrice,
   minYear,
+  maxMileage,
+  swapOnly,
   onToggleFavoritesOnly,
   onMaxPrice,
   onMinYear,
+  onMaxMileage,
+  onToggleSwapOnly,
 }: {
   showFavoritesOnly: boolean;
   maxPrice: number;
   minYear: number;
+  maxMileage: number;
+  swapOnly: boolean;
   onToggleFavoritesOnly: () => void;
   onMaxPrice: (value: number) => void;
   onMinYear: (value: number) => void;
+  onMaxMileage: (value: number) => void;
+  onToggleSwapOnly: () => void;
 }) {
   const currentYear = new Date().getFullYear();
   return (
@@ -208,6 +240,24 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
         accessibilityLabel="سنة الصنع"
         testID="year-slider"
       />
+      <Text style={styles.sliderLabel}>{maxMileageLabel(maxMileage)}</Text>
+      <ThinSlider
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={NO_MILEAGE_LIMIT}
+        step={10_000}
+        value={maxMileage}
+        onValueChange={onMaxMileage}
+        inverted={SLIDER_INVERTED}
+        minimumTrackTintColor={colors.orange}
+        maximumTrackTintColor={colors.white24}
+        thumbTintColor={colors.orange}
+        accessibilityLabel="المسافة القصوى"
+        testID="mileage-slider"
+      />
+      <View style={styles.chips}>
+        <SwapChip on={swapOnly} onPress={onToggleSwapOnly} />
+      </View>
     </View>
   );
 });
@@ -218,9 +268,13 @@ export function _buildAdvancedFilterPanel({ state }: Props) {
       showFavoritesOnly={state._showFavoritesOnly}
       maxPrice={state._maxPrice}
       minYear={state._minYear}
+      maxMileage={state._maxMileage}
+      swapOnly={state._swapOnly}
       onToggleFavoritesOnly={state._toggleFavoritesOnly}
       onMaxPrice={state._onMaxPriceChanged}
       onMinYear={state._onMinYearChanged}
+      onMaxMileage={state._onMaxMileageChanged}
+      onToggleSwapOnly={state._toggleSwapOnly}
     />
   );
 }
@@ -291,6 +345,7 @@ const styles = StyleSheet.create({
   },
   panelTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   panelTitle: { color: colors.orange, fontWeight: 'bold', fontSize: 14 },
+  chips: { flexDirection: 'row', marginTop: 6 },
   chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontWeight: 'bold', fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white10, marginVertical: 10 },

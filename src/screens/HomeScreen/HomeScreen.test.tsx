@@ -292,3 +292,25 @@ describe('HomeScreen', () => {
     }
   });
 });
+
+describe('HomeScreen advanced panel: swap and mileage', () => {
+  const SELLING: ListingRecord[] = [
+    { id: 1, make: 'Kia (كيا)', year: 2019, price: 150, mileage: '150000', swap: true },
+    { id: 2, make: 'BMW', year: 2021, price: 900, mileage: '' },
+    { id: 3, make: 'Renault (رينو)', year: 2015, price: 120, mileage: '80000', swap: true },
+  ];
+
+  it('filters by swap and by maximum mileage, the slider off at its top', async () => {
+    open(fakeBackend([SELLING]));
+    await waitFor(() => expect(cardIds()).toEqual(['3', '2', '1']));
+    expect(screen.getByText('المسافة القصوى: الكل')).toBeTruthy();
+    fireEvent(screen.getByTestId('mileage-slider'), 'valueChange', 100_000);
+    expect(screen.getByText('المسافة القصوى: 100\u00a0000 كم')).toBeTruthy();
+    // The listing without a mileage goes with the limit.
+    expect(cardIds()).toEqual(['3']);
+    fireEvent(screen.getByTestId('mileage-slider'), 'valueChange', 500_000);
+    expect(cardIds()).toEqual(['3', '2', '1']);
+    fireEvent.press(screen.getByRole('button', { name: 'يقبل التبادل فقط' }));
+    expect(cardIds()).toEqual(['3', '1']);
+  });
+});

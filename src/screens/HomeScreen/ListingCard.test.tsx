@@ -171,4 +171,14 @@ describe('ListingCard', () => {
     [6, 1000],
     [40, 1000],
   ])('card %i appears over %i ms', (index, ms) => expect(appearDurationMs(index)).toBe(ms));
+
+  it.each<[string, ListingRecord, string[]]>([
+    ['both flags', { negotiable: true, swap: true }, ['السعر قابل للتفاوض', 'يقبل التبادل']],
+    ['swap only', { swap: true }, ['يقبل التبادل']],
+    ['neither, as from an older server', {}, []],
+  ])("marks the seller's flags beside the price: %s", (_case, flags, marked) => {
+    card({ id: 3, make: 'Kia (كيا)', price: 90, ...flags });
+    const marks = ['السعر قابل للتفاوض', 'يقبل التبادل'].filter((label) => screen.queryByLabelText(label));
+    expect(marks).toEqual(marked);
+  });
 });

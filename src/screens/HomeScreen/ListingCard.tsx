@@ -3,10 +3,17 @@ import { memo } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
-import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
+import {
+  acceptsSwap,
+  cardPhoto,
+  isNegotiable,
+  isSold,
+  textOf,
+  type ListingRecord,
+} from '../../domain/listingRecord';
 import { sizedPhotoUrl } from '../../domain/photoSize';
 import { _getTimeAgo } from '../../domain/timeAgo';
-import { colors } from '../../theme';
+import { colors, withAlpha } from '../../theme';
 import { CardAppear } from './CardAppear';
 import { SharedPhoto } from './SharedPhoto';
 
@@ -34,6 +41,15 @@ type Props = {
 const FAVORITE_ICON = <MaterialIcons name="favorite" size={22} color={colors.red} />;
 const NOT_FAVORITE_ICON = <MaterialIcons name="favorite-border" size={22} color={colors.red} />;
 const LOCATION_ICON = <MaterialIcons name="location-on" size={12} color={colors.orange} />;
+
+/** A seller's flag beside the price, a word short; read out in full. */
+function Mark({ text, label }: { text: string; label: string }) {
+  return (
+    <View style={styles.mark} accessible accessibilityLabel={label}>
+      <Text style={styles.markText}>{text}</Text>
+    </View>
+  );
+}
 
 /** One listing in the home grid: photo with its badges, heart and sold mark; title, wilaya, price. */
 export const ListingCard = memo(function ListingCard({
@@ -106,7 +122,11 @@ export const ListingCard = memo(function ListingCard({
               {location}
             </Text>
           </View>
-          <Text style={styles.price}>{`${textOf(car.price)} مليون`}</Text>
+          <View style={styles.priceRow}>
+            <Text style={styles.price}>{`${textOf(car.price)} مليون`}</Text>
+            {isNegotiable(car) ? <Mark text="تفاوض" label="السعر قابل للتفاوض" /> : null}
+            {acceptsSwap(car) ? <Mark text="تبادل" label="يقبل التبادل" /> : null}
+          </View>
         </View>
       </Pressable>
     </CardAppear>
@@ -159,5 +179,13 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 14, fontWeight: 'bold' },
   locationRow: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   location: { color: colors.grey, fontSize: 11, flexShrink: 1 },
-  price: { color: colors.green, fontSize: 13, fontWeight: 'bold' },
+  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  price: { color: colors.green, fontSize: 13, fontWeight: 'bold', flexShrink: 1 },
+  mark: {
+    borderWidth: 1,
+    borderColor: withAlpha(colors.orange, 0.6),
+    borderRadius: 6,
+    paddingHorizontal: 4,
+  },
+  markText: { color: colors.orange, fontSize: 9, fontWeight: 'bold' },
 });

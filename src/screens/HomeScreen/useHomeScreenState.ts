@@ -5,6 +5,7 @@ import { useIsMounted } from '../../components/useIsMounted';
 import {
   _applyFilters as applyHomeFilters,
   MIN_YEAR,
+  NO_MILEAGE_LIMIT,
   NO_PRICE_LIMIT,
   SORT_NEWEST,
   type HomeFilterValues,
@@ -36,6 +37,9 @@ export interface HomeState {
   _sortBy: string;
   _maxPrice: number;
   _minYear: number;
+  /** Km; at `NO_MILEAGE_LIMIT`, off. */
+  _maxMileage: number;
+  _swapOnly: boolean;
   _showFavoritesOnly: boolean;
   _wilayas: readonly string[];
   /** The last load failed: the listings shown are the saved ones (or none, on a first start). */
@@ -60,6 +64,8 @@ export const INITIAL_HOME_STATE: StoredState = {
   _sortBy: SORT_NEWEST,
   _maxPrice: NO_PRICE_LIMIT,
   _minYear: MIN_YEAR,
+  _maxMileage: NO_MILEAGE_LIMIT,
+  _swapOnly: false,
   _showFavoritesOnly: false,
   _wilayas: HOME_WILAYAS,
   _loadFailed: false,
@@ -74,6 +80,8 @@ function filterValues(s: StoredState): HomeFilterValues {
     sortBy: s._sortBy,
     maxPrice: s._maxPrice,
     minYear: s._minYear,
+    maxMileage: s._maxMileage,
+    swapOnly: s._swapOnly,
     showFavoritesOnly: s._showFavoritesOnly,
     favorites: s._favorites,
   };
@@ -241,6 +249,8 @@ export function useHomeScreenState() {
       transmission: s._selectedTransmission,
       maxPrice: s._maxPrice,
       minYear: s._minYear,
+      ...(s._maxMileage < NO_MILEAGE_LIMIT ? { maxMileage: s._maxMileage } : {}),
+      ...(s._swapOnly ? { swap: true } : {}),
     });
     if (!isMounted()) return;
     if (reply.status === 'success') show(ALERT_SAVED, 'success', 4000);
@@ -277,6 +287,8 @@ export function useHomeScreenState() {
       _onSortSelected: (value: string) => setAndFilter({ _sortBy: value }),
       _onMaxPriceChanged: (value: number) => setAndFilter({ _maxPrice: value }, SEARCH_QUIET_MS),
       _onMinYearChanged: (value: number) => setAndFilter({ _minYear: Math.trunc(value) }, SEARCH_QUIET_MS),
+      _onMaxMileageChanged: (value: number) => setAndFilter({ _maxMileage: value }, SEARCH_QUIET_MS),
+      _toggleSwapOnly: () => setAndFilter({ _swapOnly: !current.current._swapOnly }),
       _toggleFavoritesOnly: () => setAndFilter({ _showFavoritesOnly: !current.current._showFavoritesOnly }),
     }),
     [setAndFilter],

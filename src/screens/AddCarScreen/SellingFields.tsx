@@ -1,0 +1,118 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../components/Text';
+import { groupedMileage } from '../../domain/mileage';
+import { COLORS } from '../../domain/referenceLists';
+import { colors, withAlpha } from '../../theme';
+import { FormTextField } from './FormTextField';
+import type { AddCarScreenState } from './useAddCarScreenState';
+
+export const NEGOTIABLE = 'السعر قابل للتفاوض';
+export const SWAP = 'يقبل التبادل';
+
+function Flag({
+  label,
+  on,
+  onChange,
+  testID,
+}: {
+  label: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={styles.flag}
+      onPress={() => onChange(!on)}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: on }}
+      // The web reads the ARIA form; the native one reads the state.
+      aria-checked={on}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <MaterialIcons name={on ? 'check-box' : 'check-box-outline-blank'} size={24} color={colors.orange} />
+      <Text style={styles.flagText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The optional details buyers ask about first: mileage, colour (a common one in a tap, any other
+ * typed), engine, and the seller's two flags.
+ */
+export function SellingFields({ s }: { s: AddCarScreenState }) {
+  const color = s._colorController;
+  return (
+    <View>
+      <FormTextField
+        value={s._mileageController.text}
+        onChangeText={s._mileageController.setText}
+        caption="المسافة المقطوعة بالكيلومتر (اختياري)"
+        icon="speed"
+        isNumber
+        format={groupedMileage}
+        testID="add-car-mileage"
+      />
+      <View style={styles.colors} accessibilityLabel="ألوان شائعة">
+        {COLORS.map((entry) => {
+          const chosen = color.text.trim() === entry;
+          return (
+            <Pressable
+              key={entry}
+              style={[styles.chip, chosen && styles.chosenChip]}
+              onPress={() => color.setText(chosen ? '' : entry)}
+              accessibilityRole="button"
+              accessibilityState={{ selected: chosen }}
+              accessibilityLabel={`اللون ${entry}`}
+            >
+              <Text style={[styles.chipText, chosen && styles.chosenChipText]}>{entry}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <FormTextField
+        value={color.text}
+        onChangeText={color.setText}
+        caption="اللون (اختياري)"
+        icon="color-lens"
+        testID="add-car-color"
+      />
+      <FormTextField
+        value={s._engineController.text}
+        onChangeText={s._engineController.setText}
+        caption="المحرك، مثلاً 1.5 dCi (اختياري)"
+        icon="settings"
+        autoDirection
+        testID="add-car-engine"
+      />
+      <View style={styles.flags}>
+        <Flag
+          label={NEGOTIABLE}
+          on={s._isNegotiable}
+          onChange={s.setIsNegotiable}
+          testID="add-car-negotiable"
+        />
+        <Flag label={SWAP} on={s._acceptsSwap} onChange={s.setAcceptsSwap} testID="add-car-swap" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  colors: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 10 },
+  chip: {
+    borderWidth: 1,
+    borderColor: colors.white24,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+  },
+  chosenChip: { borderColor: colors.orange, backgroundColor: withAlpha(colors.orange, 0.15) },
+  chipText: { color: colors.white70, fontSize: 13 },
+  chosenChipText: { color: colors.orange, fontWeight: 'bold' },
+  flags: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginBottom: 15 },
+  flag: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
+  flagText: { color: colors.white, fontSize: 15 },
+});
