@@ -220,9 +220,15 @@ export async function listingRoutes(app: FastifyInstance) {
       const caller = request.account!;
       const form = new Form(request.body);
       const id = form.id();
-      form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
+      // "available" puts a sold listing back on sale.
+      const status = form.text('status', {
+        label: 'الحالة',
+        max: 10,
+        required: true,
+        oneOf: ['sold', 'available'],
+      });
       await ownListing(caller.accountId, id);
-      await listings.markSold(id);
+      await listings.markSold(id, status === 'sold');
       feed.invalidate(id);
       return { status: 'success', message: 'تم تحديث حالة الإعلان' };
     },
