@@ -46,7 +46,7 @@ describe('update_car_status.php: sold and back on sale', () => {
     for (const record of await everyRead(id, since)) expect(record).toMatchObject({ id, status: 'sold' });
 
     since = await version();
-    expect((await setStatus(id, 'available')).body).toMatchObject({ status: 'success' });
+    expect((await setStatus(id, 'on_sale')).body).toMatchObject({ status: 'success' });
     for (const record of await everyRead(id, since)) {
       expect(record).toMatchObject({ id, price: 250 });
       expect(record).not.toHaveProperty('status');
@@ -54,9 +54,9 @@ describe('update_car_status.php: sold and back on sale', () => {
   });
 
   it.each([
-    ["another seller's listing", 'available', 'bob', 403],
-    ['a listing that does not exist', 'available', 'alice', 404],
-    ['a status of no meaning', 'reserved', 'alice', 400],
+    ["another seller's listing", 'on_sale', 'bob', 403],
+    ['a listing that does not exist', 'on_sale', 'alice', 404],
+    ['a status of no meaning', 'available', 'alice', 400],
   ])('refuses to change %s', async (_case, status, who, code) => {
     const added = await post(app, 'add_car.php', await listingFields(alice.phone), alice.token);
     const id = added.body.id as number;
