@@ -581,11 +581,12 @@ export class ApiService {
     }
   }
 
-  static async updateCarStatus(id: string): Promise<ReplyRecord> {
+  /** Marks the listing sold, or with "on_sale" puts a sold listing back on sale. */
+  static async updateCarStatus(id: string, status: 'sold' | 'on_sale' = 'sold'): Promise<ReplyRecord> {
     try {
       const reply = await post('api/update_car_status.php', [
         ['id', id],
-        ['status', 'sold'],
+        ['status', status],
       ]);
       if (reply.status !== 200) {
         reply.discard();

@@ -91,7 +91,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             </Text>
             {sold ? (
               <View style={styles.soldBadge}>
-                <Text style={styles.soldText}>مباعة</Text>
+                <Text style={styles.soldText}>تم البيع</Text>
               </View>
             ) : null}
           </View>
@@ -120,7 +120,17 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
           <MaterialIcons name="delete-outline" size={26} color={colors.redAccent} />
         </Pressable>
       </View>
-      {sold ? null : (
+      {sold ? (
+        <Pressable
+          onPress={() => void state._relist(id)}
+          accessibilityRole="button"
+          accessibilityLabel={`إعادة عرض للبيع: ${title}`}
+          style={styles.soldButton}
+        >
+          <MaterialIcons name="replay" size={18} color={colors.orange} />
+          <Text style={styles.relistText}>إعادة عرض للبيع</Text>
+        </Pressable>
+      ) : (
         <Pressable
           onPress={() => void state._markAsSold(id)}
           accessibilityRole="button"
@@ -214,4 +224,5 @@ const styles = StyleSheet.create({
   iconButton: { padding: 4 },
   soldButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingTop: 8 },
   soldButtonText: { color: colors.greenLight, fontSize: 12 },
+  relistText: { color: colors.orange, fontSize: 12 },
 });
