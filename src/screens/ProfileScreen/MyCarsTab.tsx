@@ -120,8 +120,11 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
           <MaterialIcons name="delete-outline" size={26} color={colors.redAccent} />
         </Pressable>
       </View>
+      {/* Two buttons, not one that changes: the one pressed leaves with its focus, which in the web
+          pager would hold the page in view while another tab slides in. */}
       {sold ? (
         <Pressable
+          key="relist"
           onPress={() => void state._relist(id)}
           accessibilityRole="button"
           accessibilityLabel={`إعادة عرض للبيع: ${title}`}
@@ -132,6 +135,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
         </Pressable>
       ) : (
         <Pressable
+          key="mark-sold"
           onPress={() => void state._markAsSold(id)}
           accessibilityRole="button"
           accessibilityLabel="تغيير الحالة إلى تم البيع"
