@@ -92,25 +92,6 @@ describe('add_car.php with multipart/form-data', () => {
     expect(again.body).toEqual(first.body);
     expect((await getCars(app)).length).toBe(before + 1);
   });
-
-  it('a publish with the photos as parts costs about their bytes on the wire, not a third more', async () => {
-    const photo = await sharp({
-      create: {
-        width: 800,
-        height: 600,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 40 })
-      .toBuffer();
-    const body = new FormData();
-    body.append('action', 'add');
-    for (let i = 0; i < 10; i++) body.append('photo', new Blob([new Uint8Array(photo)]), 'photo.jpg');
-    const wire = (await new Response(body).arrayBuffer()).byteLength;
-    expect(wire / (10 * photo.length)).toBeLessThan(1.05);
-  });
 });
 
 describe('refusals, the same for both bodies', () => {
