@@ -252,7 +252,7 @@ test('profile: account, my listings with mark sold and delete, conversations, le
 
   await card.getByRole('button', { name: 'تغيير الحالة إلى تم البيع' }).click();
   await button(page, 'نعم، تم البيع').click();
-  await card.getByText('مباعة', { exact: true }).waitFor({ timeout: 10_000 });
+  await card.getByText('تم البيع', { exact: true }).waitFor({ timeout: 10_000 });
   assert.equal((await listingsOf(user.phone)).find((c) => c.id === unsold.id)?.status, 'sold');
 
   const doomed = mine.find((car) => car.id !== unsold.id)!;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
+import { keepSentForms, lastSentForm } from './helpers/sentForm';
 import { HOOK, test, newPhone, screenshot, stackAndBrowser } from './helpers/stack';
 
 type Listing = Record<string, unknown>;
@@ -30,6 +31,7 @@ const rig = stackAndBrowser(async ({ browser }) => {
     Array.from({ length: 21 }, (_, i) => cameraPhoto(path.join(fixtures, `tiny-${i}.jpg`), i * 15, 160, 120)),
   );
   page = await (await newPhone(browser)).newPage();
+  await keepSentForms(page);
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/api/add_car.php'))
       addCarRequests.push(request);
@@ -191,10 +193,11 @@ test('publishing stores the listing with server photos; it shows on home and in 
   await form().waitFor({ state: 'detached' });
   await screenshot(page, 'selling-published');
 
-  const request = addCarRequests.at(-1)!;
-  const body = new URLSearchParams(request.postData() ?? '');
+  const sent = await lastSentForm(page);
+  const body = new Map(sent.fields);
+  assert.match(addCarRequests.at(-1)!.headers()['content-type'] ?? '', /^multipart\/form-data; boundary=/);
   assert.deepEqual(
-    [...body.keys()],
+    sent.fields.map(([name]) => name),
     [
       'id',
       'make',
@@ -221,11 +224,11 @@ test('publishing stores the listing with server photos; it shows on home and in 
   assert.match(body.get('requestId') ?? '', /^[0-9a-f]{32}$/);
   assert.equal(body.get('action'), 'add');
   assert.equal(body.get('id'), '');
-  const sentPhotos = body.get('image')!.split('|');
-  assert.equal(sentPhotos.length, 3);
-  for (const photo of sentPhotos) {
-    assert.match(photo, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
-    const meta = await sharp(Buffer.from(photo.split(',')[1], 'base64')).metadata();
+  // The photos travel as file parts of their JPEG bytes, in order; `image` names no kept photo.
+  assert.equal(body.get('image'), '');
+  assert.equal(sent.photos.length, 3);
+  for (const photo of sent.photos) {
+    const meta = await sharp(photo).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 800, 600], 'scaled to fit 800 × 800');
   }
 
@@ -287,7 +290,9 @@ test('editing sends "update" with the listing id and the change shows', async ()
   await snackSays('تم النشر بنجاح!');
   await form().waitFor({ state: 'detached' });
 
-  const body = new URLSearchParams(addCarRequests.at(-1)!.postData() ?? '');
+  const sent = await lastSentForm(page);
+  const body = new Map(sent.fields);
+  assert.equal(sent.photos.length, 1, 'only the new photo travels');
   assert.equal(body.get('action'), 'update');
   assert.equal(body.get('id'), String(published.id));
   assert.equal(body.get('keep')?.split('|').length, before.length + 1, 'the kept photos go by name');

@@ -1,8 +1,9 @@
 // Publishes one listing with 10 phone-camera photos (4000 × 3000 JPEGs) through the web build against
 // the local reference server, the way a seller does: the file chooser, the form's own resizing to fit
 // 800 × 800 at quality 0.4, one add_car request. Prints the photo sizes before and after, the request
-// size, and the time each step takes; then publishes again over a throttled uplink to show the upload
-// progress (screenshot in e2e/artifacts/selling-upload-progress.png).
+// size on the wire (multipart, as the app sends it, against the same request URL-encoded with Base64
+// photos, as older apps did), and the time each step takes; then publishes again over a throttled uplink
+// to show the upload progress (screenshot in e2e/artifacts/selling-upload-progress.png).
 //
 //   npx expo export --platform web --output-dir /tmp/web-selling
 //   WEB_DIR=/tmp/web-selling npx tsx scripts/bench/publish.ts
@@ -105,6 +106,15 @@ async function main(): Promise<void> {
     const { token } = (await login.json()) as { token: string };
 
     const page = await (await newPhone(browser)).newPage();
+    // The browser does not hand a multipart body with files to the page's observers: the form the app
+    // sends is kept as it goes out, and read back after.
+    await page.addInitScript(() => {
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (body) {
+        if (body instanceof FormData) (window as unknown as { sentForm: FormData }).sentForm = body;
+        return send.call(this, body);
+      };
+    });
     const requests: Request[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/add_car.php')) requests.push(r);
@@ -121,25 +131,48 @@ async function main(): Promise<void> {
     const response = await request.response();
     await response?.finished();
     const timing = request.timing();
-    const body = request.postData() ?? '';
-    const image = new URLSearchParams(body).get('image') ?? '';
-    const photos = image.split('|');
-    const photoBytes = photos.map((p) => Buffer.from(p.slice(p.indexOf(',') + 1), 'base64').length);
+    const sent = await page.evaluate(async () => {
+      const form = (window as unknown as { sentForm: FormData }).sentForm;
+      const fields: [string, string][] = [];
+      const files: string[] = [];
+      for (const [name, value] of form.entries()) {
+        if (typeof value === 'string') fields.push([name, value]);
+        else {
+          const bytes = new Uint8Array(await value.arrayBuffer());
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 8192)
+            text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+          files.push(btoa(text));
+        }
+      }
+      return { fields, files, bytes: (await new Response(form).arrayBuffer()).byteLength };
+    });
+    // What went out, by the request's own header where the browser reports it.
+    const wire = Number((await request.allHeaders())['content-length'] ?? sent.bytes);
+    const photos = sent.files.map((text) => Buffer.from(text, 'base64'));
+    const photoBytes = photos.map((photo) => photo.length);
+    const jpegBytes = photoBytes.reduce((a, b) => a + b, 0);
     const sizes = await Promise.all(
-      photos.map(async (p) => {
-        const meta = await sharp(Buffer.from(p.slice(p.indexOf(',') + 1), 'base64')).metadata();
+      photos.map(async (photo) => {
+        const meta = await sharp(photo).metadata();
         return `${meta.width}×${meta.height}`;
       }),
     );
+    // The same request as older apps send it: every field URL-encoded, the photos as Base64 in `image`.
+    const image = photos.map((photo) => `data:image/jpeg;base64,${photo.toString('base64')}`).join('|');
+    const encoded = new URLSearchParams(
+      sent.fields.map(([name, value]) => [name, name === 'image' ? image : value]),
+    ).toString().length;
 
     console.log(`Publishing ${PHOTOS} phone-camera photos (4000×3000 JPEG) through the web build`);
     console.log(`  photos as taken:          ${mb(originalBytes)} (${kb(originalBytes / PHOTOS)} each)`);
     console.log(
-      `  after the form's resizing: ${mb(photoBytes.reduce((a, b) => a + b, 0))} of JPEG, ` +
+      `  after the form's resizing: ${mb(jpegBytes)} of JPEG, ` +
         `${kb(Math.min(...photoBytes))}–${kb(Math.max(...photoBytes))} each, ${[...new Set(sizes)].join(', ')}`,
     );
-    console.log(`  photo text (Base64):       ${mb(image.length)}`);
-    console.log(`  add_car request body:      ${mb(body.length)} (form-encoded; the server takes 25 MB)`);
+    const ratio = (bytes: number) => `${(bytes / jpegBytes).toFixed(3)}× the JPEG bytes`;
+    console.log(`  on the wire, URL-encoded:  ${mb(encoded)} (${ratio(encoded)}; Base64, older apps)`);
+    console.log(`  on the wire, multipart:    ${mb(wire)} (${ratio(wire)}; sent by the app)`);
     console.log(`  picking + resizing 10:     ${ms(pickMs)} (headless Chromium, canvas)`);
     console.log(`  publish, tap to success:   ${ms(publishMs)} (read + encode + upload + server)`);
     console.log(`  of which the request:      ${ms(timing.responseEnd)} (sent to reply, loopback)`);

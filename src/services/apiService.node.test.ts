@@ -7,6 +7,7 @@ import {
   utf8Decode,
   type AddCarRequest,
 } from './apiService';
+import { multipartParts } from './testing/multipartParts';
 import { recordingServer, type Reply } from './testing/recordingServer';
 
 let mockToken: string | null = null;
@@ -320,16 +321,6 @@ describe('POST requests', () => {
         ['deviceId', DEVICE],
       ],
     ],
-    ['addCar', () => ApiService.addCar(CAR), 'api/add_car.php', ADD_CAR_FIELDS.map((k) => [k, CAR[k]])],
-    [
-      'addCar with a request id, sent last',
-      () => ApiService.addCar({ ...CAR, requestId: '0123456789abcdef0123456789abcdef' }),
-      'api/add_car.php',
-      [
-        ...ADD_CAR_FIELDS.map((k): [string, string] => [k, CAR[k]]),
-        ['requestId', '0123456789abcdef0123456789abcdef'],
-      ],
-    ],
     [
       'addCar with the seller flags, after the listing fields',
       () => ApiService.addCar({ ...CAR, negotiable: '1', swap: '0', requestId: 'r'.repeat(32) }),
@@ -425,6 +416,37 @@ describe('POST requests', () => {
     expect([...new URLSearchParams(request.body)]).toEqual(fields);
     expect(request.headers.cookie).toBeUndefined();
   });
+
+  it.each<[string, AddCarRequest, [string, string][]]>([
+    ['a publish', CAR, []],
+    [
+      'an edit with a request id, sent last',
+      { ...CAR, action: 'update', keep: 'a.jpg|+', requestId: '0123456789abcdef0123456789abcdef' },
+      [
+        ['keep', 'a.jpg|+'],
+        ['requestId', '0123456789abcdef0123456789abcdef'],
+      ],
+    ],
+  ])(
+    'addCar, %s: multipart, the fields in order, then each new photo as a "photo" part',
+    async (_n, car, extra) => {
+      mockToken = 'tok-123';
+      await ApiService.addCar(car);
+      const [request] = seen;
+      expect([request.method, request.url]).toEqual(['POST', '/api/add_car.php']);
+      expect(request.headers.authorization).toBe('Bearer tok-123');
+      const parts = multipartParts(request.raw, request.headers['content-type']);
+      const fields = parts.filter((part) => part.filename === null);
+      expect(fields.map((part) => [part.name, part.bytes.toString('utf8')])).toEqual([
+        // The kept photo's address stays a text; the new one travels as its bytes.
+        ...ADD_CAR_FIELDS.map((k) => [k, k === 'image' ? 'https://x.dz/p.jpg' : car[k]]),
+        ...extra,
+      ]);
+      expect(parts.slice(fields.length).map((part) => [part.name, part.type, part.bytes])).toEqual([
+        ['photo', 'image/jpeg', Buffer.from('/9j/A+B=', 'base64')],
+      ]);
+    },
+  );
 
   it('encodes like a browser form: "+" for spaces, percent-encoded UTF-8 and reserved characters', async () => {
     await ApiService.authAction('login', 'سا ra', 'a+b&c=d%', '(05)');

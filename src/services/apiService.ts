@@ -18,6 +18,7 @@ import type { PriceComparison } from '../domain/priceComparison';
 import { alertFilterFields, readAlerts, type AlertFilters, type SearchAlert } from '../domain/searchAlert';
 import { settings } from '../settings';
 import { rememberListings } from './loadedListings';
+import { photoPart } from './photoPart';
 import { getToken } from './token';
 
 /** A decoded JSON object from a write operation, or an error record made here (`status` "error"). */
@@ -105,6 +106,38 @@ function formEncode(text: string): string {
 
 export function formBody(fields: FormFields): string {
   return fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+}
+
+/** The file part name of each new photo of a multipart add_car request. */
+export const PHOTO_PART = 'photo';
+// A part's boundary line and headers, roughly: for the progress total before the platform tells it.
+const PART_OVERHEAD = 120;
+
+/**
+ * The add_car request as multipart/form-data: the text fields in their order (addresses of kept photos
+ * stay in `image`), then each new photo of `image` as a "photo" file part of its JPEG bytes, in order, so
+ * the photos travel without Base64's third more. `bytes` is about the body's size.
+ */
+export function addCarForm(fields: FormFields): { form: FormData; bytes: number } {
+  const form = new FormData();
+  const photos: string[] = [];
+  let bytes = 0;
+  for (const [name, value] of fields) {
+    let text = value;
+    if (name === 'image') {
+      const entries = value.split('|').filter((entry) => entry !== '');
+      text = entries.filter((entry) => entry.startsWith('http')).join('|');
+      photos.push(...entries.filter((entry) => !entry.startsWith('http')));
+    }
+    form.append(name, text);
+    bytes += PART_OVERHEAD + name.length + text.length * 3;
+  }
+  for (const photo of photos) {
+    // The platform's file part: a Blob, or on React Native an address it reads the bytes from.
+    form.append(PHOTO_PART, photoPart(photo) as Blob, 'photo.jpg');
+    bytes += PART_OVERHEAD + Math.floor(((photo.length - photo.indexOf(',') - 1) * 3) / 4);
+  }
+  return { form, bytes };
 }
 
 /** The charset named in a Content-Type, lower-cased, or null. */
@@ -273,28 +306,47 @@ async function post(path: string, fields: FormFields): Promise<HttpReply> {
   return fromFetch(response);
 }
 
+// A multipart POST; the platform writes its Content-Type with the boundary.
+async function postForm(path: string, form: FormData): Promise<HttpReply> {
+  const token = await getToken();
+  const response = await reach(endpointUrl(baseUrl(), path), {
+    method: 'POST',
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: form,
+    credentials: 'omit',
+  });
+  return fromFetch(response);
+}
+
 export type AddCarOptions = { onProgress?: (sent: number, total: number) => void };
 
-// The POST of `post`, over XMLHttpRequest for its upload progress events, which fetch lacks.
+// The POST of `postForm`, over XMLHttpRequest for its upload progress events, which fetch lacks.
 async function postWithProgress(
   path: string,
-  fields: FormFields,
+  body: { form: FormData; bytes: number },
   onProgress: (sent: number, total: number) => void,
 ): Promise<HttpReply> {
-  const body = formBody(fields);
-  // The encoded body is ASCII: its length is its size in bytes.
-  const total = body.length;
+  // The platform knows the body's exact size once it sends; until then, about it.
+  let total = body.bytes;
   const token = await getToken();
   return new Promise<HttpReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', endpointUrl(baseUrl(), path));
-    xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=utf-8');
     if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     xhr.withCredentials = false;
     xhr.responseType = 'arraybuffer';
-    xhr.upload.addEventListener('progress', (event) => onProgress(Math.min(event.loaded, total), total));
+    const counted = (event: ProgressEvent) => {
+      if (event.lengthComputable && event.total > 0) total = event.total;
+    };
+    xhr.upload.addEventListener('progress', (event) => {
+      counted(event);
+      onProgress(Math.min(event.loaded, total), total);
+    });
     // The whole body is out; some platforms' last progress event does not say so.
-    xhr.upload.addEventListener('load', () => onProgress(total, total));
+    xhr.upload.addEventListener('load', (event) => {
+      counted(event);
+      onProgress(total, total);
+    });
     xhr.onload = () => {
       // Duck-typed: the buffer may come from another realm, where instanceof ArrayBuffer is false.
       const response = xhr.response as ArrayBuffer | null;
@@ -316,7 +368,7 @@ async function postWithProgress(
     xhr.ontimeout = () => unreachable('Network request timed out');
     xhr.onabort = () => reject(new TypeError('Network request aborted'));
     onProgress(0, total);
-    xhr.send(body);
+    xhr.send(body.form);
   });
 }
 
@@ -565,6 +617,7 @@ export class ApiService {
   }
 
   /**
+   * Sent as multipart/form-data (`addCarForm`), each new photo a file part of its bytes.
    * With `onProgress`, the request goes out through XMLHttpRequest, which reports how many bytes of
    * the body have been sent (a listing with its photos can take minutes on a slow network); the
    * results, messages and headers are those of the fetch path.
@@ -576,9 +629,10 @@ export class ApiService {
         if (fields[flag] !== undefined) form.push([flag, fields[flag]]);
       if (fields.keep !== undefined) form.push(['keep', fields.keep]);
       if (fields.requestId) form.push(['requestId', fields.requestId]);
+      const body = addCarForm(form);
       const reply = options.onProgress
-        ? await postWithProgress('api/add_car.php', form, options.onProgress)
-        : await post('api/add_car.php', form);
+        ? await postWithProgress('api/add_car.php', body, options.onProgress)
+        : await postForm('api/add_car.php', body.form);
       if (reply.status !== 200) {
         reply.discard();
         return errorRecord('فشل إضافة الإعلان. كود خطأ السيرفر: ' + String(reply.status));
@@ -589,11 +643,12 @@ export class ApiService {
     }
   }
 
-  static async updateCarStatus(id: string): Promise<ReplyRecord> {
+  /** Marks the listing sold, or with "on_sale" puts a sold listing back on sale. */
+  static async updateCarStatus(id: string, status: 'sold' | 'on_sale' = 'sold'): Promise<ReplyRecord> {
     try {
       const reply = await post('api/update_car_status.php', [
         ['id', id],
-        ['status', 'sold'],
+        ['status', status],
       ]);
       if (reply.status !== 200) {
         reply.discard();

@@ -2,7 +2,8 @@
  * @jest-environment jsdom
  */
 // addCar with upload progress goes through XMLHttpRequest: jsdom's, against a real local server.
-import { ADD_CAR_FIELDS, ApiService, formBody, type AddCarRequest } from './apiService';
+import { ADD_CAR_FIELDS, ApiService, type AddCarRequest } from './apiService';
+import { multipartParts } from './testing/multipartParts';
 import { recordingServer } from './testing/recordingServer';
 
 let mockToken: string | null = null;
@@ -25,7 +26,7 @@ const CAR: AddCarRequest = {
   model: 'Clio 4',
   year: '2016',
   price: '185',
-  image: 'data:image/jpeg;base64,' + 'A+/='.repeat(50_000),
+  image: 'data:image/jpeg;base64,/9j/' + 'A+/A'.repeat(50_000),
   location: '16-الجزائر',
   fuel: 'diesel',
   transmission: 'manuelle',
@@ -46,20 +47,25 @@ async function withProgress() {
 }
 
 describe('addCar with upload progress', () => {
-  it('sends the fetch path body and headers and reports bytes sent up to the total', async () => {
+  it('sends the multipart body of the fetch path and reports bytes sent up to the total', async () => {
     mockToken = 'tok-123';
     fake.reply = { body: '{"status":"success","id":9,"message":"تم"}', type: 'application/json' };
     const { result, sent } = await withProgress();
     expect(result).toEqual({ status: 'success', id: 9, message: 'تم' });
     const [request] = seen;
     expect([request.method, request.url]).toEqual(['POST', '/api/add_car.php']);
-    expect(request.body).toBe(formBody(ADD_CAR_FIELDS.map((name) => [name, CAR[name]] as const)));
+    const parts = multipartParts(request.raw, request.headers['content-type']);
+    expect(parts.map((part) => part.name)).toEqual([...ADD_CAR_FIELDS, 'photo']);
+    expect(parts.at(-1)!.bytes).toEqual(Buffer.from(CAR.image.split(',')[1], 'base64'));
     expect(request.headers.authorization).toBe('Bearer tok-123');
-    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
-    const total = Buffer.byteLength(request.body);
-    expect(sent[0]).toEqual([0, total]);
-    expect(sent[sent.length - 1]).toEqual([total, total]);
-    expect(sent.every(([s, t], i) => t === total && (i === 0 || s >= sent[i - 1][0]))).toBe(true);
+    const total = request.raw.length;
+    // The total is the body's size to within a few parts' headers (exact where the platform counts it),
+    // and the count rises from 0 to it.
+    expect(sent.every(([, t]) => Math.abs(t - total) / total < 0.01)).toBe(true);
+    expect(sent[0][0]).toBe(0);
+    const [last, of] = sent[sent.length - 1];
+    expect(last).toBe(of);
+    expect(sent.every(([s], i) => i === 0 || s >= sent[i - 1][0])).toBe(true);
   });
 
   it('sends no Authorization header without a stored token', async () => {

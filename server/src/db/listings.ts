@@ -367,14 +367,15 @@ export function createListingsRepository(db: Db, engine: Engine) {
         return old.filter((file) => !kept.has(file));
       }),
 
-    markSold: (id: number) =>
+    /** Marks the listing sold, or (`sold` false) back on sale; the feed and search see it at once. */
+    markSold: (id: number, sold = true) =>
       inTransaction(db, async (trx) => {
-        const sold = await trx
+        const changed = await trx
           .updateTable('listings')
-          .set({ status: 'sold' })
+          .set({ status: sold ? 'sold' : null })
           .where('id', '=', id)
           .executeTakeFirst();
-        if (Number(sold.numUpdatedRows) === 0) return false;
+        if (Number(changed.numUpdatedRows) === 0) return false;
         await stampListing(trx, id);
         return true;
       }),

@@ -1,4 +1,4 @@
-import { PhotoError } from './photos';
+import { PhotoError, type PhotoUpload } from './photos';
 
 /** In `keep`, the place of the next new photo of `image`. */
 export const NEW_PHOTO = '+';
@@ -8,7 +8,7 @@ export type GallerySlot = string | number;
 
 export interface GalleryPlan {
   /** The new photos, as sent, to be stored before the rows refer to them. */
-  uploads: string[];
+  uploads: PhotoUpload[];
   slots: GallerySlot[];
 }
 
@@ -20,13 +20,13 @@ export interface GalleryPlan {
  * one gallery place: a repeat of it is dropped.
  */
 export function planGallery(
-  entries: readonly string[],
+  entries: readonly PhotoUpload[],
   keep: string | null,
   current: ReadonlySet<string>,
   nameInUrl: (url: string) => string | null,
 ): GalleryPlan {
   const kept = new Set<string>();
-  const uploads: string[] = [];
+  const uploads: PhotoUpload[] = [];
   const slots: GallerySlot[] = [];
   const keepFile = (file: string | null) => {
     if (!file || !current.has(file)) throw new PhotoError('عنوان صورة غير معروف');
@@ -36,7 +36,7 @@ export function planGallery(
   };
   if (keep === null) {
     for (const entry of entries) {
-      if (entry.startsWith('http')) keepFile(nameInUrl(entry));
+      if (typeof entry === 'string' && entry.startsWith('http')) keepFile(nameInUrl(entry));
       else slots.push(uploads.push(entry) - 1);
     }
     return { uploads, slots };

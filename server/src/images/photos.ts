@@ -127,8 +127,12 @@ export interface PhotoQuota {
 /** Whose turn and allowance a photo upload is. */
 export const photoOwner = (accountId: number) => `account:${accountId}`;
 
+/** A new photo as sent: a Base64 entry of the URL-encoded form, or the bytes of a multipart file part. */
+export type PhotoUpload = string | Buffer;
+
 /** The bytes a photo entry decodes to, read from its length alone. */
-export function entryBytes(entry: string): number {
+export function entryBytes(entry: PhotoUpload): number {
+  if (Buffer.isBuffer(entry)) return entry.length;
   const comma = entry.indexOf(',');
   const payload = comma === -1 ? entry : entry.slice(comma + 1);
   const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
@@ -212,7 +216,7 @@ export class PhotoStore {
    * whole request before any pixel is decoded; the decoding takes turns with other owners in the work
    * queue, photo by photo. A refusal before any photo was decoded gives the allowance back.
    */
-  async saveEntries(entries: string[], owner = ''): Promise<string[]> {
+  async saveEntries(entries: PhotoUpload[], owner = ''): Promise<string[]> {
     if (entries.length === 0) return [];
     let charge: Charge | undefined;
     if (owner !== '' && this.quota) {
@@ -224,7 +228,7 @@ export class PhotoStore {
     let started = false;
     let jpegs: Buffer[];
     try {
-      const buffers = entries.map(decodePhotoEntry);
+      const buffers = entries.map((entry) => (Buffer.isBuffer(entry) ? entry : decodePhotoEntry(entry)));
       let pixels = 0;
       for (const bytes of buffers) {
         const { width, height } = await inspectPhoto(bytes);

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { isUniqueViolation } from '../db/database';
 import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
 import { planGallery } from '../images/gallery';
-import { PhotoError, decodePhotoEntry, photoOwner } from '../images/photos';
+import { PhotoError, decodePhotoEntry, photoOwner, type PhotoUpload } from '../images/photos';
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
 import { sendLarge } from '../feed/turnBudget';
@@ -12,6 +13,7 @@ import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
 import { readSetting } from '../settings';
+import { MultipartForm, multipartLimits } from './multipartForm';
 
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
@@ -101,6 +103,8 @@ function flag(form: Form, name: string, label: string): boolean | undefined {
 export async function listingRoutes(app: FastifyInstance) {
   const { listings, auth, feed } = app;
   const now = app.clock;
+  // Photos as file parts (current apps) or as Base64 in a URL-encoded form (older ones), on these routes only.
+  await app.register(multipart, { limits: multipartLimits(MAX_PHOTOS) });
 
   app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', async (request, reply) => {
     const { since } = request.query;
@@ -135,121 +139,133 @@ export async function listingRoutes(app: FastifyInstance) {
       onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn, photoAllowance],
     },
     async (request) => {
-      const caller = request.account!;
-      const account = await app.accounts.byId(caller.accountId);
-      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
-      const form = new Form(request.body);
-      const action = form.text('action', {
-        label: 'الإجراء',
-        max: 10,
-        required: true,
-        oneOf: ['add', 'update'],
-      });
-      const id = action === 'update' ? form.id() : 0;
-      if (action === 'update') await ownListing(caller.accountId, id);
-      const requestId = form.text('requestId', { label: 'معرف الطلب', max: 64, pattern: REQUEST_ID }) || null;
-      // A retry of a write that was stored but whose reply was lost gets the first reply, nothing more.
-      if (requestId !== null) {
-        const first =
-          action === 'add'
-            ? await listings.publishedBy(caller.accountId, requestId)
-            : (await listings.editedBy(id, requestId))
-              ? id
-              : null;
-        if (first !== null) return published(action, first);
-      }
-      const fields = readListing(form, caller, account.phone);
-      if (
-        action === 'add' &&
-        (await listings.publishedSince(caller.accountId, now() - DAY)) >=
-          app.moderation.settings.listingsPerDay
-      )
-        throw new HttpError(429, DAILY_CAP);
-
-      const entries = form
-        .raw('image')
-        .split('|')
-        .map((entry) => entry.trim())
-        .filter((entry) => entry !== '');
-      // An edit names the photos it keeps in `keep` and sends only new ones; older apps send every photo.
-      const keep = action === 'update' && form.has('keep') ? form.raw('keep') : null;
-      if (keep !== null && keep.length > MAX_PHOTOS * 40) throw badRequest('ترتيب الصور غير صالح');
-      if (entries.length === 0 && !keep?.trim()) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
-      if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
-
-      const current = new Set(id ? await listings.photoFiles(id) : []);
-      const { uploads, slots } = planGallery(entries, keep, current, (url) => app.photos.nameInUrl(url));
-      if (slots.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
-      if (slots.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
-      // The photos as sent, byte for byte: another account's live listing showing them refuses them.
-      // An entry that does not decode is refused by saveEntries, after the allowance it checks first.
-      const digests = uploads.map((entry) => {
-        try {
-          return createHash('sha256').update(decodePhotoEntry(entry)).digest('base64url');
-        } catch {
-          return '';
-        }
-      });
-      if (
-        app.moderation.settings.refuseReusedPhotos &&
-        (await listings.photosUsedElsewhere(digests.filter(Boolean), caller.accountId))
-      )
-        throw new HttpError(409, PHOTOS_IN_USE);
-      const saved = await app.photos.saveEntries(uploads, photoOwner(caller.accountId));
-      const stored = saved.map((file, i) => ({ file, digest: digests[i] }));
-      const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
-
-      let listingId: number | null = id;
-      let unused: string[] | null | 'repeat' | 'moved' = [];
+      const body = request.isMultipart()
+        ? await MultipartForm.open(request, ADD_CAR_BODY_LIMIT, MAX_PHOTOS)
+        : null;
       try {
-        if (action === 'add')
-          listingId = await listings.insert(caller.accountId, fields, files, now(), {
-            requestId,
-            digests: stored,
-          });
-        else
-          unused = await listings.update(id, caller.accountId, fields, files, requestId, {
-            kept: slots.filter((slot): slot is string => typeof slot === 'string'),
-            digests: stored,
-          });
-      } catch (err) {
-        await app.photos.remove(saved);
-        // The same publish sent twice at once: the other one stored it.
-        const first =
-          requestId !== null && isUniqueViolation(err)
-            ? await listings.publishedBy(caller.accountId, requestId)
-            : null;
-        if (first !== null) return published(action, first);
-        throw err;
+        return await publish(request, body);
+      } finally {
+        body?.discard();
       }
-      if (unused === 'repeat') {
-        await app.photos.remove(saved);
-        return published(action, id);
-      }
-      if (unused === 'moved') {
-        await app.photos.remove(saved);
-        throw new HttpError(409, 'تغيّرت صور الإعلان أثناء التعديل، أعد فتح الإعلان ثم حاول من جديد');
-      }
-      if (listingId === null || unused === null) {
-        await app.photos.remove(saved);
-        throw listingId === null
-          ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
-          : new HttpError(404, 'الإعلان غير موجود');
-      }
-      if (HOLD_AFTER_COMMIT) {
-        process.stdout.write(`test-only hold: listing ${listingId} committed\n`);
-        await new Promise(() => undefined);
-      }
-      feed.invalidate(listingId ?? id);
-      await app.photos.remove(unused);
-      // The listing is committed: a failure to look up alerts must not turn the reply into an error.
-      if (action === 'add')
-        await notifyAlerts(app, { id: listingId, ...fields }).catch((err: unknown) =>
-          request.log.error({ err }, 'search alerts failed'),
-        );
-      return published(action, listingId);
     },
   );
+
+  async function publish(request: FastifyRequest, body: MultipartForm | null) {
+    const caller = request.account!;
+    const account = await app.accounts.byId(caller.accountId);
+    if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+    const form = new Form(body ? body.fields : request.body);
+    const action = form.text('action', {
+      label: 'الإجراء',
+      max: 10,
+      required: true,
+      oneOf: ['add', 'update'],
+    });
+    const id = action === 'update' ? form.id() : 0;
+    if (action === 'update') await ownListing(caller.accountId, id);
+    const requestId = form.text('requestId', { label: 'معرف الطلب', max: 64, pattern: REQUEST_ID }) || null;
+    // A retry of a write that was stored but whose reply was lost gets the first reply, nothing more.
+    if (requestId !== null) {
+      const first =
+        action === 'add'
+          ? await listings.publishedBy(caller.accountId, requestId)
+          : (await listings.editedBy(id, requestId))
+            ? id
+            : null;
+      if (first !== null) return published(action, first);
+    }
+    const fields = readListing(form, caller, account.phone);
+    if (
+      action === 'add' &&
+      (await listings.publishedSince(caller.accountId, now() - DAY)) >= app.moderation.settings.listingsPerDay
+    )
+      throw new HttpError(429, DAILY_CAP);
+
+    const entries: PhotoUpload[] = form
+      .raw('image')
+      .split('|')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    if (body) entries.push(...(await body.photos()));
+    // An edit names the photos it keeps in `keep` and sends only new ones; older apps send every photo.
+    const keep = action === 'update' && form.has('keep') ? form.raw('keep') : null;
+    if (keep !== null && keep.length > MAX_PHOTOS * 40) throw badRequest('ترتيب الصور غير صالح');
+    if (entries.length === 0 && !keep?.trim()) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+    if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
+
+    const current = new Set(id ? await listings.photoFiles(id) : []);
+    const { uploads, slots } = planGallery(entries, keep, current, (url) => app.photos.nameInUrl(url));
+    if (slots.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+    if (slots.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
+    // The photos as sent, byte for byte: another account's live listing showing them refuses them.
+    // An entry that does not decode is refused by saveEntries, after the allowance it checks first.
+    const digests = uploads.map((entry) => {
+      try {
+        const bytes = Buffer.isBuffer(entry) ? entry : decodePhotoEntry(entry);
+        return createHash('sha256').update(bytes).digest('base64url');
+      } catch {
+        return '';
+      }
+    });
+    if (
+      app.moderation.settings.refuseReusedPhotos &&
+      (await listings.photosUsedElsewhere(digests.filter(Boolean), caller.accountId))
+    )
+      throw new HttpError(409, PHOTOS_IN_USE);
+    const saved = await app.photos.saveEntries(uploads, photoOwner(caller.accountId));
+    const stored = saved.map((file, i) => ({ file, digest: digests[i] }));
+    const files = slots.map((slot) => (typeof slot === 'string' ? slot : saved[slot]));
+
+    let listingId: number | null = id;
+    let unused: string[] | null | 'repeat' | 'moved' = [];
+    try {
+      if (action === 'add')
+        listingId = await listings.insert(caller.accountId, fields, files, now(), {
+          requestId,
+          digests: stored,
+        });
+      else
+        unused = await listings.update(id, caller.accountId, fields, files, requestId, {
+          kept: slots.filter((slot): slot is string => typeof slot === 'string'),
+          digests: stored,
+        });
+    } catch (err) {
+      await app.photos.remove(saved);
+      // The same publish sent twice at once: the other one stored it.
+      const first =
+        requestId !== null && isUniqueViolation(err)
+          ? await listings.publishedBy(caller.accountId, requestId)
+          : null;
+      if (first !== null) return published(action, first);
+      throw err;
+    }
+    if (unused === 'repeat') {
+      await app.photos.remove(saved);
+      return published(action, id);
+    }
+    if (unused === 'moved') {
+      await app.photos.remove(saved);
+      throw new HttpError(409, 'تغيّرت صور الإعلان أثناء التعديل، أعد فتح الإعلان ثم حاول من جديد');
+    }
+    if (listingId === null || unused === null) {
+      await app.photos.remove(saved);
+      throw listingId === null
+        ? new HttpError(401, 'يرجى تسجيل الدخول من جديد')
+        : new HttpError(404, 'الإعلان غير موجود');
+    }
+    if (HOLD_AFTER_COMMIT) {
+      process.stdout.write(`test-only hold: listing ${listingId} committed\n`);
+      await new Promise(() => undefined);
+    }
+    feed.invalidate(listingId ?? id);
+    await app.photos.remove(unused);
+    // The listing is committed: a failure to look up alerts must not turn the reply into an error.
+    if (action === 'add')
+      await notifyAlerts(app, { id: listingId, ...fields }).catch((err: unknown) =>
+        request.log.error({ err }, 'search alerts failed'),
+      );
+    return published(action, listingId);
+  }
 
   app.post(
     '/api/update_car_status.php',
@@ -258,9 +274,15 @@ export async function listingRoutes(app: FastifyInstance) {
       const caller = request.account!;
       const form = new Form(request.body);
       const id = form.id();
-      form.text('status', { label: 'الحالة', max: 10, required: true, oneOf: ['sold'] });
+      // "on_sale" puts a sold listing back on sale.
+      const status = form.text('status', {
+        label: 'الحالة',
+        max: 10,
+        required: true,
+        oneOf: ['sold', 'on_sale'],
+      });
       await ownListing(caller.accountId, id);
-      await listings.markSold(id);
+      await listings.markSold(id, status === 'sold');
       feed.invalidate(id);
       return { status: 'success', message: 'تم تحديث حالة الإعلان' };
     },

@@ -52,12 +52,15 @@ function open(shown: ListingRecord, allCars: ListingRecord[] = [shown]) {
 }
 
 let views: jest.SpyInstance;
+let fetchCar: jest.SpyInstance;
 let openURL: jest.SpyInstance;
 let log: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.clearAllMocks();
   views = jest.spyOn(ApiService, 'incrementViews').mockResolvedValue(undefined);
+  // The page asks for the listing as it is now; without an answer the record it was opened with stands.
+  fetchCar = jest.spyOn(ApiService, 'fetchCar').mockResolvedValue({ kind: 'offline' });
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -278,5 +281,50 @@ describe('the report sheet', () => {
     expect(await screen.findByText('لقد أبلغت عن هذا الإعلان من قبل')).toBeTruthy();
     expect(report).toHaveBeenCalledWith('7', 'إعلان مكرر', '');
     expect(screen.getByTestId('report-sheet')).toBeTruthy();
+  });
+});
+
+describe('CarDetailScreen of a listing sold or deleted since the feed was loaded', () => {
+  // Five comparables for sale, so the page has price figures.
+  const market = [150, 160, 170, 180, 190].map((price, i) => ({ ...car, id: 20 + i, price, image: '' }));
+  const sold = { ...car, status: 'sold' };
+
+  it.each<[string, ListingRecord, ListingRecord | null]>([
+    ['opened sold', sold, null],
+    ['sold meanwhile, as the server now says', car, sold],
+  ])(
+    '%s: marked sold, no call or WhatsApp, chat kept, the sale price for a verdict',
+    async (_c, shown, now) => {
+      if (now) fetchCar.mockResolvedValue({ kind: 'ok', value: now });
+      open(shown, [shown, ...market]);
+      expect(await screen.findByTestId('detail-sold')).toHaveTextContent('تم البيع');
+      expect(within(screen.getByTestId('detail-header')).getByText('تم البيع')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'اتصال' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'واتساب' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'دردشة' })).toBeTruthy();
+      expect(screen.queryByTestId('price-verdict')).toBeNull();
+      expect(screen.getByTestId('price-sold')).toHaveTextContent('بيعت بسعر 185 مليون سنتيم');
+      expect(screen.getAllByTestId('gallery-counter')).toHaveLength(3);
+      expect(screen.getByTestId('specs-grid')).toBeTruthy();
+    },
+  );
+
+  it('a listing for sale keeps its call buttons and verdict', async () => {
+    fetchCar.mockResolvedValue({ kind: 'ok', value: car });
+    open(car, [car, ...market]);
+    await waitFor(() => expect(fetchCar).toHaveBeenCalledWith('7'));
+    expect(screen.getByRole('button', { name: 'اتصال' })).toBeTruthy();
+    expect(screen.getByTestId('price-verdict')).toBeTruthy();
+    expect(screen.queryByTestId('detail-sold')).toBeNull();
+  });
+
+  it('a listing deleted meanwhile says so instead of showing its photos; back leaves', async () => {
+    fetchCar.mockResolvedValue({ kind: 'refused', status: 404, message: 'الإعلان غير موجود' });
+    const { navigation } = open(car);
+    expect(await screen.findByText('هذا الإعلان لم يعد متوفراً')).toBeTruthy();
+    expect(screen.queryByTestId('detail-header')).toBeNull();
+    expect(screen.queryAllByTestId('gallery-counter')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    expect(navigation.goBack).toHaveBeenCalled();
   });
 });

@@ -34,6 +34,7 @@ export const COLLAPSED_BAR = 56;
 export const LISTING_GONE = 'هذا الإعلان لم يعد متوفراً';
 export const LISTING_OFFLINE = 'لا يوجد اتصال بالإنترنت';
 export const LISTING_FAILED = 'تعذّر تحميل الإعلان';
+export const SOLD = 'تم البيع';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -71,28 +72,41 @@ export function ListingScreen({ navigation, route }: ScreenProps<'ListingScreen'
           : LISTING_FAILED;
   const retry = outcome !== null && !(outcome.kind === 'refused' && outcome.status === 404);
   return (
+    <ListingMessage
+      message={message}
+      onRetry={retry ? load : undefined}
+      onBack={() => navigation.goBack()}
+      topInset={insets.top}
+    />
+  );
+}
+
+/** In place of a listing: a spinner while it loads (null), or why it cannot be shown. */
+function ListingMessage(props: {
+  message: string | null;
+  onRetry?: () => void;
+  onBack: () => void;
+  topInset: number;
+}) {
+  const { message, onRetry, topInset } = props;
+  return (
     <View style={styles.page} testID="CarDetailScreen">
-      <View style={[styles.pending, { paddingTop: insets.top + COLLAPSED_BAR }]}>
+      <View style={[styles.pending, { paddingTop: topInset + COLLAPSED_BAR }]}>
         {message === null ? (
           <ActivityIndicator color={colors.orange} testID="detail-loading" />
         ) : (
           <>
             <Text style={styles.pendingText}>{message}</Text>
-            {retry ? (
-              <Pressable style={styles.retry} onPress={load} accessibilityRole="button">
+            {onRetry ? (
+              <Pressable style={styles.retry} onPress={onRetry} accessibilityRole="button">
                 <Text style={styles.retryText}>إعادة المحاولة</Text>
               </Pressable>
             ) : null}
           </>
         )}
       </View>
-      <View style={[styles.bar, { paddingTop: insets.top, height: COLLAPSED_BAR + insets.top }]}>
-        <IconButton
-          icon="arrow-forward"
-          label="رجوع"
-          color={colors.white}
-          onPress={() => navigation.goBack()}
-        />
+      <View style={[styles.bar, { paddingTop: topInset, height: COLLAPSED_BAR + topInset }]}>
+        <IconButton icon="arrow-forward" label="رجوع" color={colors.white} onPress={props.onBack} />
       </View>
     </View>
   );
@@ -112,6 +126,8 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
     extrapolate: 'clamp',
   });
 
+  if (state.gone)
+    return <ListingMessage message={LISTING_GONE} onBack={state.goBack} topInset={insets.top} />;
   return (
     <View style={styles.page} testID="CarDetailScreen">
       <Animated.ScrollView
@@ -126,7 +142,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
       >
         {_buildSliverAppBar(state)}
         <View style={styles.content}>
-          {_buildHeaderSection(car)}
+          {_buildHeaderSection(car, state.sold)}
           <Pressable
             style={styles.report}
             onPress={() => void state._openReport()}
@@ -139,6 +155,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
           </Pressable>
           <PriceComparisonSection
             comparison={state.comparison}
+            sold={state.sold}
             title={_buildSectionTitle(PRICE_COMPARISON_TITLE)}
           />
           {_buildSectionTitle('المواصفات التقنية')}
@@ -210,17 +227,27 @@ function _buildSliverAppBar(state: CarDetailState) {
           <MaterialIcons name="directions-car" size={100} color={colors.orange} testID="detail-car-icon" />
         </View>
       )}
+      {state.sold ? (
+        <View style={styles.soldOverlay} pointerEvents="none" testID="detail-sold-overlay">
+          <Text style={styles.soldOverlayText}>{SOLD}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
-function _buildHeaderSection(car: ListingRecord) {
+function _buildHeaderSection(car: ListingRecord, sold: boolean) {
   return (
     <View style={styles.headerBlock}>
       <View style={styles.row}>
         <Text style={styles.title} testID="detail-title">
           {titleText(car)}
         </Text>
+        {sold ? (
+          <View style={styles.soldBadge} testID="detail-sold">
+            <Text style={styles.soldBadgeText}>{SOLD}</Text>
+          </View>
+        ) : null}
         <View style={styles.yearBadge}>
           <Text style={styles.yearText} testID="detail-year">
             {textOf(car.year)}
@@ -329,8 +356,13 @@ function _buildSimilarCarsList(state: CarDetailState) {
 function _buildBottomActionBars(state: CarDetailState, bottomInset: number): ReactNode {
   return (
     <View style={[styles.bottomBar, { paddingBottom: 12 + bottomInset }]} testID="detail-bottom-bar">
-      {_buildSmallActionBtn('اتصال', 'phone', colors.green, () => void state._makePhoneCall())}
-      {_buildSmallActionBtn('واتساب', 'chat', detailColors.whatsApp, () => void state._openWhatsApp())}
+      {/* A sold car takes no more calls; chat stays for a buyer already in contact. */}
+      {state.sold
+        ? null
+        : _buildSmallActionBtn('اتصال', 'phone', colors.green, () => void state._makePhoneCall())}
+      {state.sold
+        ? null
+        : _buildSmallActionBtn('واتساب', 'chat', detailColors.whatsApp, () => void state._openWhatsApp())}
       {_buildSmallActionBtn('دردشة', 'message', detailColors.blueAccent, () => void state._openChat())}
     </View>
   );
@@ -358,6 +390,24 @@ const styles = StyleSheet.create({
   retryText: { color: colors.black, fontWeight: 'bold', fontSize: 13 },
   scroll: { flex: 1 },
   header: { height: EXPANDED_HEADER, backgroundColor: colors.surface },
+  soldOverlay: {
+    position: 'absolute',
+    bottom: 24,
+    start: 16,
+    backgroundColor: colors.green,
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  soldOverlayText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+  soldBadge: {
+    backgroundColor: colors.green,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginStart: 8,
+  },
+  soldBadgeText: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
   noPhoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bar: {
     position: 'absolute',

@@ -41,24 +41,41 @@ type Props = {
   comparison: PriceComparison | null;
   /** The page's own section heading. */
   title: ReactNode;
+  /** A sold listing: the price it sold at stands where the verdict would. */
+  sold?: boolean;
 };
 
 /**
  * The listing's price against similar listings still for sale. Nothing at all when too few listings
  * back it, or when the listing's own price cannot be read.
  */
-export function PriceComparisonSection({ comparison, title }: Props) {
+export function PriceComparisonSection({ comparison, title, sold = false }: Props) {
   if (!comparison || comparison.verdict === undefined || comparison.price === undefined) return null;
   const shown = { ...comparison, price: comparison.price };
   const at = scaleOf(shown);
   const verdict = comparison.verdict;
   const p25 = at(comparison.p25);
+  const soldAt = `بيعت بسعر ${millionsText(shown.price)} مليون سنتيم`;
   return (
-    <View accessible accessibilityLabel={comparisonSentence(comparison)} testID="price-comparison">
+    <View
+      accessible
+      accessibilityLabel={
+        sold
+          ? comparisonSentence({ ...comparison, verdict: undefined }) + ' ' + soldAt
+          : comparisonSentence(comparison)
+      }
+      testID="price-comparison"
+    >
       {title}
-      <Text style={[styles.verdict, { color: VERDICT_COLORS[verdict] }]} testID="price-verdict">
-        {VERDICT_TEXTS[verdict]}
-      </Text>
+      {sold ? (
+        <Text style={[styles.verdict, { color: colors.grey }]} testID="price-sold">
+          {soldAt}
+        </Text>
+      ) : (
+        <Text style={[styles.verdict, { color: VERDICT_COLORS[verdict] }]} testID="price-verdict">
+          {VERDICT_TEXTS[verdict]}
+        </Text>
+      )}
       <View style={styles.band} testID="price-band">
         <View style={styles.track} />
         <View

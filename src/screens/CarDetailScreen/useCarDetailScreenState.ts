@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
-import { galleryPhotos, textOf, type ListingRecord } from '../../domain/listingRecord';
+import { galleryPhotos, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
 import { callLink, whatsAppLink } from '../../domain/sellerLinks';
 import { shareText } from '../../domain/shareText';
 import { priceComparison, type PriceComparison } from '../../domain/priceComparison';
@@ -57,12 +57,28 @@ function useFromListings<T>(
  * The detail page's state: nothing of its own beyond what it derives from `car` on every layout,
  * and the actions of the page.
  */
-export function useCarDetailScreenState({ navigation, car, allCars }: Props) {
+export function useCarDetailScreenState({ navigation, car: opened, allCars }: Props) {
   const show = useSnackBar();
   const isMounted = useIsMounted();
   const store = useListingsStore();
   const mode = useSyncExternalStore(store.subscribe, () => store.getSnapshot().mode);
   const wholeList = mode === 'paged' ? null : allCars;
+
+  // The record the page was opened with may be older than the server's: sold, edited or deleted since
+  // the feed was loaded. It is asked for again once; a listing gone meanwhile says so instead of showing
+  // photos that no longer exist. Without an answer, the opened record stands.
+  const [current, setCurrent] = useState<{ of: ListingRecord; car: ListingRecord | null } | null>(null);
+  useEffect(() => {
+    void store.current(textOf(opened.id)).then((reply) => {
+      if (!isMounted()) return;
+      if (reply.kind === 'ok') setCurrent({ of: opened, car: reply.value });
+      else if (reply.kind === 'refused' && reply.status === 404) setCurrent({ of: opened, car: null });
+    });
+  }, [store, opened, isMounted]);
+  const fresh = current?.of === opened ? current : null;
+  const car = fresh?.car ?? opened;
+  const gone = fresh !== null && fresh.car === null;
+  const sold = isSold(car);
 
   // One view per page opened; a re-render (or a development double effect) never reports again.
   const reported = useRef(false);
@@ -158,6 +174,8 @@ export function useCarDetailScreenState({ navigation, car, allCars }: Props) {
 
   return {
     car,
+    gone,
+    sold,
     photos,
     sellerPhone,
     similar,

@@ -92,7 +92,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             </Text>
             {sold ? (
               <View style={styles.soldBadge}>
-                <Text style={styles.soldText}>مباعة</Text>
+                <Text style={styles.soldText}>تم البيع</Text>
               </View>
             ) : null}
           </View>
@@ -129,8 +129,22 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
           </Text>
         </View>
       ) : null}
-      {sold ? null : (
+      {/* Two buttons, not one that changes: the one pressed leaves with its focus, which in the web
+          pager would hold the page in view while another tab slides in. */}
+      {sold ? (
         <Pressable
+          key="relist"
+          onPress={() => void state._relist(id)}
+          accessibilityRole="button"
+          accessibilityLabel={`إعادة عرض للبيع: ${title}`}
+          style={styles.soldButton}
+        >
+          <MaterialIcons name="replay" size={18} color={colors.orange} />
+          <Text style={styles.relistText}>إعادة عرض للبيع</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          key="mark-sold"
           onPress={() => void state._markAsSold(id)}
           accessibilityRole="button"
           accessibilityLabel="تغيير الحالة إلى تم البيع"
@@ -233,4 +247,5 @@ const styles = StyleSheet.create({
   iconButton: { padding: 4 },
   soldButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingTop: 8 },
   soldButtonText: { color: colors.greenLight, fontSize: 12 },
+  relistText: { color: colors.orange, fontSize: 12 },
 });

@@ -144,10 +144,10 @@ describe('profile', () => {
     expect(within(stats).getByText('الأكثر طلباً: Renault Clio')).toBeTruthy();
     expect(screen.queryByTestId('my-car-3')).toBeNull();
     const sold = screen.getByTestId('my-car-2');
-    expect(within(sold).getByText('مباعة')).toBeTruthy();
+    expect(within(sold).getByText('تم البيع')).toBeTruthy();
     expect(within(sold).queryByText('تغيير الحالة إلى تم البيع')).toBeNull();
     const unsold = screen.getByTestId('my-car-1');
-    expect(within(unsold).queryByText('مباعة')).toBeNull();
+    expect(within(unsold).queryByText('تم البيع')).toBeNull();
     expect(within(unsold).getByText('180 مليون سنتيم')).toBeTruthy();
     expect(within(unsold).getByText('12 مشاهدة')).toBeTruthy();
   });
@@ -217,8 +217,28 @@ describe('profile', () => {
     api.fetchMyCars.mockResolvedValue(mine(CARS.map((c) => (c.id === 1 ? { ...c, status: 'sold' } : c))));
     fireEvent.press(within(card).getByText('تغيير الحالة إلى تم البيع'));
     fireEvent.press(await screen.findByText('نعم، تم البيع'));
-    await waitFor(() => expect(within(screen.getByTestId('my-car-1')).getByText('مباعة')).toBeTruthy());
+    await waitFor(() => expect(within(screen.getByTestId('my-car-1')).getByText('تم البيع')).toBeTruthy());
     expect(api.updateCarStatus).toHaveBeenCalledWith('1');
+  });
+
+  it('puts a sold listing back on sale only once confirmed, then shows it for sale again', async () => {
+    await openGate(signedIn);
+    const card = await screen.findByTestId('my-car-2');
+    fireEvent.press(within(card).getByText('إعادة عرض للبيع'));
+    fireEvent.press(await screen.findByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByText('نعم، أعد العرض')).toBeNull());
+    expect(api.updateCarStatus).not.toHaveBeenCalled();
+
+    api.updateCarStatus.mockResolvedValueOnce({ status: 'success' });
+    api.fetchMyCars.mockResolvedValue(mine(CARS.map((c) => (c.id === 2 ? { ...c, status: undefined } : c))));
+    fireEvent.press(within(card).getByText('إعادة عرض للبيع'));
+    fireEvent.press(await screen.findByText('نعم، أعد العرض'));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('my-car-2')).getByText('تغيير الحالة إلى تم البيع')).toBeTruthy(),
+    );
+    expect(within(screen.getByTestId('my-car-2')).queryByText('تم البيع')).toBeNull();
+    expect(api.updateCarStatus).toHaveBeenCalledWith('2', 'on_sale');
+    expect(await screen.findByText('عاد الإعلان معروضاً للبيع')).toBeTruthy();
   });
 
   it('delete listing sends the id with the phone key; a refusal does not reload', async () => {

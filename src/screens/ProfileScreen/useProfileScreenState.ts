@@ -52,6 +52,15 @@ export const MARK_SOLD_DIALOG: ConfirmRequest = {
   confirmColor: colors.greenLight,
 };
 
+export const RELIST_DIALOG: ConfirmRequest = {
+  title: 'إعادة عرض للبيع',
+  text: 'هل تريد إعادة عرض هذه السيارة للبيع؟ سيزول وسم "تم البيع" ويعود الاتصال بك.',
+  confirm: 'نعم، أعد العرض',
+  confirmColor: colors.orange,
+};
+
+const RELISTED = 'عاد الإعلان معروضاً للبيع';
+
 export const DELETE_CAR_DIALOG: ConfirmRequest = {
   title: 'حذف الإعلان',
   text: 'هل أنت متأكد من الحذف النهائي؟',
@@ -219,6 +228,19 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     [confirm, isMounted, _loadMyCars, show],
   );
 
+  const _relist = useCallback(
+    async (id: string) => {
+      if (!(await confirm(RELIST_DIALOG))) return;
+      const reply = await ApiService.updateCarStatus(id, 'on_sale');
+      if (reply.status === 'success' && isMounted()) {
+        show(RELISTED, 'success');
+        void _loadMyCars();
+      } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
+      else if (isMounted()) show(typeof reply.message === 'string' ? reply.message : 'فشل التحديث', 'error');
+    },
+    [confirm, isMounted, _loadMyCars, show],
+  );
+
   const _deleteCar = useCallback(
     async (id: string) => {
       if (!(await confirm(DELETE_CAR_DIALOG))) return;
@@ -248,6 +270,7 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     _deleteAccount,
     _pickAndUploadImage,
     _markAsSold,
+    _relist,
     _deleteCar,
   };
 }

@@ -330,6 +330,9 @@ export class ListingsStore {
     return this.port.car(id);
   };
 
+  /** The listing as the server has it now: sold, edited or deleted since the feed was loaded. */
+  current = (id: string): Promise<Fetched<ListingRecord>> => this.port.car(id);
+
   /** Up to six listings like `car`: worked out over the whole feed, or by the server. */
   similarTo = async (car: ListingRecord): Promise<ListingRecord[]> => {
     if ((await this.mode()) === 'whole') return similarListings(car, loadedListings());

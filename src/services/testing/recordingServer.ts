@@ -6,7 +6,14 @@ import { reservablePort } from '../../../server/test/ports';
 // test sets before its call. `closedUrl` is an address where connections are refused.
 
 export type Reply = { status?: number; type?: string | null; body?: string | Buffer };
-export type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
+export type Seen = {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** The body's bytes, for a binary (multipart) one. */
+  raw: Buffer;
+};
 
 // For a page served from another origin (jsdom), as a browser page talking to another host would be.
 const CORS = {
@@ -28,6 +35,7 @@ export function recordingServer(opts: { cors?: boolean } = {}) {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        raw: Buffer.concat(chunks),
       });
       const { status = 200, type = 'application/json', body = '{"status":"success"}' } = fake.reply;
       res.writeHead(status, type === null ? extra : { ...extra, 'Content-Type': type });
