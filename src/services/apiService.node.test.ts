@@ -322,17 +322,6 @@ describe('POST requests', () => {
       ],
     ],
     [
-      'addCar with the seller flags, after the listing fields',
-      () => ApiService.addCar({ ...CAR, negotiable: '1', swap: '0', requestId: 'r'.repeat(32) }),
-      'api/add_car.php',
-      [
-        ...ADD_CAR_FIELDS.map((k): [string, string] => [k, CAR[k]]),
-        ['negotiable', '1'],
-        ['swap', '0'],
-        ['requestId', 'r'.repeat(32)],
-      ],
-    ],
-    [
       'updateCarStatus',
       () => ApiService.updateCarStatus('57'),
       'api/update_car_status.php',
@@ -419,6 +408,15 @@ describe('POST requests', () => {
 
   it.each<[string, AddCarRequest, [string, string][]]>([
     ['a publish', CAR, []],
+    [
+      'a publish with the seller flags, after the listing fields',
+      { ...CAR, negotiable: '1', swap: '0', requestId: 'r'.repeat(32) },
+      [
+        ['negotiable', '1'],
+        ['swap', '0'],
+        ['requestId', 'r'.repeat(32)],
+      ],
+    ],
     [
       'an edit with a request id, sent last',
       { ...CAR, action: 'update', keep: 'a.jpg|+', requestId: '0123456789abcdef0123456789abcdef' },
