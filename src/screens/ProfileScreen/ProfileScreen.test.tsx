@@ -219,6 +219,9 @@ describe('profile', () => {
     fireEvent.press(await screen.findByText('نعم، تم البيع'));
     await waitFor(() => expect(within(screen.getByTestId('my-car-1')).getByText('تم البيع')).toBeTruthy());
     expect(api.updateCarStatus).toHaveBeenCalledWith('1');
+    // Said as what happened: the listing stays, marked sold; it was not deleted.
+    expect(screen.getByText('وُسم الإعلان "تم البيع"')).toBeTruthy();
+    expect(screen.queryByText('تم حذف الإعلان')).toBeNull();
   });
 
   it('puts a sold listing back on sale only once confirmed, then shows it for sale again', async () => {

@@ -60,6 +60,7 @@ export const RELIST_DIALOG: ConfirmRequest = {
 };
 
 const RELISTED = 'عاد الإعلان معروضاً للبيع';
+const MARKED_SOLD = 'وُسم الإعلان "تم البيع"';
 
 export const DELETE_CAR_DIALOG: ConfirmRequest = {
   title: 'حذف الإعلان',
@@ -221,7 +222,7 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       if (!(await confirm(MARK_SOLD_DIALOG))) return;
       const reply = await ApiService.updateCarStatus(id);
       if (reply.status === 'success' && isMounted()) {
-        show(CAR_DELETED, 'success');
+        show(MARKED_SOLD, 'success');
         void _loadMyCars();
       } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
     },
