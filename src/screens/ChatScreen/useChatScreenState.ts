@@ -1,10 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
+import type { OutboxEntry } from '../../domain/chatOutbox';
+import { retryDelayMs } from '../../domain/chatOutbox';
+import type { PresenceInfo } from '../../domain/chatPresence';
 import { chatRoomId } from '../../domain/chatRoomId';
 import { phoneKey } from '../../domain/phoneKey';
 import { ApiService } from '../../services/apiService';
 import { useChatStore } from '../../services/chat/context';
+import { drafts, RoomOutbox } from '../../services/chat/outbox';
 import { MAX_MESSAGE_LENGTH } from '../../services/chat/port';
 import { openSession } from '../../services/session';
 import {
@@ -12,11 +16,13 @@ import {
   pageCursor,
   shownMessages,
   withOlderPage,
+  withOutbox,
   withWindow,
   type MessagePages,
 } from './messagePages';
 
 export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
+export const OFFLINE = 'لا يوجد اتصال. ستُرسل رسائلك وتُحدَّث المحادثة تلقائياً عند عودته.';
 export const TOO_LONG = `الرسالة طويلة جداً، الحد الأقصى ${MAX_MESSAGE_LENGTH} حرف`;
 export const DEFAULT_NAME = 'مستخدم تارفو';
 
@@ -61,8 +67,16 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
   const [pages, setPages] = useState<MessagePages>(NO_PAGES);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [watchFailed, setWatchFailed] = useState(false);
+  // Bumped to watch the room again: after a failed watch (with a wait) or when the store is back.
+  const [watchAttempt, setWatchAttempt] = useState(0);
+  const [offline, setOffline] = useState(false);
+  const [presence, setPresence] = useState<PresenceInfo | null>(null);
+  const [outbox, setOutbox] = useState<RoomOutbox | null>(null);
   // Which watch the pages belong to: a page asked for under another room or store is dropped.
   const generation = useRef(0);
+  const watching = useRef('');
+  const failed = useRef(false);
+  failed.current = watchFailed;
 
   const _loadMyPhone = useCallback(async () => {
     const session = await openSession();
@@ -79,21 +93,120 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
   const receiver = phoneKey(sellerPhone);
   const _getChatRoomId = useCallback(() => chatRoomId(_myPhone ?? '', receiver), [_myPhone, receiver]);
 
+  // Said plainly while the store has no server; when it is back, a failed watch starts again at once.
+  useEffect(
+    () =>
+      store.onConnectionChange?.((online) => {
+        setOffline(!online);
+        if (online && failed.current) setWatchAttempt((n) => n + 1);
+      }),
+    [store],
+  );
+
   useEffect(() => {
     if (_myPhone === undefined) return;
-    generation.current += 1;
-    setPages(NO_PAGES);
-    setLoadingOlder(false);
-    setWatchFailed(false);
-    return store.watchMessages(
-      _getChatRoomId(),
-      (result) => setPages((current) => withWindow(current, result)),
+    const roomId = _getChatRoomId();
+    // Watching the same room again (after a failure) keeps what is shown until the new result.
+    if (watching.current !== roomId) {
+      watching.current = roomId;
+      generation.current += 1;
+      setPages(NO_PAGES);
+      setLoadingOlder(false);
+      setWatchFailed(false);
+    }
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const stop = store.watchMessages(
+      roomId,
+      (result) => {
+        setWatchFailed(false);
+        setPages((current) => withWindow(current, result));
+      },
       (error) => {
         console.log('Chat messages watch failed: ' + String(error));
         setWatchFailed(true);
+        retry = setTimeout(() => setWatchAttempt((n) => n + 1), retryDelayMs(watchAttempt + 1));
       },
     );
+    return () => {
+      if (retry) clearTimeout(retry);
+      stop();
+    };
+  }, [store, _myPhone, _getChatRoomId, watchAttempt]);
+
+  useEffect(() => {
+    if (_myPhone === undefined || store.watchPresence === undefined) return;
+    setPresence(null);
+    return store.watchPresence(receiver, setPresence, () => setPresence(null));
+  }, [store, _myPhone, receiver]);
+
+  // The room summary and the notification follow each message the store has taken.
+  const summary = useRef({ sellerName, carInfo });
+  summary.current = { sellerName, carInfo };
+  const _afterSent = useCallback(
+    async (entry: OutboxEntry) => {
+      if (_myPhone === undefined) return;
+      try {
+        await store.mergeRoom(_getChatRoomId(), {
+          lastMessage: entry.text,
+          users: [_myPhone, receiver],
+          names: { [_myPhone]: myName.current, [receiver]: summary.current.sellerName },
+          carInfo: summary.current.carInfo,
+        });
+      } catch (error) {
+        console.log('Error updating chat room: ' + String(error));
+        return;
+      }
+      void ApiService.sendChatNotification(receiver, entry.text);
+    },
+    [store, _myPhone, _getChatRoomId, receiver],
+  );
+
+  // The room's outbox, and its draft, once the room is known.
+  const afterSent = useRef(_afterSent);
+  afterSent.current = _afterSent;
+  useEffect(() => {
+    if (_myPhone === undefined) return;
+    const roomId = _getChatRoomId();
+    const box = new RoomOutbox(store, roomId, _myPhone, (entry) => void afterSent.current(entry));
+    setOutbox(box);
+    return () => {
+      box.dispose();
+      setOutbox(null);
+    };
   }, [store, _myPhone, _getChatRoomId]);
+
+  const [draftRoom, setDraftRoom] = useState<string | null>(null);
+  useEffect(() => {
+    if (_myPhone === undefined) return;
+    const roomId = _getChatRoomId();
+    let current = true;
+    void drafts.load(roomId).then((draft) => {
+      if (!current) return;
+      // What the user typed meanwhile wins.
+      if (draft !== '' && _messageController.current() === '') _messageController.setText(draft);
+      setDraftRoom(roomId);
+    });
+    return () => {
+      current = false;
+    };
+    // The controller changes with every keystroke; the draft is read once per room.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_myPhone, _getChatRoomId]);
+  useEffect(() => {
+    if (draftRoom === null) return;
+    const timer = setTimeout(() => void drafts.save(draftRoom, _messageController.text), 300);
+    return () => clearTimeout(timer);
+  }, [draftRoom, _messageController.text]);
+  // Leaving the chat keeps what was typed, even within the wait above.
+  const latestDraft = useRef({ room: draftRoom, controller: _messageController });
+  latestDraft.current = { room: draftRoom, controller: _messageController };
+  useEffect(
+    () => () => {
+      const { room, controller } = latestDraft.current;
+      if (room !== null) void drafts.save(room, controller.current());
+    },
+    [],
+  );
 
   /** The next older page, when the user has scrolled up to the oldest message shown. */
   const _loadOlderMessages = useCallback(async () => {
@@ -114,45 +227,43 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
 
   const _sendMessage = useCallback(async () => {
     const text = _messageController.current().trim();
-    if (text === '' || _myPhone === undefined) return;
+    if (text === '' || _myPhone === undefined || outbox === null) return;
     // Refused here rather than by the store, with the text left in the field to be shortened.
     if (text.length > MAX_MESSAGE_LENGTH) {
       show(TOO_LONG, 'error');
       return;
     }
-    const roomId = _getChatRoomId();
-    // Cleared before the write is awaited: a second press finds the field empty.
+    // Into the outbox (kept on the device) before the field is cleared: the text is never lost, and
+    // a second press finds the field empty.
+    outbox.add(text);
     _messageController.clear();
-    try {
-      await store.addMessage(roomId, { sender: _myPhone, text });
-    } catch (error) {
-      console.log('Error sending message: ' + String(error));
-      // Not lost: back into the field unless the user has started another message.
-      if (isMounted() && _messageController.current() === '') _messageController.setText(text);
-      show(NOT_SENT, 'error');
-      return;
-    }
-    try {
-      await store.mergeRoom(roomId, {
-        lastMessage: text,
-        users: [_myPhone, receiver],
-        names: { [_myPhone]: myName.current, [receiver]: sellerName },
-        carInfo,
-      });
-    } catch (error) {
-      console.log('Error updating chat room: ' + String(error));
-      return;
-    }
-    void ApiService.sendChatNotification(receiver, text);
-  }, [_messageController, _myPhone, _getChatRoomId, store, isMounted, show, receiver, sellerName, carInfo]);
+    if (draftRoom !== null) void drafts.save(draftRoom, '');
+  }, [_messageController, _myPhone, outbox, show, draftRoom]);
 
-  const messages = useMemo(() => (pages.window === null ? null : shownMessages(pages)), [pages]);
+  /** A refused message, tapped: it goes again. */
+  const _retryMessage = useCallback((id: string) => outbox?.retry(id), [outbox]);
+
+  const outboxEntries = useSyncExternalStore(
+    outbox?.subscribe ?? noSubscription,
+    outbox?.getSnapshot ?? noEntries,
+  );
+  const stored = useMemo(() => (pages.window === null ? null : shownMessages(pages)), [pages]);
+  useEffect(() => {
+    if (stored !== null) outbox?.shown(new Set(stored.map((m) => m.id)));
+  }, [stored, outbox]);
+  const messages = useMemo(
+    () => (stored === null ? null : withOutbox(stored, outboxEntries, _myPhone ?? '')),
+    [stored, outboxEntries, _myPhone],
+  );
   return {
     _messageController,
     _myPhone,
     messages,
+    presence,
+    offline,
     loadingOlder,
     watchFailed,
+    _retryMessage,
     _loadMyPhone,
     _getChatRoomId,
     _loadOlderMessages,
@@ -161,3 +272,7 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
 }
 
 export type ChatScreenState = ReturnType<typeof useChatScreenState>;
+
+const noSubscription = () => () => undefined;
+const EMPTY: OutboxEntry[] = [];
+const noEntries = () => EMPTY;
