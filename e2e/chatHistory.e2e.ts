@@ -92,7 +92,10 @@ test('a long chat opens on the newest messages and pages back to the first as th
   await screenshot(page, 'chat-history-oldest');
   const tops = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid^="bubble-"]')]
-      .map((el) => ({ text: (el.textContent ?? '').trim(), top: el.getBoundingClientRect().top }))
+      .map((el) => ({
+        text: (el.querySelector('[data-testid="message-text"]')?.textContent ?? '').trim(),
+        top: el.getBoundingClientRect().top,
+      }))
       .filter((b) => b.text === 'رسالة 0' || b.text === 'رسالة 1'),
   );
   const top = (text: string) => tops.find((b) => b.text === text)!.top;

@@ -58,7 +58,7 @@ async function send(text: string) {
 const bubbleTexts = () =>
   screen
     .queryAllByTestId(/^bubble-(mine|theirs)/)
-    .map((b) => within(b).getByTestId('bubble-text').props.children);
+    .map((b) => within(b).getByTestId('message-text').props.children);
 
 /** The room is open: its message list is shown. */
 const opened = () => screen.findByTestId('chat-messages');

@@ -39,7 +39,7 @@ export const MessageBubble = memo(function MessageBubble({
       style={[styles.bubble, mine ? styles.mine : styles.theirs, status === 'failed' && styles.failed]}
       testID={mine ? 'bubble-mine' : 'bubble-theirs'}
     >
-      <Text style={mine ? styles.mineText : styles.theirsText} testID="bubble-text">
+      <Text style={mine ? styles.mineText : styles.theirsText} testID="message-text">
         {text}
       </Text>
       <View style={styles.meta}>

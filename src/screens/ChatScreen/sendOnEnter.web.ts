@@ -12,6 +12,8 @@ type KeyEvent = {
 export function sendOnEnter(send: () => void): Partial<TextInputProps> {
   return {
     multiline: true,
+    // One row, as the phone's field: longer text scrolls inside it.
+    numberOfLines: 1,
     blurOnSubmit: false,
     onKeyPress: (event) => {
       const e = event as unknown as KeyEvent;

@@ -133,11 +133,18 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
     };
   }, [store, _myPhone, _getChatRoomId, watchAttempt]);
 
+  // Refused until the two share a room: asked again once a message of this screen has made it.
+  const [presenceAttempt, setPresenceAttempt] = useState(0);
+  const presenceRefused = useRef(false);
   useEffect(() => {
     if (_myPhone === undefined || store.watchPresence === undefined) return;
     setPresence(null);
-    return store.watchPresence(receiver, setPresence, () => setPresence(null));
-  }, [store, _myPhone, receiver]);
+    presenceRefused.current = false;
+    return store.watchPresence(receiver, setPresence, () => {
+      presenceRefused.current = true;
+      setPresence(null);
+    });
+  }, [store, _myPhone, receiver, presenceAttempt]);
 
   // The room summary and the notification follow each message the store has taken.
   const summary = useRef({ sellerName, carInfo });
@@ -156,6 +163,7 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
         console.log('Error updating chat room: ' + String(error));
         return;
       }
+      if (presenceRefused.current) setPresenceAttempt((n) => n + 1);
       void ApiService.sendChatNotification(receiver, entry.text);
     },
     [store, _myPhone, _getChatRoomId, receiver],
