@@ -44,8 +44,9 @@ async function login(): Promise<string> {
   return ((await reply.json()) as { token: string }).token;
 }
 
+// A bubble's text, apart from the time and mark under it.
 const bubble = (page: Page, text: string) =>
-  page.locator('[data-testid^="bubble-"]', { hasText: new RegExp(`^${text}$`) });
+  page.locator('[data-testid="message-text"]', { hasText: new RegExp(`^${text}$`) });
 
 /** Scrolls the message list to its oldest end: the top of the screen. */
 async function scrollToTop(page: Page): Promise<void> {
