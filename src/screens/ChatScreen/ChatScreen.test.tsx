@@ -228,6 +228,22 @@ describe('ChatScreen', () => {
     expect(await AsyncStorage.getItem(`chatOutbox:${ROOM}`)).toBeNull();
   });
 
+  it('sends a message written offline when the connection returns, though the chat was left meanwhile', async () => {
+    await signIn();
+    const chat = renderChat();
+    await opened();
+    await act(async () => store.setOnline(false));
+    await send('في الطريق');
+    chat.unmount();
+    await act(async () => {
+      store.setOnline(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['في الطريق']);
+    expect(store.rooms.get(ROOM)?.lastMessage).toBe('في الطريق');
+    expect(notify).toHaveBeenCalledWith(SELLER, 'في الطريق');
+  });
+
   it('keeps an unsent message and the draft across a restart, and sends the message then', async () => {
     await signIn();
     const first = renderChat();

@@ -8,7 +8,7 @@ import { chatRoomId } from '../../domain/chatRoomId';
 import { phoneKey } from '../../domain/phoneKey';
 import { ApiService } from '../../services/apiService';
 import { useChatStore } from '../../services/chat/context';
-import { drafts, RoomOutbox } from '../../services/chat/outbox';
+import { drafts, roomOutbox, type RoomOutbox } from '../../services/chat/outbox';
 import { MAX_MESSAGE_LENGTH } from '../../services/chat/port';
 import { openSession } from '../../services/session';
 import {
@@ -175,10 +175,11 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
   useEffect(() => {
     if (_myPhone === undefined) return;
     const roomId = _getChatRoomId();
-    const box = new RoomOutbox(store, roomId, _myPhone, (entry) => void afterSent.current(entry));
+    const box = roomOutbox(store, roomId, _myPhone);
+    const release = box.attach((entry) => void afterSent.current(entry));
     setOutbox(box);
     return () => {
-      box.dispose();
+      release();
       setOutbox(null);
     };
   }, [store, _myPhone, _getChatRoomId]);

@@ -19,6 +19,7 @@ const keyOf = (roomId: string) => `chatOutbox:${roomId}`;
  * subscribe/getSnapshot. Sends one at a time, oldest first; a passing failure (no server) is tried
  * again after a wait, or at once when the store says it is back; a refusal waits for `retry`.
  * `onSent` runs after each message the store has taken (the room summary, the notification).
+ * Got through `roomOutbox`: it outlives the chat screen while it still has something to send.
  */
 export class RoomOutbox {
   private entries: OutboxEntry[] = [];
@@ -27,16 +28,17 @@ export class RoomOutbox {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private released = false;
   private readonly stopWatching: Unsubscribe;
   /** Storage writes in order, so an older list never overwrites a newer one. */
   private saving: Promise<void> = Promise.resolve();
   readonly loaded: Promise<void>;
 
   constructor(
-    private readonly store: ChatStore,
+    readonly store: ChatStore,
     private readonly roomId: string,
     private readonly sender: string,
-    private readonly onSent: (entry: OutboxEntry) => void,
+    private onSent: (entry: OutboxEntry) => void = () => undefined,
     private readonly now: () => number = Date.now,
   ) {
     this.stopWatching =
@@ -52,6 +54,17 @@ export class RoomOutbox {
         this.set([...entriesFrom(raw).filter((entry) => !known.has(entry.id)), ...this.entries]);
         this.sendSoon(0);
       });
+  }
+
+  /** A chat screen shows this room: what follows a sent message is its to do, until it lets go. */
+  attach(onSent: (entry: OutboxEntry) => void): () => void {
+    this.onSent = onSent;
+    this.released = false;
+    return () => {
+      // What is still to send goes on without the screen; once nothing is left the outbox ends.
+      this.released = true;
+      this.endIfDone();
+    };
   }
 
   subscribe = (listener: () => void): Unsubscribe => {
@@ -83,8 +96,14 @@ export class RoomOutbox {
     if (next !== this.entries) this.set(next);
   }
 
+  private endIfDone(): void {
+    if (this.released && !this.sending && toKeep(this.entries).length === 0) this.dispose();
+  }
+
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    if (open.get(keyOf(this.roomId)) === this) open.delete(keyOf(this.roomId));
     if (this.timer) clearTimeout(this.timer);
     this.stopWatching();
     this.listeners.clear();
@@ -136,7 +155,20 @@ export class RoomOutbox {
     this.set(withState(this.entries, entry.id, 'sent'));
     this.onSent(entry);
     this.sendSoon(0);
+    this.endIfDone();
   }
+}
+
+const open = new Map<string, RoomOutbox>();
+
+/** The room's outbox: the one still at work for this store, or a new one read from the device. */
+export function roomOutbox(store: ChatStore, roomId: string, sender: string): RoomOutbox {
+  const current = open.get(keyOf(roomId));
+  if (current && current.store === store) return current;
+  current?.dispose();
+  const box = new RoomOutbox(store, roomId, sender);
+  open.set(keyOf(roomId), box);
+  return box;
 }
 
 /** The draft of each room, on the device: kept across leaving the chat and a restart. */
