@@ -126,6 +126,10 @@ describe('live chat: deltas, resends and presence', () => {
       await a.call({ t: 'subscribe', topic: 'all_users' });
       s2.close();
       expect(await state(a, id)).toEqual({ online: false, lastSeen: clock.now().getTime() });
+
+      // Signed out, the socket is told no more.
+      a.send({ t: 'auth', token: null });
+      expect(await a.next((f) => f.id === id)).toMatchObject({ t: 'error', code: 'permission-denied' });
     });
 
     it.each([

@@ -56,9 +56,20 @@ export class Presence<Socket extends object> {
     return { online, lastSeen: online ? null : (this.lastSeen.get(key) ?? null) };
   }
 
-  /** The socket now speaks for `key` (null: signed out). */
+  /** The socket now speaks for `key` (null: signed out); what it watched as someone else ends. */
   identify(socket: Socket, key: string | null): void {
     const entry = this.sockets.get(socket) ?? { key: null, active: true };
+    if (entry.key !== key) {
+      for (const [watched, bySocket] of this.watchers) {
+        for (const id of bySocket.get(socket) ?? [])
+          this.deliver(
+            socket,
+            JSON.stringify({ t: 'error', id, code: 'permission-denied', message: 'signed out' }),
+          );
+        bySocket.delete(socket);
+        if (bySocket.size === 0) this.watchers.delete(watched);
+      }
+    }
     this.update(socket, key, entry.active);
   }
 
