@@ -31,12 +31,19 @@ describe('chat outbox', () => {
 
   it('reads back what it stored; a send cut short by the restart goes again; junk is dropped', () => {
     const raw = JSON.stringify([
-      { id: 'a', text: 'x', createdAt: 5, state: 'sending' },
+      {
+        id: 'a',
+        text: 'x',
+        createdAt: 5,
+        state: 'sending',
+        room: { users: ['1', '2'], names: { 1: 'أ' }, carInfo: 'Golf' },
+      },
       { id: 'b', text: 'y', createdAt: 6, state: 'failed' },
       { id: 'c', text: 'z', createdAt: 7, state: 'sent' },
       { id: 7, text: 'bad' },
       null,
     ]);
+    expect(entriesFrom(raw)[0].room).toEqual({ users: ['1', '2'], names: { 1: 'أ' }, carInfo: 'Golf' });
     expect(entriesFrom(raw).map((e) => [e.id, e.state])).toEqual([
       ['a', 'sending'],
       ['b', 'failed'],

@@ -4,6 +4,9 @@
 
 export type OutboxState = 'sending' | 'failed' | 'sent';
 
+/** What a sent message merges into its room besides its text: [sender, receiver], names, listing title. */
+export type OutboxRoom = { users: string[]; names: Record<string, string>; carInfo: string };
+
 export type OutboxEntry = {
   /** The message id, made on the device. */
   id: string;
@@ -12,7 +15,20 @@ export type OutboxEntry = {
   createdAt: number;
   /** sending: waiting or under way; failed: refused, waits for a tap; sent: taken, until the room shows it. */
   state: OutboxState;
+  /** The room summary to write once the message is taken (kept with it, so a restart can finish the job). */
+  room?: OutboxRoom;
 };
+
+function roomFrom(value: unknown): OutboxRoom | undefined {
+  const room = value as Partial<OutboxRoom> | null | undefined;
+  if (typeof room !== 'object' || room === null) return undefined;
+  const { users, names, carInfo } = room;
+  if (!Array.isArray(users) || users.length !== 2 || !users.every((u) => typeof u === 'string'))
+    return undefined;
+  if (typeof names !== 'object' || names === null || typeof carInfo !== 'string') return undefined;
+  const clean = Object.fromEntries(Object.entries(names).filter(([, name]) => typeof name === 'string'));
+  return { users: [...users], names: clean, carInfo };
+}
 
 /** The entry to send next: the oldest one still sending. Refused ones wait for a tap and hold up nothing. */
 export function nextToSend(entries: readonly OutboxEntry[]): OutboxEntry | null {
@@ -52,6 +68,7 @@ export function entriesFrom(raw: string | null): OutboxEntry[] {
               text: item.text,
               createdAt: item.createdAt,
               state: item.state === 'failed' ? 'failed' : 'sending',
+              room: roomFrom(item.room),
             } as OutboxEntry,
           ]
         : [],

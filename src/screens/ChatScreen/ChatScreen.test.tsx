@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import { ChatStoreProvider } from '../../services/chat/context';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
+import { resumeOutboxes } from '../../services/chat/outbox';
 import { resetSessionForTests } from '../../services/session';
 import { ChatScreen } from './ChatScreen';
 
@@ -242,6 +243,31 @@ describe('ChatScreen', () => {
     expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['في الطريق']);
     expect(store.rooms.get(ROOM)?.lastMessage).toBe('في الطريق');
     expect(notify).toHaveBeenCalledWith(SELLER, 'في الطريق');
+  });
+
+  it('after a restart, sends what waited without its chat being opened, room summary and all', async () => {
+    await signIn();
+    const chat = renderChat();
+    await opened();
+    await act(async () => store.setOnline(false));
+    await send('قبل الإغلاق');
+    chat.unmount();
+
+    store = new MemoryChatStore();
+    const fresh = store;
+    await act(async () => {
+      await resumeOutboxes(() => fresh);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['قبل الإغلاق']);
+    expect(store.rooms.get(ROOM)).toMatchObject({
+      lastMessage: 'قبل الإغلاق',
+      users: [ME, SELLER],
+      names: { [ME]: 'Ali', [SELLER]: 'Badr' },
+      carInfo: 'Volkswagen Golf',
+    });
+    expect(notify).toHaveBeenCalledWith(SELLER, 'قبل الإغلاق');
+    expect(await AsyncStorage.getItem(`chatOutbox:${ROOM}`)).toBeNull();
   });
 
   it('keeps an unsent message and the draft across a restart, and sends the message then', async () => {

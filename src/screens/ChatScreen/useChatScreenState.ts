@@ -6,7 +6,6 @@ import { retryDelayMs } from '../../domain/chatOutbox';
 import type { PresenceInfo } from '../../domain/chatPresence';
 import { chatRoomId } from '../../domain/chatRoomId';
 import { phoneKey } from '../../domain/phoneKey';
-import { ApiService } from '../../services/apiService';
 import { useChatStore } from '../../services/chat/context';
 import { drafts, roomOutbox, type RoomOutbox } from '../../services/chat/outbox';
 import { MAX_MESSAGE_LENGTH } from '../../services/chat/port';
@@ -146,37 +145,15 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
     });
   }, [store, _myPhone, receiver, presenceAttempt]);
 
-  // The room summary and the notification follow each message the store has taken.
-  const summary = useRef({ sellerName, carInfo });
-  summary.current = { sellerName, carInfo };
-  const _afterSent = useCallback(
-    async (entry: OutboxEntry) => {
-      if (_myPhone === undefined) return;
-      try {
-        await store.mergeRoom(_getChatRoomId(), {
-          lastMessage: entry.text,
-          users: [_myPhone, receiver],
-          names: { [_myPhone]: myName.current, [receiver]: summary.current.sellerName },
-          carInfo: summary.current.carInfo,
-        });
-      } catch (error) {
-        console.log('Error updating chat room: ' + String(error));
-        return;
-      }
-      if (presenceRefused.current) setPresenceAttempt((n) => n + 1);
-      void ApiService.sendChatNotification(receiver, entry.text);
-    },
-    [store, _myPhone, _getChatRoomId, receiver],
-  );
-
-  // The room's outbox, and its draft, once the room is known.
-  const afterSent = useRef(_afterSent);
-  afterSent.current = _afterSent;
+  // The room's outbox, and its draft, once the room is known. The outbox writes the room summary and
+  // asks for the notification after each message; the room then exists, so presence may be told.
   useEffect(() => {
     if (_myPhone === undefined) return;
     const roomId = _getChatRoomId();
     const box = roomOutbox(store, roomId, _myPhone);
-    const release = box.attach((entry) => void afterSent.current(entry));
+    const release = box.attach(() => {
+      if (presenceRefused.current) setPresenceAttempt((n) => n + 1);
+    });
     setOutbox(box);
     return () => {
       release();
@@ -244,10 +221,15 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
     }
     // Into the outbox (kept on the device) before the field is cleared: the text is never lost, and
     // a second press finds the field empty.
-    outbox.add(text);
+    // The sender's own entry carries the sender's name, so the other side does not see "أنا".
+    outbox.add(text, {
+      users: [_myPhone, receiver],
+      names: { [_myPhone]: myName.current, [receiver]: sellerName },
+      carInfo,
+    });
     _messageController.clear();
     if (draftRoom !== null) void drafts.save(draftRoom, '');
-  }, [_messageController, _myPhone, outbox, show, draftRoom]);
+  }, [_messageController, _myPhone, outbox, show, draftRoom, receiver, sellerName, carInfo]);
 
   /** A refused message, tapped: it goes again. */
   const _retryMessage = useCallback((id: string) => outbox?.retry(id), [outbox]);

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ApiService } from '../apiService';
 import {
   entriesFrom,
   isPassing,
@@ -8,17 +9,32 @@ import {
   withState,
   withoutShown,
   type OutboxEntry,
+  type OutboxRoom,
 } from '../../domain/chatOutbox';
 import { newMessageId } from './embedded';
 import type { ChatStore, Unsubscribe } from './port';
 
-const keyOf = (roomId: string) => `chatOutbox:${roomId}`;
+const PREFIX = 'chatOutbox:';
+const keyOf = (roomId: string) => `${PREFIX}${roomId}`;
+
+/** What follows a message the store has taken: the room summary, then the notification. */
+async function summarise(store: ChatStore, roomId: string, entry: OutboxEntry): Promise<void> {
+  if (!entry.room) return;
+  try {
+    await store.mergeRoom(roomId, { ...entry.room, lastMessage: entry.text });
+  } catch (error) {
+    console.log('Error updating chat room: ' + String(error));
+    return;
+  }
+  void ApiService.sendChatNotification(entry.room.users[1], entry.text);
+}
 
 /**
  * One room's outbox on this device: what was written here and not yet taken by the store. Read with
  * subscribe/getSnapshot. Sends one at a time, oldest first; a passing failure (no server) is tried
  * again after a wait, or at once when the store says it is back; a refusal waits for `retry`.
- * `onSent` runs after each message the store has taken (the room summary, the notification).
+ * After each message the store has taken it writes the room summary and asks for the notification,
+ * then tells `onSent`.
  * Got through `roomOutbox`: it outlives the chat screen while it still has something to send.
  */
 export class RoomOutbox {
@@ -29,6 +45,8 @@ export class RoomOutbox {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private released = false;
+  /** The stored list has been read: only then can the outbox know it has nothing left. */
+  private ready = false;
   private readonly stopWatching: Unsubscribe;
   /** Storage writes in order, so an older list never overwrites a newer one. */
   private saving: Promise<void> = Promise.resolve();
@@ -52,7 +70,9 @@ export class RoomOutbox {
         // Written before the stored list was read: both kept, the stored ones first.
         const known = new Set(this.entries.map((entry) => entry.id));
         this.set([...entriesFrom(raw).filter((entry) => !known.has(entry.id)), ...this.entries]);
+        this.ready = true;
         this.sendSoon(0);
+        this.endIfDone();
       });
   }
 
@@ -77,8 +97,8 @@ export class RoomOutbox {
   getSnapshot = (): OutboxEntry[] => this.entries;
 
   /** Adds a message to send; it is kept on the device before anything goes out. */
-  add(text: string): OutboxEntry {
-    const entry: OutboxEntry = { id: newMessageId(), text, createdAt: this.now(), state: 'sending' };
+  add(text: string, room?: OutboxRoom): OutboxEntry {
+    const entry: OutboxEntry = { id: newMessageId(), text, createdAt: this.now(), state: 'sending', room };
     this.set([...this.entries, entry]);
     this.sendSoon(0);
     return entry;
@@ -97,7 +117,7 @@ export class RoomOutbox {
   }
 
   private endIfDone(): void {
-    if (this.released && !this.sending && toKeep(this.entries).length === 0) this.dispose();
+    if (this.ready && this.released && !this.sending && toKeep(this.entries).length === 0) this.dispose();
   }
 
   dispose(): void {
@@ -153,9 +173,11 @@ export class RoomOutbox {
     this.attempt = 0;
     if (this.disposed) return;
     this.set(withState(this.entries, entry.id, 'sent'));
-    this.onSent(entry);
     this.sendSoon(0);
     this.endIfDone();
+    // The summary after the message, as the other side's rooms list expects.
+    await summarise(this.store, this.roomId, entry);
+    this.onSent(entry);
   }
 }
 
@@ -169,6 +191,23 @@ export function roomOutbox(store: ChatStore, roomId: string, sender: string): Ro
   const box = new RoomOutbox(store, roomId, sender);
   open.set(keyOf(roomId), box);
   return box;
+}
+
+/**
+ * At start-up: the messages a previous run left unsent go out, in every room, without waiting for
+ * their chat to be opened. The store is only asked for when there is something to send.
+ */
+export async function resumeOutboxes(storeOf: () => ChatStore): Promise<void> {
+  const keys = await AsyncStorage.getAllKeys().catch(() => [] as readonly string[]);
+  for (const key of keys) {
+    if (!key.startsWith(PREFIX)) continue;
+    const roomId = key.slice(PREFIX.length);
+    const entries = entriesFrom(await AsyncStorage.getItem(key).catch(() => null));
+    const sender = entries.find((entry) => entry.room)?.room?.users[0];
+    if (sender === undefined) continue;
+    // Released at once: it ends by itself once its messages are gone; a chat opened meanwhile takes it.
+    roomOutbox(storeOf(), roomId, sender).attach(() => undefined)();
+  }
 }
 
 /** The draft of each room, on the device: kept across leaving the chat and a restart. */
