@@ -176,6 +176,7 @@ describe('ChatScreen', () => {
     await send(' lost? ');
     const retry = await screen.findByRole('button', { name: 'لم تُرسل، اضغط لإعادة المحاولة' });
     expect(bubbleTexts()).toEqual(['lost?']);
+    expect(screen.getByText('لم يتم إرسال الرسالة، حاول مرة أخرى')).toBeTruthy();
     expect(store.rooms.size).toBe(0);
     expect(notify).not.toHaveBeenCalled();
 

@@ -238,6 +238,17 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
     outbox?.subscribe ?? noSubscription,
     outbox?.getSnapshot ?? noEntries,
   );
+  // A refused message: said once in the red bar; the bubble keeps its red mark until tapped.
+  const refusalsShown = useRef(new Set<string>());
+  useEffect(() => {
+    for (const entry of outboxEntries) {
+      if (entry.state !== 'failed') refusalsShown.current.delete(entry.id);
+      else if (!refusalsShown.current.has(entry.id)) {
+        refusalsShown.current.add(entry.id);
+        show(NOT_SENT, 'error');
+      }
+    }
+  }, [outboxEntries, show]);
   const stored = useMemo(() => (pages.window === null ? null : shownMessages(pages)), [pages]);
   useEffect(() => {
     if (stored !== null) outbox?.shown(new Set(stored.map((m) => m.id)));
