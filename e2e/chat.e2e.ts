@@ -58,7 +58,7 @@ async function bubblesTopToBottom(
       .filter(({ box }) => box.height > 0)
       .sort((a, b) => a.box.top - b.box.top)
       .map(({ el, box }) => ({
-        text: (el.textContent ?? '').trim(),
+        text: (el.querySelector('[data-testid="message-text"]')?.textContent ?? '').trim(),
         mine: el.dataset.testid === 'bubble-mine',
         right: Math.round(window.innerWidth - box.right),
         left: Math.round(box.left),
@@ -94,7 +94,6 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
   await page.getByTestId('CarDetailScreen').waitFor();
   await page.getByRole('button', { name: 'دردشة' }).click();
   await page.getByTestId('ChatScreen').waitFor({ timeout: 10_000 });
-  assert.ok(await page.getByText('متصل الآن').isVisible());
   assert.ok(await page.getByTestId('chat-banner').isVisible(), 'opened from a listing: the banner is shown');
   assert.ok(
     await page
@@ -107,6 +106,8 @@ test('buyer writes from a listing; the seller sees it in "رسائلي", answers
   const second = 'وكم آخر سعر؟';
   await send(page, `  ${first}  `);
   await waitForBubble(page, first);
+  // The room exists now, and the seller has the app open.
+  await page.getByText('متصل الآن').waitFor({ timeout: 10_000 });
   await send(page, second);
   await waitForBubble(page, second);
   assert.equal(await page.getByPlaceholder('اكتب رسالة...').inputValue(), '');

@@ -44,8 +44,9 @@ async function login(): Promise<string> {
   return ((await reply.json()) as { token: string }).token;
 }
 
+// A bubble's text, apart from the time and mark under it.
 const bubble = (page: Page, text: string) =>
-  page.locator('[data-testid^="bubble-"]', { hasText: new RegExp(`^${text}$`) });
+  page.locator('[data-testid="message-text"]', { hasText: new RegExp(`^${text}$`) });
 
 /** Scrolls the message list to its oldest end: the top of the screen. */
 async function scrollToTop(page: Page): Promise<void> {
@@ -92,7 +93,10 @@ test('a long chat opens on the newest messages and pages back to the first as th
   await screenshot(page, 'chat-history-oldest');
   const tops = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid^="bubble-"]')]
-      .map((el) => ({ text: (el.textContent ?? '').trim(), top: el.getBoundingClientRect().top }))
+      .map((el) => ({
+        text: (el.querySelector('[data-testid="message-text"]')?.textContent ?? '').trim(),
+        top: el.getBoundingClientRect().top,
+      }))
       .filter((b) => b.text === 'رسالة 0' || b.text === 'رسالة 1'),
   );
   const top = (text: string) => tops.find((b) => b.text === text)!.top;

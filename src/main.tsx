@@ -23,8 +23,9 @@ import { prefetchHomeFeed } from './screens/HomeScreen/useHomeScreenState';
 import { LoginScreen } from './screens/LoginScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { ChatStoreProvider } from './services/chat/context';
+import { resumeOutboxes } from './services/chat/outbox';
 import type { FirebasePlatform } from './services/firebase/firebaseApp';
-import { selectFirebasePlatform } from './services/firebase/select';
+import { selectChatStore, selectFirebasePlatform } from './services/firebase/select';
 import { InboxProvider } from './services/inbox/context';
 import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
@@ -175,6 +176,8 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // The feed is public: it loads while the splash and the sign-in are on screen. Started once the
   // splash is drawn, so that on a slow link it takes nothing from the first screen.
   requestAnimationFrame(() => requestAnimationFrame(() => void prefetchHomeFeed()));
+  // Chat messages a previous run could not send go out now, whichever chat is opened.
+  void resumeOutboxes(selectChatStore);
   await ExpoSplash.hideAsync().catch(() => undefined);
   preloadInBackground([() => MaterialIcons.loadFont(), ...LAZY_SCREENS.map((screen) => screen.preload)]);
 }

@@ -1,7 +1,8 @@
 // Chat on the embedded store: two clients on loopback against the reference server on a fresh data
 // directory. Prints p50/p95 from one client's send to the other client's live result over 500
-// messages, and the time to open a room of 1,000 messages (its newest window) and to page back
-// through the rest. Stops by itself (60 s at most).
+// messages, the bytes a watcher of a 1,000-message room receives per new message, and the time to
+// open a room of 1,000 messages (its newest window) and to page back through the rest. Stops by
+// itself (60 s at most).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,12 +41,24 @@ async function register(base: string, phone: string, name: string): Promise<stri
   return body.token;
 }
 
-function connection(base: string, token: string): LiveConnection {
-  return new LiveConnection({
-    url: liveUrlOf(base),
-    getToken: async () => token,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
+function connection(
+  base: string,
+  token: string,
+  Socket: SocketConstructor = WebSocket as unknown as SocketConstructor,
+): LiveConnection {
+  return new LiveConnection({ url: liveUrlOf(base), getToken: async () => token, WebSocket: Socket });
+}
+
+/** A WebSocket that counts the bytes of every frame it receives. */
+function countingSocket(counter: { bytes: number }): SocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data: Buffer) => {
+        counter.bytes += data.length;
+      });
+    }
+  } as unknown as SocketConstructor;
 }
 
 /** Starts a watch and resolves, with the elapsed time, at its first result that satisfies `match`. */
@@ -138,7 +151,52 @@ async function main() {
   const cold = performance.now() - coldStarted;
   fresh.close();
 
-  // 3. Scrolling back to the room's first message, a page at a time.
+  // 3. Bytes to a watcher of that room per new message, once its window is open.
+  const counter = { bytes: 0 };
+  const cToken = await register(base, '0771234567', 'كريم');
+  const watcherConnection = connection(base, cToken, countingSocket(counter));
+  const C = '771234567';
+  const watchedRoom = chatRoomId(A, C);
+  // Stamped in the past, so the new messages are the room's newest.
+  const t1 = Date.now() - 10 * ROOM_SIZE;
+  await app.db.transaction().execute(async (trx) => {
+    const chat = createChatRepository(trx, app.database.engine);
+    for (let i = 0; i < ROOM_SIZE; i += 1)
+      await chat.addMessage(
+        watchedRoom,
+        `room${String(i).padStart(16, '0')}`,
+        C,
+        `رسالة قديمة رقم ${i}`,
+        t1 + i,
+      );
+  });
+  let expected: { text: string; resolve: () => void } | null = null;
+  let windowOpen: () => void = () => undefined;
+  const opening = new Promise<void>((resolve) => (windowOpen = resolve));
+  const stopWatcher = createEmbeddedChatStore(watcherConnection).watchMessages(
+    watchedRoom,
+    (list) => {
+      if (list.length === MESSAGE_WINDOW) windowOpen();
+      if (expected && list[0]?.text === expected.text) expected.resolve();
+    },
+    (error) => {
+      throw error;
+    },
+  );
+  await opening;
+  const before = counter.bytes;
+  const DELTA_MESSAGES = 50;
+  for (let i = 0; i < DELTA_MESSAGES; i += 1) {
+    const text = `جديدة ${i}`;
+    const seen = new Promise<void>((resolve) => (expected = { text, resolve }));
+    await sender.addMessage(watchedRoom, { sender: A, text });
+    await seen;
+  }
+  const perMessage = (counter.bytes - before) / DELTA_MESSAGES;
+  stopWatcher();
+  watcherConnection.close();
+
+  // 4. Scrolling back to the room's first message, a page at a time.
   let oldest: ChatMessage | undefined;
   await timeUntil(sender, bigRoom, (list) => ((oldest = list[list.length - 1]), true));
   const pages: number[] = [];
@@ -163,6 +221,10 @@ async function main() {
   );
   console.log(
     `  page back through the rest, ${MESSAGE_WINDOW} at a time: ${pages.length} pages, median ${ms(percentile(pages, 50))}, max ${ms(pages[pages.length - 1])}`,
+  );
+
+  console.log(
+    `  bytes to a watcher of a ${ROOM_SIZE}-message room per new message: ${Math.round(perMessage)} B over ${DELTA_MESSAGES} messages  (target < 2 KB: ${verdict(perMessage < 2048)})`,
   );
 
   connections.forEach((c) => c.close());

@@ -298,6 +298,31 @@ async function account(base: string) {
         ).toBe(429);
     });
 
+    it('tells a watcher on B of a message written through A as that message alone, and who is online on A', async () => {
+      const [x, y] = [await account(a.base), await account(a.base)];
+      const room = [x.key, y.key].sort().join('_');
+      const onA = await Peer.open(a.base, x.token);
+      const onB = await Peer.open(b.base, y.token);
+      try {
+        const summary = { lastMessage: 'x', users: [x.key, y.key], names: {}, carInfo: '' };
+        expect((await onA.call({ t: 'mergeRoom', roomId: room, summary })).t).toBe('ok');
+        const { id } = await onB.watch({ t: 'watchMessages', roomId: room, deltas: true });
+        const added = onB.next((f) => f.t === 'added' && f.id === id);
+        const message = { id: 'crossdelta0001', sender: x.key, text: 'التغيير وحده' };
+        expect((await onA.call({ t: 'addMessage', roomId: room, message })).t).toBe('ok');
+        expect((await added).data).toEqual([{ ...message, timestamp: expect.any(Number) }]);
+
+        const { id: presence, first } = await onB.watch({ t: 'watchPresence', phoneKey: x.key });
+        expect(first.data).toEqual({ online: true, lastSeen: null });
+        const gone = onB.next((f) => f.t === 'result' && f.id === presence);
+        onA.close();
+        expect((await gone).data).toEqual({ online: false, lastSeen: expect.any(Number) });
+      } finally {
+        onA.close();
+        onB.close();
+      }
+    });
+
     it('lets a device that signed in through A in through B while guesses slow its phone on both', async () => {
       const user = await account(a.base);
       const device = 'owner-device-multi01';

@@ -6,14 +6,19 @@ import type { Database } from './database';
 
 /** What the instances tell each other. Payloads are small: ids and keys, a push's texts at most. */
 export type BusEvent =
-  | { kind: 'messages'; roomId: string }
+  | {
+      kind: 'messages';
+      roomId: string;
+      message?: { id: string; sender: string; text: string; timestamp: number };
+    }
   | { kind: 'rooms'; keys: string[] }
   | { kind: 'push'; topic: string; message: { title: string; body: string; data?: Record<string, string> } }
   | { kind: 'revoked'; accountId: number }
   | { kind: 'banned'; accountId: number }
   | { kind: 'phoneReset'; phoneKey: string }
   | { kind: 'listing'; id?: number }
-  | { kind: 'views' };
+  | { kind: 'views' }
+  | { kind: 'presence'; instance: string; phoneKey: string; online: boolean; at: number };
 
 type Handler = (event: BusEvent) => void;
 

@@ -167,7 +167,8 @@ export function createChatRepository(db: Db, engine: Engine) {
 
     /**
      * Adds the message under the client's own id, so a write resent after a reconnect (perhaps to
-     * another instance) is stored once. Returns false when that id already holds a different message.
+     * another instance) is stored once. Returns 'resent' when that id already holds this very message,
+     * false when it holds a different one.
      */
     addMessage: async (
       roomId: string,
@@ -175,21 +176,23 @@ export function createChatRepository(db: Db, engine: Engine) {
       sender: string,
       text: string,
       timestamp: number,
-    ): Promise<boolean> => {
+    ): Promise<'added' | 'resent' | false> => {
       const inserted = await db
         .insertInto('chat_messages')
         .values({ room_id: roomId, id, sender, text, timestamp })
         .onConflict((oc) => oc.columns(['room_id', 'id']).doNothing())
         .returning('seq')
         .executeTakeFirst();
-      if (inserted) return true;
+      if (inserted) return 'added';
       const existing = await db
         .selectFrom('chat_messages')
         .select(['sender', 'text'])
         .where('room_id', '=', roomId)
         .where('id', '=', id)
         .executeTakeFirst();
-      return existing !== undefined && existing.sender === sender && existing.text === text;
+      return existing !== undefined && existing.sender === sender && existing.text === text
+        ? 'resent'
+        : false;
     },
 
     /**

@@ -17,6 +17,19 @@ import {
 import { namesToStore, withRegisteredNames } from './names';
 import { markRoomRead, participantsOf } from './unread';
 import { isDatabaseUnavailable } from '../db/database';
+import {
+  busMessage,
+  newMessageDeltas,
+  takeDeltaFrame,
+  takesAsDelta,
+  wantsDeltas,
+  watchEnded,
+  watchStarted,
+  wholeSent,
+  type MessageDeltas,
+} from './messageDeltas';
+import type { ChatMessageRecord } from './chatRepository';
+import { Presence, checkPresenceWatch } from './presence';
 
 // The embedded chat store and push transport: one WebSocket per client at /api/live, JSON text frames.
 //
@@ -25,11 +38,13 @@ import { isDatabaseUnavailable } from '../db/database';
 //                            whenever the token changes
 //   {t:'addMessage', id, roomId, message:{id,sender,text}}        {t:'ok', id} | {t:'error', id, code, message}
 //   {t:'mergeRoom', id, roomId, summary}                          {t:'ok', id} | {t:'error', …}
-//   {t:'watchMessages', id, roomId}                               {t:'result', id, [ids], data} on every change
+//   {t:'watchMessages', id, roomId, deltas?}                      {t:'result', id, [ids], data} on every change
+//                                                                 with deltas: then {t:'added', id, [ids], data}
 //   {t:'watchRooms', id, phoneKey}                                … or one {t:'error', id, …}, which ends it
 //   {t:'unwatch', id}
 //   {t:'olderMessages', id, roomId, before}                       {t:'ok', id, data} | {t:'error', …}
 //   {t:'markRead', id, roomId}                                    {t:'ok', id} | {t:'error', …}
+//   {t:'watchPresence', id, phoneKey} and {t:'presence', id, state}: see presence.ts
 //   {t:'subscribe'|'unsubscribe', id, topic}                      {t:'ok', id} | {t:'error', …}
 //                                                                 {t:'push', topic, message:{data, notification}}
 //
@@ -95,6 +110,8 @@ interface Subscription {
   ids: Set<number>;
   /** The ids still owed the current result. */
   due: Set<number>;
+  /** Message watches that take new messages alone (messageDeltas.ts). */
+  deltas: MessageDeltas;
 }
 
 interface Client {
@@ -173,6 +190,11 @@ export const livePlugin = fp<LiveOptions>(
     // Who watches what, by subscription key, so a write reaches exactly the live queries it changes.
     const watchers = new Map<string, Set<Client>>();
     const subscribers = new Map<string, Set<Client>>();
+    const presence = new Presence<Client>(
+      () => app.clock(),
+      (client, frame) => send(client, frame),
+      (event) => app.bus.publish(event),
+    );
     // The serialised result of each watched query, until a write changes it. A result read while a write
     // was under way may miss it, so it is kept only when no change of its key came meanwhile.
     const results = new Map<string, Buffer>();
@@ -311,39 +333,52 @@ export const livePlugin = fp<LiveOptions>(
     async function flush(client: Client): Promise<void> {
       for (const sub of [...client.subscriptions.values()]) {
         if (client.socket.readyState !== client.socket.OPEN) return;
-        if (sub.due.size === 0) continue;
+        if (sub.due.size === 0 && sub.deltas.added.length === 0) continue;
         // Held, not dropped: the latest result goes out once the socket may have it (maySendLarge).
         if (!maySendLarge(client)) return;
-        const ids = [...sub.due].sort((x, y) => x - y);
-        sub.due.clear();
-        let data: Buffer;
-        try {
-          data = await resultOf(sub);
-        } catch (error) {
-          if (!isDatabaseUnavailable(error)) throw error;
-          // The query ends as a refused one would; the client opens it again once the database is back.
-          for (const id of ids.filter((each) => client.watches.get(each) === sub)) {
-            dropWatch(client, id);
-            refuse(client, id, error);
-          }
-          continue;
+        if (sub.due.size > 0) await sendWhole(client, sub);
+        const delta = takeDeltaFrame(sub.deltas, (id) => client.watches.get(id) === sub);
+        if (delta !== null) {
+          client.bytes -= delta.length;
+          send(client, delta);
         }
-        // Watches ended while the query ran are owed nothing.
-        const live = ids.filter((id) => client.watches.get(id) === sub);
-        if (live.length === 0) continue;
-        const more = live.length > 1 ? `,"ids":[${live.join(',')}]` : '';
-        sendLarge(client, `{"t":"result","id":${live[0]}${more},"data":`, data);
       }
     }
 
-    /** A write changed the query under `key` (here or on another instance): every watcher is owed its new result. */
-    function changed(key: string): void {
+    async function sendWhole(client: Client, sub: Subscription): Promise<void> {
+      const ids = [...sub.due].sort((x, y) => x - y);
+      sub.due.clear();
+      let data: Buffer;
+      try {
+        data = await resultOf(sub);
+      } catch (error) {
+        if (!isDatabaseUnavailable(error)) throw error;
+        // The query ends as a refused one would; the client opens it again once the database is back.
+        for (const id of ids.filter((each) => client.watches.get(each) === sub)) {
+          dropWatch(client, id);
+          refuse(client, id, error);
+        }
+        return;
+      }
+      // Watches ended while the query ran are owed nothing.
+      const live = ids.filter((id) => client.watches.get(id) === sub);
+      if (live.length === 0) return;
+      const more = live.length > 1 ? `,"ids":[${live.join(',')}]` : '';
+      sendLarge(client, `{"t":"result","id":${live[0]}${more},"data":`, data);
+      wholeSent(sub.deltas, live);
+    }
+
+    /**
+     * A write changed the query under `key` (here or on another instance): every watcher is owed its new
+     * result, or only the `added` message where it takes deltas.
+     */
+    function changed(key: string, added?: ChatMessageRecord): void {
       versions.set(key, versionOf(key) + 1);
       results.delete(key);
       for (const client of watchers.get(key) ?? []) {
         const sub = client.subscriptions.get(key);
         if (!sub) continue;
-        for (const id of sub.ids) sub.due.add(id);
+        for (const id of sub.ids) if (!takesAsDelta(sub.deltas, id, added)) sub.due.add(id);
         schedule(client);
       }
     }
@@ -360,12 +395,12 @@ export const livePlugin = fp<LiveOptions>(
         throw new Refusal('resource-exhausted', `at most ${MAX_WATCHES} live queries per connection`);
     }
 
-    function addWatch(client: Client, id: number, watch: Watch): void {
+    function addWatch(client: Client, id: number, watch: Watch, deltas = false): void {
       dropWatch(client, id);
       const key = keyOf(watch);
       let sub = client.subscriptions.get(key);
       if (!sub) {
-        sub = { watch, key, ids: new Set(), due: new Set() };
+        sub = { watch, key, ids: new Set(), due: new Set(), deltas: newMessageDeltas() };
         client.subscriptions.set(key, sub);
         let set = watchers.get(key);
         if (!set) watchers.set(key, (set = new Set()));
@@ -373,6 +408,7 @@ export const livePlugin = fp<LiveOptions>(
       }
       sub.ids.add(id);
       sub.due.add(id);
+      watchStarted(sub.deltas, id, deltas);
       client.watches.set(id, sub);
       schedule(client);
     }
@@ -383,6 +419,7 @@ export const livePlugin = fp<LiveOptions>(
       client.watches.delete(id);
       sub.ids.delete(id);
       sub.due.delete(id);
+      watchEnded(sub.deltas, id);
       if (sub.ids.size > 0) return;
       client.subscriptions.delete(sub.key);
       const set = watchers.get(sub.key);
@@ -409,6 +446,7 @@ export const livePlugin = fp<LiveOptions>(
       client.token = account ? given : null;
       client.accountId = account?.accountId ?? null;
       client.authed = true;
+      presence.identify(client, caller);
       if (caller !== client.caller) {
         client.caller = caller;
         for (const sub of [...client.subscriptions.values()]) {
@@ -461,7 +499,10 @@ export const livePlugin = fp<LiveOptions>(
       if (frame.t === 'auth') return authenticate(client, frame.token);
       const id = requestId(frame);
       if (id === null) return refuse(client, null, new Refusal('invalid-argument', 'missing request id'));
-      if (frame.t === 'unwatch') return dropWatch(client, id);
+      if (frame.t === 'unwatch') {
+        presence.unwatch(client, id);
+        return dropWatch(client, id);
+      }
       try {
         switch (frame.t) {
           case 'addMessage': {
@@ -472,11 +513,15 @@ export const livePlugin = fp<LiveOptions>(
               sender,
               text,
             } = await checkMessage(repo, await currentCaller(client), roomId, message);
-            if (!(await repo.addMessage(roomId, messageId, sender, text, app.clock())))
-              throw new Refusal('invalid-argument', 'message id already used');
+            const timestamp = app.clock();
+            const outcome = await repo.addMessage(roomId, messageId, sender, text, timestamp);
+            if (!outcome) throw new Refusal('invalid-argument', 'message id already used');
             send(client, { t: 'ok', id });
-            changed(keyOf({ kind: 'messages', roomId }));
-            app.bus.publish({ kind: 'messages', roomId });
+            // A resent message changed nothing: its watchers had it when it was first stored.
+            if (outcome === 'resent') return;
+            const added = { id: messageId, sender, text, timestamp };
+            changed(keyOf({ kind: 'messages', roomId }), added);
+            app.bus.publish({ kind: 'messages', roomId, message: busMessage(added) });
             roomsChanged(participantsOf(roomId)); // their unread counts
             return;
           }
@@ -509,7 +554,7 @@ export const livePlugin = fp<LiveOptions>(
             const roomId = validRoomId(frame.roomId);
             refuseBeyondWatchLimit(client, id);
             await checkReadRoom(repo, await currentCaller(client), roomId);
-            addWatch(client, id, { kind: 'messages', roomId });
+            addWatch(client, id, { kind: 'messages', roomId }, wantsDeltas(frame));
             return;
           }
           case 'watchRooms': {
@@ -528,6 +573,16 @@ export const livePlugin = fp<LiveOptions>(
             const page = await repo.messagesBefore(roomId, before, WINDOW);
             if (page === null) throw new Refusal('invalid-argument', 'no such message in this room');
             sendLarge(client, `{"t":"ok","id":${id},"data":`, Buffer.from(JSON.stringify(page)));
+            return;
+          }
+          case 'watchPresence': {
+            const key = await checkPresenceWatch(repo, await currentCaller(client), frame.phoneKey);
+            presence.watch(client, id, key);
+            return;
+          }
+          case 'presence': {
+            presence.setActive(client, frame.state !== 'away');
+            send(client, { t: 'ok', id });
             return;
           }
           case 'subscribe': {
@@ -629,6 +684,7 @@ export const livePlugin = fp<LiveOptions>(
         clients.delete(client);
         for (const id of [...client.watches.keys()]) dropWatch(client, id);
         for (const topic of [...client.topics]) dropTopic(client, topic);
+        presence.drop(client);
       });
     });
 
@@ -651,10 +707,12 @@ export const livePlugin = fp<LiveOptions>(
 
     // What the other instances' clients wrote reaches the live queries and topics held here.
     const removeBusHandler = app.bus.on((event) => {
-      if (event.kind === 'messages') changed(keyOf({ kind: 'messages', roomId: event.roomId }));
+      if (event.kind === 'messages')
+        changed(keyOf({ kind: 'messages', roomId: event.roomId }), event.message);
       else if (event.kind === 'rooms')
         for (const key of event.keys) changed(keyOf({ kind: 'rooms', phoneKey: key }));
       else if (event.kind === 'push') pushToSockets(event.topic, event.message);
+      else if (event.kind === 'presence') presence.heard(event);
     });
     // Events missed while the bus was down: every live query is answered again from the database.
     const removeResync = app.bus.onResync(() => {

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import { ChatStoreProvider } from '../../services/chat/context';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
+import { resumeOutboxes } from '../../services/chat/outbox';
 import { resetSessionForTests } from '../../services/session';
 import { ChatScreen } from './ChatScreen';
 
@@ -56,7 +57,12 @@ async function send(text: string) {
 }
 
 const bubbleTexts = () =>
-  screen.queryAllByTestId(/^bubble-/).map((b) => within(b).getByText(/./).props.children);
+  screen
+    .queryAllByTestId(/^bubble-(mine|theirs)/)
+    .map((b) => within(b).getByTestId('message-text').props.children);
+
+/** The room is open: its message list is shown. */
+const opened = () => screen.findByTestId('chat-messages');
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -84,7 +90,7 @@ describe('ChatScreen', () => {
   ])('opens %s', async (_case, params, banner) => {
     await signIn();
     renderChat(params);
-    expect(await screen.findByText('متصل الآن')).toBeTruthy();
+    await opened();
     expect(screen.getByText('Badr')).toBeTruthy();
     expect(screen.queryByTestId('chat-banner') !== null).toBe(banner);
     if (banner) expect(screen.getByText('250 مليون سنتيم')).toBeTruthy();
@@ -93,12 +99,17 @@ describe('ChatScreen', () => {
   it('sends the trimmed text: message, then the room summary, then the notification', async () => {
     await signIn();
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     await send('  السلام عليكم  ');
 
     expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('');
     expect(store.messages.get(ROOM)).toEqual([
-      { id: 'm1', sender: ME, text: 'السلام عليكم', timestamp: expect.any(Number) },
+      {
+        id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+        sender: ME,
+        text: 'السلام عليكم',
+        timestamp: expect.any(Number),
+      },
     ]);
     // The sender's own entry carries the sender's name, so the other side does not see "أنا".
     expect(store.rooms.get(ROOM)).toEqual({
@@ -114,13 +125,13 @@ describe('ChatScreen', () => {
     });
     expect(notify).toHaveBeenCalledWith(SELLER, 'السلام عليكم');
     expect(bubbleTexts()).toEqual(['السلام عليكم']);
-    expect(screen.getByTestId('bubble-mine')).toBeTruthy();
+    expect(within(screen.getByTestId('bubble-mine')).getByTestId('status-sent')).toBeTruthy();
   });
 
   it('sends once for two quick presses', async () => {
     await signIn();
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'مرة واحدة');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'إرسال' }));
@@ -132,7 +143,7 @@ describe('ChatScreen', () => {
   it('names the sender "مستخدم تارفو" when the session has no name', async () => {
     await signIn({ userPhone: '0512345678' });
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     await send('salam');
     expect(store.rooms.get(ROOM)?.names).toEqual({ [ME]: 'مستخدم تارفو', [SELLER]: 'Badr' });
   });
@@ -140,7 +151,7 @@ describe('ChatScreen', () => {
   it.each([[''], ['   ']])('sends nothing for %j', async (text) => {
     await signIn();
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     await send(text);
     expect(store.messages.size).toBe(0);
     expect(notify).not.toHaveBeenCalled();
@@ -149,7 +160,7 @@ describe('ChatScreen', () => {
   it('shows the other side’s messages live, newest first in an inverted list', async () => {
     await signIn();
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     await act(async () => {
       await store.addMessage(ROOM, { sender: SELLER, text: 'first' });
       await store.addMessage(ROOM, { sender: ME, text: 'second' });
@@ -160,23 +171,142 @@ describe('ChatScreen', () => {
     expect(within(screen.getByTestId('bubble-theirs')).getByText('first')).toBeTruthy();
   });
 
-  it('puts a message that could not be written back into the field, with a red bar', async () => {
+  it('keeps a refused message in the list with a red mark, and sends it again when tapped', async () => {
     await signIn();
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     store.failWrites = true;
     await send(' lost? ');
-    expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('lost?');
+    const retry = await screen.findByRole('button', { name: 'لم تُرسل، اضغط لإعادة المحاولة' });
+    expect(bubbleTexts()).toEqual(['lost?']);
     expect(screen.getByText('لم يتم إرسال الرسالة، حاول مرة أخرى')).toBeTruthy();
     expect(store.rooms.size).toBe(0);
     expect(notify).not.toHaveBeenCalled();
+
+    store.failWrites = false;
+    await act(async () => {
+      fireEvent.press(retry);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['lost?']);
+    expect(bubbleTexts()).toEqual(['lost?']);
+    expect(screen.getByTestId('status-sent')).toBeTruthy();
+    expect(notify).toHaveBeenCalledWith(SELLER, 'lost?');
   });
 
-  it('says so when the messages cannot be watched instead of spinning', async () => {
+  it('says so when the messages cannot be watched, and loads them by itself once it can', async () => {
     await signIn();
+    await store.addMessage(ROOM, { sender: SELLER, text: 'هنا' });
     store.failWatches = true;
     renderChat();
     expect(await screen.findByText('تعذّر تحميل الرسائل')).toBeTruthy();
+    expect(screen.getByText('نعيد المحاولة تلقائياً…')).toBeTruthy();
+    store.failWatches = false;
+    await act(async () => store.setOnline(true));
+    expect(await screen.findByText('هنا')).toBeTruthy();
+    expect(screen.queryByText('تعذّر تحميل الرسائل')).toBeNull();
+  });
+
+  it('offline, shows the message at once with a clock and sends it once when the connection returns', async () => {
+    await signIn();
+    renderChat();
+    await opened();
+    await act(async () => store.setOnline(false));
+    expect(screen.getByTestId('chat-offline')).toBeTruthy();
+    await send('هل السيارة متوفرة؟');
+    expect(screen.getByPlaceholderText('اكتب رسالة...').props.value).toBe('');
+    expect(bubbleTexts()).toEqual(['هل السيارة متوفرة؟']);
+    expect(screen.getByTestId('status-sending')).toBeTruthy();
+    await send('وبكم؟');
+    expect(bubbleTexts()).toEqual(['وبكم؟', 'هل السيارة متوفرة؟']);
+    expect(store.messages.size).toBe(0);
+
+    await act(async () => {
+      store.setOnline(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    // In the order written, once each.
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['وبكم؟', 'هل السيارة متوفرة؟']);
+    expect(bubbleTexts()).toEqual(['وبكم؟', 'هل السيارة متوفرة؟']);
+    expect(screen.getAllByTestId('status-sent')).toHaveLength(2);
+    expect(screen.queryByTestId('chat-offline')).toBeNull();
+    expect(await AsyncStorage.getItem(`chatOutbox:${ROOM}`)).toBeNull();
+  });
+
+  it('sends a message written offline when the connection returns, though the chat was left meanwhile', async () => {
+    await signIn();
+    const chat = renderChat();
+    await opened();
+    await act(async () => store.setOnline(false));
+    await send('في الطريق');
+    chat.unmount();
+    await act(async () => {
+      store.setOnline(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['في الطريق']);
+    expect(store.rooms.get(ROOM)?.lastMessage).toBe('في الطريق');
+    expect(notify).toHaveBeenCalledWith(SELLER, 'في الطريق');
+  });
+
+  it('after a restart, sends what waited without its chat being opened, room summary and all', async () => {
+    await signIn();
+    const chat = renderChat();
+    await opened();
+    await act(async () => store.setOnline(false));
+    await send('قبل الإغلاق');
+    chat.unmount();
+
+    store = new MemoryChatStore();
+    const fresh = store;
+    await act(async () => {
+      await resumeOutboxes(() => fresh);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['قبل الإغلاق']);
+    expect(store.rooms.get(ROOM)).toMatchObject({
+      lastMessage: 'قبل الإغلاق',
+      users: [ME, SELLER],
+      names: { [ME]: 'Ali', [SELLER]: 'Badr' },
+      carInfo: 'Volkswagen Golf',
+    });
+    expect(notify).toHaveBeenCalledWith(SELLER, 'قبل الإغلاق');
+    expect(await AsyncStorage.getItem(`chatOutbox:${ROOM}`)).toBeNull();
+  });
+
+  it('keeps an unsent message and the draft across a restart, and sends the message then', async () => {
+    await signIn();
+    const first = renderChat();
+    await opened();
+    await act(async () => store.setOnline(false));
+    await send('رسالة معلقة');
+    fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'مسودة');
+    first.unmount();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+
+    // Another start: a new store, online, and the session read again.
+    store = new MemoryChatStore();
+    resetSessionForTests();
+    renderChat();
+    await opened();
+    expect(await screen.findByDisplayValue('مسودة')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['رسالة معلقة']);
+    expect(bubbleTexts()).toEqual(['رسالة معلقة']);
+  });
+
+  it.each([
+    ['while the other side has the app open', { online: true, lastSeen: null }, 'متصل الآن'],
+    ['when it was last seen', { online: false, lastSeen: Date.now() - 5 * 60_000 }, 'آخر ظهور منذ 5 د'],
+    ['nothing when unknown', { online: false, lastSeen: null }, null],
+  ])('tells presence %s', async (_case, presence, text) => {
+    await signIn();
+    store.setPresence(SELLER, presence);
+    renderChat();
+    await opened();
+    await act(async () => undefined);
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/متصل الآن|آخر ظهور/)).toEqual(text ? expect.anything() : null);
   });
 
   it.each([
@@ -185,7 +315,7 @@ describe('ChatScreen', () => {
   ])('a message of %i characters is %s', async (length, outcome) => {
     await signIn();
     renderChat();
-    await screen.findByText('متصل الآن');
+    await opened();
     const text = 'ر'.repeat(length);
     await send(`  ${text} `);
     if (outcome === 'sent') {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,15 +13,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text, TextInput } from '../../components/Text';
 import type { ScreenProps } from '../../navigation';
-import type { ChatMessage } from '../../services/chat/port';
+import { presenceText } from '../../domain/chatPresence';
 import { colors } from '../../theme';
-import { useChatScreenState, type ChatScreenState } from './useChatScreenState';
+import { OFFLINE, useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
 import { useMarkRead } from './useMarkRead';
+import type { ShownMessage } from './messagePages';
 import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
+import { sendOnEnter } from './sendOnEnter';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
+export const RETRYING = 'نعيد المحاولة تلقائياً…';
 
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { sellerPhone, sellerName, carInfo, carImage, price } = route.params;
@@ -58,7 +61,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           <Text style={styles.name} numberOfLines={1}>
             {sellerName}
           </Text>
-          <Text style={styles.online}>متصل الآن</Text>
+          <PresenceLine presence={state.presence} />
         </View>
       </View>
       {carImage !== undefined ? (
@@ -73,6 +76,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </View>
         </View>
       ) : null}
+      {state.offline || (state.watchFailed && (state.messages?.length ?? 0) > 0) ? (
+        <Text style={styles.offline} testID="chat-offline">
+          {OFFLINE}
+        </Text>
+      ) : null}
       <View style={styles.messages}>
         <MessageList state={state} />
       </View>
@@ -81,16 +89,41 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   );
 }
 
+/** "متصل الآن" only while the other side has the app open; otherwise when it was last seen, or nothing. */
+function PresenceLine({ presence }: { presence: ChatScreenState['presence'] }) {
+  // "منذ 5 د" moves on while the screen stays open.
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  const text = presenceText(presence, now);
+  if (text === null) return null;
+  return <Text style={presence?.online ? styles.online : styles.lastSeen}>{text}</Text>;
+}
+
 function MessageList({ state }: { state: ChatScreenState }) {
   const myPhone = state._myPhone;
-  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => <MessageBubble text={item.text} mine={item.sender === myPhone} />,
-    [myPhone],
+  const retry = state._retryMessage;
+  const renderItem = useCallback<ListRenderItem<ShownMessage>>(
+    ({ item }) => (
+      <MessageBubble
+        id={item.id}
+        text={item.text}
+        mine={item.sender === myPhone}
+        timestamp={item.timestamp}
+        status={item.status}
+        onRetry={retry}
+      />
+    ),
+    [myPhone, retry],
   );
-  if (state.watchFailed) {
+  // Nothing to show yet and no way to get it: said plainly, and tried again by itself.
+  if (state.watchFailed && (state.messages?.length ?? 0) === 0) {
     return (
       <View style={styles.centre}>
         <Text style={styles.failed}>{MESSAGES_FAILED}</Text>
+        <Text style={styles.retrying}>{RETRYING}</Text>
       </View>
     );
   }
@@ -127,7 +160,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
   );
 }
 
-const keyOf = (message: ChatMessage) => message.id;
+const keyOf = (message: ShownMessage) => message.id;
 
 function _buildInputArea(state: ChatScreenState, bottomInset: number) {
   const controller = state._messageController;
@@ -139,9 +172,7 @@ function _buildInputArea(state: ChatScreenState, bottomInset: number) {
         placeholder="اكتب رسالة..."
         placeholderTextColor={colors.grey}
         style={[styles.input, inputAlign]}
-        // The keyboard's own action key does not send.
-        returnKeyType="default"
-        blurOnSubmit={false}
+        {...sendOnEnter(() => void state._sendMessage())}
         accessibilityLabel="اكتب رسالة..."
       />
       <Pressable
@@ -180,6 +211,15 @@ const styles = StyleSheet.create({
   titles: { marginStart: 12, flex: 1, alignItems: 'flex-start' },
   name: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   online: { color: colors.greenLight, fontSize: 10 },
+  lastSeen: { color: colors.white54, fontSize: 10 },
+  offline: {
+    color: colors.white,
+    backgroundColor: colors.surface,
+    fontSize: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    textAlign: 'center',
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -197,10 +237,12 @@ const styles = StyleSheet.create({
   listContent: { padding: 15 },
   older: { marginVertical: 10 },
   failed: { color: colors.white54, fontSize: 15 },
+  retrying: { color: colors.white54, fontSize: 12, marginTop: 6 },
   inputArea: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface, padding: 10 },
   // minWidth 0: a web input otherwise keeps its intrinsic width and pushes the send button off screen.
   input: {
     flex: 1,
+    maxHeight: 120,
     minWidth: 0,
     color: colors.white,
     paddingHorizontal: 15,

@@ -1,5 +1,5 @@
 import { MESSAGE_WINDOW, type ChatMessage } from '../../services/chat/port';
-import { NO_PAGES, pageCursor, shownMessages, withOlderPage, withWindow } from './messagePages';
+import { NO_PAGES, pageCursor, shownMessages, withOlderPage, withOutbox, withWindow } from './messagePages';
 
 // Message n of a room, stamped n (null: a local write not stamped yet).
 const m = (n: number, timestamp: number | null = n): ChatMessage => ({
@@ -48,5 +48,25 @@ describe('chat message pages', () => {
     expect(pages.atStart).toBe(false);
     pages = withWindow(pages, range(449, 250));
     expect(ids(shownMessages(pages))).toEqual(ids(range(449, 250)));
+  });
+});
+
+describe('the outbox over the room', () => {
+  const ME = '512345678';
+  const m = (id: string, sender: string, timestamp: number | null) => ({ id, sender, text: id, timestamp });
+  it("puts what waits on top, newest first, drops what the room holds, and marks one's own", () => {
+    const room = [m('r2', ME, null), m('r1', 'other', 5), m('r0', ME, 4)];
+    const outbox = [
+      { id: 'r2', text: 'r2', createdAt: 9, state: 'sent' as const },
+      { id: 'o1', text: 'o1', createdAt: 10, state: 'failed' as const },
+      { id: 'o2', text: 'o2', createdAt: 11, state: 'sending' as const },
+    ];
+    expect(withOutbox(room, outbox, ME).map((s) => [s.id, s.status, s.timestamp])).toEqual([
+      ['o2', 'sending', 11],
+      ['o1', 'failed', 10],
+      ['r2', 'sending', null],
+      ['r1', null, 5],
+      ['r0', 'sent', 4],
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import type { OutboxEntry } from '../../domain/chatOutbox';
 import { MESSAGE_WINDOW, type ChatMessage } from '../../services/chat/port';
 
 // What the chat screen shows: the live window of the newest messages, then the older ones it has
@@ -47,4 +48,34 @@ export function pageCursor(pages: MessagePages): ChatMessage | null {
   if (pages.window === null || pages.atStart) return null;
   const shown = shownMessages(pages);
   return shown[shown.length - 1] ?? null;
+}
+
+/** A message as a bubble shows it; `status` for one's own only. */
+export type ShownMessage = ChatMessage & { status: 'sending' | 'sent' | 'failed' | null };
+
+/**
+ * The room's messages with this device's outbox on top: what waits to go (or was refused) shows as
+ * one's own, at the time it was written, until the room holds it.
+ */
+export function withOutbox(
+  messages: ChatMessage[],
+  outbox: readonly OutboxEntry[],
+  me: string,
+): ShownMessage[] {
+  const inRoom = new Set(messages.map((m) => m.id));
+  const waiting: ShownMessage[] = outbox
+    .filter((entry) => !inRoom.has(entry.id))
+    .map((entry): ShownMessage => ({
+      id: entry.id,
+      sender: me,
+      text: entry.text,
+      timestamp: entry.createdAt,
+      status: entry.state,
+    }))
+    .reverse();
+  const stored = messages.map((m): ShownMessage => ({
+    ...m,
+    status: m.sender !== me ? null : m.timestamp === null ? 'sending' : 'sent',
+  }));
+  return waiting.length === 0 ? stored : [...waiting, ...stored];
 }

@@ -1,5 +1,13 @@
 import { chatRoomId } from '../../domain/chatRoomId';
-import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore, type RoomSummary } from './port';
+import { newMessageId } from './embedded';
+import {
+  MESSAGE_WINDOW,
+  type ChatMessage,
+  type ChatRoom,
+  type ChatStore,
+  type Presence,
+  type RoomSummary,
+} from './port';
 
 // What every chat store adapter must do, registered as jest tests by each adapter's own test file:
 // two stores signed in as two users, against a real backend (the reference server, the emulator).
@@ -205,6 +213,56 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
       );
       expect(moved.map((m) => m.text)).toEqual(['الأحدث', ...numbered(total - 1, 31)]);
     }, 120_000);
+
+    it('stores a message sent again under its own id once, however often and however close', async () => {
+      const room = chatRoomId(A, strangerKey());
+      const message = { id: newMessageId(), sender: A, text: unique('مرة واحدة') };
+      await a.addMessage(room, message);
+      // Sent again after an answer that never came, and twice at once after a restart.
+      await a.addMessage(room, message);
+      await Promise.all([a.addMessage(room, message), a.addMessage(room, message)]);
+      await a.addMessage(room, { sender: A, text: 'بعدها' });
+      const list = await messagesOf(
+        a,
+        room,
+        (messages) => messages[0]?.text === 'بعدها' && messages.every((m) => m.timestamp !== null),
+      );
+      expect(list.map((m) => [m.id === message.id, m.text])).toEqual([
+        [false, 'بعدها'],
+        [true, message.text],
+      ]);
+      // The same id with another text is not that message.
+      await expect(a.addMessage(room, { ...message, text: 'أخرى' })).rejects.toBeInstanceOf(Error);
+    }, 30_000);
+
+    it('tells whether the other side has the app open, or tells nothing', async () => {
+      const room = chatRoomId(A, B);
+      await a.mergeRoom(room, summary([A, B], unique('حضور'), { [A]: 'أمين' }));
+      if (!a.watchPresence) {
+        // A store without presence: the chat shows no "online" mark at all.
+        expect(b.watchPresence).toBeUndefined();
+        return;
+      }
+      // b is in the app: its own watch keeps it connected.
+      const stopB = b.watchMessages(
+        room,
+        () => undefined,
+        () => undefined,
+      );
+      const seen = await until<Presence>(
+        (ok, fail) => a.watchPresence!(B, ok, fail),
+        (presence) => presence.online,
+      );
+      stopB();
+      expect(seen).toEqual({ online: true, lastSeen: null });
+      // Nobody shares a room with this stranger: not told.
+      await expect(
+        until<Presence>(
+          (ok, fail) => a.watchPresence!(strangerKey(), ok, fail),
+          () => true,
+        ),
+      ).rejects.toBeInstanceOf(Error);
+    }, 30_000);
 
     it('merges the summary: users replaced whole, names entry by entry, the rest set', async () => {
       const room = chatRoomId(A, B);

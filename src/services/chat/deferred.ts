@@ -41,5 +41,13 @@ export function deferredChatStore(load: () => Promise<ChatStore>): ChatStore {
     markRead: async (roomId, reader) => (await ready()).markRead(roomId, reader),
     watchRoomsOf: (phoneKey, onResult, onError) =>
       watch((store) => store.watchRoomsOf(phoneKey, onResult, onError), onError),
+    watchPresence: (phoneKey, onResult, onError) =>
+      watch((store) => store.watchPresence?.(phoneKey, onResult, onError) ?? (() => undefined), onError),
+    // Until the adapter is there, there is no news to tell; a failed load tells nothing either.
+    onConnectionChange: (listener) =>
+      watch(
+        (store) => store.onConnectionChange?.(listener) ?? (() => undefined),
+        () => undefined,
+      ),
   };
 }

@@ -1,5 +1,5 @@
 import type { LiveConnection } from '../live/liveConnection';
-import type { ChatMessage, ChatRoom, ChatStore, RoomSummary } from './port';
+import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore, type RoomSummary } from './port';
 
 // The chat store of the reference server, over the shared live socket. The server stamps times with
 // its own clock and holds every caller to the same rules as the Firestore project; refusals arrive as
@@ -51,13 +51,25 @@ function roomOf(row: Record<string, unknown>): ChatRoom {
   };
 }
 
+/**
+ * The window after new messages: each once (by id), newest first, at most MESSAGE_WINDOW. Raw rows,
+ * as the server sends them, so the same reader turns whole results and changes into messages.
+ */
+export function windowWithAdded(window: unknown, added: unknown): Record<string, unknown>[] {
+  const byId = new Map<unknown, Record<string, unknown>>();
+  for (const row of [...records(added), ...records(window)]) if (!byId.has(row.id)) byId.set(row.id, row);
+  const stamp = (row: Record<string, unknown>) => time(row.timestamp) ?? Number.MAX_SAFE_INTEGER;
+  // Stable: messages stamped alike keep the order they came in, newest first.
+  return [...byId.values()].sort((x, y) => stamp(y) - stamp(x)).slice(0, MESSAGE_WINDOW);
+}
+
 export function createEmbeddedChatStore(connection: LiveConnection): ChatStore {
   return {
     addMessage: (roomId, message) =>
       connection.request({
         t: 'addMessage',
         roomId,
-        message: { id: newMessageId(), sender: message.sender, text: message.text },
+        message: { id: message.id ?? newMessageId(), sender: message.sender, text: message.text },
       }),
 
     mergeRoom: (roomId, summary: RoomSummary) =>
@@ -78,9 +90,11 @@ export function createEmbeddedChatStore(connection: LiveConnection): ChatStore {
 
     watchMessages: (roomId, onResult, onError) =>
       connection.watch(
-        { t: 'watchMessages', roomId },
+        // New messages come alone after the first window (a server without this sends windows).
+        { t: 'watchMessages', roomId, deltas: true },
         (data) => onResult(records(data).map(messageOf)),
         onError,
+        windowWithAdded,
       ),
 
     olderMessages: async (roomId, before) =>
@@ -88,5 +102,17 @@ export function createEmbeddedChatStore(connection: LiveConnection): ChatStore {
 
     watchRoomsOf: (phoneKey, onResult, onError) =>
       connection.watch({ t: 'watchRooms', phoneKey }, (data) => onResult(records(data).map(roomOf)), onError),
+
+    watchPresence: (phoneKey, onResult, onError) =>
+      connection.watch(
+        { t: 'watchPresence', phoneKey },
+        (data) => {
+          const row = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+          onResult({ online: row.online === true, lastSeen: time(row.lastSeen) });
+        },
+        onError,
+      ),
+
+    onConnectionChange: (listener) => connection.onStatus(listener),
   };
 }

@@ -1,5 +1,4 @@
 import {
-  addDoc,
   collection,
   doc,
   FieldPath,
@@ -126,11 +125,18 @@ export function createFirestoreChatStore(
   return {
     async addMessage(roomId, message) {
       await beforeUse();
-      await addDoc(messages(roomId), {
-        sender: message.sender,
-        text: message.text,
-        timestamp: serverTimestamp(),
-      });
+      // Under the app's own id: the SDK itself resends a write after a lost answer, and a send the app
+      // repeats (after a restart) finds its message already there.
+      const target = message.id === undefined ? doc(messages(roomId)) : doc(messages(roomId), message.id);
+      try {
+        await setDoc(target, { sender: message.sender, text: message.text, timestamp: serverTimestamp() });
+      } catch (error) {
+        // The rules refuse to rewrite a message: already stored, this very message, means done.
+        const stored = await getDoc(target).catch(() => null);
+        const data = stored?.exists() ? stored.data() : null;
+        if (data && data.sender === message.sender && data.text === message.text) return;
+        throw error;
+      }
     },
 
     async mergeRoom(roomId, summary: RoomSummary) {

@@ -1,7 +1,15 @@
-import { MESSAGE_WINDOW, type ChatMessage, type ChatRoom, type ChatStore, type RoomSummary } from './port';
+import {
+  MESSAGE_WINDOW,
+  type ChatMessage,
+  type ChatRoom,
+  type ChatStore,
+  type OutgoingMessage,
+  type Presence,
+  type RoomSummary,
+} from './port';
 
 // An in-memory chat store with the port's semantics, for screen tests: live watches, a clock of its
-// own, and switches that make writes or watches fail.
+// own, switches that make writes or watches fail, presence to set, and a connection to drop.
 export class MemoryChatStore implements ChatStore {
   rooms = new Map<string, ChatRoom>();
   messages = new Map<string, ChatMessage[]>();
@@ -10,12 +18,20 @@ export class MemoryChatStore implements ChatStore {
   private clock = 1_000;
   private nextId = 1;
   private watchers = new Set<() => void>();
+  private presence = new Map<string, Presence>();
+  private presenceWatchers = new Set<() => void>();
+  private statusListeners = new Set<(online: boolean) => void>();
+  /** Writes made while offline wait here, unanswered, until `setOnline(true)`. */
+  online = true;
+  private held: (() => void)[] = [];
 
-  async addMessage(roomId: string, message: { sender: string; text: string }): Promise<void> {
+  async addMessage(roomId: string, message: OutgoingMessage): Promise<void> {
+    if (!this.online) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.failWrites) throw new Error('write refused');
     const list = this.messages.get(roomId) ?? [];
+    if (message.id !== undefined && list.some((m) => m.id === message.id)) return;
     list.unshift({
-      id: `m${this.nextId++}`,
+      id: message.id ?? `m${this.nextId++}`,
       sender: message.sender,
       text: message.text,
       timestamp: this.clock++,
@@ -67,6 +83,37 @@ export class MemoryChatStore implements ChatStore {
       () => onResult([...this.rooms.values()].filter((room) => room.users.includes(phoneKey))),
       onError,
     );
+  }
+
+  watchPresence(phoneKey: string, onResult: (p: Presence) => void) {
+    const deliver = () => {
+      const known = this.presence.get(phoneKey);
+      if (known) onResult(known);
+    };
+    this.presenceWatchers.add(deliver);
+    queueMicrotask(deliver);
+    return () => {
+      this.presenceWatchers.delete(deliver);
+    };
+  }
+
+  setPresence(phoneKey: string, presence: Presence): void {
+    this.presence.set(phoneKey, presence);
+    for (const deliver of [...this.presenceWatchers]) deliver();
+  }
+
+  onConnectionChange(listener: (online: boolean) => void) {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  /** Offline: writes wait; back online: they go on, and listeners are told. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (online) for (const resolve of this.held.splice(0)) resolve();
+    for (const listener of [...this.statusListeners]) listener(online);
   }
 
   private watch(deliver: () => void, onError: (e: Error) => void) {

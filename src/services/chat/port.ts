@@ -38,6 +38,12 @@ export type RoomSummary = {
 
 export type Unsubscribe = () => void;
 
+/** Whether the other side has the app open; `lastSeen` (ms) when not and known. */
+export type Presence = { online: boolean; lastSeen: number | null };
+
+/** A message to send: `id` is made by the app, so a send repeated after a lost answer is stored once. */
+export type OutgoingMessage = { id?: string; sender: string; text: string };
+
 /** A message watch holds the room's newest this many messages; older ones come a page of as many at a time. */
 export const MESSAGE_WINDOW = 200;
 
@@ -45,8 +51,12 @@ export const MESSAGE_WINDOW = 200;
 export const MAX_MESSAGE_LENGTH = 2000;
 
 export interface ChatStore {
-  /** Adds { sender, text, timestamp: server time } to the room's messages; resolves when the write is done. */
-  addMessage(roomId: string, message: { sender: string; text: string }): Promise<void>;
+  /**
+   * Adds { sender, text, timestamp: server time } to the room's messages under `id` (one is made when
+   * absent); resolves when the write is done. Writing an id again with the same message is not an
+   * error and stores nothing more.
+   */
+  addMessage(roomId: string, message: OutgoingMessage): Promise<void>;
   /** Merge-writes the room document; other fields and other `names` entries are kept. */
   mergeRoom(roomId: string, summary: RoomSummary): Promise<void>;
   /** Live: the room's newest MESSAGE_WINDOW messages, newest first; every result is that whole window. */
@@ -68,4 +78,15 @@ export interface ChatStore {
     onResult: (rooms: ChatRoom[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Live: whether that phone has the app open. A store that cannot tell lacks it or never answers
+   * (nothing is shown); one that may not tell (no room shared yet) reports an error.
+   */
+  watchPresence?(
+    phoneKey: string,
+    onResult: (presence: Presence) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Told false when the store loses its server and true when it has it again. */
+  onConnectionChange?(listener: (online: boolean) => void): Unsubscribe;
 }

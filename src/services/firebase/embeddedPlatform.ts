@@ -17,6 +17,10 @@ export function embeddedSelection(baseUrl: string = settings.backendBaseUrl): {
 } {
   const connection = new LiveConnection({ url: liveUrlOf(baseUrl), getToken });
   const push = createEmbeddedPush(connection, () => AppState.currentState !== 'background');
+  // The other side's "online" mark: only while this app is in front (on the web: the tab shown).
+  const presenceOf = (state: string | null) => (state === 'background' ? 'away' : 'active');
+  connection.setPresence(presenceOf(AppState.currentState));
+  AppState.addEventListener('change', (state) => connection.setPresence(presenceOf(state)));
   return {
     platform: {
       async initializeApp() {

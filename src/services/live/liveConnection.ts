@@ -6,6 +6,8 @@
 // carries its own id, so a replayed write is stored once). Watches of the same query share one live
 // query on the socket: the server allows a socket few of them. A request or a live query that the
 // server answers "unavailable" (its database is out of reach for a while) is sent again with backoff.
+// A live query may take changes instead of whole results ({t:'added'}): its `apply` makes the whole
+// result from the last one and the change, so watchers still see every result whole.
 
 export type Frame = Record<string, unknown>;
 
@@ -77,7 +79,10 @@ type Watch = {
   listeners: Set<Listener>;
   /** The latest result, handed at once to a watch that joins. */
   last: { data: unknown } | null;
+  apply?: (last: unknown, change: unknown) => unknown;
 };
+
+export type PresenceState = 'active' | 'away';
 
 const OPEN = 1;
 
@@ -103,6 +108,8 @@ export class LiveConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private opening = false;
   private closed = false;
+  private readonly statusListeners = new Set<(online: boolean) => void>();
+  private presence: PresenceState = 'active';
 
   constructor(options: LiveConnectionOptions) {
     this.options = {
@@ -203,7 +210,12 @@ export class LiveConnection {
    * A live query: every result is whole; an error ends it. Returns the function that stops it.
    * Watches of an identical frame share one query on the server.
    */
-  watch(frame: Frame, onResult: (data: unknown) => void, onError: (error: Error) => void): () => void {
+  watch(
+    frame: Frame,
+    onResult: (data: unknown) => void,
+    onError: (error: Error) => void,
+    apply?: (last: unknown, change: unknown) => unknown,
+  ): () => void {
     if (this.closed) {
       onError(new LiveError('unavailable', 'connection closed'));
       return () => undefined;
@@ -213,7 +225,7 @@ export class LiveConnection {
     let watch = id === undefined ? undefined : this.watches.get(id);
     if (id === undefined || watch === undefined) {
       id = this.nextId++;
-      watch = { frame: { ...frame, id }, key, listeners: new Set(), last: null };
+      watch = { frame: { ...frame, id }, key, listeners: new Set(), last: null, apply };
       this.watches.set(id, watch);
       this.watchIds.set(key, id);
       this.transmit(id);
@@ -276,6 +288,30 @@ export class LiveConnection {
   async unsubscribe(topic: string): Promise<void> {
     this.topics.delete(topic);
     await this.request({ t: 'unsubscribe', topic });
+  }
+
+  /** Told true once the server has answered the token, false when that socket is lost. */
+  onStatus(listener: (online: boolean) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  get online(): boolean {
+    return this.authed;
+  }
+
+  /** Whether the app is in front, for the other side's "online" mark; told again after every reconnect. */
+  setPresence(state: PresenceState): void {
+    if (state === this.presence) return;
+    this.presence = state;
+    // The server's answer is not waited for: a server without presence refuses it, which is fine.
+    if (this.authed) this.enqueue(() => ({ t: 'presence', id: this.nextId++, state }));
+  }
+
+  private tellStatus(online: boolean): void {
+    for (const listener of [...this.statusListeners]) listener(online);
   }
 
   onPush(listener: (push: PushFrame) => void): () => void {
@@ -384,8 +420,10 @@ export class LiveConnection {
     socket.onerror = () => undefined; // the close event that follows does the work
     socket.onclose = (event) => {
       if (socket !== this.socket) return;
+      const wasOnline = this.authed;
       this.socket = null;
       this.authed = false;
+      if (wasOnline) this.tellStatus(false);
       this.failConnectWaiters(
         new LiveError(
           'unavailable',
@@ -404,6 +442,7 @@ export class LiveConnection {
     socket.onclose = null;
     socket.onmessage = null;
     socket.close(4000, 'unresponsive');
+    this.tellStatus(false);
     this.scheduleReconnect();
   }
 
@@ -435,18 +474,25 @@ export class LiveConnection {
       case 'authed':
         if (!this.authed) this.handshakeDone();
         return;
-      case 'result': {
+      case 'result':
+      case 'added': {
         // One frame may answer several watch ids of this socket.
         const ids = Array.isArray(frame.ids) ? frame.ids : [id];
         for (const each of ids) {
           const watch = this.watches.get(each as number);
           if (!watch) continue;
+          let data = frame.data;
+          if (frame.t === 'added') {
+            // A change comes only after a whole result on the same socket.
+            if (!watch.last || !watch.apply) continue;
+            data = watch.apply(watch.last.data, frame.data);
+          }
           this.dropRetry(each as number);
-          watch.last = { data: frame.data };
+          watch.last = { data };
           for (const listener of [...watch.listeners]) {
             if (listener.firstResultTimer) clearTimeout(listener.firstResultTimer);
             listener.firstResultTimer = null;
-            listener.onResult(frame.data);
+            listener.onResult(data);
           }
         }
         return;
@@ -489,6 +535,8 @@ export class LiveConnection {
     this.attempt = 0;
     for (const waiter of [...this.connectWaiters]) waiter.resolve();
     this.connectWaiters.clear();
+    if (this.presence !== 'active')
+      this.enqueue(() => ({ t: 'presence', id: this.nextId++, state: this.presence }));
     for (const topic of this.topics) {
       // Requests for the same topic made before the drop are replayed below anyway.
       const alreadyPending = [...this.pending.values()].some(
@@ -506,5 +554,6 @@ export class LiveConnection {
       }
       this.enqueue(() => this.pending.get(id)?.frame ?? this.watches.get(id)?.frame ?? null);
     }
+    this.tellStatus(true);
   }
 }
