@@ -13,6 +13,7 @@ import { applyFiltersNaive, DEFAULT_FILTERS, type HomeFilterValues } from '../sr
 import type { ListingRecord } from '../src/domain/listingRecord';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
 import { eventually } from './helpers/gestures';
+import { keepSentForms, lastSentForm } from './helpers/sentForm';
 import { HOOK, test, newPhone, screenshot, stackAndBrowser } from './helpers/stack';
 
 const seller = DEMO_ACCOUNTS.find((a) => a.password !== null && !a.needPassword)!;
@@ -20,7 +21,6 @@ const seller = DEMO_ACCOUNTS.find((a) => a.password !== null && !a.needPassword)
 let page: Page;
 let fixtures: string;
 let photo: string;
-let addCarBody: URLSearchParams | null = null;
 const rig = stackAndBrowser(async ({ browser }) => {
   fixtures = mkdtempSync(path.join(os.tmpdir(), 'tarvo-selling-fields-'));
   photo = path.join(fixtures, 'car.jpg');
@@ -28,10 +28,8 @@ const rig = stackAndBrowser(async ({ browser }) => {
     .jpeg()
     .toFile(photo);
   page = await (await newPhone(browser)).newPage();
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/add_car.php'))
-      addCarBody = new URLSearchParams(request.postData() ?? '');
-  });
+  // The form goes as multipart with its photos: read back as the app sent it.
+  await keepSentForms(page);
 });
 
 after(async () => {
@@ -106,9 +104,9 @@ test('a seller publishes with mileage "١٥٠ ٠٠٠", a colour, an engine, a ne
   await page.getByTestId('snackbar').filter({ hasText: 'تم النشر بنجاح!' }).waitFor({ timeout: 20_000 });
   await form().waitFor({ state: 'detached' });
 
-  assert.ok(addCarBody, 'the form was sent');
+  const sent = new Map((await lastSentForm(page)).fields);
   assert.deepEqual(
-    ['mileage', 'color', 'engine', 'negotiable', 'swap'].map((key) => addCarBody!.get(key)),
+    ['mileage', 'color', 'engine', 'negotiable', 'swap'].map((key) => sent.get(key)),
     ['150000', 'أبيض', '1.5 dCi', '1', '1'],
   );
   const fresh = (await listings()).filter((car) => !before.has(car.id));
