@@ -324,6 +324,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(searchRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
+  await app.register((await import('./routes/blocks')).blockRoutes);
   await app.register(readRoutes, { feedMode: opts.feedMode });
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
   await app.register((await import('./routes/listingPage')).listingPageRoutes);

@@ -409,6 +409,33 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    name: 'account blocks and user reports',
+    async up(db, engine) {
+      await db.schema
+        .createTable('account_blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('account_blocks_pair', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createIndex('account_blocks_blocked')
+        .on('account_blocks')
+        .column('blocked_id')
+        .execute();
+      await db.schema
+        .createTable('user_reports')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('reported_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('user_reports_once', ['reporter_id', 'reported_id'])
+        .execute();
+    },
+  },
 ];
 
 /** Writes the market key of every listing already stored, a slice of ids at a time. */

@@ -169,6 +169,23 @@ export interface ListingRemovalsTable {
   removed_at: number;
 }
 
+/** One account's block of another: no chat either way, the room gone from the blocker's list. */
+export interface AccountBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/** A report of a chat user, for the moderators. */
+export interface UserReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: string;
+  text: string;
+  created_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -194,4 +211,6 @@ export interface Schema {
   feed_version: FeedVersionTable;
   listing_removals: ListingRemovalsTable;
   migrations: MigrationsTable;
+  account_blocks: AccountBlocksTable;
+  user_reports: UserReportsTable;
 }
