@@ -26,6 +26,10 @@ export interface ListingReply {
   createdAt: string;
   /** Present only on a sold listing. */
   status?: 'sold';
+  /** Present only when the seller's phone is verified. */
+  verified?: true;
+  /** In the owner's own list only: the listing has left the public reads ("منتهي"). */
+  expired?: true;
 }
 
 /** `get_car.php?id=`. */

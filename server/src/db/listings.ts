@@ -2,6 +2,7 @@ import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
+import { RENEW_EVERY_MS, listedNow, EXPIRY_NOTICE_MS } from './listed';
 import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
 import { searchColumns } from './search';
@@ -51,6 +52,10 @@ export const LISTING_ROW_COLUMNS = [
   'views',
   'created_at',
   'showroom',
+  'verified',
+  'expires_at',
+  'sold_at',
+  'renewed_at',
 ] as const;
 
 export interface ListingRow {
@@ -74,6 +79,11 @@ export interface ListingRow {
   created_at: number;
   /** 1 when the account is a showroom's (rows read before the flag existed have none). */
   showroom?: number;
+  /** 1 when the seller's phone is verified. */
+  verified?: number;
+  expires_at?: number | null;
+  sold_at?: number | null;
+  renewed_at?: number | null;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
 }
@@ -109,7 +119,11 @@ const columns = (fields: ListingFields) => ({
   ...searchColumns(fields),
 });
 
-export function createListingsRepository(db: Db, engine: Engine) {
+/** What a renewal did: the listing's new id (it moves to the top of the newest), or why not. */
+export type Renewal = { id: number } | 'not_found' | 'too_soon';
+
+export function createListingsRepository(db: Db, engine: Engine, clock: () => number = Date.now) {
+  const listed = () => listedNow(clock());
   const files = async (trx: Kysely<Schema>, id: number) =>
     (
       await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
@@ -136,7 +150,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        const rows = await where(trx.selectFrom('listings').selectAll()).execute();
+        const rows = await where(trx.selectFrom('listings').selectAll().where(listed())).execute();
         if (rows.length === 0) return [];
         const ids = rows.map((row) => row.id);
         let photos = trx
@@ -191,6 +205,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .selectAll()
             .where('id', '>=', from)
             .where('id', '<', to)
+            .where(listed())
             .orderBy('id', 'desc')
             .compile(),
         ),
@@ -253,12 +268,23 @@ export function createListingsRepository(db: Db, engine: Engine) {
       fields: ListingFields,
       photoFiles: string[],
       createdAt: number,
-      extra: { status?: string | null; views?: number; requestId?: string | null } = {},
+      extra: {
+        status?: string | null;
+        views?: number;
+        requestId?: string | null;
+        /** When it leaves the public reads; never without one (tools, tests of other things). */
+        expiresAt?: number | null;
+        /** When a listing stored as sold was sold: it leaves the feed two weeks later. */
+        soldAt?: number | null;
+      } = {},
     ): Promise<number | null> => {
       try {
         return await inTransaction(db, async (trx) => {
           // Held until committed, so an account deletion waits for this listing (and sees its photos).
-          let exists = trx.selectFrom('accounts').select(['id', 'showroom']).where('id', '=', accountId);
+          let exists = trx
+            .selectFrom('accounts')
+            .select(['id', 'showroom', 'verified'])
+            .where('id', '=', accountId);
           if (engine === 'postgres') exists = exists.forKeyShare();
           const account = await exists.executeTakeFirst();
           if (!account) return null;
@@ -272,6 +298,9 @@ export function createListingsRepository(db: Db, engine: Engine) {
               views: extra.views ?? 0,
               request_id: extra.requestId ?? null,
               showroom: account.showroom,
+              verified: account.verified,
+              expires_at: extra.expiresAt ?? null,
+              sold_at: extra.soldAt ?? null,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
@@ -330,7 +359,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       inTransaction(db, async (trx) => {
         const sold = await trx
           .updateTable('listings')
-          .set({ status: 'sold' })
+          .set({ status: 'sold', sold_at: clock() })
           .where('id', '=', id)
           .executeTakeFirst();
         if (Number(sold.numUpdatedRows) === 0) return false;
@@ -350,6 +379,90 @@ export function createListingsRepository(db: Db, engine: Engine) {
         await trx.deleteFrom('listings').where('id', '=', id).execute();
         await recordRemovals(trx, [id], removedAt);
         return old;
+      }),
+
+    /**
+     * Renews the owner's listing for `days` more: it is stored again under a new id, so it comes first in
+     * the newest (the order of ids everywhere), with its photos, views and publication time; the old id is
+     * a removal for the deltas. At most once every RENEW_EVERY_MS.
+     */
+    renew: (id: number, accountId: number, listingMs: number) =>
+      inTransaction(db, async (trx): Promise<Renewal> => {
+        const now = clock();
+        const old = await forUpdate(
+          engine,
+          trx.selectFrom('listings').selectAll().where('id', '=', id).where('account_id', '=', accountId),
+        ).executeTakeFirst();
+        if (!old) return 'not_found';
+        if (old.renewed_at != null && now - Number(old.renewed_at) < RENEW_EVERY_MS) return 'too_soon';
+        const { id: _id, change_seq: _seq, request_id: _r, update_request_id: _u, ...kept } = old;
+        const { id: renewed } = await trx
+          .insertInto('listings')
+          .values({
+            ...kept,
+            expires_at: now + listingMs,
+            renewed_at: now,
+            delisted: 0,
+            expiry_warned: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('photos').set({ listing_id: renewed }).where('listing_id', '=', id).execute();
+        await trx.deleteFrom('listings').where('id', '=', id).execute();
+        await recordRemovals(trx, [id], now);
+        await stampListing(trx, renewed);
+        return { id: renewed };
+      }),
+
+    /**
+     * Marks the listings that left the public reads since the last sweep and records them as removals,
+     * so that deltas drop them; returns their ids.
+     */
+    sweepUnlisted: () =>
+      inTransaction(db, async (trx): Promise<number[]> => {
+        const now = clock();
+        const gone = (
+          await trx
+            .selectFrom('listings')
+            .select('id')
+            .where('delisted', '=', 0)
+            .where((eb) => eb.not(listedNow(now)))
+            .execute()
+        ).map((row) => row.id);
+        for (let i = 0; i < gone.length; i += IDS_PER_QUERY)
+          await trx
+            .updateTable('listings')
+            .set({ delisted: 1 })
+            .where('id', 'in', gone.slice(i, i + IDS_PER_QUERY))
+            .execute();
+        await recordRemovals(trx, gone, now);
+        return gone;
+      }),
+
+    /** Listed listings about to expire whose owners have not been told yet; marked as told. */
+    takeExpiryNotices: () =>
+      inTransaction(db, async (trx) => {
+        const now = clock();
+        const due = await trx
+          .selectFrom('listings as l')
+          .innerJoin('accounts as a', 'a.id', 'l.account_id')
+          .select(['l.id', 'l.make', 'l.model', 'l.year', 'a.phone_key as phoneKey'])
+          .where('l.expiry_warned', '=', 0)
+          .where('l.expires_at', 'is not', null)
+          .where('l.expires_at', '<=', now + EXPIRY_NOTICE_MS)
+          .where(listedNow(now, 'l'))
+          .execute();
+        for (let i = 0; i < due.length; i += IDS_PER_QUERY)
+          await trx
+            .updateTable('listings')
+            .set({ expiry_warned: 1 })
+            .where(
+              'id',
+              'in',
+              due.slice(i, i + IDS_PER_QUERY).map((row) => row.id),
+            )
+            .execute();
+        return due;
       }),
 
     /** The newest feed version and the oldest a delta can start from. */
@@ -378,6 +491,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .selectFrom('listings')
             .selectAll()
             .where('change_seq', '>', since)
+            .where(listed())
             .orderBy('change_seq')
             .$if(Number.isFinite(limit), (q) => q.limit(limit + 1))
             .execute();

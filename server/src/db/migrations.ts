@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { DAY_MS, UPGRADE_GRACE_MS, listingDays } from './listed';
 import { storedMarketKey } from './marketKey';
 import { writeSearchColumns } from './search';
 
@@ -433,6 +434,40 @@ export const migrations: Migration[] = [
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('user_reports_once', ['reporter_id', 'reported_id'])
+        .execute();
+    },
+  },
+  {
+    // Listings expire; those already stored count from their publication, but keep a week after the
+    // upgrade at least, so that none vanish on the day it ships. Sold ones leave two weeks after it.
+    name: 'listing expiry, sale times and verified phones',
+    async up(db) {
+      for (const column of ['expires_at', 'sold_at', 'renewed_at'])
+        await db.schema.alterTable('listings').addColumn(column, 'bigint').execute();
+      for (const column of ['delisted', 'expiry_warned', 'verified'])
+        await db.schema
+          .alterTable('listings')
+          .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const now = Date.now();
+      await db
+        .updateTable('listings')
+        .set((eb) => ({ expires_at: eb('created_at', '+', listingDays() * DAY_MS) }))
+        .execute();
+      await db
+        .updateTable('listings')
+        .set({ expires_at: now + UPGRADE_GRACE_MS })
+        .where('expires_at', '<', now + UPGRADE_GRACE_MS)
+        .execute();
+      await db.updateTable('listings').set({ sold_at: now }).where('status', '=', 'sold').execute();
+      await db.schema
+        .createIndex('listings_expiry')
+        .on('listings')
+        .columns(['delisted', 'expires_at'])
         .execute();
     },
   },

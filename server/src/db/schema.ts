@@ -12,6 +12,8 @@ export interface AccountsTable {
   created_at: number;
   /** 1 for a showroom's account: its listings carry the showroom's map link in the app. */
   showroom: Generated<number>;
+  /** 1 once the phone was proved with a code sent to it. */
+  verified: Generated<number>;
 }
 
 export interface TokensTable {
@@ -52,6 +54,18 @@ export interface ListingsTable {
   change_seq: Generated<number>;
   /** The account's showroom flag, copied here so the feed reads it without a join. */
   showroom: Generated<number>;
+  /** When it leaves the public reads (see db/listed.ts); null: never. */
+  expires_at: number | null;
+  /** When it was marked sold. */
+  sold_at: number | null;
+  /** When its owner last renewed it. */
+  renewed_at: number | null;
+  /** 1 once the expiry sweep has told the deltas that it left. */
+  delisted: Generated<number>;
+  /** 1 once its owner was told that it is about to expire. */
+  expiry_warned: Generated<number>;
+  /** The account's verified-phone flag, copied like `showroom`. */
+  verified: Generated<number>;
 }
 
 export interface PhotosTable {

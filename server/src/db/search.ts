@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { listedNow } from './listed';
 import {
   sql,
   type Expression,
@@ -168,7 +169,7 @@ const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export type SearchRepository = ReturnType<typeof createSearchRepository>;
 
-export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
+export function createSearchRepository(db: Kysely<Schema>, engine: Engine, clock: () => number = Date.now) {
   const contains = (column: 'search_text' | 'location', text: string): Expression<SqlBool> =>
     engine === 'postgres'
       ? sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(text)}`
@@ -206,7 +207,7 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     input: SearchInput,
     match: string | null,
   ) => {
-    const where: Expression<SqlBool>[] = [];
+    const where: Expression<SqlBool>[] = [listedNow(clock())];
     const query = searchFold(input.query);
     if (query !== '') {
       const words = searchWords(query);

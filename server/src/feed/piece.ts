@@ -34,6 +34,8 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
   if (row.status === 'sold') record.status = 'sold';
   // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
   if (row.showroom) record.showroom = true;
+  // Only when the seller proved the phone with a code: the detail page marks it "هاتف مؤكد".
+  if (row.verified) record.verified = true;
   return record;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DAY_MS, listingDays } from '../db/listed';
 import { isUniqueViolation } from '../db/database';
 import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
@@ -88,6 +89,7 @@ function readListing(
 export async function listingRoutes(app: FastifyInstance) {
   const { listings, auth, feed } = app;
   const now = app.clock;
+  const listingMs = listingDays() * DAY_MS;
 
   app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', async (request, reply) => {
     const { since } = request.query;
@@ -169,7 +171,10 @@ export async function listingRoutes(app: FastifyInstance) {
       let unused: string[] | null | 'repeat' | 'moved' = [];
       try {
         if (action === 'add')
-          listingId = await listings.insert(caller.accountId, fields, files, now(), { requestId });
+          listingId = await listings.insert(caller.accountId, fields, files, now(), {
+            requestId,
+            expiresAt: now() + listingMs,
+          });
         else
           unused = await listings.update(id, caller.accountId, fields, files, requestId, {
             kept: slots.filter((slot): slot is string => typeof slot === 'string'),

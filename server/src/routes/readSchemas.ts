@@ -28,6 +28,8 @@ export const ListingSchema = Type.Object({
   views: Type.Integer(),
   createdAt: Type.String(),
   status: Type.Optional(Type.Literal('sold')),
+  verified: Type.Optional(Type.Literal(true)),
+  expired: Type.Optional(Type.Literal(true)),
 });
 
 const success = Type.Literal('success');

@@ -1,0 +1,48 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+
+// Which listings the public reads show. A listing leaves them when it expires (LISTING_DAYS after it
+// was published or last renewed) and 14 days after it was marked sold; its owner still has it in
+// "إعلاناتي". Every public read (feed and its deltas, search, similar listings, price comparisons, the
+// listing page) filters through `listedNow`, so they all agree.
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const LISTING_DAYS = 60;
+/** A sold listing stays this long in the feed, so that buyers see it went. */
+export const SOLD_LISTED_MS = 14 * DAY_MS;
+/** The owner's push comes this long before the listing expires. */
+export const EXPIRY_NOTICE_MS = 3 * DAY_MS;
+/** A listing may be renewed at most once in this time. */
+export const RENEW_EVERY_MS = 7 * DAY_MS;
+/** Listings already stored when expiry came in keep at least this long after the upgrade. */
+export const UPGRADE_GRACE_MS = 7 * DAY_MS;
+
+/** LISTING_DAYS from the environment: a whole number of days above 0. */
+export function listingDays(env: NodeJS.ProcessEnv = process.env): number {
+  const value = (env.LISTING_DAYS ?? '').trim();
+  if (value === '') return LISTING_DAYS;
+  if (!/^\d+$/.test(value) || Number(value) < 1)
+    throw new Error(`LISTING_DAYS must be a whole number above 0, not "${value}"`);
+  return Number(value);
+}
+
+/**
+ * Whether a listing row is shown to the public at `now`. Rows without an expiry (written by tools
+ * straight into the table) never expire; a sold row without a sale time stays, as it did before.
+ */
+export function listedNow(now: number, table = 'listings'): Expression<SqlBool> {
+  const col = (name: string) => sql.ref(`${table}.${name}`);
+  return sql<SqlBool>`((${col('expires_at')} IS NULL OR ${col('expires_at')} > ${now})
+    AND (${col('status')} IS NULL OR ${col('status')} <> 'sold' OR ${col('sold_at')} IS NULL
+      OR ${col('sold_at')} > ${now - SOLD_LISTED_MS}))`;
+}
+
+/** The same rule over a row already read, for the owner's own list. */
+export function isListed(
+  row: { expires_at?: number | null; status: string | null; sold_at?: number | null },
+  now: number,
+): boolean {
+  const expires = row.expires_at == null ? null : Number(row.expires_at);
+  const sold = row.sold_at == null ? null : Number(row.sold_at);
+  if (expires !== null && expires <= now) return false;
+  return row.status !== 'sold' || sold === null || sold > now - SOLD_LISTED_MS;
+}
