@@ -8,7 +8,7 @@ export interface SmsSettings {
   countryCode: string;
   /** HMAC key of the stored codes; random at each start when empty (pending codes then die with it). */
   codeSecret: string;
-  /** Registration needs a code sent to the phone too (off by default). */
+  /** Registration needs a code sent to the phone too: by default with a real SMS provider only. */
   registerNeedsCode: boolean;
   /** Wrong codes an hour across all phones; past it every code check waits and the log says so. */
   codeGuessesPerHour: number;
@@ -43,7 +43,8 @@ export function smsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SmsSet
     },
     countryCode: (env.SMS_COUNTRY_CODE ?? '213').replace(/[^0-9]/g, '') || '213',
     codeSecret: env.SMS_CODE_SECRET ?? '',
-    registerNeedsCode: on(env.REGISTER_REQUIRES_CODE),
+    registerNeedsCode:
+      (env.REGISTER_REQUIRES_CODE ?? '').trim() === '' ? provider === 'http' : on(env.REGISTER_REQUIRES_CODE),
     codeGuessesPerHour: guessCap(env.CODE_GUESSES_PER_HOUR),
   };
 }
