@@ -10,8 +10,9 @@ declare module 'fastify' {
   }
 }
 
-/** How often listings are looked at for expiry (also once at start). */
+/** How often listings are looked at for expiry, the first time a minute after start. */
 const SWEEP_EVERY_MS = 10 * 60_000;
+const FIRST_SWEEP_MS = 60_000;
 
 // Listings expire by time: nothing writes them then, so a sweep records the removals that deltas and
 // the feed cache learn of, and sends the owners' pushes three days before.
@@ -34,14 +35,17 @@ export const expiryRoutes = fp(async (app: FastifyInstance) => {
     running ??= sweep().finally(() => (running = null));
     return running;
   });
-  const timer = setInterval(() => {
+  const sweepLater = () => {
     app.sweepListings().catch((err: unknown) => app.log.error({ err }, 'listing sweep failed'));
-  }, SWEEP_EVERY_MS);
+  };
+  // The public reads leave expired listings out by themselves; the sweep only brings the deltas and the
+  // cached feed up to date. Not at start: the feed read ahead of it is kept only if nothing was written.
+  const first = setTimeout(sweepLater, FIRST_SWEEP_MS);
+  const timer = setInterval(sweepLater, SWEEP_EVERY_MS);
+  first.unref();
   timer.unref();
-  app.addHook('onReady', async () => {
-    await app.sweepListings();
-  });
   app.addHook('onClose', async () => {
+    clearTimeout(first);
     clearInterval(timer);
     await running;
   });
