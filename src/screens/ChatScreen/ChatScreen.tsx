@@ -15,6 +15,8 @@ import { Text, TextInput } from '../../components/Text';
 import type { ScreenProps } from '../../navigation';
 import type { ChatMessage } from '../../services/chat/port';
 import { colors } from '../../theme';
+import { SafetyTips } from '../../components/SafetyTips';
+import { ChatSafetyMenu } from './ChatSafetyMenu';
 import { useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
 import { inputAlign } from './inputAlign';
@@ -58,6 +60,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </Text>
           <Text style={styles.online}>متصل الآن</Text>
         </View>
+        <ChatSafetyMenu phone={sellerPhone} name={sellerName} onBlocked={() => navigation.goBack()} />
       </View>
       {carImage !== undefined ? (
         <View style={styles.banner} testID="chat-banner">
@@ -71,6 +74,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </View>
         </View>
       ) : null}
+      <View style={styles.tips}>
+        <SafetyTips />
+      </View>
       <View style={styles.messages}>
         <MessageList state={state} />
       </View>
@@ -192,6 +198,7 @@ const styles = StyleSheet.create({
   carInfo: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
   price: { color: colors.greenLight, fontSize: 12 },
   messages: { flex: 1 },
+  tips: { paddingHorizontal: 12 },
   listContent: { padding: 15 },
   older: { marginVertical: 10 },
   failed: { color: colors.white54, fontSize: 15 },

@@ -17,6 +17,10 @@ import {
 } from './messagePages';
 
 export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
+/** A write the store refused (a block, among others): the sender is not told why. */
+export const CANNOT_SEND = 'لا يمكن إرسال الرسالة';
+const refused = (error: unknown) =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
 export const TOO_LONG = `الرسالة طويلة جداً، الحد الأقصى ${MAX_MESSAGE_LENGTH} حرف`;
 export const DEFAULT_NAME = 'مستخدم تارفو';
 
@@ -129,7 +133,7 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo }: ChatScr
       console.log('Error sending message: ' + String(error));
       // Not lost: back into the field unless the user has started another message.
       if (isMounted() && _messageController.current() === '') _messageController.setText(text);
-      show(NOT_SENT, 'error');
+      show(refused(error) ? CANNOT_SEND : NOT_SENT, 'error');
       return;
     }
     try {
