@@ -24,6 +24,7 @@ import { Gallery } from './Gallery';
 import { detailColors } from './palette';
 import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceComparisonSection';
 import { SimilarCarsList } from './SimilarCarsList';
+import { SafetyTips } from '../../components/SafetyTips';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
 
 export const EXPANDED_HEADER = 350;
@@ -140,6 +141,8 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
               {_buildSimilarCarsList(state)}
             </>
           ) : null}
+          {/* Just above the contact bar, where a buyer is about to reach the seller. */}
+          {hasContactBar(car) ? <SafetyTips /> : null}
           <View style={styles.closingSpace} testID="closing-space" />
         </View>
       </Animated.ScrollView>
@@ -227,6 +230,12 @@ function _buildHeaderSection(car: ListingRecord) {
       <View style={[styles.inline, styles.rowGap]}>
         <MaterialIcons name="location-history" size={18} color={colors.grey} />
         <Text style={styles.advertiser}>{advertiserLine(car)}</Text>
+        {car.verified === true ? (
+          <View style={styles.inline} testID="detail-verified">
+            <MaterialIcons name="verified" size={16} color={colors.greenLight} />
+            <Text style={styles.verified}>هاتف مؤكد</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -338,6 +347,7 @@ function _buildSmallActionBtn(label: string, icon: IconName, color: string, acti
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background, direction: 'rtl' },
+  verified: { color: colors.greenLight, fontSize: 13, fontWeight: 'bold', marginStart: 4 },
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
   pendingText: { color: colors.white, fontSize: 16, textAlign: 'center' },
   retry: { backgroundColor: colors.orange, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
