@@ -4,7 +4,9 @@ import { Modal, Pressable, StyleSheet } from 'react-native';
 import { useSnackBar } from '../../components/SnackBar';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
+import { phoneKey } from '../../domain/phoneKey';
 import { ApiService } from '../../services/apiService';
+import { useChatStore } from '../../services/chat/context';
 import { colors } from '../../theme';
 import { useConfirm } from '../ProfileScreen/useConfirm';
 
@@ -22,14 +24,17 @@ const FAILED = 'تعذر تنفيذ الطلب، حاول مرة أخرى';
  * the list), so the screen is left once it is done.
  */
 export function ChatSafetyMenu({
+  myKey,
   phone,
   name,
   onBlocked,
 }: {
+  myKey: string;
   phone: string;
   name: string;
   onBlocked(): void;
 }) {
+  const store = useChatStore();
   const show = useSnackBar();
   const isMounted = useIsMounted();
   const [dialog, confirm] = useConfirm();
@@ -45,12 +50,17 @@ export function ChatSafetyMenu({
     });
     if (!yes) return;
     const reply = await ApiService.trustAction('block_user', [['phone', phone]]);
+    // Where the chat store enforces blocks itself (Firestore's rules), it is told too.
+    if (reply.status === 'success')
+      await store
+        .setBlocked?.(myKey, phoneKey(phone), true)
+        .catch((error: unknown) => console.log('Error recording the block: ' + String(error)));
     if (!isMounted()) return;
     if (reply.status === 'success') {
       show('تم حظر المستخدم', 'success');
       onBlocked();
     } else show(typeof reply.message === 'string' ? reply.message : FAILED, 'error');
-  }, [confirm, name, phone, isMounted, show, onBlocked]);
+  }, [confirm, name, phone, isMounted, show, onBlocked, store, myKey]);
 
   const _reportUser = useCallback(
     async (reason: string) => {

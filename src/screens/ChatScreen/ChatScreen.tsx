@@ -60,7 +60,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </Text>
           <Text style={styles.online}>متصل الآن</Text>
         </View>
-        <ChatSafetyMenu phone={sellerPhone} name={sellerName} onBlocked={() => navigation.goBack()} />
+        <ChatSafetyMenu
+          myKey={state._myPhone}
+          phone={sellerPhone}
+          name={sellerName}
+          onBlocked={() => navigation.goBack()}
+        />
       </View>
       {carImage !== undefined ? (
         <View style={styles.banner} testID="chat-banner">

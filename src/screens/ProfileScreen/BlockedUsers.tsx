@@ -3,7 +3,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
+import { phoneKey } from '../../domain/phoneKey';
 import { ApiService } from '../../services/apiService';
+import { useChatStore } from '../../services/chat/context';
+import { openSession } from '../../services/session';
 import { colors } from '../../theme';
 
 export const NO_BLOCKED = 'لم تحظر أحداً.';
@@ -14,6 +17,7 @@ type Blocked = { phone: string; name: string };
 /** The accounts the user blocked in chats, each with "إلغاء الحظر". */
 function BlockedList() {
   const isMounted = useIsMounted();
+  const store = useChatStore();
   const [users, setUsers] = useState<Blocked[] | null | undefined>(undefined);
   // Said inside the sheet: a snack bar would be under it.
   const [notice, setNotice] = useState<string | null>(null);
@@ -29,13 +33,20 @@ function BlockedList() {
   const unblock = useCallback(
     async (phone: string) => {
       const reply = await ApiService.trustAction('unblock_user', [['phone', phone]]);
+      if (reply.status === 'success') {
+        const me = (await openSession()).getString('userPhone');
+        if (me !== undefined)
+          await store
+            .setBlocked?.(phoneKey(me), phone, false)
+            .catch((error: unknown) => console.log('Error lifting the block: ' + String(error)));
+      }
       if (!isMounted()) return;
       if (reply.status === 'success') {
         setUsers((list) => list?.filter((user) => user.phone !== phone));
         setNotice('تم إلغاء الحظر');
       } else setNotice(typeof reply.message === 'string' ? reply.message : 'تعذر إلغاء الحظر');
     },
-    [isMounted],
+    [isMounted, store],
   );
 
   if (users === undefined) return <ActivityIndicator color={colors.orange} style={styles.waiting} />;

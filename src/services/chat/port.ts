@@ -51,6 +51,11 @@ export interface ChatStore {
    * fewer than that once the room's first message is among them, none before it.
    */
   olderMessages(roomId: string, before: ChatMessage): Promise<ChatMessage[]>;
+  /**
+   * Records (or lifts) `me`'s block of `other` where the store itself enforces it (Cloud Firestore's
+   * rules); a store behind the reference server leaves it to the server's block_user.php.
+   */
+  setBlocked?(me: string, other: string, blocked: boolean): Promise<void>;
   /** Live: the rooms whose `users` contains the phone key; every result is the whole list. */
   watchRoomsOf(
     phoneKey: string,
