@@ -141,6 +141,17 @@ describe('listings that expire', () => {
     expect((await renew(fresh)).body.status).toBe('success');
   });
 
+  it('lets tests start the server with its clock moved forward (TEST_ONLY_CLOCK_OFFSET_DAYS)', async () => {
+    process.env.TEST_ONLY_CLOCK_OFFSET_DAYS = '61';
+    try {
+      const moved = await makeApp({ now: clock.now });
+      expect(moved.clock() - clock.now().getTime()).toBe(61 * DAY);
+      await moved.close();
+    } finally {
+      delete process.env.TEST_ONLY_CLOCK_OFFSET_DAYS;
+    }
+  });
+
   it('keeps a sold listing in the feed for 14 days after the sale', async () => {
     const id = await publish('Sold 1');
     clock.advance(10 * DAY);

@@ -452,8 +452,10 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
           .where('l.expires_at', '<=', now + EXPIRY_NOTICE_MS)
           .where(listedNow(now, 'l'))
           .execute();
+        // Only the rows this sweep marks: another instance sweeping at once tells each owner once.
+        const marked = new Set<number>();
         for (let i = 0; i < due.length; i += IDS_PER_QUERY)
-          await trx
+          for (const row of await trx
             .updateTable('listings')
             .set({ expiry_warned: 1 })
             .where(
@@ -461,8 +463,11 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
               'in',
               due.slice(i, i + IDS_PER_QUERY).map((row) => row.id),
             )
-            .execute();
-        return due;
+            .where('expiry_warned', '=', 0)
+            .returning('id')
+            .execute())
+            marked.add(row.id);
+        return due.filter((row) => marked.has(row.id));
       }),
 
     /** The newest feed version and the oldest a delta can start from. */
