@@ -155,6 +155,7 @@ function storeRenewedEachTest(project: string, uid: string): ChatStore {
     watchMessages: (roomId, onResult, onError) => current.watchMessages(roomId, onResult, onError),
     olderMessages: (roomId, before) => current.olderMessages(roomId, before),
     watchRoomsOf: (key, onResult, onError) => current.watchRoomsOf(key, onResult, onError),
+    setBlocked: (me, other, blocked) => current.setBlocked!(me, other, blocked),
   };
 }
 
@@ -164,9 +165,12 @@ if (emulatorPresent) {
     const project = 'demo-chat-contract';
     await loadRules(project, RULES);
     await clearData(project);
+    const a = storeRenewedEachTest(project, CONTRACT_KEYS.a);
     return {
-      a: storeRenewedEachTest(project, CONTRACT_KEYS.a),
+      a,
       b: storeRenewedEachTest(project, CONTRACT_KEYS.b),
+      // The rules read the block the app writes beside its call to the server.
+      block: (blocked) => a.setBlocked!(CONTRACT_KEYS.a, CONTRACT_KEYS.b, blocked),
       cleanup: async () => undefined,
     };
   });
