@@ -39,6 +39,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { seedDemo } from './seed/demo';
+import { testClockOffsetMs } from './db/listed';
 import { webRoutes } from './web/plugin';
 import { healthRoutes } from './routes/health';
 
@@ -231,7 +232,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxyMatcher(proxies));
   // Tests of expiry move the whole server's clock forward by whole days (never set in production).
-  const offsetMs = Number(process.env.TEST_ONLY_CLOCK_OFFSET_DAYS ?? 0) * 24 * 60 * 60 * 1000 || 0;
+  const offsetMs = testClockOffsetMs();
   const base = opts.now ?? (() => new Date());
   const clock = offsetMs === 0 ? base : () => new Date(base().getTime() + offsetMs);
   app.decorate('clock', () => clock().getTime());

@@ -16,6 +16,11 @@ export const RENEW_EVERY_MS = 7 * DAY_MS;
 /** Listings already stored when expiry came in keep at least this long after the upgrade. */
 export const UPGRADE_GRACE_MS = 7 * DAY_MS;
 
+/** TEST_ONLY_CLOCK_OFFSET_DAYS: how far tests of expiry move the server's clock forward (0 in production). */
+export function testClockOffsetMs(env: NodeJS.ProcessEnv = process.env): number {
+  return Number(env.TEST_ONLY_CLOCK_OFFSET_DAYS ?? 0) * DAY_MS || 0;
+}
+
 /** LISTING_DAYS from the environment: a whole number of days above 0. */
 export function listingDays(env: NodeJS.ProcessEnv = process.env): number {
   const value = (env.LISTING_DAYS ?? '').trim();
