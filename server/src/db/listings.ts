@@ -2,7 +2,7 @@ import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
-import { RENEW_EVERY_MS, listedNow, EXPIRY_NOTICE_MS } from './listed';
+import { EXPIRY_NOTICE_MS, RENEW_EVERY_MS, SOLD_LISTED_MS, listedNow } from './listed';
 import { storedMarketKey } from './marketKey';
 import type { ListingsTable, Schema } from './schema';
 import { searchColumns } from './search';
@@ -421,14 +421,21 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
     sweepUnlisted: () =>
       inTransaction(db, async (trx): Promise<number[]> => {
         const now = clock();
-        const gone = (
-          await trx
-            .selectFrom('listings')
-            .select('id')
-            .where('delisted', '=', 0)
-            .where((eb) => eb.not(listedNow(now)))
-            .execute()
-        ).map((row) => row.id);
+        // Two reads, each on its own index: expired, and sold long enough ago.
+        const expired = await trx
+          .selectFrom('listings')
+          .select('id')
+          .where('delisted', '=', 0)
+          .where('expires_at', '<=', now)
+          .execute();
+        const sold = await trx
+          .selectFrom('listings')
+          .select('id')
+          .where('delisted', '=', 0)
+          .where('sold_at', '<=', now - SOLD_LISTED_MS)
+          .where('status', '=', 'sold')
+          .execute();
+        const gone = [...new Set([...expired, ...sold].map((row) => row.id))];
         for (let i = 0; i < gone.length; i += IDS_PER_QUERY)
           await trx
             .updateTable('listings')

@@ -464,10 +464,17 @@ export const migrations: Migration[] = [
         .where('expires_at', '<', now + UPGRADE_GRACE_MS)
         .execute();
       await db.updateTable('listings').set({ sold_at: now }).where('status', '=', 'sold').execute();
+      // What the sweep looks for, without reading the whole table every time.
       await db.schema
         .createIndex('listings_expiry')
         .on('listings')
         .columns(['delisted', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('listings_sold').on('listings').columns(['delisted', 'sold_at']).execute();
+      await db.schema
+        .createIndex('listings_expiry_notice')
+        .on('listings')
+        .columns(['expiry_warned', 'expires_at'])
         .execute();
     },
   },
