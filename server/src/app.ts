@@ -40,6 +40,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { seedDemo } from './seed/demo';
+import { testClockOffsetMs } from './db/listed';
 import { webRoutes } from './web/plugin';
 import { healthRoutes } from './routes/health';
 
@@ -224,7 +225,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorHandler(headers),
   });
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxyMatcher(proxies));
-  const clock = opts.now ?? (() => new Date());
+  // Tests of expiry move the whole server's clock forward by whole days (never set in production).
+  const offsetMs = testClockOffsetMs();
+  const base = opts.now ?? (() => new Date());
+  const clock = offsetMs === 0 ? base : () => new Date(base().getTime() + offsetMs);
   app.decorate('clock', () => clock().getTime());
 
   // The default origin is where we listen, known once listening.
@@ -319,6 +323,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(searchRoutes);
   await app.register(alertRoutes);
   await app.register(communityRoutes);
+  await app.register((await import('./routes/blocks')).blockRoutes);
+  await app.register((await import('./routes/expiry')).expiryRoutes);
   await app.register(readRoutes, { feedMode: opts.feedMode });
   await app.register((await import('./routes/firebaseToken')).firebaseTokenRoutes);
   await app.register((await import('./routes/listingPage')).listingPageRoutes);

@@ -17,6 +17,8 @@ const textOrEmpty = (description: string, defaultValue?: string) =>
   Type.String({ description, default: defaultValue, empty: true });
 /** 1, true, yes or on (any case) turn it on; anything else leaves it off. */
 const flag = (description: string) => Type.Boolean({ description, default: false, flag: true });
+/** Set: 1, true, yes or on for on, anything else off; unset: left to the module that reads it. */
+const maybeFlag = (description: string) => Type.Optional(Type.Boolean({ description, flag: true }));
 /** On unless 0, false, off or no (any case). */
 const flagOn = (description: string) => Type.Boolean({ description, default: true, flag: true });
 
@@ -65,7 +67,9 @@ export const SETTINGS = Type.Object({
   SMS_HTTP_FROM: text('a sender id', ''),
   SMS_COUNTRY_CODE: text('the international prefix of the phone keys', '213'),
   SMS_CODE_SECRET: text('the key stored codes are hashed with; random at each start when empty', ''),
-  REGISTER_REQUIRES_CODE: flag('registering needs a code sent to the phone'),
+  REGISTER_REQUIRES_CODE: maybeFlag(
+    'registering needs a code sent to the phone; unset: with SMS_PROVIDER=http',
+  ),
   CODE_GUESSES_PER_HOUR: whole('wrong codes an hour across all phones', { default: 200, minimum: 1 }),
 
   // The catalogue, pushes and links.
@@ -96,7 +100,14 @@ export const SETTINGS = Type.Object({
   LISTINGS_PER_DAY: whole('new listings one account may publish in 24 hours', { default: 10, minimum: 1 }),
   REFUSE_REUSED_PHOTOS: flagOn("photos byte-identical to another account's public listing are refused"),
 
+  // Listings that expire.
+  LISTING_DAYS: whole('days a listing stays public after it was published or last renewed', {
+    default: 60,
+    minimum: 1,
+  }),
+
   // Tests only: never set in production.
+  TEST_ONLY_CLOCK_OFFSET_DAYS: whole("days the server's clock is moved forward", { default: 0 }),
   TEST_ONLY_HOLD_REPLY_AFTER_LISTING_COMMIT: flag('a publish stops after its commit, before its reply'),
 });
 
@@ -123,6 +134,7 @@ function readOne(name: SettingName, raw: string | undefined): unknown {
   const schema = properties[name];
   // An empty or blank variable is an unset one, as a shell's `NAME=` means.
   const given = raw === undefined ? '' : schema.type === 'string' ? raw : raw.trim();
+  if (schema.flag && given.trim() === '' && schema.default === undefined) return undefined;
   if (schema.flag)
     return schema.default === true
       ? !/^(0|false|off|no)$/i.test(given.trim())

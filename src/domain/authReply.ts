@@ -5,10 +5,12 @@ export type AuthOutcome =
   | { kind: 'success'; name: string; profileImage: string | undefined; token: string | undefined }
   | { kind: 'need_password'; message: string }
   | { kind: 'not_found'; message: string }
+  | { kind: 'need_code'; message: string }
   | { kind: 'failure'; message: string };
 
 export const NEED_PASSWORD_MESSAGE = 'حساب قديم، يرجى تعيين كلمة مرور جديدة';
 export const NOT_FOUND_MESSAGE = 'الحساب غير موجود، يمكنك التسجيل الآن';
+export const CODE_NEEDED_MESSAGE = 'يرجى إدخال رمز التحقق المرسل إلى هاتفك';
 const DEFAULT_NAME = 'مستخدم';
 const DEFAULT_FAILURE = 'خطأ';
 
@@ -42,6 +44,8 @@ export function authOutcome(reply: unknown, typedName: string): AuthOutcome {
       return { kind: 'need_password', message: NEED_PASSWORD_MESSAGE };
     case 'not_found':
       return { kind: 'not_found', message: NOT_FOUND_MESSAGE };
+    case 'need_code':
+      return { kind: 'need_code', message: nonEmptyText(record.message) ?? CODE_NEEDED_MESSAGE };
     default:
       return { kind: 'failure', message: nonEmptyText(record.message) ?? DEFAULT_FAILURE };
   }

@@ -23,6 +23,8 @@ export type OutboxEntry = {
   state: OutboxState;
   /** The room summary to write once the message is taken (kept with it, so a restart can finish the job). */
   room?: OutboxRoom;
+  /** Failed because the store may not take it from this sender (a block, among others). */
+  denied?: true;
 };
 
 function roomFrom(value: unknown): OutboxRoom | undefined {

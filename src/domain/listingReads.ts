@@ -34,6 +34,10 @@ export interface ListingReply {
   /** Present only when the seller states it. */
   negotiable?: true;
   swap?: true;
+  /** Present only when the seller's phone is verified. */
+  verified?: true;
+  /** In the owner's own list only: the listing has left the public reads ("منتهي"). */
+  expired?: true;
 }
 
 /** `get_car.php?id=`. */

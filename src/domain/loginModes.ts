@@ -68,11 +68,12 @@ export function fieldsComplete(fields: AuthFields, isRegister: boolean): boolean
 export const MISSING_FIELDS_MESSAGE = 'يرجى ملء كافة الحقول';
 
 /**
- * Only an old account's password update asks for the code texted to its phone: its number is public
- * in every listing, so the phone alone does not prove who is claiming it.
+ * An old account's password update asks for the code texted to its phone: its number is public in
+ * every listing, so the phone alone does not prove who is claiming it. Registering does too once the
+ * server has said that it wants the phone proved (`registerNeedsCode`).
  */
-export function needsCode(mode: LoginMode): boolean {
-  return mode === 'update_password';
+export function needsCode(mode: LoginMode, registerNeedsCode = false): boolean {
+  return mode === 'update_password' || (mode === 'register' && registerNeedsCode);
 }
 
 /** The code as typed on any keyboard: Arabic-Indic and Persian digits as ASCII, spaces dropped. */

@@ -27,7 +27,7 @@ export type ReplyRecord = Record<string, unknown>;
 export type LeaderboardEntry = Record<string, unknown>;
 export type AuthActionKind = 'login' | 'register' | 'update_password';
 /** What a one-time code sent to the phone is for. */
-export type CodeActionKind = 'update_password' | 'register';
+export type CodeActionKind = 'update_password' | 'register' | 'verify';
 
 /** The add-listing request's fields, in the order they are sent. */
 export const ADD_CAR_FIELDS = [
@@ -587,6 +587,7 @@ export class ApiService {
     name: string,
     password: string,
     phone: string,
+    code = '',
   ): Promise<ReplyRecord> {
     try {
       const reply = await post('api/login_register.php', [
@@ -594,6 +595,8 @@ export class ApiService {
         ['password', password],
         ['name', name],
         ['action', action],
+        // The phone's code, when registering on a server that wants the phone proved.
+        ...(code === '' ? [] : ([['code', code]] as [string, string][])),
         // A device that signed in before keeps signing in while others' wrong guesses slow its phone.
         ['deviceId', await deviceId()],
       ]);
@@ -832,4 +835,48 @@ export class ApiService {
     const reply = await fetchRead(listingPath('price_comparison', id), readPriceComparisonReply);
     return reply.kind === 'ok' ? { kind: 'ok', value: reply.value.data } : reply;
   }
+
+  /** A signed-in write of trust and safety (block, report, renew, verify); an error record on failure. */
+  static async trustAction(operation: TrustOperation, fields: FormFields): Promise<ReplyRecord> {
+    try {
+      return asReplyRecord(await (await post(`api/${operation}.php`, fields)).json());
+    } catch (error) {
+      return errorRecord('خطأ في الاتصال بالسيرفر', error);
+    }
+  }
+
+  /** The accounts the signed-in one blocked, latest first; null on any failure. */
+  static async fetchBlockedUsers(): Promise<{ phone: string; name: string }[] | null> {
+    try {
+      const reply = await get('api/blocked_users.php', true);
+      if (reply.status !== 200) {
+        reply.discard();
+        return null;
+      }
+      return dataList(await reply.json()).map((user) => ({
+        phone: String(user.phone ?? ''),
+        name: String(user.name ?? ''),
+      }));
+    } catch (error) {
+      console.log('خطأ في جلب المحظورين: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /** Whether the signed-in account's phone is verified; null when unknown. */
+  static async fetchPhoneVerified(): Promise<boolean | null> {
+    try {
+      const reply = await get('api/my_account.php', true);
+      if (reply.status !== 200) {
+        reply.discard();
+        return null;
+      }
+      const data = asReplyRecord(await reply.json()).data;
+      return isObject(data) ? data.verified === true : null;
+    } catch {
+      return null;
+    }
+  }
 }
+
+export type TrustOperation = 'block_user' | 'unblock_user' | 'report_user' | 'renew_car' | 'verify_phone';

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { forUpdate, inTransaction, type Db, type Engine } from './database';
-import { recordRemovals } from './feedVersion';
+import { recordRemovals, stampListing } from './feedVersion';
 import type { Schema } from './schema';
 
 export interface AccountRow {
@@ -14,6 +14,8 @@ export interface AccountRow {
   role?: string;
   /** When a moderator banned it; null while it may sign in. */
   banned_at?: number | null;
+  /** 1 once the phone was proved with a code. */
+  verified?: number;
 }
 
 export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
@@ -60,6 +62,20 @@ export function createAccountsRepository(db: Db, engine: Engine) {
           .executeTakeFirstOrThrow();
         await eraseChatHistory(trx, key);
         return id;
+      }),
+    /** The phone was proved with a code: the account's listings, the ones to come too, carry the mark. */
+    setVerified: (id: number) =>
+      inTransaction(db, async (trx) => {
+        await trx.updateTable('accounts').set({ verified: 1 }).where('id', '=', id).execute();
+        const listed = await trx
+          .updateTable('listings')
+          .set({ verified: 1 })
+          .where('account_id', '=', id)
+          .where('verified', '=', 0)
+          .returning('id')
+          .execute();
+        for (const { id: listing } of listed) await stampListing(trx, listing);
+        return listed.map((row) => row.id);
       }),
     /** Marks the account as a showroom's, or not, with the listings it already has (the caller refreshes the feed). */
     setShowroom: (id: number, showroom: boolean) =>

@@ -15,7 +15,7 @@ export interface MarketRow {
 }
 
 /** The reads of one listing's neighbours and of one account's listings, each on its own index. */
-export function createListingReads(db: Db) {
+export function createListingReads(db: Db, clock: () => number = Date.now) {
   // A few named listings: their photos by id, in one snapshot with the rows.
   const withPhotosOf = (read: (trx: Db) => Promise<Omit<ListingRow, 'photos'>[]>) =>
     db
@@ -50,7 +50,7 @@ export function createListingReads(db: Db) {
             .selectFrom('listings')
             .select(LISTING_ROW_COLUMNS)
             .where(column, '=', value)
-            .where(publicListing)
+            .where(publicListing(clock()))
             .orderBy('id', 'desc')
             .limit(limit)
             .execute();
@@ -71,7 +71,7 @@ export function createListingReads(db: Db) {
         .where('market_key', '=', key)
         .where('year', '>=', from)
         .where('year', '<=', to)
-        .where(publicListing)
+        .where(publicListing(clock()))
         .execute(),
 
     /** The account's own listings, newest first, with their photos. */

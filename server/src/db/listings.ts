@@ -2,6 +2,7 @@ import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { nextFeedVersion, readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
+import { EXPIRY_NOTICE_MS, RENEW_EVERY_MS, SOLD_LISTED_MS } from './listed';
 import { storedMarketKey } from './marketKey';
 import { storedKm } from './mileageKm';
 import type { ListingsTable, Schema } from './schema';
@@ -58,6 +59,10 @@ export const LISTING_ROW_COLUMNS = [
   'showroom',
   'negotiable',
   'swap',
+  'verified',
+  'expires_at',
+  'sold_at',
+  'renewed_at',
 ] as const;
 
 export interface ListingRow {
@@ -84,6 +89,11 @@ export interface ListingRow {
   /** 1 when stated by the seller. */
   negotiable?: number;
   swap?: number;
+  /** 1 when the seller's phone is verified. */
+  verified?: number;
+  expires_at?: number | null;
+  sold_at?: number | null;
+  renewed_at?: number | null;
   /** Photo file names joined by "|" in gallery order (NULL when none). */
   photos: string | null;
   /** Read for the owner's own listings only: 1 while moderation hides it from the public, and why. */
@@ -131,7 +141,10 @@ const columns = (fields: ListingFields) => ({
   ...searchColumns(fields),
 });
 
-export function createListingsRepository(db: Db, engine: Engine) {
+/** What a renewal did: the listing's new id (it moves to the top of the newest), or why not. */
+export type Renewal = { id: number } | 'not_found' | 'too_soon';
+
+export function createListingsRepository(db: Db, engine: Engine, clock: () => number = Date.now) {
   const files = async (trx: Kysely<Schema>, id: number) =>
     (
       await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
@@ -168,7 +181,9 @@ export function createListingsRepository(db: Db, engine: Engine) {
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        const rows = await where(trx.selectFrom('listings').selectAll().where(publicListing)).execute();
+        const rows = await where(
+          trx.selectFrom('listings').selectAll().where(publicListing(clock())),
+        ).execute();
         if (rows.length === 0) return [];
         const ids = rows.map((row) => row.id);
         let photos = trx
@@ -223,7 +238,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .selectAll()
             .where('id', '>=', from)
             .where('id', '<', to)
-            .where(publicListing)
+            .where(publicListing(clock()))
             .orderBy('id', 'desc')
             .compile(),
         ),
@@ -245,7 +260,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
         await db
           .selectFrom('listings')
           .select(['id', 'views'])
-          .where(publicListing)
+          .where(publicListing(clock()))
           .$call((q) => below(q, beforeId))
           .orderBy('id', 'desc')
           .limit(limit)
@@ -292,12 +307,19 @@ export function createListingsRepository(db: Db, engine: Engine) {
         views?: number;
         requestId?: string | null;
         digests?: readonly PhotoDigest[];
+        /** When it leaves the public reads; never without one (tools, tests of other things). */
+        expiresAt?: number | null;
+        /** When a listing stored as sold was sold: it leaves the feed two weeks later. */
+        soldAt?: number | null;
       } = {},
     ): Promise<number | null> => {
       try {
         return await inTransaction(db, async (trx) => {
           // Held until committed, so an account deletion waits for this listing (and sees its photos).
-          let exists = trx.selectFrom('accounts').select(['id', 'showroom']).where('id', '=', accountId);
+          let exists = trx
+            .selectFrom('accounts')
+            .select(['id', 'showroom', 'verified'])
+            .where('id', '=', accountId);
           if (engine === 'postgres') exists = exists.forKeyShare();
           const account = await exists.executeTakeFirst();
           if (!account) return null;
@@ -311,6 +333,9 @@ export function createListingsRepository(db: Db, engine: Engine) {
               views: extra.views ?? 0,
               request_id: extra.requestId ?? null,
               showroom: account.showroom,
+              verified: account.verified,
+              expires_at: extra.expiresAt ?? null,
+              sold_at: extra.soldAt ?? null,
             })
             .returning('id')
             .executeTakeFirstOrThrow();
@@ -372,7 +397,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
       inTransaction(db, async (trx) => {
         const changed = await trx
           .updateTable('listings')
-          .set({ status: sold ? 'sold' : null })
+          .set(sold ? { status: 'sold', sold_at: clock() } : { status: null, sold_at: null })
           .where('id', '=', id)
           .executeTakeFirst();
         if (Number(changed.numUpdatedRows) === 0) return false;
@@ -400,7 +425,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
         .selectFrom('listings')
         .select('id')
         .where('id', '=', id)
-        .where((eb) => eb.not(publicListing(eb)))
+        .where((eb) => eb.not(publicListing(clock())))
         .executeTakeFirst()) !== undefined,
 
     /** Whether the photo belongs to a listing the public sees. */
@@ -410,7 +435,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
         .innerJoin('listings', 'listings.id', 'photos.listing_id')
         .select('photos.id')
         .where('photos.file', '=', file)
-        .where(publicListing)
+        .where(publicListing(clock()))
         .executeTakeFirst()) !== undefined,
 
     /**
@@ -449,7 +474,7 @@ export function createListingsRepository(db: Db, engine: Engine) {
           .select('photos.id')
           .where('photo_digests.digest', 'in', [...digests])
           .where('listings.account_id', '!=', accountId)
-          .where(publicListing)
+          .where(publicListing(clock()))
           .executeTakeFirst()) !== undefined
       );
     },
@@ -466,6 +491,101 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .executeTakeFirstOrThrow()
         ).n,
       ),
+    /**
+     * Renews the owner's listing for `days` more: it is stored again under a new id, so it comes first in
+     * the newest (the order of ids everywhere), with its photos, views and publication time; the old id is
+     * a removal for the deltas. At most once every RENEW_EVERY_MS.
+     */
+    renew: (id: number, accountId: number, listingMs: number) =>
+      inTransaction(db, async (trx): Promise<Renewal> => {
+        const now = clock();
+        const old = await forUpdate(
+          engine,
+          trx.selectFrom('listings').selectAll().where('id', '=', id).where('account_id', '=', accountId),
+        ).executeTakeFirst();
+        if (!old) return 'not_found';
+        if (old.renewed_at != null && now - Number(old.renewed_at) < RENEW_EVERY_MS) return 'too_soon';
+        const { id: _id, change_seq: _seq, request_id: _r, update_request_id: _u, ...kept } = old;
+        const { id: renewed } = await trx
+          .insertInto('listings')
+          .values({
+            ...kept,
+            expires_at: now + listingMs,
+            renewed_at: now,
+            delisted: 0,
+            expiry_warned: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('photos').set({ listing_id: renewed }).where('listing_id', '=', id).execute();
+        await trx.deleteFrom('listings').where('id', '=', id).execute();
+        await recordRemovals(trx, [id], now);
+        await stampListing(trx, renewed);
+        return { id: renewed };
+      }),
+
+    /**
+     * Marks the listings that left the public reads since the last sweep and records them as removals,
+     * so that deltas drop them; returns their ids.
+     */
+    sweepUnlisted: () =>
+      inTransaction(db, async (trx): Promise<number[]> => {
+        const now = clock();
+        // Two reads, each on its own index: expired, and sold long enough ago.
+        const expired = await trx
+          .selectFrom('listings')
+          .select('id')
+          .where('delisted', '=', 0)
+          .where('expires_at', '<=', now)
+          .execute();
+        const sold = await trx
+          .selectFrom('listings')
+          .select('id')
+          .where('delisted', '=', 0)
+          .where('sold_at', '<=', now - SOLD_LISTED_MS)
+          .where('status', '=', 'sold')
+          .execute();
+        const gone = [...new Set([...expired, ...sold].map((row) => row.id))];
+        for (let i = 0; i < gone.length; i += IDS_PER_QUERY)
+          await trx
+            .updateTable('listings')
+            .set({ delisted: 1 })
+            .where('id', 'in', gone.slice(i, i + IDS_PER_QUERY))
+            .execute();
+        await recordRemovals(trx, gone, now);
+        return gone;
+      }),
+
+    /** Listed listings about to expire whose owners have not been told yet; marked as told. */
+    takeExpiryNotices: () =>
+      inTransaction(db, async (trx) => {
+        const now = clock();
+        const due = await trx
+          .selectFrom('listings as l')
+          .innerJoin('accounts as a', 'a.id', 'l.account_id')
+          .select(['l.id', 'l.make', 'l.model', 'l.year', 'a.phone_key as phoneKey'])
+          .where('l.expiry_warned', '=', 0)
+          .where('l.expires_at', 'is not', null)
+          .where('l.expires_at', '<=', now + EXPIRY_NOTICE_MS)
+          .where(publicListing(now, 'l'))
+          .execute();
+        // Only the rows this sweep marks: another instance sweeping at once tells each owner once.
+        const marked = new Set<number>();
+        for (let i = 0; i < due.length; i += IDS_PER_QUERY)
+          for (const row of await trx
+            .updateTable('listings')
+            .set({ expiry_warned: 1 })
+            .where(
+              'id',
+              'in',
+              due.slice(i, i + IDS_PER_QUERY).map((row) => row.id),
+            )
+            .where('expiry_warned', '=', 0)
+            .returning('id')
+            .execute())
+            marked.add(row.id);
+        return due.filter((row) => marked.has(row.id));
+      }),
 
     /** The newest feed version and the oldest a delta can start from. */
     feedHead: () => readFeedHead(db),
@@ -494,14 +614,14 @@ export function createListingsRepository(db: Db, engine: Engine) {
             .selectFrom('listings')
             .select('id')
             .where('change_seq', '>', since)
-            .where((eb) => eb.not(publicListing(eb)))
+            .where((eb) => eb.not(publicListing(clock())))
             .execute())
             removed.push(row.id);
           const changed = await trx
             .selectFrom('listings')
             .selectAll()
             .where('change_seq', '>', since)
-            .where(publicListing)
+            .where(publicListing(clock()))
             .orderBy('change_seq')
             .$if(Number.isFinite(limit), (q) => q.limit(limit + 1))
             .execute();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { NO_MILEAGE_LIMIT } from '../../../src/domain/homeFilters';
+import { DAY_MS, UPGRADE_GRACE_MS, listingDays } from './listed';
 import { storedMarketKey } from './marketKey';
 import { storedKm } from './mileageKm';
 import { writeSearchColumns } from './search';
@@ -572,6 +573,74 @@ export const migrations: Migration[] = [
         FROM search_alerts`.execute(db);
       await db.schema.dropTable('search_alerts').execute();
       await db.schema.alterTable('search_alerts_next').renameTo('search_alerts').execute();
+    },
+  },
+  {
+    name: 'account blocks and user reports',
+    async up(db, engine) {
+      await db.schema
+        .createTable('account_blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('account_blocks_pair', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createIndex('account_blocks_blocked')
+        .on('account_blocks')
+        .column('blocked_id')
+        .execute();
+      await db.schema
+        .createTable('user_reports')
+        .addColumn('id', 'integer', key(engine))
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('reported_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('user_reports_once', ['reporter_id', 'reported_id'])
+        .execute();
+    },
+  },
+  {
+    // Listings expire; those already stored count from their publication, but keep a week after the
+    // upgrade at least, so that none vanish on the day it ships. Sold ones leave two weeks after it.
+    name: 'listing expiry, sale times and verified phones',
+    async up(db) {
+      for (const column of ['expires_at', 'sold_at', 'renewed_at'])
+        await db.schema.alterTable('listings').addColumn(column, 'bigint').execute();
+      for (const column of ['delisted', 'expiry_warned', 'verified'])
+        await db.schema
+          .alterTable('listings')
+          .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const now = Date.now();
+      await db
+        .updateTable('listings')
+        .set((eb) => ({ expires_at: eb('created_at', '+', listingDays() * DAY_MS) }))
+        .execute();
+      await db
+        .updateTable('listings')
+        .set({ expires_at: now + UPGRADE_GRACE_MS })
+        .where('expires_at', '<', now + UPGRADE_GRACE_MS)
+        .execute();
+      await db.updateTable('listings').set({ sold_at: now }).where('status', '=', 'sold').execute();
+      // What the sweep looks for, without reading the whole table every time.
+      await db.schema
+        .createIndex('listings_expiry')
+        .on('listings')
+        .columns(['delisted', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('listings_sold').on('listings').columns(['delisted', 'sold_at']).execute();
+      await db.schema
+        .createIndex('listings_expiry_notice')
+        .on('listings')
+        .columns(['expiry_warned', 'expires_at'])
+        .execute();
     },
   },
 ];

@@ -26,7 +26,10 @@ export const dbPlugin = fp<Omit<DatabaseOptions, 'log'>>(
     app.decorate('db', database.db);
     app.decorate('readDb', database.readDb);
     app.decorate('accounts', createAccountsRepository(database.db, database.engine));
-    app.decorate('listings', createListingsRepository(database.db, database.engine));
+    app.decorate(
+      'listings',
+      createListingsRepository(database.db, database.engine, () => app.clock()),
+    );
     app.decorate('views', createViewsRepository(database.db, database.engine));
     const bus = new EventBus(database, isPostgresUrl(opts.url) ? opts.url : null, (line) =>
       app.log.warn(line),

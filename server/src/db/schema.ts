@@ -16,6 +16,8 @@ export interface AccountsTable {
   role: Generated<string>;
   /** When a moderator banned the account; null while it may sign in. */
   banned_at: number | null;
+  /** 1 once the phone was proved with a code sent to it. */
+  verified: Generated<number>;
 }
 
 export interface TokensTable {
@@ -65,6 +67,18 @@ export interface ListingsTable {
   swap: Generated<number>;
   /** `mileage` as a number of km, for the mileage limit; null when it reads as none. */
   mileage_km: Generated<number | null>;
+  /** When it leaves the public reads (see db/listed.ts); null: never. */
+  expires_at: number | null;
+  /** When it was marked sold. */
+  sold_at: number | null;
+  /** When its owner last renewed it. */
+  renewed_at: number | null;
+  /** 1 once the expiry sweep has told the deltas that it left. */
+  delisted: Generated<number>;
+  /** 1 once its owner was told that it is about to expire. */
+  expiry_warned: Generated<number>;
+  /** The account's verified-phone flag, copied like `showroom`. */
+  verified: Generated<number>;
 }
 
 export interface PhotosTable {
@@ -232,6 +246,23 @@ export interface PhotoDigestsTable {
   digest: string;
 }
 
+/** One account's block of another: no chat either way, the room gone from the blocker's list. */
+export interface AccountBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/** A report of a chat user, for the moderators. */
+export interface UserReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: string;
+  text: string;
+  created_at: number;
+}
+
 export interface MigrationsTable {
   id: number;
   name: string;
@@ -262,4 +293,6 @@ export interface Schema {
   moderation_log: ModerationLogTable;
   photo_digests: PhotoDigestsTable;
   migrations: MigrationsTable;
+  account_blocks: AccountBlocksTable;
+  user_reports: UserReportsTable;
 }

@@ -174,7 +174,7 @@ const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export type SearchRepository = ReturnType<typeof createSearchRepository>;
 
-export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
+export function createSearchRepository(db: Kysely<Schema>, engine: Engine, clock: () => number = Date.now) {
   const contains = (column: 'search_text' | 'location', text: string): Expression<SqlBool> =>
     engine === 'postgres'
       ? sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(text)}`
@@ -212,7 +212,7 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine) {
     input: SearchInput,
     match: string | null,
   ) => {
-    const where: Expression<SqlBool>[] = [publicListing(eb)];
+    const where: Expression<SqlBool>[] = [publicListing(clock())];
     const query = searchFold(input.query);
     if (query !== '') {
       const words = searchWords(query);

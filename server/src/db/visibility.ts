@@ -1,13 +1,13 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import type { Schema } from './schema';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { listedNow } from './listed';
 
 /**
- * Whether the public sees a listing: the one condition that the feed and its deltas, search, similar
- * listings, price comparisons, alerts, the listing page and its preview image all read it through. A
- * listing that fails it is, to them, gone; its owner alone still sees it in their own listings.
+ * Whether the public sees a listing at `now`: not hidden by moderation, and still listed (not expired,
+ * not sold for more than two weeks; see listed.ts). The one condition that the feed and its deltas,
+ * search, similar listings, price comparisons, alerts, the listing page and its preview image all read
+ * it through. A listing that fails it is, to them, gone; its owner alone still sees it in their own
+ * listings.
  */
-export function publicListing<DB extends Pick<Schema, 'listings'>>(
-  eb: ExpressionBuilder<DB, 'listings'>,
-): Expression<SqlBool> {
-  return (eb as unknown as ExpressionBuilder<Schema, 'listings'>)('listings.hidden', '=', 0);
+export function publicListing(now: number, table = 'listings'): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${table}.hidden`)} = 0 AND ${listedNow(now, table)})`;
 }

@@ -42,6 +42,8 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
   // Only when stated, like the showroom flag: most listings state neither.
   if (row.negotiable) record.negotiable = true;
   if (row.swap) record.swap = true;
+  // Only when the seller proved the phone with a code: the detail page marks it "هاتف مؤكد".
+  if (row.verified) record.verified = true;
   return record;
 }
 

@@ -3,6 +3,7 @@
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { schemaIsCurrent, sqliteFile } from '../db/database';
+import { testClockOffsetMs } from '../db/listed';
 import { createListingsRepository } from '../db/listings';
 import type { Schema } from '../db/schema';
 import { readSetting } from '../settings';
@@ -27,9 +28,12 @@ export function readAhead(
     sqlite = new BetterSqlite(file, { readonly: true, fileMustExist: true });
     if (!schemaIsCurrent(sqlite)) return;
     // Queries only compiled here, never run through this instance: its SQL is run on the connection.
+    // Under the server's own clock: the expired listings it will leave out are left out here too.
+    const offset = testClockOffsetMs();
     const listings = createListingsRepository(
       new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
       'sqlite',
+      () => Date.now() + offset,
     );
     const { sql, parameters } = listings.idRangeQuery();
     const range = sqlite.prepare(sql).get(...parameters) as IdRange;

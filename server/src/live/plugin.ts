@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { PushMessage } from '../push/publisher';
 import { limitKey } from '../auth/clientAddress';
 import { createChatRepository, type ChatRepository } from './chatRepository';
+import { createBlocksRepository, refuseBlocked, withoutBlocked, type BlocksRepository } from './blocks';
 import {
   Refusal,
   checkListRooms,
@@ -67,6 +68,7 @@ import { Presence, checkPresenceWatch } from './presence';
 declare module 'fastify' {
   interface FastifyInstance {
     chat: ChatRepository;
+    blocks: BlocksRepository;
   }
 }
 
@@ -185,6 +187,8 @@ export const livePlugin = fp<LiveOptions>(
     });
     const repo = createChatRepository(app.db, app.database.engine);
     app.decorate('chat', repo);
+    const blocks = createBlocksRepository(app.db);
+    app.decorate('blocks', blocks);
 
     const clients = new Set<Client>();
     // Who watches what, by subscription key, so a write reaches exactly the live queries it changes.
@@ -289,7 +293,7 @@ export const livePlugin = fp<LiveOptions>(
     async function read(watch: Watch): Promise<Buffer> {
       if (watch.kind === 'messages')
         return Buffer.from(JSON.stringify(await repo.latestMessages(watch.roomId, WINDOW)));
-      const rooms = await repo.roomsOf(watch.phoneKey);
+      const rooms = await withoutBlocked(blocks, watch.phoneKey, await repo.roomsOf(watch.phoneKey));
       const accountName = await accountNames(rooms.flatMap((room) => room.users));
       return Buffer.from(JSON.stringify(rooms.map((room) => withRegisteredNames(room, accountName))));
     }
@@ -513,6 +517,7 @@ export const livePlugin = fp<LiveOptions>(
               sender,
               text,
             } = await checkMessage(repo, await currentCaller(client), roomId, message);
+            await refuseBlocked(blocks, sender, roomId);
             const timestamp = app.clock();
             const outcome = await repo.addMessage(roomId, messageId, sender, text, timestamp);
             if (!outcome) throw new Refusal('invalid-argument', 'message id already used');
@@ -536,6 +541,7 @@ export const livePlugin = fp<LiveOptions>(
             const roomId = validRoomId(frame.roomId);
             const caller = await currentCaller(client);
             const summary = await checkSummary(repo, caller, roomId, frame.summary);
+            await refuseBlocked(blocks, summary.users[0], roomId, summary.users);
             // checkSummary has made sure the caller is signed in and first in users.
             const names = namesToStore(
               summary.users,
@@ -742,6 +748,12 @@ export const livePlugin = fp<LiveOptions>(
       for (const key of [...results.keys()]) if (!watchers.has(key)) results.delete(key);
     });
 
+    // A block or unblock changes the blocker's rooms list, here and on every instance.
+    const removeBlocksListener = blocks.onChange((keys) => {
+      for (const key of keys) changed(keyOf({ kind: 'rooms', phoneKey: key }));
+      app.bus.publish({ kind: 'rooms', keys });
+    });
+
     const heartbeat = setInterval(() => {
       for (const client of clients) {
         if (!client.alive) {
@@ -764,6 +776,7 @@ export const livePlugin = fp<LiveOptions>(
       removeResetListener();
       removeBusHandler();
       removeResync();
+      removeBlocksListener();
     });
   },
   { name: 'live', dependencies: ['db', 'auth', 'push'] },

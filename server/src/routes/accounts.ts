@@ -13,7 +13,7 @@ import { photoOwner } from '../images/photos';
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
 export const BANNED = 'تم إيقاف هذا الحساب';
-const CODE_ACTIONS = ['update_password', 'register', 'login'] as const;
+const CODE_ACTIONS = ['update_password', 'register', 'login', 'verify'] as const;
 const CODE_MESSAGE = 'أرسلنا رمزاً من 6 أرقام إلى هاتفك';
 const CODE_MISSING = 'يرجى إدخال رمز التحقق المرسل إلى هاتفك';
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -23,6 +23,7 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
   none: 'لا يوجد رمز صالح لهذا الرقم، يرجى طلب رمز جديد',
 };
 const TAKEN = 'رقم الهاتف مسجل مسبقاً، يرجى تسجيل الدخول';
+const ALREADY_VERIFIED = 'رقم هاتفك مؤكد';
 const HAS_PASSWORD = 'هذا الحساب لديه كلمة مرور، يرجى تسجيل الدخول';
 const NOT_FOUND = { status: 'not_found', message: 'الحساب غير موجود، يمكنك التسجيل الآن' };
 const MIN_PASSWORD = 6;
@@ -66,12 +67,20 @@ export async function accountRoutes(app: FastifyInstance) {
       message,
       user: {
         name: account.name,
+        verified: account.verified === 1,
         profile_image: account.profile_image
           ? app.photos.urlOf(originOf(request), account.profile_image)
           : '',
       },
       token: await auth.issue(account.id),
     };
+  };
+
+  /** The account's phone was proved with a code: marked verified, with its listings in the feed. */
+  const proved = async (account: AccountRow): Promise<AccountRow> => {
+    if (account.verified === 1) return account;
+    for (const id of await accounts.setVerified(account.id)) app.feed.invalidate(id);
+    return { ...account, verified: 1 };
   };
 
   app.post(
@@ -102,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance) {
         // The phone's own code signs its owner in, however slowed its password logins are.
         if (code !== '') {
           await checkCode(code, key, 'login', address);
-          return signedIn(request, account, 'تم تسجيل الدخول بنجاح', device);
+          return signedIn(request, await proved(account), 'تم تسجيل الدخول بنجاح', device);
         }
         // Wrong passwords typed by others never slow a device that signed in here before: it has delays
         // of its own.
@@ -132,7 +141,12 @@ export async function accountRoutes(app: FastifyInstance) {
         if (name === '') throw badRequest('الحقل "الاسم" مطلوب');
         if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
         if (account) throw new HttpError(409, TAKEN);
-        if (sms.settings.registerNeedsCode) await requireCode(form, key, 'register', address);
+        // A code proves the phone: asked for when the server requires it, taken when the app sends one.
+        const withCode = sms.settings.registerNeedsCode || form.raw('code').trim() !== '';
+        // The app then asks for a code (request_code.php, action=register) and sends it with the form.
+        if (withCode && form.text('code', { label: 'رمز التحقق', max: 20 }) === '')
+          return { status: 'need_code', message: CODE_MISSING };
+        if (withCode) await requireCode(form, key, 'register', address);
         const hash = await hashPassword(password);
         let id: number;
         try {
@@ -143,7 +157,8 @@ export async function accountRoutes(app: FastifyInstance) {
           throw err;
         }
         auth.phoneReset(key);
-        return signedIn(request, (await accounts.byId(id))!, 'تم إنشاء الحساب بنجاح', device);
+        const made = (await accounts.byId(id))!;
+        return signedIn(request, withCode ? await proved(made) : made, 'تم إنشاء الحساب بنجاح', device);
       }
 
       // update_password: only an old account that has no password yet may be given one, and only by
@@ -155,7 +170,12 @@ export async function accountRoutes(app: FastifyInstance) {
       const hash = await hashPassword(password);
       if (!(await accounts.setPasswordIfNone(account.id, hash, name || account.name)))
         throw new HttpError(409, HAS_PASSWORD);
-      return signedIn(request, (await accounts.byId(account.id))!, 'تم حفظ كلمة المرور بنجاح', device);
+      return signedIn(
+        request,
+        await proved((await accounts.byId(account.id))!),
+        'تم حفظ كلمة المرور بنجاح',
+        device,
+      );
     },
   );
 
@@ -171,10 +191,15 @@ export async function accountRoutes(app: FastifyInstance) {
       required: true,
       oneOf: CODE_ACTIONS,
     }) as CodePurpose;
-    const key = phoneKey(phone);
+    // Verifying a signed-in account's phone: the token says whose, whatever the form's phone.
+    if (action === 'verify') request.account = await auth.require(request);
+    const key = action === 'verify' ? request.account!.phoneKey : phoneKey(phone);
     if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
     const account = await accounts.byPhoneKey(key);
-    if (action === 'update_password') {
+    if (action === 'verify') {
+      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+      if (account.verified === 1) return { status: 'success', message: ALREADY_VERIFIED, verified: true };
+    } else if (action === 'update_password') {
       if (!account) return NOT_FOUND;
       if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
     } else if (action === 'login') {
@@ -199,6 +224,26 @@ export async function accountRoutes(app: FastifyInstance) {
       throw new HttpError(502, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
     }
     return { status: 'success', message: CODE_MESSAGE, expires_in: CODE_LIFETIME_MS / 1000 };
+  });
+
+  // The profile's "تأكيد رقم الهاتف" for accounts made before codes were asked for.
+  app.post(
+    '/api/verify_phone.php',
+    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
+    async (request) => {
+      const caller = request.account!;
+      await requireCode(new Form(request.body), caller.phoneKey, 'verify', limitKey(request.ip));
+      const account = await accounts.byId(caller.accountId);
+      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+      await proved(account);
+      return { status: 'success', message: 'تم تأكيد رقم الهاتف', verified: true };
+    },
+  );
+
+  app.get('/api/my_account.php', { onRequest: auth.signedIn }, async (request) => {
+    const account = await accounts.byId(request.account!.accountId);
+    if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+    return { status: 'success', data: { verified: account.verified === 1 } };
   });
 
   app.post('/api/logout.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {

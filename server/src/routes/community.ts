@@ -45,6 +45,7 @@ export async function communityRoutes(app: FastifyInstance) {
       // Only to somebody the caller talks with, and a bounded few a minute. A refusal answers as a push
       // sent, so nobody learns from it whom another phone talks with.
       if (!(await talking(caller.phoneKey, receiver))) return { status: 'success' };
+      if (await app.blocks.between(caller.phoneKey, [receiver])) return { status: 'success' };
       const wait = await app.limits.hit(
         'chat-push',
         `${caller.phoneKey}>${receiver}`,

@@ -81,6 +81,7 @@ h1{margin:0;font-size:22px;line-height:1.35;overflow-wrap:anywhere;min-width:0}
 .year{flex:none;color:#FFAB40;border:1px solid #FFAB40;border-radius:8px;padding:2px 10px;font-weight:700}
 .price{margin:8px 0 0;color:#4CAF50;font-size:22px;font-weight:700}
 .muted{margin:6px 0 0;color:#9E9E9E;overflow-wrap:anywhere}
+.verified{color:#4CAF50;font-weight:700;white-space:nowrap}
 h2{margin:20px 16px 12px;font-size:17px;border-right:4px solid #FFAB40;padding-right:8px;line-height:1.2}
 .cells{display:grid;grid-template-columns:1fr 1fr;gap:12px;margin:0 16px;padding:0}
 .cell{background:#1E293B;border:1px solid rgba(255,255,255,.1);border-radius:12px;padding:8px 12px;min-width:0}
@@ -211,7 +212,8 @@ export function renderListingPage(row: ListingRow, origin: string): string {
     `<span class="year"><bdi>${text(row.year)}</bdi></span></div>` +
     `<p class="price"><bdi>${text(row.price)}</bdi> مليون سنتيم</p>` +
     `<p class="muted">الولاية: <bdi>${text(row.location)}</bdi></p>` +
-    `<p class="muted">المعلن: <bdi>${text(name === '' ? 'مستخدم تارفو' : name)}</bdi></p>` +
+    `<p class="muted">المعلن: <bdi>${text(name === '' ? 'مستخدم تارفو' : name)}</bdi>` +
+    `${row.verified ? ' <span class="verified">✓ هاتف مؤكد</span>' : ''}</p>` +
     (sold ? '<p class="muted">هذه السيارة بيعت.</p>' : '') +
     '</section>' +
     '<h2>المواصفات التقنية</h2><dl class="cells">' +

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { DAY_MS, listingDays } from '../db/listed';
 import { isUniqueViolation } from '../db/database';
 import { limitKey } from '../auth/clientAddress';
 import type { ListingFields } from '../db/listings';
@@ -105,6 +106,7 @@ export async function listingRoutes(app: FastifyInstance) {
   const now = app.clock;
   // Photos as file parts (current apps) or as Base64 in a URL-encoded form (older ones), on these routes only.
   await app.register(multipart, { limits: multipartLimits(MAX_PHOTOS) });
+  const listingMs = listingDays() * DAY_MS;
 
   app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', async (request, reply) => {
     const { since } = request.query;
@@ -223,6 +225,7 @@ export async function listingRoutes(app: FastifyInstance) {
         listingId = await listings.insert(caller.accountId, fields, files, now(), {
           requestId,
           digests: stored,
+          expiresAt: now() + listingMs,
         });
       else
         unused = await listings.update(id, caller.accountId, fields, files, requestId, {

@@ -34,6 +34,8 @@ export const ListingSchema = Type.Object({
   showroom: Type.Optional(Type.Literal(true)),
   negotiable: Type.Optional(Type.Literal(true)),
   swap: Type.Optional(Type.Literal(true)),
+  verified: Type.Optional(Type.Literal(true)),
+  expired: Type.Optional(Type.Literal(true)),
 });
 
 const success = Type.Literal('success');

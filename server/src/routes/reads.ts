@@ -4,6 +4,7 @@ import type { ListingReply } from '../../../src/domain/listingReads';
 import { priceComparison, YEAR_WINDOW } from '../../../src/domain/priceComparison';
 import { SIMILAR_LIMIT, similarListings } from '../../../src/domain/similarListings';
 import { createListingReads, type MarketRow } from '../db/listingReads';
+import { isListed } from '../db/listed';
 import { storedMarketKey } from '../db/marketKey';
 import type { ListingRow } from '../db/listings';
 import { toRecord } from '../feed/piece';
@@ -48,7 +49,7 @@ export async function readRoutes(app: FastifyInstance, opts: ReadRoutesOptions) 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   // Similar listings and price comparisons may lag a write by a moment (a replica, when there is one);
   // one's own listings must show what was just published.
-  const reads = createListingReads(app.readDb);
+  const reads = createListingReads(app.readDb, app.clock);
   const own = createListingReads(app.db);
   const settings: FeedModeSettings = { ...feedModeSettings(), ...opts.feedMode };
 
@@ -112,7 +113,13 @@ export async function readRoutes(app: FastifyInstance, opts: ReadRoutesOptions) 
     { onRequest: app.auth.signedIn, schema: { response: { 200: CarListReplySchema } } },
     async (request) => {
       const rows = await own.ownedBy(request.account!.accountId);
-      return { status: 'success' as const, data: rows.map((row) => asReply(record(request, row))) };
+      const now = app.clock();
+      return {
+        status: 'success' as const,
+        data: rows.map((row) =>
+          asReply({ ...record(request, row), ...(isListed(row, now) ? {} : { expired: true }) }),
+        ),
+      };
     },
   );
 

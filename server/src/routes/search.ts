@@ -168,7 +168,7 @@ export async function searchRoutes(app: FastifyInstance) {
   // on SQLite reader threads of their own.
   const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
   if (readers) app.addHook('onClose', () => readers.destroy());
-  const search = createSearchRepository(readers ?? app.readDb, app.database.engine);
+  const search = createSearchRepository(readers ?? app.readDb, app.database.engine, app.clock);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DAY_MS, listingDays } from '../db/listed';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { phoneKey } from '../auth/phoneKey';
@@ -141,6 +142,9 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
     await app.listings.insert(plan.accountId, plan.fields, files, plan.createdAt, {
       status: plan.status,
       views: plan.views,
+      // Published within the last 60 days: all listed at first, a few expiring in the days after.
+      expiresAt: plan.createdAt + listingDays() * DAY_MS,
+      soldAt: plan.status === 'sold' ? now : null,
     });
   }
   app.feed.invalidate();

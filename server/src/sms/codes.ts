@@ -6,7 +6,7 @@ export const CODE_ATTEMPTS = 5;
 export const CODE_DIGITS = 6;
 
 /** What a code proves possession of the phone for. */
-export type CodePurpose = 'update_password' | 'register' | 'login';
+export type CodePurpose = 'update_password' | 'register' | 'login' | 'verify';
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'none';
 

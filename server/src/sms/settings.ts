@@ -9,7 +9,7 @@ export interface SmsSettings {
   countryCode: string;
   /** HMAC key of the stored codes; random at each start when empty (pending codes then die with it). */
   codeSecret: string;
-  /** Registration needs a code sent to the phone too (off by default). */
+  /** Registration needs a code sent to the phone too: by default with a real SMS provider only. */
   registerNeedsCode: boolean;
   /** Wrong codes an hour across all phones; past it every code check waits and the log says so. */
   codeGuessesPerHour: number;
@@ -34,7 +34,8 @@ export function smsSettingsFromEnv(env?: Environment): SmsSettings {
     },
     countryCode: setting('SMS_COUNTRY_CODE').replace(/[^0-9]/g, '') || '213',
     codeSecret: setting('SMS_CODE_SECRET'),
-    registerNeedsCode: setting('REGISTER_REQUIRES_CODE'),
+    // Unset: on with a real SMS provider, off with the embedded adapter of the demo.
+    registerNeedsCode: setting('REGISTER_REQUIRES_CODE') ?? setting('SMS_PROVIDER') === 'http',
     // At most one account taken over in about 5,000 hours of guessing at the default cap (a code is
     // 1 in 10⁶).
     codeGuessesPerHour: setting('CODE_GUESSES_PER_HOUR'),

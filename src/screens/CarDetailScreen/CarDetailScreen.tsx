@@ -26,6 +26,7 @@ import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceCompariso
 import { ReportSheet } from './ReportSheet';
 import { SellerTerms } from './SellerTerms';
 import { SimilarCarsList } from './SimilarCarsList';
+import { SafetyTips } from '../../components/SafetyTips';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
 
 export const EXPANDED_HEADER = 350;
@@ -170,6 +171,8 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
               {_buildSimilarCarsList(state)}
             </>
           ) : null}
+          {/* Just above the contact bar, where a buyer is about to reach the seller. */}
+          {hasContactBar(car) ? <SafetyTips /> : null}
           <View style={styles.closingSpace} testID="closing-space" />
         </View>
       </Animated.ScrollView>
@@ -268,6 +271,12 @@ function _buildHeaderSection(car: ListingRecord, sold: boolean) {
       <View style={[styles.inline, styles.rowGap]}>
         <MaterialIcons name="location-history" size={18} color={colors.grey} />
         <Text style={styles.advertiser}>{advertiserLine(car)}</Text>
+        {car.verified === true ? (
+          <View style={styles.inline} testID="detail-verified">
+            <MaterialIcons name="verified" size={16} color={colors.greenLight} />
+            <Text style={styles.verified}>هاتف مؤكد</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -384,6 +393,7 @@ function _buildSmallActionBtn(label: string, icon: IconName, color: string, acti
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background, direction: 'rtl' },
+  verified: { color: colors.greenLight, fontSize: 13, fontWeight: 'bold', marginStart: 4 },
   pending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
   pendingText: { color: colors.white, fontSize: 16, textAlign: 'center' },
   retry: { backgroundColor: colors.orange, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },

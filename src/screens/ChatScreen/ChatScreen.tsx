@@ -15,6 +15,8 @@ import { Text, TextInput } from '../../components/Text';
 import type { ScreenProps } from '../../navigation';
 import { presenceText } from '../../domain/chatPresence';
 import { colors } from '../../theme';
+import { SafetyTips } from '../../components/SafetyTips';
+import { ChatSafetyMenu } from './ChatSafetyMenu';
 import { OFFLINE, useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
 import { useMarkRead } from './useMarkRead';
@@ -63,6 +65,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </Text>
           <PresenceLine presence={state.presence} />
         </View>
+        <ChatSafetyMenu
+          myKey={state._myPhone}
+          phone={sellerPhone}
+          name={sellerName}
+          onBlocked={() => navigation.goBack()}
+        />
       </View>
       {carImage !== undefined ? (
         <View style={styles.banner} testID="chat-banner">
@@ -81,6 +89,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           {OFFLINE}
         </Text>
       ) : null}
+      <View style={styles.tips}>
+        <SafetyTips />
+      </View>
       <View style={styles.messages}>
         <MessageList state={state} />
       </View>
@@ -234,6 +245,7 @@ const styles = StyleSheet.create({
   carInfo: { color: colors.white, fontWeight: 'bold', fontSize: 13 },
   price: { color: colors.greenLight, fontSize: 12 },
   messages: { flex: 1 },
+  tips: { paddingHorizontal: 12 },
   listContent: { padding: 15 },
   older: { marginVertical: 10 },
   failed: { color: colors.white54, fontSize: 15 },

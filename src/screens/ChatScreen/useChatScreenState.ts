@@ -22,6 +22,8 @@ import {
 
 export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
 export const OFFLINE = 'لا يوجد اتصال. ستُرسل رسائلك وتُحدَّث المحادثة تلقائياً عند عودته.';
+/** A write the store refused (a block, among others): the sender is not told why. */
+export const CANNOT_SEND = 'لا يمكن إرسال الرسالة';
 export const TOO_LONG = `الرسالة طويلة جداً، الحد الأقصى ${MAX_MESSAGE_LENGTH} حرف`;
 export const DEFAULT_NAME = 'مستخدم تارفو';
 
@@ -253,7 +255,7 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage 
       if (entry.state !== 'failed') refusalsShown.current.delete(entry.id);
       else if (!refusalsShown.current.has(entry.id)) {
         refusalsShown.current.add(entry.id);
-        show(NOT_SENT, 'error');
+        show(entry.denied ? CANNOT_SEND : NOT_SENT, 'error');
       }
     }
   }, [outboxEntries, show]);

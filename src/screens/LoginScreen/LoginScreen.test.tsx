@@ -94,6 +94,32 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(authAction).toHaveBeenCalledWith('login', '', 'pw123456', '0512 34 56 78'));
   });
 
+  it('need_code gives the register mode the code step; the code then goes with the registration', async () => {
+    authAction
+      .mockResolvedValueOnce({ status: 'not_found' })
+      .mockResolvedValueOnce({ status: 'need_code', message: 'يرجى إدخال رمز التحقق المرسل إلى هاتفك' })
+      .mockResolvedValueOnce({ status: 'success', user: { name: 'ليلى' }, token: 't'.repeat(43) });
+    renderLogin();
+    type('login-phone', '0559112233');
+    type('login-password', 'secret123');
+    press('دخول');
+    expect(await screen.findByText('إنشاء حساب جديد')).toBeTruthy();
+    expect(screen.queryByTestId('login-code')).toBeNull();
+    type('login-name', 'ليلى');
+    press('تسجيل حساب جديد');
+    expect(await screen.findByText('يرجى إدخال رمز التحقق المرسل إلى هاتفك')).toBeTruthy();
+    expect(requestCode).toHaveBeenCalledWith('register', '0559112233');
+    expect(await screen.findByText('أرسلنا رمزاً من 6 أرقام إلى هاتفك')).toBeTruthy();
+
+    press('تسجيل حساب جديد');
+    expect(await screen.findByText('يرجى ملء كافة الحقول')).toBeTruthy();
+    expect(authAction).toHaveBeenCalledTimes(2);
+    type('login-code', '٦٥٤٣٢١');
+    press('تسجيل حساب جديد');
+    expect(await screen.findByText('HOME')).toBeTruthy();
+    expect(authAction).toHaveBeenLastCalledWith('register', 'ليلى', 'secret123', '0559112233', '654321');
+  });
+
   it('need_password shows the update mode with the code step; the code goes with update_password', async () => {
     authAction.mockResolvedValueOnce({ status: 'need_password' });
     updatePassword.mockResolvedValueOnce({ status: 'error', message: 'رمز التحقق غير صحيح' });

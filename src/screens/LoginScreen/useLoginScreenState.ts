@@ -54,6 +54,8 @@ export function useLoginScreenState() {
   const [_code, setCode] = useState('');
   const [_codeSent, setCodeSent] = useState(false);
   const [_isSendingCode, setIsSendingCode] = useState(false);
+  // Set once the server said that registering needs the phone proved: the register mode gains the code step.
+  const [_registerNeedsCode, setRegisterNeedsCode] = useState(false);
 
   const mode = LOGIN_MODES[loginMode(_isRegister, _isUpdatePassword)];
 
@@ -67,9 +69,9 @@ export function useLoginScreenState() {
 
   /** Asks the backend to text a code to the phone; true once it is on its way. */
   const _requestCode = useCallback(
-    async (phone: string) => {
+    async (phone: string, purpose: 'update_password' | 'register') => {
       setIsSendingCode(true);
-      const outcome = codeRequestOutcome(await ApiService.requestCode('update_password', phone));
+      const outcome = codeRequestOutcome(await ApiService.requestCode(purpose, phone));
       if (!isMounted()) return false;
       setIsSendingCode(false);
       if (outcome.sent) setCodeSent(true);
@@ -85,21 +87,26 @@ export function useLoginScreenState() {
       show(MISSING_FIELDS_MESSAGE);
       return;
     }
-    if (await _requestCode(phone)) show('أرسلنا رمزاً جديداً إلى هاتفك');
-  }, [_phone, _requestCode, show]);
+    const purpose = _isUpdatePassword ? 'update_password' : 'register';
+    if (await _requestCode(phone, purpose)) show('أرسلنا رمزاً جديداً إلى هاتفك');
+  }, [_phone, _requestCode, show, _isUpdatePassword]);
 
   const _handleAuth = useCallback(async () => {
     const fields = trimFields({ phone: _phone, password: _password, name: _name });
     const action = loginMode(_isRegister, _isUpdatePassword);
     const code = codeOf(_code);
-    if (!fieldsComplete(fields, _isRegister) || (needsCode(action) && code === '')) {
+    const withCode = needsCode(action, _registerNeedsCode);
+    if (!fieldsComplete(fields, _isRegister) || (withCode && code === '')) {
       show(MISSING_FIELDS_MESSAGE);
       return;
     }
     setIsWaiting(true);
-    const reply = needsCode(action)
-      ? await ApiService.updatePassword(fields.name, fields.password, fields.phone, code)
-      : await ApiService.authAction(action, fields.name, fields.password, fields.phone);
+    const reply =
+      action === 'update_password'
+        ? await ApiService.updatePassword(fields.name, fields.password, fields.phone, code)
+        : withCode
+          ? await ApiService.authAction(action, fields.name, fields.password, fields.phone, code)
+          : await ApiService.authAction(action, fields.name, fields.password, fields.phone);
     if (!isMounted()) return;
     setIsWaiting(false);
     const outcome = authOutcome(reply, fields.name);
@@ -121,7 +128,12 @@ export function useLoginScreenState() {
         setIsRegister(true);
         show(outcome.message);
         // The code step comes with the mode: the code is sent at once, to the phone just typed.
-        void _requestCode(fields.phone);
+        void _requestCode(fields.phone, 'update_password');
+        return;
+      case 'need_code':
+        setRegisterNeedsCode(true);
+        show(outcome.message);
+        void _requestCode(fields.phone, 'register');
         return;
       case 'not_found':
         setIsRegister(true);
@@ -137,6 +149,7 @@ export function useLoginScreenState() {
     _code,
     _isRegister,
     _isUpdatePassword,
+    _registerNeedsCode,
     show,
     isMounted,
     navigation,
@@ -155,7 +168,7 @@ export function useLoginScreenState() {
     _obscurePassword,
     _isUpdatePassword,
     _isWaiting,
-    showsCode: needsCode(loginMode(_isRegister, _isUpdatePassword)),
+    showsCode: needsCode(loginMode(_isRegister, _isUpdatePassword), _registerNeedsCode),
     _code,
     _codeSent,
     _isSendingCode,

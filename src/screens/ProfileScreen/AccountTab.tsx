@@ -5,7 +5,9 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } fro
 import { Text } from '../../components/Text';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
+import { BlockedUsersSheet } from './BlockedUsers';
 import { MyAlertsSheet } from './MyAlerts';
+import { PhoneVerification } from './PhoneVerification';
 import { profileColors } from './palette';
 import type { ProfileScreenState } from './useProfileScreenState';
 
@@ -70,6 +72,7 @@ function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void
 
 export function AccountTab({ state }: { state: ProfileScreenState }) {
   const [alertsOpen, setAlertsOpen] = useState(false);
+  const [blockedOpen, setBlockedOpen] = useState(false);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="account-tab">
       <View style={{ height: 20 }} />
@@ -77,6 +80,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       <View style={{ height: 20 }} />
       <Text style={styles.name}>{state._userName}</Text>
       <Text style={styles.contact}>{state._userContact}</Text>
+      {state._userPhone ? <PhoneVerification phone={state._userPhone} /> : null}
       <View style={{ height: 40 }} />
       {_buildActionButton({
         color: colors.orange,
@@ -90,6 +94,14 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
         icon: 'notifications-active',
         text: 'تنبيهاتي',
         onPress: () => setAlertsOpen(true),
+        isOutlined: true,
+      })}
+      <View style={{ height: 16 }} />
+      {_buildActionButton({
+        color: colors.grey,
+        icon: 'block',
+        text: 'المحظورون',
+        onPress: () => setBlockedOpen(true),
         isOutlined: true,
       })}
       <View style={{ height: 16 }} />
@@ -119,6 +131,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
         <Text style={styles.deleteText}>حذف الحساب نهائياً</Text>
       </Pressable>
       <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
+      <BlockedUsersSheet visible={blockedOpen} onClose={() => setBlockedOpen(false)} />
       <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="upload-progress">
           <ActivityIndicator size="large" color={colors.orange} />

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,6 +11,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
+import { useSnackBar } from '../../components/SnackBar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { ApiService } from '../../services/apiService';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { Text } from '../../components/Text';
@@ -68,9 +71,41 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
   );
 }
 
+/** Renews an expired listing: it comes back first in "الأحدث" (the server allows once a week). */
+function RenewButton({ id, state }: { id: string; state: ProfileScreenState }) {
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+  const [busy, setBusy] = useState(false);
+  const renew = async () => {
+    setBusy(true);
+    const reply = await ApiService.trustAction('renew_car', [['id', id]]);
+    if (!isMounted()) return;
+    setBusy(false);
+    if (reply.status === 'success') {
+      show('تم تجديد الإعلان', 'success');
+      void state._loadMyCars();
+    } else show(typeof reply.message === 'string' ? reply.message : 'تعذر تجديد الإعلان', 'error');
+  };
+  return (
+    <Pressable
+      onPress={() => void renew()}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel="تجديد"
+      accessibilityState={{ disabled: busy }}
+      style={styles.soldButton}
+    >
+      <MaterialIcons name="autorenew" size={18} color={colors.orange} />
+      <Text style={styles.renewText}>تجديد</Text>
+    </Pressable>
+  );
+}
+
 function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState }) {
   const sold = isSold(car);
   const hidden = hiddenReason(car);
+  // Left the feed and search (60 days after publishing or renewing): only its owner sees it.
+  const expired = car.expired === true;
   const id = textOf(car.id);
   const title = `${textOf(car.make)} ${textOf(car.model)}`;
   return (
@@ -93,6 +128,11 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             {sold ? (
               <View style={styles.soldBadge}>
                 <Text style={styles.soldText}>تم البيع</Text>
+              </View>
+            ) : null}
+            {expired ? (
+              <View style={styles.expiredBadge}>
+                <Text style={styles.soldText}>منتهي</Text>
               </View>
             ) : null}
           </View>
@@ -131,6 +171,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
       ) : null}
       {/* Two buttons, not one that changes: the one pressed leaves with its focus, which in the web
           pager would hold the page in view while another tab slides in. */}
+      {expired && !sold ? <RenewButton id={id} state={state} /> : null}
       {sold ? (
         <Pressable
           key="relist"
@@ -142,7 +183,7 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
           <MaterialIcons name="replay" size={18} color={colors.orange} />
           <Text style={styles.relistText}>إعادة عرض للبيع</Text>
         </Pressable>
-      ) : (
+      ) : expired ? null : (
         <Pressable
           key="mark-sold"
           onPress={() => void state._markAsSold(id)}
@@ -241,6 +282,13 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontWeight: 'bold', fontSize: 15, flexShrink: 1 },
   soldBadge: { backgroundColor: colors.green, borderRadius: 5, paddingHorizontal: 6, paddingVertical: 1 },
   soldText: { color: colors.white, fontSize: 10 },
+  expiredBadge: {
+    backgroundColor: colors.surfaceHigh,
+    borderRadius: 5,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  renewText: { color: colors.orange, fontSize: 12, fontWeight: 'bold' },
   price: { color: colors.greenLight, fontSize: 14 },
   viewsRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   views: { color: colors.grey, fontSize: 12 },

@@ -25,6 +25,8 @@ export type ContractStores = {
    * (the reference server): those names, by phone key. Without it, `names` holds what was written.
    */
   registeredNames?: Record<string, string>;
+  /** `a` blocks `b` (or lifts it) the way the app does on this backend; the block test needs it. */
+  block?(blocked: boolean): Promise<void>;
   cleanup(): Promise<void>;
 };
 
@@ -344,6 +346,29 @@ export function chatStoreContract(name: string, makeStores: () => Promise<Contra
 
       const bRooms = await roomsOf(b, B, (list) => list.some((r) => r.id === chatRoomId(B, x3)));
       expect(bRooms.map((r) => r.id)).not.toEqual(expect.arrayContaining([mine[0]]));
+    }, 30_000);
+
+    it('closes the room to both once a blocks b, and drops it from a’s list until a lifts it', async () => {
+      if (!stores.block) return;
+      const room = chatRoomId(A, B);
+      const text = unique('قبل الحظر');
+      await b.addMessage(room, { sender: B, text });
+      await b.mergeRoom(room, summary([B, A], text, { [B]: 'سارة' }));
+      await roomsOf(a, A, (list) => list.some((r) => r.id === room));
+      await stores.block(true);
+      try {
+        await roomsOf(a, A, (list) => !list.some((r) => r.id === room));
+        await expect(b.addMessage(room, { sender: B, text: 'بعد الحظر' })).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+        await expect(a.addMessage(room, { sender: A, text: 'وأنا' })).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      } finally {
+        await stores.block(false);
+      }
+      await roomsOf(a, A, (list) => list.some((r) => r.id === room));
+      await b.addMessage(room, { sender: B, text: unique('بعد رفع الحظر') });
     }, 30_000);
 
     describe('refuses, and reports it', () => {

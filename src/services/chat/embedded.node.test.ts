@@ -28,14 +28,16 @@ chatStoreContract('embedded store on the reference server', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-chat-'));
   const app: FastifyInstance = await build({ dataDir, seed: true });
   const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+  const tokens: string[] = [];
   const connections = await Promise.all(
     [
       ['0551234567', 'tarvo2025'],
       ['0661234567', 'sara2025'],
       // Sara's second device.
       ['0661234567', 'sara2025'],
-    ].map(async ([phone, password]) => {
+    ].map(async ([phone, password], i) => {
       const token = await logIn(base, phone, password);
+      tokens[i] = token;
       return new LiveConnection({
         url: liveUrlOf(base),
         getToken: async () => token,
@@ -53,6 +55,18 @@ chatStoreContract('embedded store on the reference server', async () => {
     registeredNames: Object.fromEntries(
       DEMO_ACCOUNTS.map((account) => [phoneKey(account.phone), account.name]),
     ),
+    // The server keeps the blocks: the app asks it.
+    async block(blocked) {
+      const res = await fetch(`${base}api/${blocked ? 'block_user' : 'unblock_user'}.php`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${tokens[0]}`,
+        },
+        body: new URLSearchParams({ phone: '0661234567' }).toString(),
+      });
+      if (res.status !== 200) throw new Error(`block failed: ${res.status}`);
+    },
     async cleanup() {
       connections.forEach((connection) => connection.close());
       await app.close();

@@ -159,6 +159,7 @@ function storeRenewedEachTest(project: string, uid: string): ChatStore {
     olderMessages: (roomId, before) => current.olderMessages(roomId, before),
     markRead: (roomId, reader) => current.markRead(roomId, reader),
     watchRoomsOf: (key, onResult, onError) => current.watchRoomsOf(key, onResult, onError),
+    setBlocked: (me, other, blocked) => current.setBlocked!(me, other, blocked),
   };
 }
 
@@ -168,10 +169,13 @@ if (emulatorPresent) {
     const project = 'demo-chat-contract';
     await loadRules(project, RULES);
     await clearData(project);
+    const a = storeRenewedEachTest(project, CONTRACT_KEYS.a);
     return {
-      a: storeRenewedEachTest(project, CONTRACT_KEYS.a),
+      a,
       b: storeRenewedEachTest(project, CONTRACT_KEYS.b),
       bAgain: storeRenewedEachTest(project, CONTRACT_KEYS.b),
+      // The rules read the block the app writes beside its call to the server.
+      block: (blocked) => a.setBlocked!(CONTRACT_KEYS.a, CONTRACT_KEYS.b, blocked),
       cleanup: async () => undefined,
     };
   });
@@ -331,6 +335,56 @@ describeOnEmulator('firestore.rules on the emulator', () => {
     await expect(
       getDocs(query(collection(client(project, uid), 'chats'), where('users', 'array-contains', A))),
     ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
+describeOnEmulator('blocks under firestore.rules on the emulator', () => {
+  const project = 'demo-chat-blocks';
+  const summary = (users: string[]) => ({ lastMessage: 'hi', users, names: {}, carInfo: '' });
+  const BA = `${B}_${A}`;
+
+  beforeAll(async () => {
+    await loadRules(project, RULES);
+  });
+  beforeEach(() => clearData(project));
+
+  it('closes every room of the pair, in either id order, both ways, until the blocker lifts it', async () => {
+    const a = createFirestoreChatStore(client(project, A));
+    const b = createFirestoreChatStore(client(project, B));
+    await b.addMessage(AB, { sender: B, text: 'hello' });
+    await b.mergeRoom(AB, summary([B, A]));
+    await a.setBlocked!(A, B, true);
+
+    const refused = { code: 'permission-denied' };
+    await expect(b.addMessage(AB, { sender: B, text: 'again' })).rejects.toMatchObject(refused);
+    await expect(b.addMessage(BA, { sender: B, text: 'new room id' })).rejects.toMatchObject(refused);
+    await expect(b.mergeRoom(AB, summary([B, A]))).rejects.toMatchObject(refused);
+    await expect(a.addMessage(AB, { sender: A, text: 'me neither' })).rejects.toMatchObject(refused);
+    // Others still reach the blocked user.
+    await createFirestoreChatStore(client(project, C)).addMessage(`${B}_${C}`, { sender: C, text: 'hi' });
+
+    // The blocker's list drops the room; the blocked user's keeps it and cannot see the block.
+    expect(await resultOf<ChatRoom[]>((r, e) => a.watchRoomsOf(A, r, e))).toEqual([]);
+    expect((await resultOf<ChatRoom[]>((r, e) => b.watchRoomsOf(B, r, e))).map((room) => room.id)).toEqual([
+      AB,
+    ]);
+    await expect(
+      getDocs(query(collection(client(project, B), 'blocks'), where('blocker', '==', A))),
+    ).rejects.toMatchObject(refused);
+
+    await a.setBlocked!(A, B, false);
+    await b.addMessage(AB, { sender: B, text: 'sorry' });
+  });
+
+  it.each([
+    ['in another user’s name', { blocker: B, blocked: C }, `${B}_${C}`],
+    ['of oneself', { blocker: A, blocked: A }, `${A}_${A}`],
+    ['under an id that is not the pair', { blocker: A, blocked: C }, `${A}_${B}`],
+    ['with fields of its own', { blocker: A, blocked: B, note: 'x' }, `${A}_${B}`],
+  ])('refuses a block %s', async (_what, data, id) => {
+    await expect(setDoc(doc(client(project, A), 'blocks', id), data)).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });

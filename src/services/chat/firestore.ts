@@ -1,5 +1,6 @@
 import {
   collection,
+  deleteDoc,
   doc,
   FieldPath,
   getDoc,
@@ -200,17 +201,50 @@ export function createFirestoreChatStore(
       return page.docs.map((d) => messageFrom(d.id, d.data()));
     },
 
+    async setBlocked(me, other, blocked) {
+      await beforeUse();
+      const pair = doc(db, 'blocks', `${me}_${other}`);
+      if (blocked) await setDoc(pair, { blocker: me, blocked: other });
+      else await deleteDoc(pair);
+    },
+
     watchRoomsOf(phoneKey, onResult, onError) {
       return deferredWatch(
         beforeUse,
         () => {
+          // The rooms of the users this one blocked leave its list; both queries are live.
+          let rooms: ChatRoom[] | null = null;
+          let hidden = new Set<string>();
           const handle = serverFirst(onResult);
-          return onSnapshot(
+          let last: { metadata: { fromCache: boolean; hasPendingWrites: boolean } } | null = null;
+          const deliver = () => {
+            const shown = rooms;
+            if (shown === null || last === null) return;
+            handle(last, () => shown.filter((room) => !room.users.some((user) => hidden.has(user))));
+          };
+          const stopBlocks = onSnapshot(
+            query(collection(db, 'blocks'), where('blocker', '==', phoneKey)),
+            (snapshot) => {
+              hidden = new Set(snapshot.docs.map((d) => text(d.data().blocked)));
+              deliver();
+            },
+            // Without its blocks the list is still the user's own: shown unfiltered rather than not at all.
+            (error) => console.debug('Blocks watch failed: ' + String(error)),
+          );
+          const stopRooms = onSnapshot(
             query(collection(db, 'chats'), where('users', 'array-contains', phoneKey)),
             { includeMetadataChanges: true },
-            (snapshot) => handle(snapshot, () => snapshot.docs.map((d) => roomFrom(d.id, d.data()))),
+            (snapshot) => {
+              rooms = snapshot.docs.map((d) => roomFrom(d.id, d.data()));
+              last = snapshot;
+              deliver();
+            },
             (error) => onError(error),
           );
+          return () => {
+            stopBlocks();
+            stopRooms();
+          };
         },
         onError,
       );

@@ -164,7 +164,13 @@ export class RoomOutbox {
         this.attempt += 1;
         this.sendSoon(retryDelayMs(this.attempt));
       } else {
-        this.set(withState(this.entries, entry.id, 'failed'));
+        // Refused as not allowed (a block): the sender is told only that it cannot be sent.
+        const denied = (error as { code?: unknown } | null)?.code === 'permission-denied';
+        this.set(
+          withState(this.entries, entry.id, 'failed').map((each) =>
+            each.id === entry.id && denied ? { ...each, denied: true as const } : each,
+          ),
+        );
         this.sendSoon(0);
       }
       return;

@@ -72,6 +72,11 @@ export interface ChatStore {
   olderMessages(roomId: string, before: ChatMessage): Promise<ChatMessage[]>;
   /** The reader has read every message of the room, on all of their devices; a room not yet written is left alone. */
   markRead(roomId: string, reader: string): Promise<void>;
+  /**
+   * Records (or lifts) `me`'s block of `other` where the store itself enforces it (Cloud Firestore's
+   * rules); a store behind the reference server leaves it to the server's block_user.php.
+   */
+  setBlocked?(me: string, other: string, blocked: boolean): Promise<void>;
   /** Live: the rooms whose `users` contains the phone key; every result is the whole list. */
   watchRoomsOf(
     phoneKey: string,
