@@ -1,7 +1,12 @@
 import { NotoSansArabic_400Regular } from '@expo-google-fonts/noto-sans-arabic/400Regular';
 import { NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic/700Bold';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import * as Font from 'expo-font';
 import * as ExpoSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -9,7 +14,7 @@ import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from './components/SnackBar';
-import { lazyScreen, Stack } from './navigation';
+import { lazyScreen, Stack, type LazyScreen, type RootStackParamList, type RouteName } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
@@ -26,18 +31,35 @@ import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
 import { colors, fonts, THEME_ANIMATION_MS } from './theme';
 
-// The start path (splash, login, home) is in the first bundle; the other screens come in two more.
+// The start path (splash, login, home) is in the first bundle; the other screens come in three more.
 const detailScreens = () => import('./screens/detailScreens');
+const viewerScreens = () => import('./screens/viewerScreens');
 const accountScreens = () => import('./screens/accountScreens');
 const CarDetailScreen = lazyScreen(() => detailScreens().then((m) => m.CarDetailScreen));
 const ListingScreen = lazyScreen(() => detailScreens().then((m) => m.ListingScreen));
-const FullScreenImageViewer = lazyScreen(() => detailScreens().then((m) => m.FullScreenImageViewer));
+const FullScreenImageViewer = lazyScreen(() => viewerScreens().then((m) => m.FullScreenImageViewer));
 const AccountCheckScreen = lazyScreen(() => accountScreens().then((m) => m.AccountCheckScreen));
 const AddCarScreen = lazyScreen(() => accountScreens().then((m) => m.AddCarScreen));
 const ChatScreen = lazyScreen(() => accountScreens().then((m) => m.ChatScreen));
 const ContactUsScreen = lazyScreen(() => accountScreens().then((m) => m.ContactUsScreen));
 const LeaderboardWebScreen = lazyScreen(() => accountScreens().then((m) => m.LeaderboardWebScreen));
-const LAZY_SCREENS = [CarDetailScreen, AccountCheckScreen];
+// The code a screen's likely next taps need, fetched in the background once that screen is shown:
+// nothing is fetched ahead on the way to the first screen, nor for a visitor still signing in.
+const PRELOADED_FROM: Partial<Record<RouteName, LazyScreen<RouteName>[]>> = {
+  HomeScreen: [CarDetailScreen, AccountCheckScreen] as LazyScreen<RouteName>[],
+  CarDetailScreen: [FullScreenImageViewer] as LazyScreen<RouteName>[],
+  ListingScreen: [FullScreenImageViewer] as LazyScreen<RouteName>[],
+};
+const preloaded = new Set<RouteName>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const preloadFromInitial = () => preloadFrom(navigationRef.getRootState());
+function preloadFrom(state: { index?: number; routes: readonly { name: string }[] } | undefined): void {
+  const name = state?.routes[state.index ?? state.routes.length - 1]?.name as RouteName | undefined;
+  if (!name || preloaded.has(name)) return;
+  preloaded.add(name);
+  const screens = PRELOADED_FROM[name];
+  if (screens) preloadInBackground(screens.map((screen) => screen.preload));
+}
 
 // Listing records are passed by reference between pages on purpose; the state is never
 // persisted, and links carry only a listing id, so its serialisability does not matter.
@@ -65,7 +87,10 @@ export function TarvoAutoApp() {
           <SnackBarProvider>
             <ChatStoreProvider>
               <NavigationContainer
+                ref={navigationRef}
                 {...navigationLinking}
+                onStateChange={preloadFrom}
+                onReady={preloadFromInitial}
                 theme={navigationTheme}
                 direction="rtl"
                 documentTitle={{ formatter: () => 'تارفو أوتو' }}
@@ -128,11 +153,16 @@ export function Root() {
   return started ? <TarvoAutoApp /> : null;
 }
 
+// In the browser a font that is late shows its text in a fallback font meanwhile, never no text; the
+// icons come with the others, so the first screen never draws an empty icon.
+const swap = (uri: number) => ({ uri, display: Font.FontDisplay.SWAP });
+
 async function loadFonts(): Promise<void> {
   try {
     await Font.loadAsync({
-      [fonts.regular]: NotoSansArabic_400Regular,
-      [fonts.bold]: NotoSansArabic_700Bold,
+      [fonts.regular]: swap(NotoSansArabic_400Regular),
+      [fonts.bold]: swap(NotoSansArabic_700Bold),
+      [MaterialIcons.getFontFamily()]: swap(MaterialIcons.font[MaterialIcons.getFontFamily()] as number),
     });
   } catch (error) {
     console.log('Font loading failed: ' + String(error));
@@ -164,7 +194,6 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // splash is drawn, so that on a slow link it takes nothing from the first screen.
   requestAnimationFrame(() => requestAnimationFrame(() => void prefetchHomeFeed()));
   await ExpoSplash.hideAsync().catch(() => undefined);
-  preloadInBackground([() => MaterialIcons.loadFont(), ...LAZY_SCREENS.map((screen) => screen.preload)]);
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });
