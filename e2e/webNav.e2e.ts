@@ -47,6 +47,17 @@ test('signed in: each screen has its address, back goes back a screen, a reload 
   const context = await newPhone(rig.browser);
   const page = await context.newPage();
   const account = DEMO_ACCOUNTS[0];
+  // Every picture and file comes from this server; the one outside page is the business's leaderboard.
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (
+      url.protocol !== 'data:' &&
+      url.origin !== rig.stack.baseUrl &&
+      !url.pathname.endsWith('/leaderboard.php')
+    )
+      outside.push(request.url());
+  });
   await seedSession(page, rig.stack.baseUrl, {
     isLoggedIn: true,
     userPhone: account.phone,
@@ -103,6 +114,10 @@ test('signed in: each screen has its address, back goes back a screen, a reload 
   await page.getByRole('button', { name: 'لوحة المتصدرين' }).click();
   await page.getByTestId('LeaderboardWebScreen').waitFor({ timeout: 20_000 });
   await waitForPath(page, '/app/leaderboard');
+  // This machine reaches no other site: the page says so in Arabic and offers to try again.
+  await page.getByText('تعذّر تحميل لوحة الصدارة').waitFor({ timeout: 20_000 });
+  assert.ok(await page.getByRole('button', { name: 'إعادة المحاولة' }).isVisible());
+  await screenshot(page, 'webnav-leaderboard-failed');
   await page.goBack();
   await page.getByTestId('LeaderboardWebScreen').waitFor({ state: 'detached' });
   await waitForPath(page, '/app');
@@ -115,5 +130,6 @@ test('signed in: each screen has its address, back goes back a screen, a reload 
   await waitForPath(page, '/app');
   assert.equal(await page.getByTestId('CarDetailScreen').count(), 0);
   await screenshot(page, 'webnav-home-after-back');
+  assert.deepEqual(outside, [], 'nothing loaded from another site');
   await context.close();
 });

@@ -9,6 +9,9 @@ import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
 
 const logo = require('../../../assets/logo.png');
+const headerPhoto = settings.homeHeaderPhoto
+  ? { uri: settings.homeHeaderPhoto }
+  : require('../../../assets/images/home-header.jpg');
 
 export const HEADER_EXPANDED = 180;
 export const HEADER_COLLAPSED = 56;
@@ -36,7 +39,7 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
         pointerEvents="none"
       >
         <Image
-          source={{ uri: settings.homeHeaderPhoto }}
+          source={headerPhoto}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
