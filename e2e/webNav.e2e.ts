@@ -31,7 +31,7 @@ test('robots.txt, the page head and the no-script text', async () => {
   assert.match(noscript, /[\u0600-\u06FF]/, 'the no-script text is Arabic');
 });
 
-test('a visitor: the sign-in has its address, and a reload opens it', async () => {
+test('a visitor: the sign-in has its address; reloaded, the start routes it by the session', async () => {
   const context = await newPhone(rig.browser);
   const page = await context.newPage();
   await page.goto(rig.stack.baseUrl + '/');
@@ -39,7 +39,12 @@ test('a visitor: the sign-in has its address, and a reload opens it', async () =
   await waitForPath(page, '/app/login');
   await page.reload();
   await page.getByTestId('login-phone').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByTestId('splash-screen').count(), 0, 'a reload opens the sign-in itself');
+  await waitForPath(page, '/app/login');
+  // Signed in meanwhile (another tab): the same address, reloaded, starts at home.
+  await page.evaluate(() => localStorage.setItem('isLoggedIn', 'true'));
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+  await waitForPath(page, '/app');
   await context.close();
 });
 

@@ -9,11 +9,12 @@ describe('web addresses', () => {
   it.each([
     [{ name: 'SplashScreen' }, '/', undefined],
     [{ name: 'HomeScreen' }, '/app', [{ name: 'HomeScreen' }]],
-    [{ name: 'LoginScreen' }, '/app/login', [{ name: 'LoginScreen' }]],
+    // The sign-in's address goes through the start, which sends a user signed in since to home.
+    [{ name: 'LoginScreen' }, '/app/login', undefined],
     [
       { name: 'LoginScreen', params: { listingId: '12' } },
       '/app/login?listing=12',
-      [{ name: 'LoginScreen', params: { listingId: '12' } }],
+      [{ name: 'SplashScreen', params: { listingId: '12' } }],
     ],
     [
       { name: 'AccountCheckScreen' },

@@ -143,7 +143,7 @@ export function webAddressOfState(state: { index?: number; routes: readonly unkn
 /**
  * The stack an address opens (a reload, or a link typed in): the screen with home beneath it, so that
  * back leads home. A listing address goes through the start, as a shared link does: the splash, then
- * the listing (or the sign-in first for a visitor). Pages whose data cannot be in an address (the photo
+ * the listing (or the sign-in first for a visitor); so does the sign-in's. Pages whose data cannot be in an address (the photo
  * viewer, the edit form) open the nearest page that has it. Any other address is the normal start.
  */
 export function webStackOf(path: string): AppState | undefined {
@@ -176,8 +176,9 @@ export function webStackOf(path: string): AppState | undefined {
   if (id !== undefined) return undefined;
   switch (page) {
     case 'login': {
+      // The start decides: the sign-in for a visitor, home (or the listing) for a user signed in since.
       const listingId = q('listing');
-      return alone({ name: 'LoginScreen', params: listingId ? { listingId } : undefined });
+      return listingId ? alone({ name: 'SplashScreen', params: { listingId } }) : undefined;
     }
     case 'profile':
       return overHome({ name: 'AccountCheckScreen' });

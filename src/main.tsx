@@ -13,11 +13,13 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { OutlinedIcon } from './components/OutlinedIcon';
 import { SnackBarProvider } from './components/SnackBar';
 import { lazyScreen, Stack, type LazyScreen, type RootStackParamList, type RouteName } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
+import { hideLaunchScreen } from './platform/launchScreen';
 import { preloadInBackground } from './platform/preloadInBackground';
 import { RootDirection } from './platform/RootDirection';
 import { HomeScreen } from './screens/HomeScreen';
@@ -163,6 +165,7 @@ async function loadFonts(): Promise<void> {
       [fonts.regular]: swap(NotoSansArabic_400Regular),
       [fonts.bold]: swap(NotoSansArabic_700Bold),
       [MaterialIcons.getFontFamily()]: swap(MaterialIcons.font[MaterialIcons.getFontFamily()] as number),
+      [OutlinedIcon.getFontFamily()]: swap(OutlinedIcon.font[OutlinedIcon.getFontFamily()] as number),
     });
   } catch (error) {
     console.log('Font loading failed: ' + String(error));
@@ -194,6 +197,8 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // splash is drawn, so that on a slow link it takes nothing from the first screen.
   requestAnimationFrame(() => requestAnimationFrame(() => void prefetchHomeFeed()));
   await ExpoSplash.hideAsync().catch(() => undefined);
+  // Once the first screen has been drawn under it.
+  requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen));
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

@@ -6,8 +6,8 @@ export const GLYPH_MAP = path.join(
   ROOT,
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
 );
-/** The glyph names the cut font holds, written with it. */
-export const USED_LIST = path.join(ROOT, 'assets/fonts/MaterialIcons.used.json');
+/** The glyphs the cut font holds, name to code point, written with it: the web build's glyph map. */
+export const USED_MAP = path.join(ROOT, 'assets/fonts/MaterialIcons.glyphs.json');
 
 function* sources(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
