@@ -8,7 +8,8 @@ import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
 
-const logo = require('../../../assets/logo.png');
+// The logo in the bar's own 100 × 35 shape at three times its size, so no more is fetched than drawn.
+const logo = require('../../../assets/logo-bar.png');
 const headerPhoto = settings.homeHeaderPhoto
   ? { uri: settings.homeHeaderPhoto }
   : require('../../../assets/images/home-header.jpg');
@@ -40,6 +41,8 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
       >
         <Image
           source={headerPhoto}
+          // A backdrop: nothing for a screen reader to say.
+          accessibilityLabel=""
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
