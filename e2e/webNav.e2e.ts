@@ -34,9 +34,21 @@ test('robots.txt, the page head and the no-script text', async () => {
 test('a visitor: the sign-in has its address; reloaded, the start routes it by the session', async () => {
   const context = await newPhone(rig.browser);
   const page = await context.newPage();
+  const bundles: string[] = [];
+  page.on('request', (request) => {
+    const name = /\/_expo\/static\/js\/web\/(\w+)-/.exec(request.url())?.[1];
+    if (name) bundles.push(name);
+  });
   await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('login-phone').waitFor({ timeout: 20_000 });
   await waitForPath(page, '/app/login');
+  // The sign-in needs only the start bundle: nothing is fetched ahead while a visitor types.
+  await page.waitForTimeout(1500);
+  assert.deepEqual(
+    bundles.filter((name) => !['__expo', '__common', 'index'].includes(name)),
+    [],
+    `bundles fetched: ${bundles.join(' ')}`,
+  );
   await page.reload();
   await page.getByTestId('login-phone').waitFor({ timeout: 20_000 });
   await waitForPath(page, '/app/login');
@@ -54,7 +66,9 @@ test('signed in: each screen has its address, back goes back a screen, a reload 
   const account = DEMO_ACCOUNTS[0];
   // Every picture and file comes from this server; the one outside page is the business's leaderboard.
   const outside: string[] = [];
+  const requested: string[] = [];
   page.on('request', (request) => {
+    requested.push(request.url());
     const url = new URL(request.url());
     if (
       url.protocol !== 'data:' &&
@@ -72,7 +86,9 @@ test('signed in: each screen has its address, back goes back a screen, a reload 
   await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
   await waitForPath(page, '/app');
 
-  // Home → a listing → its photos, and back twice.
+  // Home → a listing → its photos, and back twice. The viewer's code comes once a listing is open.
+  const viewerFetched = () => requested.some((url) => url.includes('/viewerScreens-'));
+  assert.equal(viewerFetched(), false, 'no photo viewer code on home');
   const id = await firstListingId();
   await page.getByTestId(`car-card-${id}`).click();
   await page.getByTestId('CarDetailScreen').waitFor({ timeout: 20_000 });
