@@ -27,7 +27,7 @@ const CHROME_FLAGS = [
 ];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
-type Figures = { scores: number[]; lcp: number; tbt: number; lcpElement?: string; failing: string[] };
+type Figures = { scores: number[]; lcp: number; tbt: number; failing: string[] };
 type Target = { name: string; path: string; session?: Record<string, string> };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -58,13 +58,10 @@ async function auditOnce(url: string, session: Record<string, string> | undefine
     const lhr = result!.lhr;
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     if (process.env.LIGHTHOUSE_DUMP) fs.writeFileSync(process.env.LIGHTHOUSE_DUMP, JSON.stringify(lhr));
-    const element = lhr.audits['largest-contentful-paint-element']?.details as
-      { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
     return {
       scores: CATEGORIES.map((c) => Math.round((lhr.categories[c]?.score ?? 0) * 100)),
       lcp: numeric('largest-contentful-paint'),
       tbt: numeric('total-blocking-time'),
-      lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet,
       failing: Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
         .map((a) => a.id),
@@ -129,7 +126,6 @@ async function main() {
         `| ${target.name} | ${scores.join(' | ')} | ${(lcp / 1000).toFixed(2)} s | ${Math.round(tbt)} ms |`,
       );
       const failing = [...new Set(runs.flatMap((r) => r.failing))];
-      console.error(`${target.name}: LCP element ${runs[0].lcpElement ?? 'n/a'}`);
       console.error(`${target.name}: below 0.9: ${failing.join(', ') || 'none'}`);
     }
     console.log(`Lighthouse (mobile), median of ${RUNS}, ${WEB_DIR}`);

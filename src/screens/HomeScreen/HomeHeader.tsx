@@ -43,6 +43,9 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
           source={headerPhoto}
           // A backdrop: nothing for a screen reader to say.
           accessibilityLabel=""
+          // The largest picture of the first screen: fetched at once, not when it scrolls into view.
+          priority="high"
+          loading="eager"
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
