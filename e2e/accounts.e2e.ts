@@ -304,10 +304,14 @@ test('profile: account, my listings with mark sold and delete, conversations, le
   await page.getByTestId('ContactUsScreen').waitFor();
   await page.getByTestId('ContactUsScreen').getByRole('button', { name: 'رجوع' }).click();
 
-  // The leaderboard web page opens with its frame (the business's page is not served here).
+  // The leaderboard web page: the business's site cannot be reached from here, so the page says so in
+  // Arabic, with a retry, instead of a frame with the browser's error page.
   await page.getByRole('button', { name: 'لوحة المتصدرين' }).click();
   await page.getByTestId('LeaderboardWebScreen').waitFor();
-  await page.getByTestId('leaderboard-iframe').waitFor({ state: 'attached' });
+  await page.getByText('تعذّر تحميل لوحة الصدارة').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('leaderboard-iframe').count(), 0);
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+  await page.getByText('تعذّر تحميل لوحة الصدارة').waitFor({ timeout: 20_000 });
   await screenshot(page, 'accounts-leaderboard-web');
   await page.getByTestId('LeaderboardWebScreen').getByRole('button', { name: 'رجوع' }).click();
 

@@ -7,7 +7,8 @@ const MAX_FILES = 60;
 
 const isHashed = (url) => url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
 // The app's own pages; others (a listing's shared page, /listing/<id>) are the server's and left alone.
-const isAppPage = (url) => url.pathname === '/' || url.pathname.startsWith('/app/');
+const isAppPage = (url) =>
+  url.pathname === '/' || url.pathname === '/app' || url.pathname.startsWith('/app/');
 
 // What a bundle or asset may be. Anything else under those names (a page, an error record) is not the
 // file, and kept for good it would stand in for the real one after every deploy.

@@ -1,8 +1,9 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ShowSnack } from './components/SnackBar';
 import { textOf, type ListingRecord } from './domain/listingRecord';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, RouteName } from './navigation';
+import { openStack } from './platform/openStack';
 import { ApiService } from './services/apiService';
 import { appListingsStore } from './services/listings';
 import { settings } from './settings';
@@ -68,7 +69,7 @@ export async function _openLinkedListing(
 ): Promise<void> {
   // A paged catalogue is never downloaded whole: the listing's page loads it by its id.
   if (appListingsStore.getSnapshot().mode === 'paged' && /^\d+$/.test(listingId)) {
-    navigation.reset({
+    openStack(navigation, {
       index: 1,
       routes: [{ name: 'HomeScreen' }, { name: 'ListingScreen', params: { listingId } }],
     });
@@ -77,6 +78,133 @@ export async function _openLinkedListing(
   const cars = await ApiService.fetchCars();
   if (!isMounted()) return;
   const { stack, found } = linkedListingStack(cars, listingId);
-  navigation.reset(stack);
+  openStack(navigation, stack);
   if (!found) show(LISTING_GONE, 'info', 4000);
+}
+
+export type AppRoute = { [R in RouteName]: { name: R; params?: RootStackParamList[R] } }[RouteName];
+type AppState = PartialState<NavigationState<RootStackParamList>>;
+
+const APP = '/app';
+
+/**
+ * The web build's address of a screen, so the address bar follows the stack. A listing's pages are
+ * named by its id; the chat carries its few texts in the query, and a picture only when it is an
+ * address (a photo's data would not fit in one).
+ */
+export function webAddressOf(route: AppRoute): string {
+  const query = (entries: Record<string, string | undefined>) => {
+    const search = new URLSearchParams(
+      Object.entries(entries).filter((e): e is [string, string] => e[1] !== undefined && e[1] !== ''),
+    ).toString();
+    return search ? `?${search}` : '';
+  };
+  const listing = (id: string) => `${APP}/listing/${encodeURIComponent(id)}`;
+  switch (route.name) {
+    case 'SplashScreen':
+      return route.params?.listingId !== undefined ? listing(route.params.listingId) : '/';
+    case 'LoginScreen':
+      return `${APP}/login${query({ listing: route.params?.listingId })}`;
+    case 'HomeScreen':
+      return APP;
+    case 'AccountCheckScreen':
+      return `${APP}/profile`;
+    case 'CarDetailScreen':
+      return listing(textOf(route.params?.car.id));
+    case 'ListingScreen':
+      return listing(route.params?.listingId ?? '');
+    case 'FullScreenImageViewer':
+      return route.params?.carId ? `${listing(route.params.carId)}/photos` : `${APP}/photos`;
+    case 'AddCarScreen':
+      return route.params?.car ? `${listing(textOf(route.params.car.id))}/edit` : `${APP}/sell`;
+    case 'ChatScreen': {
+      const p = route.params;
+      return `${APP}/chat${query({
+        to: p?.sellerPhone,
+        name: p?.sellerName,
+        car: p?.carInfo,
+        price: p?.price,
+        photo: p?.carImage?.startsWith('http') ? p.carImage : undefined,
+      })}`;
+    }
+    case 'ContactUsScreen':
+      return `${APP}/contact`;
+    case 'LeaderboardWebScreen':
+      return `${APP}/leaderboard`;
+  }
+}
+
+/** The address of the focused screen of a stack state (React Navigation's getPathFromState). */
+export function webAddressOfState(state: { index?: number; routes: readonly unknown[] }): string {
+  const route = state.routes[state.index ?? state.routes.length - 1] as AppRoute | undefined;
+  return route ? webAddressOf(route) : '/';
+}
+
+/**
+ * The stack an address opens (a reload, or a link typed in): the screen with home beneath it, so that
+ * back leads home. A listing address goes through the start, as a shared link does: the splash, then
+ * the listing (or the sign-in first for a visitor); so does the sign-in's. Pages whose data cannot be in an address (the photo
+ * viewer, the edit form) open the nearest page that has it. Any other address is the normal start.
+ */
+export function webStackOf(path: string): AppState | undefined {
+  const url = new URL(path, 'http://app.invalid');
+  const parts = url.pathname
+    .split('/')
+    .filter(Boolean)
+    .map((part) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part;
+      }
+    });
+  const q = (name: string) => url.searchParams.get(name) ?? undefined;
+  const overHome = (...routes: AppRoute[]): AppState =>
+    ({ index: routes.length, routes: [{ name: 'HomeScreen' }, ...routes] }) as AppState;
+  const alone = (route: AppRoute): AppState => ({ index: 0, routes: [route] }) as AppState;
+
+  const [first, page, id, sub, ...rest] = parts;
+  if (first === 'listing' && page && !id) return alone({ name: 'SplashScreen', params: { listingId: page } });
+  if (first !== 'app') return undefined;
+  if (page === undefined) return alone({ name: 'HomeScreen' });
+  if (page === 'listing' && id && rest.length === 0) {
+    if (sub === 'edit') return overHome({ name: 'AccountCheckScreen' });
+    if (sub === undefined || sub === 'photos')
+      return alone({ name: 'SplashScreen', params: { listingId: id } });
+    return undefined;
+  }
+  if (id !== undefined) return undefined;
+  switch (page) {
+    case 'login': {
+      // The start decides: the sign-in for a visitor, home (or the listing) for a user signed in since.
+      const listingId = q('listing');
+      return listingId ? alone({ name: 'SplashScreen', params: { listingId } }) : undefined;
+    }
+    case 'profile':
+      return overHome({ name: 'AccountCheckScreen' });
+    case 'sell':
+      return overHome({ name: 'AccountCheckScreen' }, { name: 'AddCarScreen' });
+    case 'contact':
+      return overHome({ name: 'ContactUsScreen' });
+    case 'leaderboard':
+      return overHome({ name: 'LeaderboardWebScreen' });
+    case 'photos':
+      return alone({ name: 'HomeScreen' });
+    case 'chat': {
+      const to = q('to');
+      if (!to) return overHome({ name: 'AccountCheckScreen' });
+      return overHome({
+        name: 'ChatScreen',
+        params: {
+          sellerPhone: to,
+          sellerName: q('name') ?? '',
+          carInfo: q('car') ?? '',
+          price: q('price'),
+          carImage: q('photo')?.startsWith('http') ? q('photo') : undefined,
+        },
+      });
+    }
+    default:
+      return undefined;
+  }
 }

@@ -10,12 +10,14 @@ import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { InAppNotifications } from './components/InAppNotifications';
+import { OutlinedIcon } from './components/OutlinedIcon';
 import { SnackBarProvider } from './components/SnackBar';
-import { lazyScreen, Stack } from './navigation';
+import { lazyScreen, Stack, type LazyScreen, type RouteName } from './navigation';
 import { navigationRef } from './navigationRef';
 import { applyDocumentDirection } from './platform/documentDirection';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
+import { hideLaunchScreen } from './platform/launchScreen';
 import { preloadInBackground } from './platform/preloadInBackground';
 import { RootDirection } from './platform/RootDirection';
 import { HomeScreen } from './screens/HomeScreen';
@@ -31,18 +33,34 @@ import { setActivePushPort } from './services/push/activePush';
 import { FirebaseApi } from './services/push/firebaseApi';
 import { colors, fonts, THEME_ANIMATION_MS } from './theme';
 
-// The start path (splash, login, home) is in the first bundle; the other screens come in two more.
+// The start path (splash, login, home) is in the first bundle; the other screens come in three more.
 const detailScreens = () => import('./screens/detailScreens');
+const viewerScreens = () => import('./screens/viewerScreens');
 const accountScreens = () => import('./screens/accountScreens');
 const CarDetailScreen = lazyScreen(() => detailScreens().then((m) => m.CarDetailScreen));
 const ListingScreen = lazyScreen(() => detailScreens().then((m) => m.ListingScreen));
-const FullScreenImageViewer = lazyScreen(() => detailScreens().then((m) => m.FullScreenImageViewer));
+const FullScreenImageViewer = lazyScreen(() => viewerScreens().then((m) => m.FullScreenImageViewer));
 const AccountCheckScreen = lazyScreen(() => accountScreens().then((m) => m.AccountCheckScreen));
 const AddCarScreen = lazyScreen(() => accountScreens().then((m) => m.AddCarScreen));
 const ChatScreen = lazyScreen(() => accountScreens().then((m) => m.ChatScreen));
 const ContactUsScreen = lazyScreen(() => accountScreens().then((m) => m.ContactUsScreen));
 const LeaderboardWebScreen = lazyScreen(() => accountScreens().then((m) => m.LeaderboardWebScreen));
-const LAZY_SCREENS = [CarDetailScreen, AccountCheckScreen];
+// The code a screen's likely next taps need, fetched in the background once that screen is shown:
+// nothing is fetched ahead on the way to the first screen, nor for a visitor still signing in.
+const PRELOADED_FROM: Partial<Record<RouteName, LazyScreen<RouteName>[]>> = {
+  HomeScreen: [CarDetailScreen, AccountCheckScreen] as LazyScreen<RouteName>[],
+  CarDetailScreen: [FullScreenImageViewer] as LazyScreen<RouteName>[],
+  ListingScreen: [FullScreenImageViewer] as LazyScreen<RouteName>[],
+};
+const preloaded = new Set<RouteName>();
+const preloadFromInitial = () => preloadFrom(navigationRef.getRootState());
+function preloadFrom(state: { index?: number; routes: readonly { name: string }[] } | undefined): void {
+  const name = state?.routes[state.index ?? state.routes.length - 1]?.name as RouteName | undefined;
+  if (!name || preloaded.has(name)) return;
+  preloaded.add(name);
+  const screens = PRELOADED_FROM[name];
+  if (screens) preloadInBackground(screens.map((screen) => screen.preload));
+}
 
 // Listing records are passed by reference between pages on purpose; the state is never
 // persisted, and links carry only a listing id, so its serialisability does not matter.
@@ -73,6 +91,8 @@ export function TarvoAutoApp() {
                 <NavigationContainer
                   ref={navigationRef}
                   {...navigationLinking}
+                  onStateChange={preloadFrom}
+                  onReady={preloadFromInitial}
                   theme={navigationTheme}
                   direction="rtl"
                   documentTitle={{ formatter: () => 'تارفو أوتو' }}
@@ -141,11 +161,17 @@ export function Root() {
   ) : null;
 }
 
+// In the browser a font that is late shows its text in a fallback font meanwhile, never no text; the
+// icons come with the others, so the first screen never draws an empty icon.
+const swap = (uri: number) => ({ uri, display: Font.FontDisplay.SWAP });
+
 async function loadFonts(): Promise<void> {
   try {
     await Font.loadAsync({
-      [fonts.regular]: NotoSansArabic_400Regular,
-      [fonts.bold]: NotoSansArabic_700Bold,
+      [fonts.regular]: swap(NotoSansArabic_400Regular),
+      [fonts.bold]: swap(NotoSansArabic_700Bold),
+      [MaterialIcons.getFontFamily()]: swap(MaterialIcons.font[MaterialIcons.getFontFamily()] as number),
+      [OutlinedIcon.getFontFamily()]: swap(OutlinedIcon.font[OutlinedIcon.getFontFamily()] as number),
     });
   } catch (error) {
     console.log('Font loading failed: ' + String(error));
@@ -179,7 +205,8 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // Chat messages a previous run could not send go out now, whichever chat is opened.
   void resumeOutboxes(selectChatStore);
   await ExpoSplash.hideAsync().catch(() => undefined);
-  preloadInBackground([() => MaterialIcons.loadFont(), ...LAZY_SCREENS.map((screen) => screen.preload)]);
+  // Once the first screen has been drawn under it.
+  requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen));
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

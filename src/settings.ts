@@ -63,6 +63,10 @@ function textSetting(configured: string | undefined, fallback: string): string {
   return configured !== undefined && configured.trim() !== '' ? configured.trim() : fallback;
 }
 
+function optionalSetting(configured: string | undefined): string | undefined {
+  return configured !== undefined && configured.trim() !== '' ? configured.trim() : undefined;
+}
+
 // A comma-separated override, in the order the numbers are shown.
 function listSetting(configured: string | undefined, fallback: readonly string[]): readonly string[] {
   const entries = (configured ?? '')
@@ -79,10 +83,8 @@ export const settings = {
   backendBaseUrl,
   /** Where a listing's address lives: `${siteUrl}/listing/<id>`. No trailing "/". */
   siteUrl: resolveSiteUrl(process.env.EXPO_PUBLIC_SITE_URL, backendBaseUrl),
-  homeHeaderPhoto: textSetting(
-    process.env.EXPO_PUBLIC_HOME_HEADER_PHOTO,
-    'https://images.unsplash.com/photo-1492144534655-ae79c964c9d7?w=1200&q=80',
-  ),
+  /** The home header's photo address; unset, the picture shipped with the app (no outside host). */
+  homeHeaderPhoto: optionalSetting(process.env.EXPO_PUBLIC_HOME_HEADER_PHOTO),
   /** Google Maps place link of the showroom; also ends the share text of a listing. */
   showroomMapLink: textSetting(
     process.env.EXPO_PUBLIC_SHOWROOM_MAP_LINK,
@@ -109,11 +111,8 @@ export const settings = {
     process.env.EXPO_PUBLIC_LEADERBOARD_PAGE_URL,
     'https://loyalty.tarvoauto.dz/fb_loyalty/leaderboard.php',
   ),
-  /** Generic person picture for a profile without its own photo. */
-  defaultAvatarUrl: textSetting(
-    process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
-    'https://www.gravatar.com/avatar/00000000000000000000000000000000?d=mp&s=256',
-  ),
+  /** Generic person picture for a profile without its own photo; unset, the one shipped with the app. */
+  defaultAvatarUrl: optionalSetting(process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL),
 } as const;
 
 export type Settings = typeof settings;

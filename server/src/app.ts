@@ -104,13 +104,14 @@ const PHOTO_SWEEP_MS = 60 * 60_000;
 function contentSecurityPolicy(publicUrl: string | undefined): string {
   // 'self' covers the live socket in current browsers; older WebKit wants its ws(s): origin named.
   const live = publicUrl ? ` ${publicUrl.replace(/^http/, 'ws').replace(/^(wss?:\/\/[^/]+).*$/, '$1')}` : '';
+  const leaderboard = leaderboardOrigin();
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    `connect-src 'self'${live} blob: data: https://*.googleapis.com`,
+    `connect-src 'self'${live} blob: data: https://*.googleapis.com${leaderboard ? ` ${leaderboard}` : ''}`,
     'frame-src https:',
     "worker-src 'self' blob:",
     "object-src 'none'",
@@ -118,6 +119,20 @@ function contentSecurityPolicy(publicUrl: string | undefined): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The leaderboard page's site, which the web app asks whether it answers before framing the page (a frame
+ * says nothing about a failure): the setting the app is built with, else the app's default.
+ */
+function leaderboardOrigin(): string {
+  const page = readSetting('EXPO_PUBLIC_LEADERBOARD_PAGE_URL').trim();
+  try {
+    const url = new URL(page);
+    return url.protocol === 'https:' ? url.origin : '';
+  } catch {
+    return '';
+  }
 }
 
 /** Request log lines keep the path only: a query string may carry a password or a token. */

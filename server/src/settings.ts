@@ -84,6 +84,11 @@ export const SETTINGS = Type.Object({
   // Up to 10,000 the whole feed (about 1.8 MB br of realistic listings) still reaches a phone in a few
   // seconds on a slow network and filters on it at once; past it, pages from the server cost less.
   FEED_PAGED_ABOVE: whole('the catalogue size past which auto pages', { default: 10_000 }),
+  // The app's own setting, read here too: its site is the one other origin the web app may ask.
+  EXPO_PUBLIC_LEADERBOARD_PAGE_URL: text(
+    "the leaderboard page the app shows, as the app's build sets it",
+    'https://loyalty.tarvoauto.dz/fb_loyalty/leaderboard.php',
+  ),
   FIREBASE_SERVICE_ACCOUNT: Type.Optional(text('a service account file: FCM and custom tokens')),
   FIRESTORE_EMULATOR_HOST: Type.Optional(text('a Firestore emulator (host:port)')),
   ANDROID_PACKAGE: text("the Android app's package, for its verified links", 'dz.tarvo.auto'),

@@ -84,6 +84,13 @@ describe('with PUBLIC_URL and ALLOWED_HOSTS', () => {
     const { headers } = await get(app, '/api/get_cars.php', {});
     expect(headers['content-security-policy']).toMatch(/connect-src 'self' wss:\/\/cars\.example\.dz /);
   });
+
+  it("lets the page ask the leaderboard's site whether it answers, and no other site", async () => {
+    const { headers } = await get(app, '/api/get_cars.php', {});
+    const connect = /connect-src ([^;]*)/.exec(String(headers['content-security-policy']))![1].split(' ');
+    expect(connect).toContain('https://loyalty.tarvoauto.dz');
+    expect(connect).not.toContain('https:');
+  });
 });
 
 describe('originPolicy on all interfaces (HOST=0.0.0.0)', () => {

@@ -1,11 +1,14 @@
-import { getStateFromPath, type InitialState } from '@react-navigation/native';
-import { linking } from '../linking';
+import type { LinkingOptions } from '@react-navigation/native';
+import { linking, webAddressOfState, webStackOf } from '../linking';
+import type { RootStackParamList } from '../navigation';
 
-// In the browser only the address the page was opened at is read, with the same configuration;
-// the address bar is not kept in step with the stack, so back and reload behave as they always have.
-function entryState(): InitialState | undefined {
-  if (typeof window === 'undefined' || !window.location) return undefined;
-  return getStateFromPath(window.location.pathname, linking.config) as InitialState | undefined;
-}
+// In the browser the address follows the screen and the history follows the stack: back goes back a
+// screen, and a reload opens the screen its address names (see webStackOf).
+const webLinking: LinkingOptions<RootStackParamList> = {
+  ...linking,
+  getStateFromPath: (path) =>
+    webStackOf(path) as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
+  getPathFromState: (state) => webAddressOfState(state),
+};
 
-export const navigationLinking = { initialState: entryState() };
+export const navigationLinking = { linking: webLinking };

@@ -1,8 +1,8 @@
 const START_AFTER_MS = 300;
 
 /**
- * The splash screen waits 3 s with the network idle: the code and fonts of later screens are fetched
- * meanwhile, one after another, so the first tap finds them ready.
+ * The code of the screens a shown screen leads to, fetched a moment after it is drawn, one after
+ * another, so the first tap finds them ready without taking from the screen's own start.
  */
 export function preloadInBackground(tasks: ReadonlyArray<() => Promise<unknown>>): void {
   setTimeout(async () => {

@@ -1,4 +1,4 @@
-// One bundle for the listing's pages: the detail page and its photo viewer share Reanimated, the gesture
-// handler and the photo code, which thus never reach the start bundle.
+// One bundle for the listing's pages (the detail page and a listing known by its id). The photo viewer,
+// with Reanimated and the gesture handler, is a bundle of its own (viewerScreens.ts), fetched once a
+// listing is open, so a first listing opens without them.
 export { CarDetailScreen, ListingScreen } from './CarDetailScreen';
-export { FullScreenImageViewer } from './FullScreenImageViewer';

@@ -70,6 +70,15 @@ function worker(network: Record<string, Reply>) {
     const response = await answer!;
     return { type: response.headers.get('content-type'), body: await response.text() };
   };
+  // A page opened or reloaded: React Native's Request cannot be made with mode "navigate", so a plain one.
+  const navigate = async (pathname: string) => {
+    let answer: Promise<Response> | undefined;
+    listeners.get('fetch')!({
+      request: { method: 'GET', mode: 'navigate', url: `${ORIGIN}${pathname}` },
+      respondWith: (p: Promise<Response>) => (answer = p),
+    });
+    return answer ? (await answer).text() : undefined;
+  };
   const kept = async () => {
     const shell = [...stores.values()][0];
     const out: Record<string, string | null> = {};
@@ -77,7 +86,7 @@ function worker(network: Record<string, Reply>) {
       out[new URL(url).pathname] = response.headers.get('content-type');
     return out;
   };
-  return { lifecycle, get, kept, fetched, caches };
+  return { lifecycle, get, navigate, kept, fetched, caches };
 }
 
 const PAGE: Reply = { body: '<!doctype html><title>تارفو</title>', type: 'text/html; charset=utf-8' };
@@ -145,5 +154,22 @@ describe('the service worker keeps files, never a page under a file name', () =>
     sw.fetched.length = 0;
     expect((await sw.get('/assets/logo-4.png')).body).toBe('png');
     expect(sw.fetched).toEqual([]);
+  });
+});
+
+describe('offline, the kept page opens every address of the app', () => {
+  it.each([
+    ['/', true],
+    ['/app', true],
+    ['/app/listing/12', true],
+    ['/app/profile', true],
+    // The server's own page of a listing is not the app's.
+    ['/listing/12', false],
+    ['/robots.txt', false],
+  ])('%s: %s', async (pathname, served) => {
+    const offline = worker({});
+    const shell = await offline.caches.open('tarvo-shell-v1');
+    await shell.put('/', reply(PAGE));
+    expect(await offline.navigate(pathname)).toBe(served ? PAGE.body : undefined);
   });
 });

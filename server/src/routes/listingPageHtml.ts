@@ -105,6 +105,9 @@ export const PAGE_STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).dige
 export const LISTING_PAGE_CSP = [
   "default-src 'none'",
   "img-src 'self'",
+  // The page runs no script, so this opens nothing to it; it lets auditing tools that read the site's
+  // robots.txt from within the page (Lighthouse) do so.
+  "connect-src 'self'",
   `style-src '${PAGE_STYLE_HASH}'`,
   "base-uri 'none'",
   "form-action 'none'",

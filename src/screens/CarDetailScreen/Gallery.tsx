@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { PixelRatio, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import Animated from 'react-native-reanimated';
 import { Text } from '../../components/Text';
+import { SharedPhoto } from '../HomeScreen/SharedPhoto';
 import { cardViewWidth, fallbackCopies, sizedPhotoUrl } from '../../domain/photoSize';
 import { colors } from '../../theme';
 import { DetailPhoto } from './DetailPhoto';
@@ -35,7 +35,7 @@ export function Gallery({ photos, carId, onOpen }: Props) {
           accessibilityRole="button"
           accessibilityLabel={`عرض الصورة ${index + 1} بملء الشاشة`}
         >
-          <Animated.View style={StyleSheet.absoluteFill} sharedTransitionTag={heroTag(carId, index)}>
+          <SharedPhoto tag={heroTag(carId, index)}>
             <DetailPhoto
               entry={sizedPhotoUrl(photos[index], width, ratio)}
               fallbacks={fallbackCopies(
@@ -47,7 +47,7 @@ export function Gallery({ photos, carId, onOpen }: Props) {
               fit="cover"
               style={StyleSheet.absoluteFill}
             />
-          </Animated.View>
+          </SharedPhoto>
           <LinearGradient
             colors={[detailColors.backgroundClear, colors.background]}
             style={StyleSheet.absoluteFill}

@@ -10,7 +10,11 @@ import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
 
-const logo = require('../../../assets/logo.png');
+// The logo in the bar's own 100 × 35 shape at three times its size, so no more is fetched than drawn.
+const logo = require('../../../assets/logo-bar.png');
+const headerPhoto = settings.homeHeaderPhoto
+  ? { uri: settings.homeHeaderPhoto }
+  : require('../../../assets/images/home-header.jpg');
 
 export const HEADER_EXPANDED = 180;
 export const HEADER_COLLAPSED = 56;
@@ -38,7 +42,12 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
         pointerEvents="none"
       >
         <Image
-          source={{ uri: settings.homeHeaderPhoto }}
+          source={headerPhoto}
+          // A backdrop: nothing for a screen reader to say.
+          accessibilityLabel=""
+          // The largest picture of the first screen: fetched at once, not when it scrolls into view.
+          priority="high"
+          loading="eager"
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"

@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { settings } from '../../settings';
+import { LEADERBOARD_FAILED, RETRY } from './LeaderboardFailure';
 import { LeaderboardWebScreen } from './LeaderboardWebScreen';
 
 type Handler = (request: { url: string; isTopFrame?: boolean }) => boolean;
@@ -37,4 +38,22 @@ describe('LeaderboardWebScreen', () => {
     expect(decide({ url: 'https://www.facebook.com/page', isTopFrame: true })).toBe(false);
     expect(open).toHaveBeenCalledWith('https://www.facebook.com/page');
   });
+
+  it.each([
+    ['no network', (view: Handlers) => view.props.onError({ nativeEvent: { description: 'net::ERR' } })],
+    ['a server error', (view: Handlers) => view.props.onHttpError({ nativeEvent: { statusCode: 503 } })],
+    ['a missing page', (view: Handlers) => view.props.onHttpError({ nativeEvent: { statusCode: 404 } })],
+  ])('on %s says so in Arabic, and a retry loads the page again', (_name, fail) => {
+    const view = renderPage() as unknown as Handlers;
+    act(() => fail(view));
+    expect(screen.getByText(LEADERBOARD_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: RETRY }));
+    expect(screen.queryByText(LEADERBOARD_FAILED)).toBeNull();
+    expect(screen.getByTestId('leaderboard-webview').props.source).toEqual({
+      uri: settings.leaderboardPageUrl,
+    });
+    expect(screen.getByTestId('leaderboard-spinner')).toBeTruthy();
+  });
 });
+
+type Handlers = { props: Record<'onError' | 'onHttpError', (event: unknown) => void> };

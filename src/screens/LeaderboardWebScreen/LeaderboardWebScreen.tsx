@@ -8,12 +8,16 @@ import { openExternalFirst } from '../../services/links';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { LeaderboardAppBar } from './LeaderboardAppBar';
+import { LeaderboardFailure } from './LeaderboardFailure';
 
 const PAGE = settings.leaderboardPageUrl;
 const FIRST_LOAD = firstLoadAddress(PAGE);
 
 export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
   const [_isLoading, setIsLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  // A retry loads the page afresh in a new view, from its first address.
+  const [attempt, setAttempt] = useState(0);
   const controller = useRef<WebView>(null);
 
   // The page needs JavaScript, so the view must not follow it anywhere else: only the
@@ -30,6 +34,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
       <LeaderboardAppBar onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         <WebView
+          key={attempt}
           ref={controller}
           source={{ uri: FIRST_LOAD }}
           style={styles.web}
@@ -45,12 +50,28 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
           mixedContentMode="never"
           onLoadStart={() => setIsLoading(true)}
           onLoadEnd={() => setIsLoading(false)}
+          // No network, a host that does not answer, or an error page: said in Arabic, with a retry,
+          // instead of the view's own error page.
+          onError={() => setFailed(true)}
+          onHttpError={(event) => {
+            if (event.nativeEvent.statusCode >= 400) setFailed(true);
+          }}
+          renderError={() => <View />}
           testID="leaderboard-webview"
         />
         {_isLoading ? (
           <View style={styles.overlay} pointerEvents="none">
             <ActivityIndicator color={colors.orange} size="large" testID="leaderboard-spinner" />
           </View>
+        ) : null}
+        {failed ? (
+          <LeaderboardFailure
+            onRetry={() => {
+              setFailed(false);
+              setIsLoading(true);
+              setAttempt((n) => n + 1);
+            }}
+          />
         ) : null}
       </View>
     </View>

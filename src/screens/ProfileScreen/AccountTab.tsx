@@ -11,6 +11,9 @@ import { PhoneVerification } from './PhoneVerification';
 import { profileColors } from './palette';
 import type { ProfileScreenState } from './useProfileScreenState';
 
+// Shipped with the app: a profile without a photo shows it offline too, and asks no other site.
+const DEFAULT_AVATAR: number = require('../../../assets/images/default-avatar.png');
+
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 type ActionButtonProps = {
@@ -44,7 +47,8 @@ export function _buildActionButton({ color, icon, text, onPress, isOutlined = fa
 
 function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void }) {
   const address = url !== undefined && url !== '' ? url : settings.defaultAvatarUrl;
-  const [failed, setFailed] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | number | null>(null);
+  const source = address ? { uri: address } : DEFAULT_AVATAR;
   return (
     <Pressable
       onPress={onPress}
@@ -53,12 +57,12 @@ function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void
       style={styles.avatarRing}
     >
       <View style={styles.avatar}>
-        {failed === address ? null : (
+        {failed === (address ?? DEFAULT_AVATAR) ? null : (
           <Image
-            source={{ uri: address }}
+            source={source}
             style={styles.avatarImage}
             contentFit="cover"
-            onError={() => setFailed(address)}
+            onError={() => setFailed(address ?? DEFAULT_AVATAR)}
             testID="profile-avatar"
           />
         )}
