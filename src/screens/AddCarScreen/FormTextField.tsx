@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { digitsOnly } from '../../domain/listingRequest';

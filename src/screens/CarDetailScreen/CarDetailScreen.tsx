@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -315,7 +315,7 @@ function _buildSimilarCarsList(state: CarDetailState) {
 function _buildBottomActionBars(state: CarDetailState, bottomInset: number): ReactNode {
   return (
     <View style={[styles.bottomBar, { paddingBottom: 12 + bottomInset }]} testID="detail-bottom-bar">
-      {_buildSmallActionBtn('اتصال', 'phone', colors.green, () => void state._makePhoneCall())}
+      {_buildSmallActionBtn('اتصال', 'phone', detailColors.call, () => void state._makePhoneCall())}
       {_buildSmallActionBtn('واتساب', 'chat', detailColors.whatsApp, () => void state._openWhatsApp())}
       {_buildSmallActionBtn('دردشة', 'message', detailColors.blueAccent, () => void state._openChat())}
     </View>

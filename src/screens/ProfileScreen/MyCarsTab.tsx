@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, type ComponentProps } from 'react';
 import {
@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { color: colors.white, fontWeight: 'bold', fontSize: 15, flexShrink: 1 },
-  soldBadge: { backgroundColor: colors.green, borderRadius: 5, paddingHorizontal: 6, paddingVertical: 1 },
+  soldBadge: { backgroundColor: colors.greenDeep, borderRadius: 5, paddingHorizontal: 6, paddingVertical: 1 },
   soldText: { color: colors.white, fontSize: 10 },
   price: { color: colors.greenLight, fontSize: 14 },
   viewsRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
