@@ -191,6 +191,7 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
         maximumTrackTintColor={colors.white24}
         thumbTintColor={colors.orange}
         accessibilityLabel="السعر الأقصى"
+        valueText={maxPrice >= NO_PRICE_LIMIT ? 'الكل' : `${Math.trunc(maxPrice)} مليون`}
         testID="price-slider"
       />
       <Text style={styles.sliderLabel}>{`سنة الصنع من: ${minYear}`}</Text>
@@ -206,6 +207,7 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
         maximumTrackTintColor={colors.white24}
         thumbTintColor={colors.orange}
         accessibilityLabel="سنة الصنع"
+        valueText={String(minYear)}
         testID="year-slider"
       />
     </View>
@@ -295,7 +297,8 @@ const styles = StyleSheet.create({
   chipText: { fontWeight: 'bold', fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white10, marginVertical: 10 },
   sliderLabel: { color: colors.white, fontSize: 13 },
-  slider: { height: 32 },
+  // 48 high for a finger, laid out as the 32 it looks.
+  slider: { height: 48, marginVertical: -8 },
   social: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
