@@ -60,7 +60,7 @@ function _buildImagePickerArea(s: AddCarScreenState) {
         testID="add-car-pick"
       >
         {s._isPicking ? (
-          <ActivityIndicator color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} />
         ) : (
           <MaterialIcons name="add-a-photo" size={40} color={colors.orange} />
         )}
@@ -135,7 +135,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
   // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
   // room itself, or the keyboard would hide the lower fields (phone, description) while typing.
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="AddCarScreen">
+    <KeyboardAvoidingView behavior="padding" style={styles.page} role="main" testID="AddCarScreen">
       <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -153,7 +153,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
       </View>
       {s._isLoading ? (
         <View style={styles.busy} testID="add-car-busy">
-          <ActivityIndicator size="large" color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
           <ProgressNote progress={s._uploadProgress} />
         </View>
       ) : (

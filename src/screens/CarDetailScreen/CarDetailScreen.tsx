@@ -69,10 +69,10 @@ export function ListingScreen({ navigation, route }: ScreenProps<'ListingScreen'
           : LISTING_FAILED;
   const retry = outcome !== null && !(outcome.kind === 'refused' && outcome.status === 404);
   return (
-    <View style={styles.page} testID="CarDetailScreen">
+    <View style={styles.page} role="main" testID="CarDetailScreen">
       <View style={[styles.pending, { paddingTop: insets.top + COLLAPSED_BAR }]}>
         {message === null ? (
-          <ActivityIndicator color={colors.orange} testID="detail-loading" />
+          <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} testID="detail-loading" />
         ) : (
           <>
             <Text style={styles.pendingText}>{message}</Text>
@@ -111,7 +111,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
   });
 
   return (
-    <View style={styles.page} testID="CarDetailScreen">
+    <View style={styles.page} role="main" testID="CarDetailScreen">
       <Animated.ScrollView
         style={styles.scroll}
         bounces

@@ -29,8 +29,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
 
   if (state._myPhone === undefined) {
     return (
-      <View style={[styles.page, styles.centre]} testID="chat-loading" {...rtlProps}>
-        <ActivityIndicator color={colors.orange} size="large" />
+      <View style={[styles.page, styles.centre]} role="main" testID="chat-loading" {...rtlProps}>
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
       </View>
     );
   }
@@ -38,7 +38,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
   // room itself, or the keyboard would cover the message field.
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="ChatScreen" {...rtlProps}>
+    <KeyboardAvoidingView behavior="padding" style={styles.page} role="main" testID="ChatScreen" {...rtlProps}>
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -95,7 +95,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
   if (state.messages === null) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={colors.orange} />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} />
       </View>
     );
   }
@@ -117,7 +117,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
       onEndReachedThreshold={0.5}
       ListFooterComponent={
         state.loadingOlder ? (
-          <ActivityIndicator color={colors.orange} style={styles.older} testID="chat-older-loading" />
+          <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} style={styles.older} testID="chat-older-loading" />
         ) : null
       }
       testID="chat-messages"

@@ -96,7 +96,7 @@ function _buildWebsiteTile() {
 
 export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) {
   return (
-    <View style={styles.page} testID="ContactUsScreen">
+    <View style={styles.page} role="main" testID="ContactUsScreen">
       <View style={styles.appBar}>
         <Pressable
           onPress={() => navigation.goBack()}

@@ -19,7 +19,7 @@ export function FullScreenImageViewer({ navigation, route }: ScreenProps<'FullSc
   const [zoomed, setZoomed] = useState(false);
 
   return (
-    <View style={styles.page} testID="FullScreenImageViewer">
+    <View style={styles.page} role="main" testID="FullScreenImageViewer">
       <PhotoPager
         count={images.length}
         initialPage={_currentIndex}

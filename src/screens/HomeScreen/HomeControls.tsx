@@ -243,7 +243,7 @@ const HomeSocialBar = memo(function HomeSocialBar({
   onLaunch: (url: string) => Promise<void>;
 }) {
   return (
-    <View style={styles.social}>
+    <View style={styles.social} role="navigation" accessibilityLabel="صفحاتنا">
       {SOCIAL.map((item) => (
         <Pressable
           key={item.label}

@@ -27,7 +27,14 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
   const range = HEADER_EXPANDED - HEADER_COLLAPSED;
   const heights: [number, number] = [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset];
   return (
-    <ScrollLinked scrollY={scrollY} range={range} height={heights} style={styles.bar} testID="home-header">
+    <ScrollLinked
+      scrollY={scrollY}
+      range={range}
+      height={heights}
+      style={styles.bar}
+      role="banner"
+      testID="home-header"
+    >
       <ScrollLinked
         scrollY={scrollY}
         range={range}

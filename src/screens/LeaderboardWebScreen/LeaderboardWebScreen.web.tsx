@@ -18,7 +18,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   const allowed = pageHost(PAGE) !== '';
 
   return (
-    <View style={styles.page} testID="LeaderboardWebScreen">
+    <View style={styles.page} role="main" testID="LeaderboardWebScreen">
       <LeaderboardAppBar onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         {allowed
@@ -34,7 +34,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
           : null}
         {_isLoading ? (
           <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator color={colors.orange} size="large" testID="leaderboard-spinner" />
+            <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" testID="leaderboard-spinner" />
           </View>
         ) : null}
       </View>

@@ -69,7 +69,7 @@ function Field({
 export function LoginScreen() {
   const s = useLoginScreenState();
   return (
-    <View style={styles.page} testID="LoginScreen">
+    <View style={styles.page} role="main" testID="LoginScreen">
       <View style={styles.appBar}>
         {/* Inside the account gate the page can close; as the first page it cannot. */}
         {s.canGoBack ? (
@@ -187,7 +187,7 @@ export function LoginScreen() {
       {/* A tap outside cannot close it and the back key is ignored: only the reply closes it. */}
       <Modal visible={s._isWaiting} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="login-waiting">
-          <ActivityIndicator size="large" color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
         </View>
       </Modal>
     </View>

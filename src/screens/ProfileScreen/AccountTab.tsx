@@ -121,7 +121,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
       <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="upload-progress">
-          <ActivityIndicator size="large" color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
         </View>
       </Modal>
     </ScrollView>

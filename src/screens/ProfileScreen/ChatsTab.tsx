@@ -73,7 +73,7 @@ function ConversationList({ myPhone }: { myPhone: string }) {
   if (rooms === null) {
     return (
       <View style={styles.centre} testID="chats-tab">
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.primary} />
       </View>
     );
   }

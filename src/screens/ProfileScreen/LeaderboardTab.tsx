@@ -22,7 +22,7 @@ export function LeaderboardTab({ state }: { state: ProfileScreenState }) {
   if (state._isLoadingLeaderboard) {
     return (
       <View style={styles.center} testID="leaderboard-tab">
-        <ActivityIndicator color={colors.orange} size="large" />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
       </View>
     );
   }

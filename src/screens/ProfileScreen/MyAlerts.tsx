@@ -52,7 +52,7 @@ export function MyAlertsList() {
     [backend, isMounted],
   );
 
-  if (alerts === undefined) return <ActivityIndicator color={colors.orange} style={styles.waiting} />;
+  if (alerts === undefined) return <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} style={styles.waiting} />;
   if (alerts === null)
     return (
       <Pressable onPress={() => void load()} accessibilityRole="button" accessibilityLabel="إعادة المحاولة">

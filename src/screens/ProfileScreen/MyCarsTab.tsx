@@ -140,7 +140,7 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   if (state._isLoadingCars) {
     return (
       <View style={styles.center} testID="my-cars-tab">
-        <ActivityIndicator color={colors.orange} size="large" />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
       </View>
     );
   }

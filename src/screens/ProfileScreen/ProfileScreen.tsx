@@ -28,7 +28,7 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={styles.page} testID="ProfileScreen">
+    <View style={styles.page} role="main" testID="ProfileScreen">
       <View style={styles.appBar}>
         {navigation.canGoBack() ? (
           <Pressable
@@ -64,6 +64,7 @@ export function ProfileScreen() {
       </View>
       <TabPager
         ref={pager}
+        selected={tab}
         onPageSelected={setTab}
         pages={[
           <AccountTab key="account" state={state} />,
