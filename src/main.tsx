@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from './components/SnackBar';
 import { lazyScreen, Stack } from './navigation';
 import { applyDocumentDirection } from './platform/documentDirection';
+import { applyFocusRing, focusScreenTitle } from './platform/screenFocus';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
 import { preloadInBackground } from './platform/preloadInBackground';
@@ -69,6 +70,7 @@ export function TarvoAutoApp() {
                 theme={navigationTheme}
                 direction="rtl"
                 documentTitle={{ formatter: () => 'تارفو أوتو' }}
+                onStateChange={focusScreenTitle}
               >
                 <StatusBar style="light" />
                 <Stack.Navigator
@@ -144,6 +146,7 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // 1. The binding: keep the launch screen up and set the page direction.
   await ExpoSplash.preventAutoHideAsync().catch(() => undefined);
   applyDocumentDirection();
+  applyFocusRing();
   // 2. Firebase and the push set-up, in one guarded block.
   try {
     await platform.initializeApp();

@@ -68,7 +68,7 @@ body{margin:0;line-height:1.5}
 main{max-width:640px;margin:0 auto}
 a{color:inherit}
 .bar{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:10px 16px;background:#1E293B}
-.brand{color:#FFAB40;font-weight:700;font-size:18px;text-decoration:none}
+.brand{color:#FFAB40;font-weight:700;font-size:18px;text-decoration:none;display:inline-flex;align-items:center;min-height:48px;margin:-10px 0}
 .photos{position:relative;background:#1E293B}
 .gallery{display:flex;overflow-x:auto;scroll-snap-type:x mandatory;scrollbar-width:none}
 .gallery:focus-visible{outline:2px solid #FFAB40;outline-offset:-2px}

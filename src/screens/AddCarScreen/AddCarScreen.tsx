@@ -19,6 +19,7 @@ import { DropdownField } from './DropdownField';
 import { FormTextField } from './FormTextField';
 import { thumbCorner } from './thumbCorner';
 import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 const TITLE = 'إضافة إعلان جديد';
 const EDIT_TITLE = 'تعديل الإعلان';
@@ -276,7 +277,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingHorizontal: 8,
   },
-  back: { padding: 8 },
+  back: touchTarget(24, 24, 8),
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginStart: 8 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   progress: { alignSelf: 'stretch', alignItems: 'center' },

@@ -50,6 +50,7 @@ export function FormTextField({
           style={[
             styles.input,
             inputAlign,
+            !multiline && styles.oneLine,
             multiline && { height: LINE_HEIGHT * maxLines + 8, textAlignVertical: 'top' },
           ]}
           value={value}
@@ -102,6 +103,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     writingDirection: 'rtl',
   },
+  // 48 high to touch inside the 56-high box, laid out as the 38 it was.
+  oneLine: { paddingVertical: 13, marginVertical: -5 },
   under: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 4 },
   error: { color: colors.redAccent, fontSize: 12, flexShrink: 1 },
   counter: { color: colors.grey, fontSize: 12 },

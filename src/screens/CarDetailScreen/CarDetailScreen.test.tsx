@@ -100,7 +100,7 @@ describe('CarDetailScreen', () => {
       '2 / 3',
       '3 / 3',
     ]);
-    fireEvent.press(screen.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }));
+    fireEvent.press(screen.getByRole('button', { name: 'عرض الصورة 2 / 3 بملء الشاشة' }));
     expect(navigation.push).toHaveBeenCalledWith('FullScreenImageViewer', {
       images: [PHOTO(1), PHOTO(2), PHOTO(3)],
       initialIndex: 1,
@@ -114,7 +114,9 @@ describe('CarDetailScreen', () => {
   ])('%s', (_name, shown, counters) => {
     open(shown);
     expect(screen.queryAllByTestId('gallery-counter')).toHaveLength(counters);
-    expect(screen.queryByTestId('detail-car-icon') !== null).toBe(shown.image === '');
+    expect(screen.queryByTestId('detail-car-icon', { includeHiddenElements: true }) !== null).toBe(
+      shown.image === '',
+    );
   });
 
   it.each<[string, unknown]>([
@@ -217,7 +219,7 @@ describe('CarDetailScreen', () => {
     const { navigation } = open(car, allCars);
     expect(screen.getByText('سيارات قد تهمك')).toBeTruthy();
     expect(screen.getAllByTestId('similar-card')).toHaveLength(1);
-    expect(screen.getByTestId('similar-no-photo')).toBeTruthy();
+    expect(screen.getByTestId('similar-no-photo', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Kia (كيا) Rio' }));
     expect(navigation.replace).toHaveBeenCalledWith('CarDetailScreen', { car: other, allCars });
     expect(navigation.replace.mock.calls[0][1].car).toBe(other);

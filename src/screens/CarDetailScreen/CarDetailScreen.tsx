@@ -25,6 +25,7 @@ import { detailColors } from './palette';
 import { PRICE_COMPARISON_TITLE, PriceComparisonSection } from './PriceComparisonSection';
 import { SimilarCarsList } from './SimilarCarsList';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 export const EXPANDED_HEADER = 350;
 export const COLLAPSED_BAR = 56;
@@ -170,12 +171,13 @@ function IconButton({
   return (
     <Pressable
       onPress={onPress}
-      style={styles.iconButton}
+      style={styles.iconTarget}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={8}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <View style={styles.iconButton}>
+        <MaterialIcons name={icon} size={24} color={color} />
+      </View>
     </Pressable>
   );
 }
@@ -204,7 +206,7 @@ function _buildHeaderSection(car: ListingRecord) {
   return (
     <View style={styles.headerBlock}>
       <View style={styles.row}>
-        <Text style={styles.title} testID="detail-title">
+        <Text style={styles.title} accessibilityRole="header" testID="detail-title">
           {titleText(car)}
         </Text>
         <View style={styles.yearBadge}>
@@ -363,8 +365,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.black54,
-    marginHorizontal: 4,
   },
+  // The 44-wide circle inside a 48-wide control, spaced as before.
+  iconTarget: { ...touchTarget(44), marginHorizontal: 2 },
   content: { paddingHorizontal: 20, paddingTop: 8 },
   headerBlock: { marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },

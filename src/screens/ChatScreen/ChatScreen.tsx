@@ -19,6 +19,7 @@ import { useChatScreenState, type ChatScreenState } from './useChatScreenState';
 import { MessageBubble } from './MessageBubble';
 import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
+import { touchTarget } from '../../components/touchTarget';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
 
@@ -38,7 +39,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
   // room itself, or the keyboard would cover the message field.
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.page} role="main" testID="ChatScreen" {...rtlProps}>
+    <KeyboardAvoidingView
+      behavior="padding"
+      style={styles.page}
+      role="main"
+      testID="ChatScreen"
+      {...rtlProps}
+    >
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -53,7 +60,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           <MaterialIcons name="person" size={20} color={colors.black} />
         </View>
         <View style={styles.titles}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
             {sellerName}
           </Text>
           <Text style={styles.online}>متصل الآن</Text>
@@ -117,7 +124,12 @@ function MessageList({ state }: { state: ChatScreenState }) {
       onEndReachedThreshold={0.5}
       ListFooterComponent={
         state.loadingOlder ? (
-          <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} style={styles.older} testID="chat-older-loading" />
+          <ActivityIndicator
+            accessibilityLabel="جار التحميل"
+            color={colors.orange}
+            style={styles.older}
+            testID="chat-older-loading"
+          />
         ) : null
       }
       testID="chat-messages"
@@ -166,7 +178,8 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     minHeight: 56,
   },
-  back: { padding: 4, marginEnd: 8 },
+  // The 8 it kept from the title, less the 8 each side it grew by.
+  back: { ...touchTarget(24, 24, 4), marginEnd: 0 },
   avatar: {
     width: 36,
     height: 36,
@@ -206,7 +219,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     borderWidth: 0,
   },
-  send: { padding: 8 },
+  send: touchTarget(24, 24, 8),
   // The send arrow points the way the text runs.
   sendIcon: { transform: [{ scaleX: -1 }] },
 });

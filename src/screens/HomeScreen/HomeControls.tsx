@@ -10,6 +10,7 @@ import { colors, withAlpha } from '../../theme';
 import { Dropdown } from './Dropdown';
 import { SLIDER_INVERTED } from './sliderDirection';
 import type { HomeScreenState } from './useHomeScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 type Props = { state: HomeScreenState };
 
@@ -145,12 +146,16 @@ function _buildSimpleButton({ on, onPress }: { on: boolean; onPress: () => void 
   return (
     <Pressable
       onPress={onPress}
-      style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      style={styles.chipTarget}
       accessibilityRole="button"
       accessibilityState={{ selected: on }}
       testID="favorites-only"
     >
-      <Text style={[styles.chipText, { color: tint }]}>{on ? 'المفضلة ❤️' : 'عرض المفضلة'}</Text>
+      <View
+        style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      >
+        <Text style={[styles.chipText, { color: tint }]}>{on ? 'المفضلة ❤️' : 'عرض المفضلة'}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -293,6 +298,8 @@ const styles = StyleSheet.create({
   },
   panelTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   panelTitle: { color: colors.orange, fontWeight: 'bold', fontSize: 14 },
+  // The 35-high chip inside a 48-high control.
+  chipTarget: touchTarget(0, 35),
   chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontWeight: 'bold', fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white10, marginVertical: 10 },

@@ -7,6 +7,7 @@ import { Text } from '../../components/Text';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
+import { touchTarget } from '../../components/touchTarget';
 
 const logo = require('../../../assets/logo.png');
 
@@ -61,21 +62,28 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
       <View style={[styles.toolbar, { marginTop: topInset }]}>
         <Pressable
           onPress={onAccount}
-          style={styles.iconButton}
+          style={styles.accountButton}
           accessibilityRole="button"
           accessibilityLabel="الحساب"
-          hitSlop={4}
         >
           <MaterialIcons name="account-circle" size={28} color={colors.orange} />
         </Pressable>
-        <RNImage source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
+        {/* The screen's title, where focus lands when the screen opens. */}
+        <View role="heading" aria-level={1}>
+          <RNImage
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="تارفو أوتو"
+            accessibilityRole="image"
+          />
+        </View>
         <View style={styles.spacer} />
         <Pressable
           onPress={onLeaderboard}
           style={styles.iconButton}
           accessibilityRole="button"
           accessibilityLabel="لوحة المتصدرين"
-          hitSlop={4}
         >
           <MaterialIcons name="leaderboard" size={24} color={colors.orange} />
         </Pressable>
@@ -84,7 +92,6 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
           style={styles.iconButton}
           accessibilityRole="button"
           accessibilityLabel="اتصل بنا"
-          hitSlop={4}
         >
           <OutlinedIcon name="contact_support_outlined" size={24} color={colors.orange} />
         </Pressable>
@@ -114,7 +121,9 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 2 },
   },
   toolbar: { height: HEADER_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  iconButton: { padding: 8 },
+  // 48 to touch; laid out as the 44 (account) and 40 they look.
+  accountButton: touchTarget(28, 28, 8),
+  iconButton: touchTarget(24, 24, 8),
   logo: { height: 35, width: 100, marginStart: 4 },
   spacer: { flex: 1 },
 });

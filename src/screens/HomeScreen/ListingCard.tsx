@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
+import { WORD_END } from '../../components/wordEnd';
 import { cardPhoto, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
 import { sizedPhotoUrl } from '../../domain/photoSize';
 import { _getTimeAgo } from '../../domain/timeAgo';
@@ -99,21 +100,21 @@ export const ListingCard = memo(function ListingCard({
         </View>
         <View style={styles.info}>
           <Text style={styles.title} numberOfLines={1}>
-            {title}
+            {title + WORD_END}
           </Text>
           <View style={styles.locationRow}>
             {LOCATION_ICON}
             <Text style={styles.location} numberOfLines={1}>
-              {location}
+              {location + WORD_END}
             </Text>
           </View>
-          <Text style={styles.price}>{`${textOf(car.price)} مليون`}</Text>
+          <Text style={styles.price}>{`${textOf(car.price)} مليون${WORD_END}`}</Text>
         </View>
         <View style={styles.yearBadge}>
-          <Text style={styles.yearText}>{textOf(car.year)}</Text>
+          <Text style={styles.yearText}>{textOf(car.year) + WORD_END}</Text>
         </View>
         <View style={styles.timeBadge}>
-          <Text style={styles.timeText}>{timeAgo}</Text>
+          <Text style={styles.timeText}>{timeAgo + WORD_END}</Text>
         </View>
         {sold ? (
           <View style={styles.soldLayer}>

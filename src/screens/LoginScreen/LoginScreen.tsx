@@ -14,6 +14,7 @@ import { Text, TextInput } from '../../components/Text';
 import { CODE_SENT_MESSAGE } from '../../domain/loginModes';
 import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 const logo = require('../../../assets/logo.png');
 
@@ -88,7 +89,13 @@ export function LoginScreen() {
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="تارفو أوتو"
+          accessibilityRole="image"
+        />
         <View style={{ height: 20 }} />
         <Text style={styles.brand}>تارفو أوتو - Tarvo Auto</Text>
         <View style={{ height: 30 }} />
@@ -123,7 +130,7 @@ export function LoginScreen() {
               onPress={s._toggleObscure}
               accessibilityRole="button"
               accessibilityLabel={s._obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-              hitSlop={8}
+              style={EYE_TARGET}
               testID="login-eye"
             >
               <MaterialIcons
@@ -193,6 +200,9 @@ export function LoginScreen() {
     </View>
   );
 }
+
+// The eye is drawn 22 across; a finger gets 48.
+const EYE_TARGET = touchTarget(22);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },

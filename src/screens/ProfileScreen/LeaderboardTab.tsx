@@ -32,6 +32,8 @@ export function LeaderboardTab({ state }: { state: ProfileScreenState }) {
       keyExtractor={(row) => String(row.rank)}
       renderItem={({ item }) => <RankCard row={item} />}
       contentContainerStyle={styles.list}
+      // Its rows take no focus: the list does, so the keyboard can scroll it.
+      tabIndex={0}
       testID="leaderboard-tab"
     />
   );

@@ -19,6 +19,7 @@ import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
 import { colors } from '../../theme';
 import { profileColors } from './palette';
 import type { ProfileScreenState } from './useProfileScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -211,7 +212,16 @@ const styles = StyleSheet.create({
   price: { color: colors.greenLight, fontSize: 14 },
   viewsRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   views: { color: colors.grey, fontSize: 12 },
-  iconButton: { padding: 4 },
-  soldButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingTop: 8 },
+  iconButton: touchTarget(26, 26, 4),
+  // 33 laid out (8 above a 25 line), 48 to touch.
+  soldButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 6,
+    paddingTop: 8 + 7.5,
+    paddingBottom: 7.5,
+    marginVertical: -7.5,
+  },
   soldButtonText: { color: colors.greenLight, fontSize: 12 },
 });

@@ -11,6 +11,7 @@ import { MyCarsTab } from './MyCarsTab';
 import { TabPager, type TabPagerHandle } from './TabPager';
 import { useConfirm } from './useConfirm';
 import { useProfileScreenState } from './useProfileScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 export const PROFILE_TABS = ['ملفي', 'إعلاناتي', 'رسائلي', 'الصدارة'] as const;
 
@@ -81,7 +82,7 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { padding: 8 },
+  back: touchTarget(24, 24, 8),
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.white10 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },

@@ -81,6 +81,8 @@ export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager(
         onScroll={onScroll}
         scrollEventThrottle={16}
         style={styles.fill}
+        // A tab page of plain text leaves the keyboard nothing to scroll it by but the pager itself.
+        tabIndex={0}
       >
         {pages.map((page, index) => (
           <View
