@@ -1,3 +1,4 @@
+import { Image } from 'expo-image';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
@@ -9,6 +10,7 @@ import { resetSessionForTests } from '../../services/session';
 import { sharePlainText } from '../../services/share';
 import { settings } from '../../settings';
 import { CarDetailScreen } from './CarDetailScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -229,5 +231,22 @@ describe('CarDetailScreen', () => {
     open(car, [car, { id: 9, make: 'Kia (كيا)', location: '31-وهران' }]);
     expect(screen.queryByText('سيارات قد تهمك')).toBeNull();
     expect(screen.getByTestId('closing-space')).toHaveStyle({ height: 100 });
+  });
+});
+
+describe('CarDetailScreen for a screen reader', () => {
+  it('names every control and photo, titles the page and hides the icon glyphs', () => {
+    open(car);
+    expect(unnamedControls()).toEqual([]);
+    expect(glyphs().exposed).toBe(0);
+    expect(glyphs().drawn).toBeGreaterThan(5);
+    expect(controls().map((c) => c.name)).toEqual(
+      expect.arrayContaining(['رجوع', 'مشاركة', 'عرض الصورة 1 / 3 بملء الشاشة', 'اتصال', 'واتساب', 'دردشة']),
+    );
+    expect(screen.getByRole('header', { name: 'Renault (رينو) Clio 4' })).toBeTruthy();
+    // Each gallery photo says which it is.
+    expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.accessibilityLabel)).toEqual(
+      expect.arrayContaining(['صورة السيارة 1 من 3', 'صورة السيارة 3 من 3']),
+    );
   });
 });

@@ -75,6 +75,7 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
             style={styles.logo}
             resizeMode="contain"
             accessibilityLabel="تارفو أوتو"
+            accessible
             accessibilityRole="image"
           />
         </View>

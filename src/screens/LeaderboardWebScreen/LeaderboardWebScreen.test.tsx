@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { settings } from '../../settings';
 import { LeaderboardWebScreen } from './LeaderboardWebScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 type Handler = (request: { url: string; isTopFrame?: boolean }) => boolean;
 
@@ -36,5 +37,16 @@ describe('LeaderboardWebScreen', () => {
     expect(open).not.toHaveBeenCalled();
     expect(decide({ url: 'https://www.facebook.com/page', isTopFrame: true })).toBe(false);
     expect(open).toHaveBeenCalledWith('https://www.facebook.com/page');
+  });
+});
+
+describe('LeaderboardWebScreen for a screen reader', () => {
+  it('names the back button and the spinner, titles the page and hides the icon glyph', () => {
+    renderPage();
+    expect(unnamedControls()).toEqual([]);
+    expect(controls()).toEqual([{ role: 'button', name: 'رجوع' }]);
+    expect(screen.getByRole('header', { name: 'لوحة الصدارة' })).toBeTruthy();
+    expect(screen.getByLabelText('جار التحميل')).toBeTruthy();
+    expect(glyphs()).toEqual({ exposed: 0, drawn: 1 });
   });
 });

@@ -94,6 +94,7 @@ export function LoginScreen() {
           style={styles.logo}
           resizeMode="contain"
           accessibilityLabel="تارفو أوتو"
+          accessible
           accessibilityRole="image"
         />
         <View style={{ height: 20 }} />

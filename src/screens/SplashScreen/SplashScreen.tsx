@@ -22,6 +22,7 @@ export function SplashScreen({ navigation, route }: ScreenProps<'SplashScreen'>)
           style={styles.logo}
           resizeMode="contain"
           accessibilityLabel="تارفو أوتو"
+          accessible
           accessibilityRole="image"
         />
         <View style={styles.gap} />
