@@ -68,7 +68,7 @@ const SearchField = memo(function SearchField({
           onPress={onSaveAlert}
           accessibilityRole="button"
           accessibilityLabel="نبهني بالجديد"
-          hitSlop={8}
+          style={BELL_TARGET}
           testID="search-alert-bell"
         >
           <MaterialIcons name="notifications-active" size={22} color={colors.orange} />
@@ -268,6 +268,9 @@ const HomeSocialBar = memo(function HomeSocialBar({
 export function _buildHomeSocialBar({ state }: Props) {
   return <HomeSocialBar onLaunch={state._launchURL} />;
 }
+
+// The bell is drawn 22 across; a finger gets 48.
+const BELL_TARGET = touchTarget(22);
 
 const styles = StyleSheet.create({
   search: {

@@ -49,7 +49,12 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
         />
         {_isLoading ? (
           <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" testID="leaderboard-spinner" />
+            <ActivityIndicator
+              accessibilityLabel="جار التحميل"
+              color={colors.orange}
+              size="large"
+              testID="leaderboard-spinner"
+            />
           </View>
         ) : null}
       </View>

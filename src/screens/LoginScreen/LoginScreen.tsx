@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingHorizontal: 8,
   },
-  back: { padding: 8 },
+  back: touchTarget(24, 24, 8),
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   logo: { height: 150, width: '100%' },
