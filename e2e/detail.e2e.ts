@@ -314,7 +314,8 @@ test('a signed-in tap on the chat button opens the chat about this listing', asy
   const page = await context.newPage();
   await openHomeSignedIn(page);
   const card = page.getByTestId(/^car-card-/).first();
-  const title = (await card.getAttribute('aria-label')) ?? '';
+  // A card's name begins with its title, then what else it shows.
+  const title = ((await card.getAttribute('aria-label')) ?? '').split('، ')[0];
   await card.click();
   await page.getByTestId('CarDetailScreen').waitFor();
   await page.getByRole('button', { name: 'دردشة' }).click();
