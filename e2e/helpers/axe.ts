@@ -169,6 +169,24 @@ export const AUDIT_SCREENS: AuditScreen[] = [
     },
   },
   {
+    name: 'photo viewer',
+    signedIn: true,
+    async open(page, baseUrl) {
+      await detail(page, baseUrl);
+      await page.getByRole('button', { name: /^عرض الصورة 1/ }).click();
+      await page.getByTestId('FullScreenImageViewer').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'contact',
+    signedIn: true,
+    async open(page, baseUrl) {
+      await home(page, baseUrl);
+      await page.getByRole('button', { name: 'اتصل بنا' }).click();
+      await page.getByTestId('ContactUsScreen').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
     name: '/listing/<id>',
     signedIn: true,
     async open(page, baseUrl) {
