@@ -187,7 +187,7 @@ test('a card opens its detail page: texts, specs, gallery, viewer, similar strip
   await swipe(page, 'detail-gallery', 'right');
   await waitForCounter(page, 'gallery-counter', `2 / ${photos}`);
   await waitForPagerAtRest(page, 'detail-gallery');
-  await page.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }).click();
+  await page.getByRole('button', { name: `عرض الصورة 2 / ${photos} بملء الشاشة` }).click();
   await page.getByTestId('FullScreenImageViewer').waitFor();
   await waitForCounter(page, 'viewer-counter', `2 / ${photos}`);
   // The viewer runs left to right: the next photo lies to the right, brought in by a finger moving left.
@@ -314,7 +314,8 @@ test('a signed-in tap on the chat button opens the chat about this listing', asy
   const page = await context.newPage();
   await openHomeSignedIn(page);
   const card = page.getByTestId(/^car-card-/).first();
-  const title = (await card.getAttribute('aria-label')) ?? '';
+  // A card's name begins with its title, then what else it shows.
+  const title = ((await card.getAttribute('aria-label')) ?? '').split('، ')[0];
   await card.click();
   await page.getByTestId('CarDetailScreen').waitFor();
   await page.getByRole('button', { name: 'دردشة' }).click();

@@ -15,6 +15,7 @@ import { SnackBarProvider } from './components/SnackBar';
 import { lazyScreen, Stack, type LazyScreen, type RouteName } from './navigation';
 import { navigationRef } from './navigationRef';
 import { applyDocumentDirection } from './platform/documentDirection';
+import { applyFocusRing, focusScreenTitle } from './platform/screenFocus';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
 import { hideLaunchScreen } from './platform/launchScreen';
@@ -91,7 +92,10 @@ export function TarvoAutoApp() {
                 <NavigationContainer
                   ref={navigationRef}
                   {...navigationLinking}
-                  onStateChange={preloadFrom}
+                  onStateChange={(state) => {
+                    preloadFrom(state);
+                    focusScreenTitle();
+                  }}
                   onReady={preloadFromInitial}
                   theme={navigationTheme}
                   direction="rtl"
@@ -183,6 +187,7 @@ export async function main(platform: FirebasePlatform = selectFirebasePlatform()
   // 1. The binding: keep the launch screen up and set the page direction.
   await ExpoSplash.preventAutoHideAsync().catch(() => undefined);
   applyDocumentDirection();
+  applyFocusRing();
   // 2. Firebase and the push set-up, in one guarded block.
   try {
     await platform.initializeApp();

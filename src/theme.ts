@@ -26,6 +26,12 @@ export const colors = {
   pink: '#E91E63',
   amber: '#FFC107',
   whatsApp: '#25D366',
+  // Darker shades of the same hues, for white text on a filled button or bar (4.5:1 or more):
+  // Material green 800, WhatsApp's green at a lower lightness, blue A700, red 700.
+  greenDeep: '#2E7D32',
+  whatsAppDeep: '#178540',
+  blueAccentDeep: '#2962FF',
+  redDeep: '#D32F2F',
   snackInfo: '#323232',
   // Material 3 dark roles derived from the seed
   primary: '#B7C8E1',

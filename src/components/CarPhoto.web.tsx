@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './MaterialIcons';
 import { useState, type ComponentProps, type CSSProperties, type SyntheticEvent } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { isWebPhoto, photoPayload } from '../domain/listingRecord';

@@ -76,7 +76,9 @@ describe('outlined icons', () => {
 
   it.each(Object.keys(OUTLINED_GLYPHS) as OutlinedIconName[])('%s draws its outlined glyph', (name) => {
     render(<OutlinedIcon name={name} size={24} color={colors.orange} />);
-    expectOutlined(screen.getByText(glyphOf(name)), 24, colors.orange);
+    expectOutlined(screen.getByText(glyphOf(name), { includeHiddenElements: true }), 24, colors.orange);
+    // Drawn, but not spelled out by a screen reader.
+    expect(screen.queryByText(glyphOf(name))).toBeNull();
   });
 
   const car = { id: 7, make: 'Kia', model: 'Rio', price: 150, views: 12, sellerPhone: '0551234567' };
@@ -131,6 +133,6 @@ describe('outlined icons', () => {
   it.each(places)('$name is the icon its place shows', ({ name, place, holder, size, color }) => {
     jest.spyOn(ApiService, 'incrementViews').mockResolvedValue(undefined);
     render(place());
-    expectOutlined(within(holder()).getByText(glyphOf(name)), size, color);
+    expectOutlined(within(holder()).getByText(glyphOf(name), { includeHiddenElements: true }), size, color);
   });
 });

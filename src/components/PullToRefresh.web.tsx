@@ -73,11 +73,15 @@ export function PullToRefresh({ children, refreshing, onRefresh, atTop }: PullTo
       <Animated.View style={[styles.fill, { transform: [{ translateY: pull }] }]}>{children}</Animated.View>
       {refreshing ? (
         <View style={styles.indicator} pointerEvents="none" testID="refresh-indicator">
-          <ActivityIndicator color={colors.orange} size="small" />
+          <ActivityIndicator accessibilityLabel="جار التحديث" color={colors.orange} size="small" />
         </View>
       ) : (
-        <Animated.View style={[styles.indicator, { opacity: indicatorOpacity }]} pointerEvents="none">
-          {/* Drawn, not hidden, while still: the orange ring shows how far the pull has come. */}
+        <Animated.View
+          style={[styles.indicator, { opacity: indicatorOpacity }]}
+          pointerEvents="none"
+          aria-hidden
+        >
+          {/* Drawn while still (the orange ring shows how far the pull has come), but no reader's business. */}
           <ActivityIndicator color={colors.orange} size="small" animating={false} hidesWhenStopped={false} />
         </Animated.View>
       )}

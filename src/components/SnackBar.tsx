@@ -24,8 +24,8 @@ export function useSnackBar(): ShowSnack {
 }
 
 const BACKGROUND: Record<SnackVariant, string> = {
-  success: colors.green,
-  error: colors.red,
+  success: colors.greenDeep,
+  error: colors.redDeep,
   info: colors.snackInfo,
 };
 

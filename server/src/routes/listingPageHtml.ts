@@ -68,9 +68,10 @@ body{margin:0;line-height:1.5}
 main{max-width:640px;margin:0 auto}
 a{color:inherit}
 .bar{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:10px 16px;background:#1E293B}
-.brand{color:#FFAB40;font-weight:700;font-size:18px;text-decoration:none}
+.brand{color:#FFAB40;font-weight:700;font-size:18px;text-decoration:none;display:inline-flex;align-items:center;min-height:48px;margin:-10px 0}
 .photos{position:relative;background:#1E293B}
 .gallery{display:flex;overflow-x:auto;scroll-snap-type:x mandatory;scrollbar-width:none}
+.gallery:focus-visible{outline:2px solid #FFAB40;outline-offset:-2px}
 .gallery img{flex:0 0 100%;width:100%;height:auto;aspect-ratio:4/3;object-fit:cover;scroll-snap-align:center;display:block;background:#334155}
 .count{position:absolute;bottom:10px;left:50%;transform:translateX(-50%);background:rgba(0,0,0,.54);border-radius:12px;padding:2px 10px;font-size:13px;font-weight:700}
 .nophoto{aspect-ratio:16/9;display:flex;align-items:center;justify-content:center;font-size:72px}
@@ -187,7 +188,7 @@ export function renderListingPage(row: ListingRow, origin: string): string {
   const alt = attr(oneLine(`${row.make ?? ''} ${row.model ?? ''}`));
   const gallery =
     shown.length > 0
-      ? `<div class="gallery">${shown
+      ? `<div class="gallery" tabindex="0" role="region" aria-label="صور ${alt}">${shown
           .map(
             (file, i) =>
               `<img src="/photos/${file}" alt="${alt}" width="800" height="600"${i === 0 ? '' : ' loading="lazy"'}>`,

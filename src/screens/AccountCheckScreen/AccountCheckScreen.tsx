@@ -40,7 +40,12 @@ export function AccountCheckScreen(_props: ScreenProps<'AccountCheckScreen'>) {
     return (
       <View style={styles.page} testID="AccountCheckScreen">
         <View style={styles.center}>
-          <ActivityIndicator color={colors.orange} size="large" testID="gate-spinner" />
+          <ActivityIndicator
+            accessibilityLabel="جار التحميل"
+            color={colors.orange}
+            size="large"
+            testID="gate-spinner"
+          />
         </View>
       </View>
     );

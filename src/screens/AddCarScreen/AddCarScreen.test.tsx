@@ -12,6 +12,7 @@ import type { PickedPhoto } from '../../services/photos';
 import { openSession, resetSessionForTests } from '../../services/session';
 import { AddCarScreen } from './AddCarScreen';
 import { AddCarPortsProvider, type AddCarPorts } from './ports';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 // A gallery that hands out named photos and a backend that records what it was sent.
 class FakePorts implements AddCarPorts {
@@ -545,5 +546,18 @@ describe('AddCarScreen selling details', () => {
       negotiable: '0',
       swap: '1',
     });
+  });
+});
+
+describe('AddCarScreen for a screen reader', () => {
+  it('names every control and field, titles the page and hides the icon glyphs', async () => {
+    await openForm();
+    expect(unnamedControls()).toEqual([]);
+    expect(controls().map((c) => c.name)).toEqual(expect.arrayContaining(['رجوع', 'إضافة صور']));
+    for (const field of ['add-car-model', 'add-car-price', 'add-car-phone', 'add-car-description'])
+      expect(screen.getByTestId(field).props.accessibilityLabel).toMatch(/\S/);
+    expect(screen.getAllByRole('header').length).toBeGreaterThan(0);
+    expect(glyphs().exposed).toBe(0);
+    expect(glyphs().drawn).toBeGreaterThan(5);
   });
 });

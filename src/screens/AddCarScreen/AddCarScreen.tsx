@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import {
   ActivityIndicator,
   Image,
@@ -20,6 +20,7 @@ import { FormTextField } from './FormTextField';
 import { SellingFields } from './SellingFields';
 import { thumbCorner } from './thumbCorner';
 import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 const TITLE = 'إضافة إعلان جديد';
 const EDIT_TITLE = 'تعديل الإعلان';
@@ -61,7 +62,7 @@ function _buildImagePickerArea(s: AddCarScreenState) {
         testID="add-car-pick"
       >
         {s._isPicking ? (
-          <ActivityIndicator color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} />
         ) : (
           <MaterialIcons name="add-a-photo" size={40} color={colors.orange} />
         )}
@@ -136,7 +137,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
   // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
   // room itself, or the keyboard would hide the lower fields (phone, description) while typing.
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="AddCarScreen">
+    <KeyboardAvoidingView behavior="padding" style={styles.page} role="main" testID="AddCarScreen">
       <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -154,7 +155,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
       </View>
       {s._isLoading ? (
         <View style={styles.busy} testID="add-car-busy">
-          <ActivityIndicator size="large" color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
           <ProgressNote progress={s._uploadProgress} />
         </View>
       ) : (
@@ -278,7 +279,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingHorizontal: 8,
   },
-  back: { padding: 8 },
+  back: touchTarget(24, 24, 8),
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginStart: 8 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   progress: { alignSelf: 'stretch', alignItems: 'center' },

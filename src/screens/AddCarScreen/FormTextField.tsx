@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { digitsOnly } from '../../domain/listingRequest';
@@ -57,6 +57,7 @@ export function FormTextField({
             styles.input,
             inputAlign,
             autoDirection && styles.autoDirection,
+            !multiline && styles.oneLine,
             multiline && { height: LINE_HEIGHT * maxLines + 8, textAlignVertical: 'top' },
           ]}
           value={value}
@@ -110,6 +111,8 @@ const styles = StyleSheet.create({
     writingDirection: 'rtl',
   },
   autoDirection: { writingDirection: 'auto' },
+  // 48 high to touch inside the 56-high box, laid out as the 38 it was.
+  oneLine: { paddingVertical: 13, marginVertical: -5 },
   under: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 4 },
   error: { color: colors.redAccent, fontSize: 12, flexShrink: 1 },
   counter: { color: colors.grey, fontSize: 12 },

@@ -1,3 +1,4 @@
+import { Image } from 'expo-image';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
@@ -9,6 +10,7 @@ import { resetSessionForTests } from '../../services/session';
 import { sharePlainText } from '../../services/share';
 import { settings } from '../../settings';
 import { CarDetailScreen } from './CarDetailScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -103,7 +105,7 @@ describe('CarDetailScreen', () => {
       '2 / 3',
       '3 / 3',
     ]);
-    fireEvent.press(screen.getByRole('button', { name: 'عرض الصورة 2 بملء الشاشة' }));
+    fireEvent.press(screen.getByRole('button', { name: 'عرض الصورة 2 / 3 بملء الشاشة' }));
     expect(navigation.push).toHaveBeenCalledWith('FullScreenImageViewer', {
       images: [PHOTO(1), PHOTO(2), PHOTO(3)],
       initialIndex: 1,
@@ -117,7 +119,9 @@ describe('CarDetailScreen', () => {
   ])('%s', (_name, shown, counters) => {
     open(shown);
     expect(screen.queryAllByTestId('gallery-counter')).toHaveLength(counters);
-    expect(screen.queryByTestId('detail-car-icon') !== null).toBe(shown.image === '');
+    expect(screen.queryByTestId('detail-car-icon', { includeHiddenElements: true }) !== null).toBe(
+      shown.image === '',
+    );
   });
 
   it.each<[string, unknown]>([
@@ -220,7 +224,7 @@ describe('CarDetailScreen', () => {
     const { navigation } = open(car, allCars);
     expect(screen.getByText('سيارات قد تهمك')).toBeTruthy();
     expect(screen.getAllByTestId('similar-card')).toHaveLength(1);
-    expect(screen.getByTestId('similar-no-photo')).toBeTruthy();
+    expect(screen.getByTestId('similar-no-photo', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Kia (كيا) Rio' }));
     expect(navigation.replace).toHaveBeenCalledWith('CarDetailScreen', { car: other, allCars });
     expect(navigation.replace.mock.calls[0][1].car).toBe(other);
@@ -326,5 +330,22 @@ describe('CarDetailScreen of a listing sold or deleted since the feed was loaded
     expect(screen.queryAllByTestId('gallery-counter')).toHaveLength(0);
     fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
     expect(navigation.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('CarDetailScreen for a screen reader', () => {
+  it('names every control and photo, titles the page and hides the icon glyphs', () => {
+    open(car);
+    expect(unnamedControls()).toEqual([]);
+    expect(glyphs().exposed).toBe(0);
+    expect(glyphs().drawn).toBeGreaterThan(5);
+    expect(controls().map((c) => c.name)).toEqual(
+      expect.arrayContaining(['رجوع', 'مشاركة', 'عرض الصورة 1 / 3 بملء الشاشة', 'اتصال', 'واتساب', 'دردشة']),
+    );
+    expect(screen.getByRole('header', { name: 'Renault (رينو) Clio 4' })).toBeTruthy();
+    // Each gallery photo says which it is.
+    expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.accessibilityLabel)).toEqual(
+      expect.arrayContaining(['صورة السيارة 1 من 3', 'صورة السيارة 3 من 3']),
+    );
   });
 });

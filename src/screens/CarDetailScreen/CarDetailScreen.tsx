@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -28,6 +28,7 @@ import { SellerTerms } from './SellerTerms';
 import { SimilarCarsList } from './SimilarCarsList';
 import { SafetyTips } from '../../components/SafetyTips';
 import { useCarDetailScreenState, type CarDetailState } from './useCarDetailScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 export const EXPANDED_HEADER = 350;
 export const COLLAPSED_BAR = 56;
@@ -91,10 +92,10 @@ function ListingMessage(props: {
 }) {
   const { message, onRetry, topInset } = props;
   return (
-    <View style={styles.page} testID="CarDetailScreen">
+    <View style={styles.page} role="main" testID="CarDetailScreen">
       <View style={[styles.pending, { paddingTop: topInset + COLLAPSED_BAR }]}>
         {message === null ? (
-          <ActivityIndicator color={colors.orange} testID="detail-loading" />
+          <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} testID="detail-loading" />
         ) : (
           <>
             <Text style={styles.pendingText}>{message}</Text>
@@ -130,7 +131,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
   if (state.gone)
     return <ListingMessage message={LISTING_GONE} onBack={state.goBack} topInset={insets.top} />;
   return (
-    <View style={styles.page} testID="CarDetailScreen">
+    <View style={styles.page} role="main" testID="CarDetailScreen">
       <Animated.ScrollView
         style={styles.scroll}
         bounces
@@ -204,12 +205,13 @@ function IconButton({
   return (
     <Pressable
       onPress={onPress}
-      style={styles.iconButton}
+      style={styles.iconTarget}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={8}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <View style={styles.iconButton}>
+        <MaterialIcons name={icon} size={24} color={color} />
+      </View>
     </Pressable>
   );
 }
@@ -243,7 +245,7 @@ function _buildHeaderSection(car: ListingRecord, sold: boolean) {
   return (
     <View style={styles.headerBlock}>
       <View style={styles.row}>
-        <Text style={styles.title} testID="detail-title">
+        <Text style={styles.title} accessibilityRole="header" testID="detail-title">
           {titleText(car)}
         </Text>
         {sold ? (
@@ -368,7 +370,7 @@ function _buildBottomActionBars(state: CarDetailState, bottomInset: number): Rea
       {/* A sold car takes no more calls; chat stays for a buyer already in contact. */}
       {state.sold
         ? null
-        : _buildSmallActionBtn('اتصال', 'phone', colors.green, () => void state._makePhoneCall())}
+        : _buildSmallActionBtn('اتصال', 'phone', detailColors.call, () => void state._makePhoneCall())}
       {state.sold
         ? null
         : _buildSmallActionBtn('واتساب', 'chat', detailColors.whatsApp, () => void state._openWhatsApp())}
@@ -437,8 +439,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.black54,
-    marginHorizontal: 4,
   },
+  // The 44-wide circle inside a 48-wide control, spaced as before.
+  iconTarget: { ...touchTarget(44), marginHorizontal: 2 },
   content: { paddingHorizontal: 20, paddingTop: 8 },
   headerBlock: { marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -15,6 +15,8 @@ type Props = {
   testID?: string;
   /** Smaller copies of the same photo, tried in turn when it fails (offline, only those seen are cached). */
   fallbacks?: readonly string[];
+  /** What the photo shows, for a screen reader; none for one whose control already says it. */
+  alt?: string;
 };
 
 /**
@@ -29,6 +31,7 @@ export function DetailPhoto({
   style,
   testID,
   fallbacks = NONE,
+  alt = '',
 }: Props) {
   // How many of the photo's sources have failed, for this entry.
   const [failures, setFailures] = useState<{ entry: string; count: number }>({ entry, count: 0 });
@@ -55,6 +58,7 @@ export function DetailPhoto({
           transition={150}
           onError={() => setFailures({ entry, count: count + 1 })}
           accessibilityIgnoresInvertColors
+          accessibilityLabel={alt}
         />
       )}
     </View>

@@ -33,7 +33,10 @@ export function Gallery({ photos, carId, onOpen }: Props) {
           style={styles.page}
           onPress={() => onOpen(index)}
           accessibilityRole="button"
-          accessibilityLabel={`عرض الصورة ${index + 1} بملء الشاشة`}
+          // With the counter it shows, so the name holds what the button shows.
+          accessibilityLabel={
+            many ? `عرض الصورة ${index + 1} / ${photos.length} بملء الشاشة` : 'عرض الصورة 1 بملء الشاشة'
+          }
         >
           <SharedPhoto tag={heroTag(carId, index)}>
             <DetailPhoto
@@ -46,6 +49,7 @@ export function Gallery({ photos, carId, onOpen }: Props) {
               )}
               fit="cover"
               style={StyleSheet.absoluteFill}
+              alt={`صورة السيارة ${index + 1} من ${photos.length}`}
             />
           </SharedPhoto>
           <LinearGradient

@@ -62,6 +62,8 @@ export function PhotoPager({
         scrollEventThrottle={16}
         onScroll={onScroll}
         style={[styles.pager, { direction }]}
+        // A tab stop, so the arrow keys page through the photos (the viewer's have no control of their own).
+        tabIndex={0}
       >
         {width > 0
           ? Array.from({ length: count }, (_, index) => (

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { FlatList, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
 import { textOf, type ListingRecord } from '../../domain/listingRecord';

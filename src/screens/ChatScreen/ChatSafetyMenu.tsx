@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
 import { useSnackBar } from '../../components/SnackBar';

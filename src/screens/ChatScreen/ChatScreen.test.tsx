@@ -9,6 +9,7 @@ import { MemoryChatStore } from '../../services/chat/memoryChatStore';
 import { resumeOutboxes } from '../../services/chat/outbox';
 import { resetSessionForTests } from '../../services/session';
 import { ChatScreen } from './ChatScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 const ME = '512345678';
 const SELLER = '698765432';
@@ -353,5 +354,25 @@ describe('ChatScreen', () => {
       await store.addMessage(ROOM, { sender: SELLER, text: 'رسالة 450' });
     });
     expect(shown()).toEqual(numbered(450, 0));
+  });
+});
+
+describe('ChatScreen for a screen reader', () => {
+  it('names the spinner while it waits', async () => {
+    renderChat();
+    await act(async () => undefined);
+    expect(screen.getByLabelText('جار التحميل')).toBeTruthy();
+  });
+
+  it('names the back and send buttons and the field, titles the page and hides the icon glyphs', async () => {
+    await signIn();
+    renderChat();
+    await screen.findByTestId('chat-messages');
+    expect(unnamedControls()).toEqual([]);
+    expect(controls().map((c) => c.name)).toEqual(expect.arrayContaining(['رجوع', 'إرسال']));
+    expect(screen.getByLabelText('اكتب رسالة...')).toBeTruthy();
+    expect(screen.getByRole('header', { name: fromDetail.sellerName })).toBeTruthy();
+    expect(glyphs().exposed).toBe(0);
+    expect(glyphs().drawn).toBeGreaterThan(0);
   });
 });

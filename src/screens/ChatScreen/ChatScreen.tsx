@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -24,6 +24,7 @@ import type { ShownMessage } from './messagePages';
 import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
 import { sendOnEnter } from './sendOnEnter';
+import { touchTarget } from '../../components/touchTarget';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
 export const RETRYING = 'نعيد المحاولة تلقائياً…';
@@ -36,8 +37,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
 
   if (state._myPhone === undefined) {
     return (
-      <View style={[styles.page, styles.centre]} testID="chat-loading" {...rtlProps}>
-        <ActivityIndicator color={colors.orange} size="large" />
+      <View style={[styles.page, styles.centre]} role="main" testID="chat-loading" {...rtlProps}>
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
       </View>
     );
   }
@@ -45,7 +46,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   // Android draws edge to edge, so the window no longer shrinks for the keyboard: the page makes
   // room itself, or the keyboard would cover the message field.
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.page} testID="ChatScreen" {...rtlProps}>
+    <KeyboardAvoidingView
+      behavior="padding"
+      style={styles.page}
+      role="main"
+      testID="ChatScreen"
+      {...rtlProps}
+    >
       <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -60,7 +67,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           <MaterialIcons name="person" size={20} color={colors.black} />
         </View>
         <View style={styles.titles}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
             {sellerName}
           </Text>
           <PresenceLine presence={state.presence} />
@@ -141,7 +148,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
   if (state.messages === null) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={colors.orange} />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} />
       </View>
     );
   }
@@ -163,7 +170,12 @@ function MessageList({ state }: { state: ChatScreenState }) {
       onEndReachedThreshold={0.5}
       ListFooterComponent={
         state.loadingOlder ? (
-          <ActivityIndicator color={colors.orange} style={styles.older} testID="chat-older-loading" />
+          <ActivityIndicator
+            accessibilityLabel="جار التحميل"
+            color={colors.orange}
+            style={styles.older}
+            testID="chat-older-loading"
+          />
         ) : null
       }
       testID="chat-messages"
@@ -210,7 +222,8 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     minHeight: 56,
   },
-  back: { padding: 4, marginEnd: 8 },
+  // The 8 it kept from the title, less the 8 each side it grew by.
+  back: { ...touchTarget(24, 24, 4), marginEnd: 0 },
   avatar: {
     width: 36,
     height: 36,
@@ -262,7 +275,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     borderWidth: 0,
   },
-  send: { padding: 8 },
+  send: touchTarget(24, 24, 8),
   // The send arrow points the way the text runs.
   sendIcon: { transform: [{ scaleX: -1 }] },
 });

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../navigation';
 import { openExternalFirst, openIfCan } from '../../services/links';
 import { settings } from '../../settings';
 import { colors, withAlpha } from '../../theme';
+import { touchTarget } from '../../components/touchTarget';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -96,7 +97,7 @@ function _buildWebsiteTile() {
 
 export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) {
   return (
-    <View style={styles.page} testID="ContactUsScreen">
+    <View style={styles.page} role="main" testID="ContactUsScreen">
       <View style={styles.appBar}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -137,7 +138,7 @@ export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { padding: 8, width: 40 },
+  back: { ...touchTarget(24, 24, 8), width: 48 },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   body: { padding: 20, alignItems: 'stretch' },
   hero: {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
@@ -19,7 +19,7 @@ export function FullScreenImageViewer({ navigation, route }: ScreenProps<'FullSc
   const [zoomed, setZoomed] = useState(false);
 
   return (
-    <View style={styles.page} testID="FullScreenImageViewer">
+    <View style={styles.page} role="main" testID="FullScreenImageViewer">
       <PhotoPager
         count={images.length}
         initialPage={_currentIndex}
@@ -54,7 +54,8 @@ export function FullScreenImageViewer({ navigation, route }: ScreenProps<'FullSc
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black, direction: 'ltr' },
   // Physical sides on purpose: the viewer is a left-to-right page.
-  close: { position: 'absolute', top: 40, right: 20 },
+  // 48 to touch, centred on the 30-wide cross where it always was.
+  close: { position: 'absolute', top: 40 - 9, right: 20 - 9, padding: 9 },
   counter: {
     position: 'absolute',
     bottom: 40,

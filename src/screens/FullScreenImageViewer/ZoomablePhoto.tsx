@@ -90,6 +90,7 @@ export function ZoomablePhoto({ entry, tag, onZoomedChange }: Props) {
             brokenColor={colors.white}
             brokenSize={50}
             style={styles.page}
+            alt="صورة السيارة"
             // The stored photo; offline, the gallery's or the card's copy if that one was seen.
             fallbacks={fallbackCopies(
               entry,

@@ -1,8 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
 import { colors, withAlpha } from '../../theme';
+import { touchTarget } from '../../components/touchTarget';
 
 type Props = {
   /** What the dropdown chooses, for screen readers ("الولاية"). */
@@ -19,16 +20,18 @@ export function Dropdown({ label, value, entries, onSelect, testID }: Props) {
   return (
     <>
       <Pressable
-        style={styles.box}
+        style={styles.target}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
         accessibilityLabel={`${label}: ${value}`}
         testID={testID}
       >
-        <Text style={styles.value} numberOfLines={1}>
-          {value}
-        </Text>
-        <MaterialIcons name="arrow-drop-down" size={22} color={colors.orange} />
+        <View style={styles.box}>
+          <Text style={styles.value} numberOfLines={1}>
+            {value}
+          </Text>
+          <MaterialIcons name="arrow-drop-down" size={22} color={colors.orange} />
+        </View>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="إغلاق القائمة">
@@ -60,6 +63,8 @@ export function Dropdown({ label, value, entries, onSelect, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // The 42-high box inside a 48-high control.
+  target: touchTarget(0, 42),
   box: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Shimmer } from '../../components/Shimmer';
 import { Text } from '../../components/Text';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { memo, startTransition, useCallback, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
@@ -11,6 +11,7 @@ import { colors, withAlpha } from '../../theme';
 import { Dropdown } from './Dropdown';
 import { SLIDER_INVERTED } from './sliderDirection';
 import type { HomeScreenState } from './useHomeScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 type Props = { state: HomeScreenState };
 
@@ -74,7 +75,7 @@ const SearchField = memo(function SearchField({
           onPress={onSaveAlert}
           accessibilityRole="button"
           accessibilityLabel="نبهني بالجديد"
-          hitSlop={8}
+          style={BELL_TARGET}
           testID="search-alert-bell"
         >
           <MaterialIcons name="notifications-active" size={22} color={colors.orange} />
@@ -169,12 +170,16 @@ function _buildSimpleButton({ on, onPress }: { on: boolean; onPress: () => void 
   return (
     <Pressable
       onPress={onPress}
-      style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      style={styles.chipTarget}
       accessibilityRole="button"
       accessibilityState={{ selected: on }}
       testID="favorites-only"
     >
-      <Text style={[styles.chipText, { color: tint }]}>{on ? 'المفضلة ❤️' : 'عرض المفضلة'}</Text>
+      <View
+        style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      >
+        <Text style={[styles.chipText, { color: tint }]}>{on ? 'المفضلة ❤️' : 'عرض المفضلة'}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -223,6 +228,7 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
         maximumTrackTintColor={colors.white24}
         thumbTintColor={colors.orange}
         accessibilityLabel="السعر الأقصى"
+        valueText={maxPrice >= NO_PRICE_LIMIT ? 'الكل' : `${Math.trunc(maxPrice)} مليون`}
         testID="price-slider"
       />
       <Text style={styles.sliderLabel}>{`سنة الصنع من: ${minYear}`}</Text>
@@ -238,6 +244,7 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
         maximumTrackTintColor={colors.white24}
         thumbTintColor={colors.orange}
         accessibilityLabel="سنة الصنع"
+        valueText={String(minYear)}
         testID="year-slider"
       />
       <Text style={styles.sliderLabel}>{maxMileageLabel(maxMileage)}</Text>
@@ -295,7 +302,7 @@ const HomeSocialBar = memo(function HomeSocialBar({
   onLaunch: (url: string) => Promise<void>;
 }) {
   return (
-    <View style={styles.social}>
+    <View style={styles.social} role="navigation" accessibilityLabel="صفحاتنا">
       {SOCIAL.map((item) => (
         <Pressable
           key={item.label}
@@ -315,6 +322,9 @@ const HomeSocialBar = memo(function HomeSocialBar({
 export function _buildHomeSocialBar({ state }: Props) {
   return <HomeSocialBar onLaunch={state._launchURL} />;
 }
+
+// The bell is drawn 22 across; a finger gets 48.
+const BELL_TARGET = touchTarget(22);
 
 const styles = StyleSheet.create({
   search: {
@@ -346,11 +356,14 @@ const styles = StyleSheet.create({
   panelTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   panelTitle: { color: colors.orange, fontWeight: 'bold', fontSize: 14 },
   chips: { flexDirection: 'row', marginTop: 6 },
+  // The 35-high chip inside a 48-high control.
+  chipTarget: touchTarget(0, 35),
   chip: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontWeight: 'bold', fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.white10, marginVertical: 10 },
   sliderLabel: { color: colors.white, fontSize: 13 },
-  slider: { height: 32 },
+  // 48 high for a finger, laid out as the 32 it looks.
+  slider: { height: 48, marginVertical: -8 },
   social: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type Animated, Image as RNImage, Pressable, StyleSheet, View } from 'react-native';
@@ -9,6 +9,7 @@ import { useInbox } from '../../services/inbox/context';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
+import { touchTarget } from '../../components/touchTarget';
 
 // The logo in the bar's own 100 × 35 shape at three times its size, so no more is fetched than drawn.
 const logo = require('../../../assets/logo-bar.png');
@@ -33,7 +34,14 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
   const range = HEADER_EXPANDED - HEADER_COLLAPSED;
   const heights: [number, number] = [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset];
   return (
-    <ScrollLinked scrollY={scrollY} range={range} height={heights} style={styles.bar} testID="home-header">
+    <ScrollLinked
+      scrollY={scrollY}
+      range={range}
+      height={heights}
+      style={styles.bar}
+      role="banner"
+      testID="home-header"
+    >
       <ScrollLinked
         scrollY={scrollY}
         range={range}
@@ -64,14 +72,23 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
       </ScrollLinked>
       <View style={[styles.toolbar, { marginTop: topInset }]}>
         <AccountButton onAccount={onAccount} />
-        <RNImage source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
+        {/* The screen's title, where focus lands when the screen opens. */}
+        <View role="heading" aria-level={1}>
+          <RNImage
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="تارفو أوتو"
+            accessible
+            accessibilityRole="image"
+          />
+        </View>
         <View style={styles.spacer} />
         <Pressable
           onPress={onLeaderboard}
           style={styles.iconButton}
           accessibilityRole="button"
           accessibilityLabel="لوحة المتصدرين"
-          hitSlop={4}
         >
           <MaterialIcons name="leaderboard" size={24} color={colors.orange} />
         </Pressable>
@@ -80,7 +97,6 @@ export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard
           style={styles.iconButton}
           accessibilityRole="button"
           accessibilityLabel="اتصل بنا"
-          hitSlop={4}
         >
           <OutlinedIcon name="contact_support_outlined" size={24} color={colors.orange} />
         </Pressable>
@@ -95,11 +111,10 @@ function AccountButton({ onAccount }: { onAccount: () => void }) {
   return (
     <Pressable
       onPress={onAccount}
-      style={styles.iconButton}
+      style={styles.accountButton}
       accessibilityRole="button"
       accessibilityLabel="الحساب"
       accessibilityHint={unreadHint(total)}
-      hitSlop={4}
     >
       <MaterialIcons name="account-circle" size={28} color={colors.orange} />
       <CountBadge count={total} style={styles.accountBadge} testID="account-unread" />
@@ -129,7 +144,9 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 2 },
   },
   toolbar: { height: HEADER_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  iconButton: { padding: 8 },
+  // 48 to touch; laid out as the 44 (account) and 40 they look.
+  accountButton: touchTarget(28, 28, 8),
+  iconButton: touchTarget(24, 24, 8),
   logo: { height: 35, width: 100, marginStart: 4 },
   spacer: { flex: 1 },
 });

@@ -11,6 +11,7 @@ import { settings } from '../../settings';
 import { HomeBackendContext, type HomeBackend } from './homeBackend';
 import { HomeScreen } from './HomeScreen';
 import { ALERT_FAILED, ALERT_SAVED, prefetchHomeFeed } from './useHomeScreenState';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 // The alert request carries every home filter; these are the defaults.
 const NO_FILTERS: AlertFilters = { fuel: 'الكل', transmission: 'الكل', maxPrice: 2000, minYear: 1970 };
@@ -312,5 +313,40 @@ describe('HomeScreen advanced panel: swap and mileage', () => {
     expect(cardIds()).toEqual(['3', '2', '1']);
     fireEvent.press(screen.getByRole('button', { name: 'يقبل التبادل فقط' }));
     expect(cardIds()).toEqual(['3', '1']);
+  });
+});
+
+describe('HomeScreen for a screen reader', () => {
+  it('names every control, states the sliders’ values and hides the icon glyphs', async () => {
+    open(fakeBackend());
+    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    expect(unnamedControls()).toEqual([]);
+    const { exposed, drawn } = glyphs();
+    expect(drawn).toBeGreaterThan(10);
+    expect(exposed).toBe(0);
+    const names = controls().map((c) => c.name);
+    // The header's buttons come before the grid.
+    expect(names.indexOf('الحساب')).toBeLessThan(names.findIndex((n) => n.startsWith('BMW X5')));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'لوحة المتصدرين',
+        'اتصل بنا',
+        expect.stringMatching(/^BMW X5، 16-الجزائر، 900 مليون، 2021(، .+)?، تم البيع$/),
+        'إضافة إلى المفضلة',
+      ]),
+    );
+    // The native seek bar takes its role from the platform; its name and value come from here.
+    expect(screen.getByTestId('price-slider').props.accessibilityLabel).toBe('السعر الأقصى');
+    expect(screen.getByTestId('price-slider').props.accessibilityValue).toEqual({
+      min: 0,
+      max: 2000,
+      now: 2000,
+      text: 'الكل',
+    });
+    fireEvent(screen.getByTestId('year-slider'), 'valueChange', 2015);
+    expect(screen.getByTestId('year-slider').props.accessibilityValue).toMatchObject({
+      now: 2015,
+      text: '2015',
+    });
   });
 });

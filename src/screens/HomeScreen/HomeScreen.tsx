@@ -57,7 +57,13 @@ function Footer() {
   if (!paged) return <View style={styles.footer} />;
   return (
     <View style={styles.pagedFooter}>
-      {loadingMore ? <ActivityIndicator color={colors.orange} testID="next-page-spinner" /> : null}
+      {loadingMore ? (
+        <ActivityIndicator
+          accessibilityLabel="جار التحميل"
+          color={colors.orange}
+          testID="next-page-spinner"
+        />
+      ) : null}
     </View>
   );
 }
@@ -273,8 +279,11 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const body = useMemo(
     () => (
       <PullToRefresh refreshing={refreshing} onRefresh={onRefresh} atTop={atTop}>
-        {list}
+        {/* The bar lies over the list by its position; first in the tree, it comes first in focus order. */}
         {appBar}
+        <View style={styles.page} role="main">
+          {list}
+        </View>
       </PullToRefresh>
     ),
     [refreshing, onRefresh, atTop, list, appBar],

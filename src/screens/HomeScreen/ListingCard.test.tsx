@@ -42,6 +42,8 @@ function card(car: ListingRecord, isFavorite = false) {
 }
 
 const photo = () => screen.UNSAFE_queryByType(Image);
+// Icons are drawn but hidden from screen readers; these find what is drawn.
+const DRAWN = { includeHiddenElements: true };
 
 describe('ListingCard', () => {
   it('shows title, wilaya, price, year and time as stored', () => {
@@ -66,7 +68,7 @@ describe('ListingCard', () => {
     expect(screen.getByText(' مليون')).toBeTruthy();
     expect(screen.getByText('تم البيع')).toBeTruthy();
     expect(photo()).toBeNull();
-    expect(screen.getByText('icon:directions-car')).toBeTruthy();
+    expect(screen.getByText('icon:directions-car', DRAWN)).toBeTruthy();
   });
 
   it.each([
@@ -87,10 +89,10 @@ describe('ListingCard', () => {
 
   it('falls back to the car icon when the photo cannot be shown', () => {
     card({ id: 3, image: 'photo.jpg' });
-    expect(screen.queryByText('icon:directions-car')).toBeNull();
+    expect(screen.queryByText('icon:directions-car', DRAWN)).toBeNull();
     act(() => photo()!.props.onError({ error: 'not an image' }));
     expect(photo()).toBeNull();
-    expect(screen.getByText('icon:directions-car')).toBeTruthy();
+    expect(screen.getByText('icon:directions-car', DRAWN)).toBeTruthy();
   });
 
   it('opens the record and toggles the favourite by the id as text', () => {
@@ -173,12 +175,56 @@ describe('ListingCard', () => {
   ])('card %i appears over %i ms', (index, ms) => expect(appearDurationMs(index)).toBe(ms));
 
   it.each<[string, ListingRecord, string[]]>([
-    ['both flags', { negotiable: true, swap: true }, ['السعر قابل للتفاوض', 'يقبل التبادل']],
-    ['swap only', { swap: true }, ['يقبل التبادل']],
+    ['both flags', { negotiable: true, swap: true }, ['تفاوض', 'تبادل']],
+    ['swap only', { swap: true }, ['تبادل']],
     ['neither, as from an older server', {}, []],
-  ])("marks the seller's flags beside the price: %s", (_case, flags, marked) => {
+  ])("marks the seller's flags beside the price, and says them after it: %s", (_case, flags, marked) => {
     card({ id: 3, make: 'Kia (كيا)', price: 90, ...flags });
-    const marks = ['السعر قابل للتفاوض', 'يقبل التبادل'].filter((label) => screen.queryByLabelText(label));
+    const marks = ['تفاوض', 'تبادل'].filter((word) => screen.queryByText(new RegExp(`^${word}`)));
     expect(marks).toEqual(marked);
+    const name: string = screen.getByTestId('car-card-3').props.accessibilityLabel;
+    expect(name.split('، ').slice(2, 3 + marked.length)).toEqual(['90 مليون', ...marked]);
+  });
+
+  describe('for a screen reader', () => {
+    it.each([
+      [
+        'a sold car says so',
+        {
+          id: 1,
+          make: 'Renault (رينو)',
+          model: 'Symbol',
+          year: 2016,
+          price: 199,
+          location: 'الجزائر',
+          status: 'sold',
+        },
+        'Renault (رينو) Symbol، الجزائر، 199 مليون، 2016، منذ 2 سا، تم البيع',
+      ],
+      [
+        'one for sale does not',
+        { id: 2, make: 'Kia (كيا)', model: 'Rio', year: '2019', price: '150.50', location: 'وهران' },
+        'Kia (كيا) Rio، وهران، 150.50 مليون، 2019، منذ 2 سا',
+      ],
+      ['a bare record still names something', { id: 3 }, 'غير محدد، منذ 2 سا'],
+    ])('%s', (_case, car, label) => {
+      card({ ...car, createdAt: '2024-05-08 12:00:00' } as ListingRecord);
+      expect(screen.getByRole('button', { name: label })).toBe(screen.getByTestId(`car-card-${car.id}`));
+    });
+
+    it('reaches the heart as a button of its own, not one inside the card', () => {
+      card({ id: 9, make: 'BMW' });
+      const heart = screen.getByRole('button', { name: 'إضافة إلى المفضلة' });
+      const cardButton = screen.getByTestId('car-card-9');
+      for (let node = heart.parent; node; node = node.parent) expect(node).not.toBe(cardButton);
+      // Its touch area is a finger wide.
+      expect(StyleSheet.flatten(heart.props.style)).toMatchObject({ width: 48, height: 48 });
+    });
+
+    it('hides the icons it draws', () => {
+      card({ id: 4, make: 'BMW' }, true);
+      expect(screen.getByText('icon:favorite', DRAWN)).toBeTruthy();
+      expect(screen.queryByText(/^icon:/)).toBeNull();
+    });
   });
 });

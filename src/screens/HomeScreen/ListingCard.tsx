@@ -1,8 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { memo } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
+import { WORD_END } from '../../components/wordEnd';
 import {
   acceptsSwap,
   cardPhoto,
@@ -26,6 +27,27 @@ export function cardTitle(car: ListingRecord): string {
   return `${textOf(car.make)} ${textOf(car.model)}`.trim();
 }
 
+/**
+ * What a screen reader says for a card: everything it shows, in the order shown below the photo and
+ * then on it, e.g. "Renault (رينو) Symbol، الجزائر، 199 مليون، 2016، منذ 3 ي، تم البيع".
+ */
+export function cardLabel(car: ListingRecord, timeAgo: string): string {
+  const location = car.location === null || car.location === undefined ? 'غير محدد' : textOf(car.location);
+  const price = textOf(car.price).trim();
+  const parts = [
+    cardTitle(car),
+    location.trim(),
+    price === '' ? '' : `${price} مليون`,
+    isNegotiable(car) ? 'تفاوض' : '',
+    acceptsSwap(car) ? 'تبادل' : '',
+    textOf(car.year).trim(),
+    timeAgo,
+    isSold(car) ? 'تم البيع' : '',
+  ];
+  const label = parts.filter((part) => part !== '').join('، ');
+  return label === '' ? 'عرض السيارة' : label;
+}
+
 type Props = {
   car: ListingRecord;
   index: number;
@@ -43,10 +65,11 @@ const NOT_FAVORITE_ICON = <MaterialIcons name="favorite-border" size={22} color=
 const LOCATION_ICON = <MaterialIcons name="location-on" size={12} color={colors.orange} />;
 
 /** A seller's flag beside the price, a word short; read out in full. */
-function Mark({ text, label }: { text: string; label: string }) {
+// Read out as part of the card's name, in the order shown.
+function Mark({ text }: { text: string }) {
   return (
-    <View style={styles.mark} accessible accessibilityLabel={label}>
-      <Text style={styles.markText}>{text}</Text>
+    <View style={styles.mark}>
+      <Text style={styles.markText}>{`${text}${WORD_END}`}</Text>
     </View>
   );
 }
@@ -66,7 +89,11 @@ export const ListingCard = memo(function ListingCard({
   const createdAt = car.createdAt === null || car.createdAt === undefined ? undefined : textOf(car.createdAt);
   const location = car.location === null || car.location === undefined ? 'غير محدد' : textOf(car.location);
   const title = cardTitle(car);
+  const timeAgo = _getTimeAgo(createdAt, now);
+  const sold = isSold(car);
 
+  // The texts come in the order they are read out (the badges sit over the photo by position): a
+  // browser checks that the card's name holds what it shows, in that order.
   return (
     <CardAppear
       durationMs={appearDurationMs(index)}
@@ -77,7 +104,7 @@ export const ListingCard = memo(function ListingCard({
         style={styles.card}
         onPress={() => onOpen(car)}
         accessibilityRole="button"
-        accessibilityLabel={title === '' ? 'عرض السيارة' : title}
+        accessibilityLabel={cardLabel(car, timeAgo)}
         testID={`car-card-${id}`}
       >
         <View style={styles.photoArea}>
@@ -89,45 +116,45 @@ export const ListingCard = memo(function ListingCard({
               testID={`carImage${id}`}
             />
           </SharedPhoto>
-          <View style={styles.yearBadge}>
-            <Text style={styles.yearText}>{textOf(car.year)}</Text>
-          </View>
-          <View style={styles.timeBadge}>
-            <Text style={styles.timeText}>{_getTimeAgo(createdAt, now)}</Text>
-          </View>
-          <Pressable
-            style={styles.heart}
-            onPress={() => onToggleFavorite(id)}
-            accessibilityRole="button"
-            accessibilityLabel={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-            accessibilityState={{ selected: isFavorite }}
-            hitSlop={6}
-            testID={`heart-${id}`}
-          >
-            {isFavorite ? FAVORITE_ICON : NOT_FAVORITE_ICON}
-          </Pressable>
-          {isSold(car) ? (
-            <View style={styles.soldLayer}>
-              <Text style={styles.soldText}>تم البيع</Text>
-            </View>
-          ) : null}
         </View>
         <View style={styles.info}>
           <Text style={styles.title} numberOfLines={1}>
-            {title}
+            {title + WORD_END}
           </Text>
           <View style={styles.locationRow}>
             {LOCATION_ICON}
             <Text style={styles.location} numberOfLines={1}>
-              {location}
+              {location + WORD_END}
             </Text>
           </View>
           <View style={styles.priceRow}>
-            <Text style={styles.price}>{`${textOf(car.price)} مليون`}</Text>
-            {isNegotiable(car) ? <Mark text="تفاوض" label="السعر قابل للتفاوض" /> : null}
-            {acceptsSwap(car) ? <Mark text="تبادل" label="يقبل التبادل" /> : null}
+            <Text style={styles.price}>{`${textOf(car.price)} مليون${WORD_END}`}</Text>
+            {isNegotiable(car) ? <Mark text="تفاوض" /> : null}
+            {acceptsSwap(car) ? <Mark text="تبادل" /> : null}
           </View>
         </View>
+        <View style={styles.yearBadge}>
+          <Text style={styles.yearText}>{textOf(car.year) + WORD_END}</Text>
+        </View>
+        <View style={styles.timeBadge}>
+          <Text style={styles.timeText}>{timeAgo + WORD_END}</Text>
+        </View>
+        {sold ? (
+          <View style={styles.soldLayer}>
+            <Text style={styles.soldText}>تم البيع</Text>
+          </View>
+        ) : null}
+      </Pressable>
+      {/* Beside the card's button, not inside it: a screen reader reaches it on its own. */}
+      <Pressable
+        style={styles.heart}
+        onPress={() => onToggleFavorite(id)}
+        accessibilityRole="button"
+        accessibilityLabel={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+        accessibilityState={{ selected: isFavorite }}
+        testID={`heart-${id}`}
+      >
+        {isFavorite ? FAVORITE_ICON : NOT_FAVORITE_ICON}
       </Pressable>
     </CardAppear>
   );
@@ -167,9 +194,24 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
   },
   timeText: { color: colors.white, fontSize: 9 },
-  heart: { position: 'absolute', top: 4, end: 4, padding: 4 },
+  // 48 across for a finger, inside the card (a phone takes no touch outside it); the heart itself
+  // stays 8 in from the corner.
+  heart: {
+    position: 'absolute',
+    top: 0,
+    end: 0,
+    width: 48,
+    height: 48,
+    paddingTop: 8,
+    paddingEnd: 8,
+    alignItems: 'flex-end',
+  },
   soldLayer: {
-    ...StyleSheet.absoluteFill,
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    end: 0,
+    height: '60%',
     backgroundColor: colors.black54,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { View, type Animated, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type Animated, type Role, type StyleProp, type ViewStyle } from 'react-native';
 
 type Props = {
   scrollY: Animated.Value;
@@ -9,6 +9,7 @@ type Props = {
   opacity?: [number, number];
   style?: StyleProp<ViewStyle>;
   pointerEvents?: 'none';
+  role?: Role;
   testID?: string;
   children?: ReactNode;
 };

@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
 import { colors } from '../../theme';
+import { touchTarget } from '../../components/touchTarget';
 
 export function LeaderboardAppBar({ onBack }: { onBack: () => void }) {
   return (
@@ -10,8 +11,7 @@ export function LeaderboardAppBar({ onBack }: { onBack: () => void }) {
         onPress={onBack}
         accessibilityRole="button"
         accessibilityLabel="رجوع"
-        hitSlop={8}
-        style={styles.side}
+        style={[styles.side, styles.back]}
       >
         <MaterialIcons name="arrow-forward" size={24} color={colors.orange} />
       </Pressable>
@@ -32,5 +32,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   side: { padding: 8, width: 40 },
+  back: { ...touchTarget(24, 24, 8), width: 48 },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 import { settings } from '../../settings';
 import { LEADERBOARD_FAILED, RETRY } from './LeaderboardFailure';
 import { LeaderboardWebScreen } from './LeaderboardWebScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 type Handler = (request: { url: string; isTopFrame?: boolean }) => boolean;
 
@@ -57,3 +58,14 @@ describe('LeaderboardWebScreen', () => {
 });
 
 type Handlers = { props: Record<'onError' | 'onHttpError', (event: unknown) => void> };
+
+describe('LeaderboardWebScreen for a screen reader', () => {
+  it('names the back button and the spinner, titles the page and hides the icon glyph', () => {
+    renderPage();
+    expect(unnamedControls()).toEqual([]);
+    expect(controls()).toEqual([{ role: 'button', name: 'رجوع' }]);
+    expect(screen.getByRole('header', { name: 'لوحة الصدارة' })).toBeTruthy();
+    expect(screen.getByLabelText('جار التحميل')).toBeTruthy();
+    expect(glyphs()).toEqual({ exposed: 0, drawn: 1 });
+  });
+});

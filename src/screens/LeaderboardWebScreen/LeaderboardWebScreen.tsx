@@ -30,7 +30,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   };
 
   return (
-    <View style={styles.page} testID="LeaderboardWebScreen">
+    <View style={styles.page} role="main" testID="LeaderboardWebScreen">
       <LeaderboardAppBar onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         <WebView
@@ -61,7 +61,12 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
         />
         {_isLoading ? (
           <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator color={colors.orange} size="large" testID="leaderboard-spinner" />
+            <ActivityIndicator
+              accessibilityLabel="جار التحميل"
+              color={colors.orange}
+              size="large"
+              testID="leaderboard-spinner"
+            />
           </View>
         ) : null}
         {failed ? (

@@ -57,7 +57,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   }, [allowed, attempt]);
 
   return (
-    <View style={styles.page} testID="LeaderboardWebScreen">
+    <View style={styles.page} role="main" testID="LeaderboardWebScreen">
       <LeaderboardAppBar onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         {allowed && reach === 'yes'
@@ -74,7 +74,12 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
           : null}
         {_isLoading && reach !== 'no' ? (
           <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator color={colors.orange} size="large" testID="leaderboard-spinner" />
+            <ActivityIndicator
+              accessibilityLabel="جار التحميل"
+              color={colors.orange}
+              size="large"
+              testID="leaderboard-spinner"
+            />
           </View>
         ) : null}
         {reach === 'no' ? (

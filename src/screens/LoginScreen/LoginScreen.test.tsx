@@ -8,6 +8,7 @@ import { ApiService } from '../../services/apiService';
 import { openSession, resetSessionForTests } from '../../services/session';
 import * as token from '../../services/token';
 import { LoginScreen } from './LoginScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 jest.mock('../../services/token', () => ({
   getToken: jest.fn(async () => null),
@@ -218,5 +219,20 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'إخفاء كلمة المرور' }));
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('LoginScreen for a screen reader', () => {
+  it('names the fields and buttons, the eye by what it does, and hides the icon glyphs', async () => {
+    renderLogin();
+    await screen.findByTestId('login-password');
+    expect(unnamedControls()).toEqual([]);
+    expect(glyphs()).toMatchObject({ exposed: 0 });
+    expect(glyphs().drawn).toBeGreaterThan(0);
+    expect(screen.getByLabelText('كلمة المرور')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'إظهار كلمة المرور' }));
+    expect(screen.getByRole('button', { name: 'إخفاء كلمة المرور' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'تارفو أوتو' })).toBeTruthy();
+    expect(controls().map((c) => c.role)).not.toContain('');
   });
 });

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import {
   ActivityIndicator,
   Image,
@@ -14,6 +14,7 @@ import { Text, TextInput } from '../../components/Text';
 import { CODE_SENT_MESSAGE } from '../../domain/loginModes';
 import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 const logo = require('../../../assets/logo.png');
 
@@ -69,7 +70,7 @@ function Field({
 export function LoginScreen() {
   const s = useLoginScreenState();
   return (
-    <View style={styles.page} testID="LoginScreen">
+    <View style={styles.page} role="main" testID="LoginScreen">
       <View style={styles.appBar}>
         {/* Inside the account gate the page can close; as the first page it cannot. */}
         {s.canGoBack ? (
@@ -88,7 +89,14 @@ export function LoginScreen() {
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="تارفو أوتو" />
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="تارفو أوتو"
+          accessible
+          accessibilityRole="image"
+        />
         <View style={{ height: 20 }} />
         <Text style={styles.brand}>تارفو أوتو - Tarvo Auto</Text>
         <View style={{ height: 30 }} />
@@ -123,7 +131,7 @@ export function LoginScreen() {
               onPress={s._toggleObscure}
               accessibilityRole="button"
               accessibilityLabel={s._obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-              hitSlop={8}
+              style={EYE_TARGET}
               testID="login-eye"
             >
               <MaterialIcons
@@ -187,12 +195,15 @@ export function LoginScreen() {
       {/* A tap outside cannot close it and the back key is ignored: only the reply closes it. */}
       <Modal visible={s._isWaiting} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="login-waiting">
-          <ActivityIndicator size="large" color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
         </View>
       </Modal>
     </View>
   );
 }
+
+// The eye is drawn 22 across; a finger gets 48.
+const EYE_TARGET = touchTarget(22);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -203,7 +214,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingHorizontal: 8,
   },
-  back: { padding: 8 },
+  back: touchTarget(24, 24, 8),
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   logo: { height: 150, width: '100%' },

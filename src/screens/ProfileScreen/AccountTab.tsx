@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -138,7 +138,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       <BlockedUsersSheet visible={blockedOpen} onClose={() => setBlockedOpen(false)} />
       <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="upload-progress">
-          <ActivityIndicator size="large" color={colors.orange} />
+          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
         </View>
       </Modal>
     </ScrollView>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
@@ -77,7 +77,7 @@ function ConversationList({ myPhone }: { myPhone: string }) {
   if (rooms === null) {
     return (
       <View style={styles.centre} testID="chats-tab">
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.primary} />
       </View>
     );
   }

@@ -22,7 +22,7 @@ export function LeaderboardTab({ state }: { state: ProfileScreenState }) {
   if (state._isLoadingLeaderboard) {
     return (
       <View style={styles.center} testID="leaderboard-tab">
-        <ActivityIndicator color={colors.orange} size="large" />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
       </View>
     );
   }
@@ -32,6 +32,8 @@ export function LeaderboardTab({ state }: { state: ProfileScreenState }) {
       keyExtractor={(row) => String(row.rank)}
       renderItem={({ item }) => <RankCard row={item} />}
       contentContainerStyle={styles.list}
+      // Its rows take no focus: the list does, so the keyboard can scroll it.
+      tabIndex={0}
       testID="leaderboard-tab"
     />
   );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
@@ -6,6 +6,7 @@ import { useIsMounted } from '../../components/useIsMounted';
 import { alertSummary, MAX_ALERTS_PER_ACCOUNT, type SearchAlert } from '../../domain/searchAlert';
 import { ApiService, type ReplyRecord } from '../../services/apiService';
 import { colors } from '../../theme';
+import { touchTarget } from '../../components/touchTarget';
 
 /** The alert operations the list uses; tests provide a fake through the context. */
 export interface AlertsBackend {
@@ -52,7 +53,10 @@ export function MyAlertsList() {
     [backend, isMounted],
   );
 
-  if (alerts === undefined) return <ActivityIndicator color={colors.orange} style={styles.waiting} />;
+  if (alerts === undefined)
+    return (
+      <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} style={styles.waiting} />
+    );
   if (alerts === null)
     return (
       <Pressable onPress={() => void load()} accessibilityRole="button" accessibilityLabel="إعادة المحاولة">
@@ -80,7 +84,7 @@ export function MyAlertsList() {
             onPress={() => void remove(item.id)}
             accessibilityRole="button"
             accessibilityLabel="حذف التنبيه"
-            hitSlop={8}
+            style={styles.deleteTarget}
           >
             <MaterialIcons name="delete-outline" size={22} color={colors.redAccent} />
           </Pressable>
@@ -97,7 +101,12 @@ export function MyAlertsSheet({ visible, onClose }: { visible: boolean; onClose:
       <View style={styles.sheet} testID="my-alerts">
         <View style={styles.header}>
           <Text style={styles.title}>تنبيهاتي</Text>
-          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="إغلاق" hitSlop={8}>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="إغلاق"
+            style={styles.closeTarget}
+          >
             <MaterialIcons name="close" size={26} color={colors.white} />
           </Pressable>
         </View>
@@ -108,6 +117,9 @@ export function MyAlertsSheet({ visible, onClose }: { visible: boolean; onClose:
 }
 
 const styles = StyleSheet.create({
+  // 48 to touch around icons drawn 22 and 26 across.
+  deleteTarget: touchTarget(22),
+  closeTarget: touchTarget(26),
   sheet: { flex: 1, backgroundColor: colors.background, paddingTop: 24 },
   header: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
@@ -22,6 +22,7 @@ import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
 import { colors } from '../../theme';
 import { profileColors } from './palette';
 import type { ProfileScreenState } from './useProfileScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -204,7 +205,7 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   if (state._isLoadingCars) {
     return (
       <View style={styles.center} testID="my-cars-tab">
-        <ActivityIndicator color={colors.orange} size="large" />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
       </View>
     );
   }
@@ -280,7 +281,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { color: colors.white, fontWeight: 'bold', fontSize: 15, flexShrink: 1 },
-  soldBadge: { backgroundColor: colors.green, borderRadius: 5, paddingHorizontal: 6, paddingVertical: 1 },
+  soldBadge: { backgroundColor: colors.greenDeep, borderRadius: 5, paddingHorizontal: 6, paddingVertical: 1 },
   soldText: { color: colors.white, fontSize: 10 },
   expiredBadge: {
     backgroundColor: colors.surfaceHigh,
@@ -292,8 +293,17 @@ const styles = StyleSheet.create({
   price: { color: colors.greenLight, fontSize: 14 },
   viewsRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   views: { color: colors.grey, fontSize: 12 },
-  iconButton: { padding: 4 },
-  soldButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, paddingTop: 8 },
+  iconButton: touchTarget(26, 26, 4),
+  // 33 laid out (8 above a 25 line), 48 to touch.
+  soldButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 6,
+    paddingTop: 8 + 7.5,
+    paddingBottom: 7.5,
+    marginVertical: -7.5,
+  },
   soldButtonText: { color: colors.greenLight, fontSize: 12 },
   relistText: { color: colors.orange, fontSize: 12 },
 });

@@ -13,7 +13,8 @@ import { openSession, resetSessionForTests } from '../../services/session';
 import { deleteToken } from '../../services/token';
 import { colors } from '../../theme';
 import { AccountCheckScreen } from '../AccountCheckScreen';
-import { ProfileScreen } from './ProfileScreen';
+import { PROFILE_TABS, ProfileScreen } from './ProfileScreen';
+import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 jest.mock('../../services/token', () => ({
   getToken: jest.fn(async () => 'tok-1'),
@@ -387,5 +388,27 @@ describe('profile outside the gate', () => {
     );
     expect(await screen.findByText('مستخدم تارفو')).toBeTruthy();
     expect((await openSession()).getBool('isLoggedIn')).toBe(true);
+  });
+});
+
+describe('profile for a screen reader', () => {
+  it('has four named tabs, the first selected, named controls and no icon glyph in reach', async () => {
+    await openGate(signedIn);
+    await screen.findByTestId('my-stats');
+    const selected = () =>
+      PROFILE_TABS.filter((name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected);
+    expect(selected()).toEqual(['ملفي']);
+    expect(screen.getByRole('header', { name: 'العضوية والمكافآت' })).toBeTruthy();
+    expect(unnamedControls()).toEqual([]);
+    expect(controls().map((c) => c.name)).toEqual(
+      expect.arrayContaining([
+        'تغيير الصورة الشخصية',
+        'إضافة إعلان جديد',
+        'تعديل Renault Clio',
+        'حذف Renault Clio',
+      ]),
+    );
+    expect(glyphs().exposed).toBe(0);
+    expect(glyphs().drawn).toBeGreaterThan(5);
   });
 });

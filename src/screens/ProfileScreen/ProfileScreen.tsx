@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../components/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -13,6 +13,7 @@ import { MyCarsTab } from './MyCarsTab';
 import { TabPager, type TabPagerHandle } from './TabPager';
 import { useConfirm } from './useConfirm';
 import { useProfileScreenState } from './useProfileScreenState';
+import { touchTarget } from '../../components/touchTarget';
 
 export const PROFILE_TABS = ['ملفي', 'إعلاناتي', 'رسائلي', 'الصدارة'] as const;
 
@@ -32,7 +33,7 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={styles.page} testID="ProfileScreen">
+    <View style={styles.page} role="main" testID="ProfileScreen">
       <View style={styles.appBar}>
         {navigation.canGoBack() ? (
           <Pressable
@@ -75,6 +76,7 @@ export function ProfileScreen() {
       </View>
       <TabPager
         ref={pager}
+        selected={tab}
         onPageSelected={setTab}
         pages={[
           <AccountTab key="account" state={state} />,
@@ -91,7 +93,7 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { padding: 8 },
+  back: touchTarget(24, 24, 8),
   title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.white10 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },

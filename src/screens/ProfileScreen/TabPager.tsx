@@ -7,6 +7,8 @@ export type TabPagerHandle = { setPage(index: number): void };
 type Props = {
   pages: React.ReactNode[];
   onPageSelected(index: number): void;
+  /** The tab shown; the pager itself keeps the pages out of view from TalkBack. */
+  selected: number;
 };
 
 // Swipeable tab pages; the native pager follows the layout direction, so page 0 is at the start.

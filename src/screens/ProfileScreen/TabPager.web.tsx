@@ -12,6 +12,8 @@ export type TabPagerHandle = { setPage(index: number): void };
 type Props = {
   pages: React.ReactNode[];
   onPageSelected(index: number): void;
+  /** The tab shown: the pages scrolled out of view are inert, out of the tab order and the reader's reach. */
+  selected: number;
 };
 
 // The browser has no native pager: a horizontal paging scroll view. In a right-to-left document
@@ -20,7 +22,17 @@ function rtlSign(): number {
   return typeof document !== 'undefined' && document.documentElement.dir === 'rtl' ? -1 : 1;
 }
 
-export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager({ pages, onPageSelected }, ref) {
+export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager(
+  { pages, onPageSelected, selected },
+  ref,
+) {
+  const pageViews = useRef<(View | null)[]>([]);
+  useEffect(() => {
+    pageViews.current.forEach((view, index) => {
+      const element = view as unknown as HTMLElement | null;
+      if (element) element.inert = index !== selected;
+    });
+  }, [selected, pages.length]);
   const scroller = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
   const current = useRef(0);
@@ -69,9 +81,19 @@ export const TabPager = forwardRef<TabPagerHandle, Props>(function TabPager({ pa
         onScroll={onScroll}
         scrollEventThrottle={16}
         style={styles.fill}
+        // A tab page of plain text leaves the keyboard nothing to scroll it by but the pager itself.
+        tabIndex={0}
       >
         {pages.map((page, index) => (
-          <View key={index} style={[styles.page, { width }]} testID={`tab-page-${index}`}>
+          <View
+            key={index}
+            ref={(view) => {
+              pageViews.current[index] = view;
+            }}
+            style={[styles.page, { width }]}
+            role="tabpanel"
+            testID={`tab-page-${index}`}
+          >
             {width > 0 ? page : null}
           </View>
         ))}

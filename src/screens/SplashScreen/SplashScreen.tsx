@@ -15,17 +15,18 @@ export function SplashScreen({ navigation, route }: ScreenProps<'SplashScreen'>)
   }, [_opacity, opacity]);
 
   return (
-    <View style={styles.page} testID="splash-screen">
+    <View style={styles.page} role="main" testID="splash-screen">
       <Animated.View style={[styles.column, { opacity }]} testID="splash-logo-group">
         <Image
           source={logo}
           style={styles.logo}
           resizeMode="contain"
           accessibilityLabel="تارفو أوتو"
+          accessible
           accessibilityRole="image"
         />
         <View style={styles.gap} />
-        <ActivityIndicator color={colors.orange} size="small" />
+        <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="small" />
       </Animated.View>
     </View>
   );
