@@ -105,6 +105,12 @@ describe('listings that expire', () => {
     clock.advance(3 * DAY);
     await app.sweepListings();
     expect(await publicReads(id, 'Expiring 1')).toEqual(nowhere);
+    // Its shared link says it went, and why: its time is over, not a moderator's doing.
+    const page = await fetch(`${baseOf(app)}/listing/${id}`);
+    expect(page.status).toBe(410);
+    const text = await page.text();
+    expect(text).toContain('انتهت مدة عرض هذا الإعلان');
+    expect(text).not.toContain('بعد مراجعته');
     const delta = await feed(`?since=${before.version}`);
     expect(delta.removed).toContain(id);
     expect(ids(applyFeedDelta(before.data, delta.data, delta.removed ?? []))).not.toContain(id);

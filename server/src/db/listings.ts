@@ -428,6 +428,11 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
         .where((eb) => eb.not(publicListing(clock())))
         .executeTakeFirst()) !== undefined,
 
+    /** Whether moderation hides the listing (rather than its time being over). */
+    hiddenByModeration: async (id: number): Promise<boolean> =>
+      (await db.selectFrom('listings').select('hidden').where('id', '=', id).executeTakeFirst())?.hidden ===
+      1,
+
     /** Whether the photo belongs to a listing the public sees. */
     photoShown: async (file: string): Promise<boolean> =>
       (await db
