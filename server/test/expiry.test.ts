@@ -105,6 +105,12 @@ describe('listings that expire', () => {
     clock.advance(3 * DAY);
     await app.sweepListings();
     expect(await publicReads(id, 'Expiring 1')).toEqual(nowhere);
+    // Its shared link says it went, and why: its time is over, not a moderator's doing.
+    const page = await fetch(`${baseOf(app)}/listing/${id}`);
+    expect(page.status).toBe(410);
+    const text = await page.text();
+    expect(text).toContain('انتهت مدة عرض هذا الإعلان');
+    expect(text).not.toContain('بعد مراجعته');
     const delta = await feed(`?since=${before.version}`);
     expect(delta.removed).toContain(id);
     expect(ids(applyFeedDelta(before.data, delta.data, delta.removed ?? []))).not.toContain(id);
@@ -121,10 +127,35 @@ describe('listings that expire', () => {
 
     const other = await register(app, 'آخر');
     expect((await renew(id, other.token)).statusCode).toBe(403);
+    // What moderation keeps of the listing follows it to its new id: renewing clears no report, and
+    // frees none of its photos for another account's listing.
+    await app.db
+      .insertInto('listing_reports')
+      .values({
+        listing_id: id,
+        reporter_id: (await app.listings.owner(id))!,
+        reason: 'إعلان مكرر',
+        text: '',
+        created_at: clock.now().getTime(),
+        resolved_at: null,
+      })
+      .execute();
+    const digestsBefore = await app.db
+      .selectFrom('photo_digests')
+      .select('digest')
+      .where('listing_id', '=', id)
+      .execute();
+    expect(digestsBefore.length).toBeGreaterThan(0);
     const renewed = await renew(id);
     expect(renewed.body).toMatchObject({ status: 'success', message: 'تم تجديد الإعلان' });
     const fresh = renewed.body.id as number;
     expect(fresh).toBeGreaterThan(newer);
+    expect(
+      await app.db.selectFrom('listing_reports').select('reason').where('listing_id', '=', fresh).execute(),
+    ).toEqual([{ reason: 'إعلان مكرر' }]);
+    expect(
+      await app.db.selectFrom('photo_digests').select('digest').where('listing_id', '=', fresh).execute(),
+    ).toEqual(digestsBefore);
 
     const after = await feed();
     expect(ids(after.data)[0]).toBe(fresh);

@@ -428,6 +428,11 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
         .where((eb) => eb.not(publicListing(clock())))
         .executeTakeFirst()) !== undefined,
 
+    /** Whether moderation hides the listing (rather than its time being over). */
+    hiddenByModeration: async (id: number): Promise<boolean> =>
+      (await db.selectFrom('listings').select('hidden').where('id', '=', id).executeTakeFirst())?.hidden ===
+      1,
+
     /** Whether the photo belongs to a listing the public sees. */
     photoShown: async (file: string): Promise<boolean> =>
       (await db
@@ -518,6 +523,18 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx.updateTable('photos').set({ listing_id: renewed }).where('listing_id', '=', id).execute();
+        // Moderation's records of it go along: a renewal neither clears its reports nor frees its
+        // photos for another account's listing.
+        await trx
+          .updateTable('listing_reports')
+          .set({ listing_id: renewed })
+          .where('listing_id', '=', id)
+          .execute();
+        await trx
+          .updateTable('photo_digests')
+          .set({ listing_id: renewed })
+          .where('listing_id', '=', id)
+          .execute();
         await trx.deleteFrom('listings').where('id', '=', id).execute();
         await recordRemovals(trx, [id], now);
         await stampListing(trx, renewed);

@@ -100,7 +100,8 @@ export async function listingPageRoutes(app: FastifyInstance) {
   const previews = new PreviewStore(app.photos.objects, app.photos.dataDir);
   const pages = new Map<string, CachedPage>();
   const missing = encode(renderMissingPage());
-  const hidden = encode(renderHiddenPage());
+  const hidden = encode(renderHiddenPage('moderation'));
+  const ended = encode(renderHiddenPage('ended'));
 
   const send = (request: FastifyRequest, reply: FastifyReply, page: EncodedPage, status = 200) => {
     reply
@@ -136,7 +137,8 @@ export async function listingPageRoutes(app: FastifyInstance) {
     const id = listingIdOf(request.params.id);
     const row = id === null ? undefined : await app.listings.row(id);
     if (!row) {
-      if (id !== null && (await app.listings.isHidden(id))) return send(request, reply, hidden, 410);
+      if (id !== null && (await app.listings.isHidden(id)))
+        return send(request, reply, (await app.listings.hiddenByModeration(id)) ? hidden : ended, 410);
       return send(request, reply, missing, 404);
     }
     return send(request, reply, pageOf(row, originOf(request)));

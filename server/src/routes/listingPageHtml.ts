@@ -250,7 +250,10 @@ export function renderMissingPage(): string {
 }
 
 /** The page of a listing that moderation took down: it went, and the address says so for good (410). */
-export function renderHiddenPage(): string {
+/** A listing still stored but no longer public: hidden by moderation, or its time (or its sale) is over. */
+export function renderHiddenPage(why: 'moderation' | 'ended' = 'moderation'): string {
+  const reason =
+    why === 'moderation' ? 'أزيل هذا الإعلان بعد مراجعته.' : 'انتهت مدة عرض هذا الإعلان أو بيعت السيارة.';
   return (
     head(`الإعلان غير متوفر | ${SITE_NAME}`, [
       meta('name', 'robots', 'noindex'),
@@ -259,7 +262,7 @@ export function renderHiddenPage(): string {
       meta('property', 'og:title', 'الإعلان غير متوفر'),
     ]) +
     `<body><main>${bar}<section class="missing"><h1>هذا الإعلان لم يعد متوفراً</h1>` +
-    '<p class="muted">أزيل هذا الإعلان بعد مراجعته.</p></section>' +
+    `<p class="muted">${reason}</p></section>` +
     '<a class="btn open wide" href="/app/">تصفح السيارات المعروضة</a>' +
     '</main></body></html>'
   );
