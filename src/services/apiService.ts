@@ -493,6 +493,11 @@ export class ApiService {
     return offlineRecords.has(reply);
   }
 
+  /** Whether a thrown error is a request that never reached the server. */
+  static isUnreached(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && unreached.has(error);
+  }
+
   /** Tests point the client at their own server; null returns to the configured address. */
   static setBaseUrl(url: string | null): void {
     baseUrlOverride = url;
@@ -552,7 +557,8 @@ export class ApiService {
 
   /**
    * The signed-in account's own listings, newest first, whatever contact phone they carry (the session
-   * token says whose); an empty list on any failure.
+   * token says whose); an empty list on a refusal or an unreadable reply. A request that never reached
+   * the server throws (see `isUnreached`): no connection is not the same as no listings.
    */
   static async fetchMyCars(): Promise<ListingRecord[]> {
     try {
@@ -563,6 +569,7 @@ export class ApiService {
       }
       return dataList(await reply.json());
     } catch (error) {
+      if (ApiService.isUnreached(error)) throw error;
       console.log('خطأ في الاتصال بجلب إعلاناتي: ' + errorText(error));
       return [];
     }
