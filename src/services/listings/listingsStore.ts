@@ -1,5 +1,6 @@
 import {
   DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
   searchKey,
   searchQueryOf,
   type CatalogueMode,
@@ -14,7 +15,7 @@ import {
   type HomeFilterValues,
 } from '../../domain/homeFilters';
 import { textOf, type ListingRecord } from '../../domain/listingRecord';
-import { priceComparison, type PriceComparison } from '../../domain/priceComparison';
+import { marketKey, priceComparison, YEAR_WINDOW, type PriceComparison } from '../../domain/priceComparison';
 import { similarListings } from '../../domain/similarListings';
 import { loadedListings } from '../loadedListings';
 import type { SavedPage, SavedPages, SavedPagesStore } from './savedPages';
@@ -408,6 +409,30 @@ export class ListingsStore {
     if ((await this.mode()) === 'whole') return similarListings(car, loadedListings());
     const reply = await this.port.similar(textOf(car.id));
     return reply.kind === 'ok' ? reply.value : [];
+  };
+
+  private readonly markets = new Map<string, ListingRecord[]>();
+
+  /**
+   * Listings of the market of a car being described, for the form's price hint (which picks the same
+   * make and model among them): the listings loaded in whole mode; in paged mode one search of the
+   * server for the model from two years below, answered once per market and year. Empty when unknown.
+   */
+  marketFor = async (make: string, model: string, year: number): Promise<ListingRecord[]> => {
+    if ((await this.mode()) === 'whole') return this.wholeFeed();
+    const market = marketKey(make, model);
+    if (market === undefined) return [];
+    const key = `${market}\u0000${year}`;
+    const known = this.markets.get(key);
+    if (known) return known;
+    const reply = await this.port.search({
+      q: model.trim(),
+      minYear: year - YEAR_WINDOW,
+      limit: MAX_PAGE_SIZE,
+    });
+    if (reply.kind !== 'ok') return [];
+    this.markets.set(key, reply.value.data);
+    return reply.value.data;
   };
 
   priceComparisonOf = async (car: ListingRecord): Promise<PriceComparison | null> => {
