@@ -316,6 +316,7 @@ test('no match: the empty view once the server has said so, and the alert it sto
 });
 
 let favourites: string[];
+let myListings: string[];
 
 test('favourites: two hearts, and the favourites-only view shows exactly those', async () => {
   const shown = await firstCards(page, 4);
@@ -403,6 +404,7 @@ test('"إعلاناتي": the signed-in account’s own listings, from the serve
     stored.map((row) => String(row.id)),
   );
   assert.ok(mine.data.length >= 2, 'the demo seller has listings');
+  myListings = idsOf(mine.data);
 
   await page.getByRole('button', { name: 'الحساب' }).click();
   await page.getByTestId('ProfileScreen').waitFor();
@@ -448,7 +450,7 @@ test('a listing link opens a listing that is on no page seen', async () => {
   await opened.close();
 });
 
-test('offline reload: the pages last seen with the banner; a new search says it needs the network', async () => {
+test('offline reload: the pages last seen with the banner, the favourites and own listings; a new search says it needs the network', async () => {
   await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
   await page
@@ -483,6 +485,24 @@ test('offline reload: the pages last seen with the banner; a new search says it 
   assert.ok(narrowed.length > 0, 'the Clios of the cards last seen');
   for (const id of narrowed) assert.match(String(byId.get(id)?.model), /^Clio/, id);
   await screenshot(page, 'paged-offline-search');
+
+  // The favourites and the account's own listings, from the device.
+  await page.getByTestId('search-field').fill('');
+  await page.getByTestId('favorites-only').click();
+  await eventually(async () => [...(await cardIds(page))].sort(), [...favourites].sort(), 'the favourites');
+  assert.equal(await page.getByText('لا يمكن البحث بدون اتصال بالإنترنت').count(), 0);
+  await screenshot(page, 'paged-offline-favourites');
+  await page.getByTestId('favorites-only').click();
+  await page.getByRole('button', { name: 'الحساب' }).click();
+  await page.getByTestId('ProfileScreen').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(700);
+  await page.getByRole('tab', { name: 'إعلاناتي' }).click();
+  await page.getByTestId('my-cars-offline').waitFor({ timeout: 10_000 });
+  for (const id of myListings) await page.getByTestId(`my-car-${id}`).waitFor({ timeout: 10_000 });
+  assert.equal(await page.locator('[data-testid^="my-car-"]').count(), myListings.length);
+  assert.equal(await page.getByText('لم تنشر إعلانات بعد').count(), 0);
+  await page.waitForTimeout(500);
+  await screenshot(page, 'paged-offline-my-listings');
   await context.setOffline(false);
   await context.close();
 });

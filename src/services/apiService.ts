@@ -164,6 +164,9 @@ async function fetchRead<T>(path: string, read: Reader<T>, signal?: AbortSignal)
 
 const CONNECTION_FAILED = () => 'خطأ في الاتصال بالسيرفر';
 
+/** Errors thrown for requests that never reached the server, told apart by `ApiService.isUnreached`. */
+const unreached = new WeakSet<object>();
+
 /** A form body of these fields, in the order written (the names are never integer-like, so it holds). */
 function formOf(fields: Record<string, string>): RequestBody {
   return { form: Object.entries(fields) };
@@ -179,6 +182,11 @@ export class ApiService {
   /** Whether an error record stands for a request that never reached the server (no connection). */
   static isConnectionFailure(reply: ReplyRecord): boolean {
     return offlineRecords.has(reply);
+  }
+
+  /** Whether a thrown error is a request that never reached the server. */
+  static isUnreached(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && unreached.has(error);
   }
 
   /** Tests point the client at their own server; null returns to the configured address. */
@@ -226,14 +234,21 @@ export class ApiService {
 
   /**
    * The signed-in account's own listings, newest first, whatever contact phone they carry (the session
-   * token says whose); an empty list on any failure.
+   * token says whose); an empty list on a refusal or an unreadable reply. A request that never reached
+   * the server throws (see `isUnreached`): no connection is not the same as no listings.
    */
-  static fetchMyCars(): Promise<ListingRecord[]> {
-    return readOr(
-      { path: 'api/my_cars.php', token: true, read: dataList },
-      [],
-      'خطأ في الاتصال بجلب إعلاناتي: ',
-    );
+  static async fetchMyCars(): Promise<ListingRecord[]> {
+    const reply = await request({ path: 'api/my_cars.php', token: true, read: dataList });
+    if (reply.ok) return reply.value;
+    const { problem } = reply;
+    if (problem.kind === 'unreached') {
+      const error = problem.error instanceof Error ? problem.error : new Error(errorText(problem.error));
+      unreached.add(error);
+      throw error;
+    }
+    if (problem.kind === 'unreadable')
+      console.log('خطأ في الاتصال بجلب إعلاناتي: ' + errorText(problem.error));
+    return [];
   }
 
   static fetchLeaderboard(): Promise<LeaderboardEntry[]> {

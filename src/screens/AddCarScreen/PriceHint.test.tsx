@@ -1,11 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { Stack, type RootStackParamList } from '../../navigation';
+import type { Fetched, SearchPage, SearchQuery } from '../../domain/catalogueContract';
+import { DEFAULT_FILTERS } from '../../domain/homeFilters';
+import { memorySlot } from '../../services/feedStore/port';
+import { ListingsStore, ListingsStoreContext, type ListingsPort } from '../../services/listings';
+import { createSavedPagesStore } from '../../services/listings/savedPages';
 import { rememberListings } from '../../services/loadedListings';
 import { resetSessionForTests } from '../../services/session';
 import { AddCarScreen } from './AddCarScreen';
@@ -41,8 +46,8 @@ function Home() {
   );
 }
 
-async function openForm(mode: 'add' | 'edit') {
-  render(
+async function openForm(mode: 'add' | 'edit', store?: ListingsStore) {
+  const form = (
     <SnackBarProvider>
       <AddCarPortsProvider value={ports}>
         <NavigationContainer>
@@ -52,8 +57,9 @@ async function openForm(mode: 'add' | 'edit') {
           </Stack.Navigator>
         </NavigationContainer>
       </AddCarPortsProvider>
-    </SnackBarProvider>,
+    </SnackBarProvider>
   );
+  render(store ? <ListingsStoreContext.Provider value={store}>{form}</ListingsStoreContext.Provider> : form);
   fireEvent.press(await screen.findByText(`open-${mode}`));
   await screen.findByText('نشر الإعلان الآن');
 }
@@ -106,5 +112,45 @@ describe('the market hint under the price field', () => {
     rememberListings([]);
     await openForm('edit');
     expect(hint()).toBeNull();
+  });
+});
+
+describe('the market hint in a paged catalogue (no feed loaded)', () => {
+  async function pagedStore(market: Fetched<SearchPage>) {
+    const asked: SearchQuery[] = [];
+    const port: ListingsPort = {
+      catalogueMode: async () => ({ kind: 'ok', value: 'paged' }),
+      search: async (query) => {
+        asked.push(query);
+        return query.q === undefined
+          ? { kind: 'ok', value: { status: 'success', data: [], next: null, total: 0 } }
+          : market;
+      },
+      car: async () => ({ kind: 'offline' }),
+      similar: async () => ({ kind: 'offline' }),
+      priceComparison: async () => ({ kind: 'offline' }),
+    };
+    const store = new ListingsStore(port, createSavedPagesStore(memorySlot()), { saveDelayMs: 0 });
+    await store.start({ ...DEFAULT_FILTERS, favorites: [] });
+    return { store, asked };
+  }
+
+  it.each<[string, Fetched<SearchPage>, string | null]>([
+    [
+      'asks the server for the model and shows its market',
+      { kind: 'ok', value: { status: 'success', data: market, next: null, total: market.length } },
+      'السيارات المشابهة معروضة بين 200 و 220 مليون (5 إعلان)',
+    ],
+    ['says nothing when the server cannot be reached', { kind: 'offline' }, null],
+  ])('%s', async (_, reply, text) => {
+    rememberListings([]);
+    const { store, asked } = await pagedStore(reply);
+    await openForm('add', store);
+    fireEvent.changeText(screen.getByTestId('add-car-model'), 'Symbol');
+    choose('add-car-year', '2018');
+    await waitFor(() => expect(asked.some((q) => q.q !== undefined)).toBe(true));
+    expect(asked.filter((q) => q.q !== undefined)).toEqual([{ q: 'Symbol', minYear: 2016, limit: 100 }]);
+    if (text) expect(await screen.findByTestId('add-car-price-hint')).toHaveTextContent(text);
+    else expect(hint()).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ import {
   samePhotos,
   type FormPhoto,
 } from '../../domain/formPhotos';
-import type { ListingRecord } from '../../domain/listingRecord';
+import { textOf, type ListingRecord } from '../../domain/listingRecord';
 import {
   brandOf,
   buildListingRequest,
@@ -38,10 +38,12 @@ import {
   currentYearText,
   yearList,
 } from '../../domain/referenceLists';
-import { marketHint, priceComparison } from '../../domain/priceComparison';
+import { readInt } from '../../domain/homeFilters';
+import { marketHint, marketKey, priceComparison } from '../../domain/priceComparison';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import type { PickedPhoto } from '../../services/photos';
+import { useListingsStore } from '../../services/listings';
 import { loadedListings } from '../../services/loadedListings';
 import { openSession } from '../../services/session';
 import { useAddCarPorts } from './ports';
@@ -57,6 +59,10 @@ function useController(initial: string): TextController {
 export type FieldName = 'customMake' | 'model' | 'price' | 'phone' | 'description';
 export type FieldErrors = Partial<Record<FieldName, string>>;
 export type UploadProgress = { sent: number; total: number };
+
+// How long the model field must pause before a paged catalogue is asked for the market.
+export const MARKET_QUIET_MS = 400;
+const NO_LISTINGS: ListingRecord[] = [];
 
 const NO_PHOTO = 'يرجى إضافة صورة واحدة على الأقل';
 const NO_BRAND = 'يرجى تحديد العلامة التجارية';
@@ -203,13 +209,34 @@ export function useAddCarScreenState(
   };
 
   // The market of the car being described, from the listings loaded when the form opened.
+  // A paged catalogue loads no feed: the server is asked for the market once the typing pauses.
   const [listings] = useState(loadedListings);
+  const listingsStore = useListingsStore();
+  const [paged] = useState(() => listings.length === 0 && listingsStore.getSnapshot().mode === 'paged');
   const make = brandOf(form);
   const carId = car?.id;
+  const year = readInt(textOf(_selectedYear));
+  const marketAsked = paged && year !== undefined && marketKey(make, form.model) !== undefined;
+  const askedKey = `${make}\u0000${form.model}\u0000${year}`;
+  const [asked, setAsked] = useState<{ key: string; cars: ListingRecord[] } | null>(null);
+  useEffect(() => {
+    if (!marketAsked || year === undefined) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      void listingsStore.marketFor(make, form.model, year).then((cars) => {
+        if (live) setAsked({ key: askedKey, cars });
+      });
+    }, MARKET_QUIET_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [marketAsked, listingsStore, make, form.model, year, askedKey]);
+  const comparables = paged ? (asked?.key === askedKey ? asked.cars : NO_LISTINGS) : listings;
   const _priceHint = useMemo(() => {
-    const market = priceComparison({ id: carId, make, model: form.model, year: _selectedYear }, listings);
+    const market = priceComparison({ id: carId, make, model: form.model, year: _selectedYear }, comparables);
     return market ? marketHint(market) : null;
-  }, [carId, make, form.model, _selectedYear, listings]);
+  }, [carId, make, form.model, _selectedYear, comparables]);
 
   /** Runs every shown text field's validator at once; true when all pass. */
   const _validateForm = (): boolean => {

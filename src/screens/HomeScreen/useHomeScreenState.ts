@@ -218,7 +218,8 @@ export function useHomeScreenState() {
   const _loadFavorites = useCallback(async () => {
     const session = await openSession();
     refresh((s) => ({ ...s, _favorites: session.getStringList('favorites') ?? [] }));
-  }, [refresh]);
+    store?.keepFavorites(current.current._favorites);
+  }, [refresh, store]);
 
   const _toggleFavorite = useCallback(
     async (id: string) => {
@@ -229,9 +230,11 @@ export function useHomeScreenState() {
         const favorites = at === -1 ? [...s._favorites, id] : s._favorites.filter((_, i) => i !== at);
         return { ...s, _favorites: favorites };
       });
+      // The hearted listing itself is kept too, for the favourites-only view without network.
+      store?.keepFavorites(current.current._favorites);
       await session.setStringList('favorites', current.current._favorites);
     },
-    [isMounted, refresh],
+    [isMounted, refresh, store],
   );
 
   const _handleRefresh = useCallback(async () => {

@@ -200,6 +200,12 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
   );
 }
 
+/** Above the list when it is the device's copy. */
+export const MY_CARS_OFFLINE = 'لا يوجد اتصال بالإنترنت، نعرض إعلاناتك المحفوظة على هذا الجهاز.';
+
+// Offline with nothing kept for this account: whether it has listings is not known.
+const MY_CARS_UNKNOWN = 'تتعذّر معرفة إعلاناتك بدون اتصال';
+
 export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   const offset = useRef(0);
   if (state._isLoadingCars) {
@@ -221,12 +227,20 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   };
   return (
     <PullToRefresh refreshing={false} onRefresh={reload} atTop={() => offset.current <= 0}>
+      {state._myCarsOffline ? (
+        <View style={styles.offlineNote} testID="my-cars-offline" accessibilityRole="alert">
+          <MaterialIcons name="cloud-off" size={18} color={colors.orange} />
+          <Text style={styles.offlineText}>{MY_CARS_OFFLINE}</Text>
+        </View>
+      ) : null}
       {state._myCars.length === 0 ? (
         <FlatList
           data={[]}
           renderItem={null}
           contentContainerStyle={styles.center}
-          ListEmptyComponent={<Text style={styles.empty}>لم تنشر إعلانات بعد</Text>}
+          ListEmptyComponent={
+            <Text style={styles.empty}>{state._myCarsOffline ? MY_CARS_UNKNOWN : 'لم تنشر إعلانات بعد'}</Text>
+          }
           {...scrolling}
         />
       ) : (
@@ -251,6 +265,14 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
 }
 
 const styles = StyleSheet.create({
+  offlineNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 10,
+    backgroundColor: colors.white10,
+  },
+  offlineText: { flex: 1, color: colors.orange, fontSize: 13 },
   hiddenNote: {
     flexDirection: 'row',
     alignItems: 'center',

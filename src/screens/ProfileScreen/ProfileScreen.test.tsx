@@ -6,6 +6,8 @@ import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { Stack } from '../../navigation';
 import { ApiService } from '../../services/apiService';
+import { memorySlot } from '../../services/feedStore/port';
+import { createOwnListingsCopy, OwnListingsContext, type OwnListingsCopy } from '../../services/listings';
 import { pickPhotos, readPhotoBase64 } from '../../services/photos';
 import { setActivePushPort } from '../../services/push/activePush';
 import type { PushPort } from '../../services/push/port';
@@ -24,6 +26,8 @@ jest.mock('../../services/token', () => ({
 jest.mock('../../services/photos', () => ({ pickPhotos: jest.fn(), readPhotoBase64: jest.fn() }));
 jest.mock('./ChatsTab', () => ({ ChatsTab: () => null }));
 
+// The real request, for the journeys where the network itself is gone.
+const realFetchMyCars = ApiService.fetchMyCars.bind(ApiService);
 const api = {
   fetchCars: jest.spyOn(ApiService, 'fetchCars'),
   fetchMyCars: jest.spyOn(ApiService, 'fetchMyCars'),
@@ -82,20 +86,24 @@ async function openGate(session: Record<string, string | boolean>) {
     await AsyncStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
   render(
-    <SnackBarProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="HomeScreen" component={Home} />
-          <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
-          <Stack.Screen name="LoginScreen" component={Stub('LOGIN PAGE')} />
-          <Stack.Screen name="AddCarScreen" component={AddCarStub as never} />
-          <Stack.Screen name="ContactUsScreen" component={Stub('CONTACT')} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SnackBarProvider>,
+    <OwnListingsContext.Provider value={ownCopy}>
+      <SnackBarProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="HomeScreen" component={Home} />
+            <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
+            <Stack.Screen name="LoginScreen" component={Stub('LOGIN PAGE')} />
+            <Stack.Screen name="AddCarScreen" component={AddCarStub as never} />
+            <Stack.Screen name="ContactUsScreen" component={Stub('CONTACT')} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SnackBarProvider>
+    </OwnListingsContext.Provider>,
   );
   fireEvent.press(screen.getByText('HOME'));
 }
+
+let ownCopy: OwnListingsCopy;
 
 const signedIn = { isLoggedIn: true, userPhone: '0551234567', userName: 'أمين' };
 
@@ -108,6 +116,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
+  ownCopy = createOwnListingsCopy(memorySlot());
   Object.values(api).forEach((spy) => spy.mockReset());
   api.fetchCars.mockResolvedValue(CARS);
   api.fetchMyCars.mockResolvedValue(mine(CARS));
@@ -410,5 +419,53 @@ describe('profile for a screen reader', () => {
     );
     expect(glyphs().exposed).toBe(0);
     expect(glyphs().drawn).toBeGreaterThan(5);
+  });
+});
+
+describe('own listings without a connection', () => {
+  const fetch = global.fetch;
+  afterEach(() => {
+    global.fetch = fetch;
+  });
+  // The request really fails to leave the phone, as with no network.
+  const noNetwork = () => {
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed');
+    });
+    api.fetchMyCars.mockImplementation(realFetchMyCars);
+  };
+
+  it.each([
+    ['the same account', signedIn, ['my-car-1', 'my-car-2'], null],
+    [
+      'another account on this phone',
+      { ...signedIn, userPhone: '0770000000' },
+      [],
+      'تتعذّر معرفة إعلاناتك بدون اتصال',
+    ],
+  ])('shows what was kept for %s, with the offline note', async (_who, account, shown, emptyText) => {
+    await openGate(signedIn);
+    await screen.findByTestId('my-car-1');
+    screen.unmount();
+    resetSessionForTests();
+    noNetwork();
+    await openGate(account);
+    expect(await screen.findByTestId('my-cars-offline')).toBeTruthy();
+    for (const id of shown) expect(screen.getByTestId(id)).toBeTruthy();
+    if (shown.length === 0) expect(screen.queryByTestId('my-car-1')).toBeNull();
+    if (emptyText) expect(screen.getByText(emptyText)).toBeTruthy();
+    expect(screen.queryByText('لم تنشر إعلانات بعد')).toBeNull();
+  });
+
+  it('a reload once the network is back replaces the kept list and drops the note', async () => {
+    noNetwork();
+    await openGate(signedIn);
+    expect(await screen.findByTestId('my-cars-offline')).toBeTruthy();
+    global.fetch = fetch;
+    api.fetchMyCars.mockResolvedValue(mine(CARS.filter((c) => c.id !== 2)));
+    await act(async () => screen.getByTestId('my-cars-tab').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(screen.queryByTestId('my-cars-offline')).toBeNull());
+    expect(screen.getByTestId('my-car-1')).toBeTruthy();
+    expect(screen.queryByTestId('my-car-2')).toBeNull();
   });
 });

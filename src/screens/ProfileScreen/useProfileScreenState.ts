@@ -8,6 +8,7 @@ import type { ListingRecord } from '../../domain/listingRecord';
 import { phoneKey } from '../../domain/phoneKey';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService, type LeaderboardEntry } from '../../services/apiService';
+import { useOwnListingsCopy } from '../../services/listings';
 import { pickPhotos, readPhotoBase64 } from '../../services/photos';
 import { openSession } from '../../services/session';
 import { deleteToken, getToken } from '../../services/token';
@@ -21,6 +22,8 @@ export const _normalize = phoneKey;
 const PROFILE_PHOTO_QUALITY = 0.5;
 // How long a logout gives the revocation request to pick up the token before it is forgotten.
 const REVOKE_GRACE_MS = 3000;
+// While the own listings come from the device, the server is asked again this often.
+export const MY_CARS_RETRY_MS = 20_000;
 
 /**
  * Asks the backend to revoke the session token, then forgets it. The request reads the stored
@@ -75,6 +78,7 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const show = useSnackBar();
   const isMounted = useIsMounted();
+  const ownCopy = useOwnListingsCopy();
 
   const [_userName, setUserName] = useState('');
   const [_userContact, setUserContact] = useState('');
@@ -84,6 +88,8 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
   const [_myCars, setMyCars] = useState<ListingRecord[]>([]);
   const [_isLoadingLeaderboard, setIsLoadingLeaderboard] = useState(true);
   const [_isLoadingCars, setIsLoadingCars] = useState(true);
+  // The list shown is the device's copy: the server could not be reached.
+  const [_myCarsOffline, setMyCarsOffline] = useState(false);
   const [_isUploading, setIsUploading] = useState(false);
 
   // The key as soon as it is known, for loads started in the same turn as the state update.
@@ -102,13 +108,31 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       // The account's own listings, as the server knows them: not the whole feed filtered by contact phone,
       // which a listing published with a relative's number does not carry.
       const cars = await ApiService.fetchMyCars();
+      void ownCopy.write(key, cars);
       if (!isMounted()) return;
       setMyCars(cars);
+      setMyCarsOffline(false);
       setIsLoadingCars(false);
-    } catch {
-      if (isMounted()) setIsLoadingCars(false);
+    } catch (error) {
+      if (!ApiService.isUnreached(error)) {
+        if (isMounted()) setIsLoadingCars(false);
+        return;
+      }
+      // No connection: the copy kept on this device for this account, never an empty list as if none.
+      const kept = await ownCopy.read(key);
+      if (!isMounted()) return;
+      if (kept) setMyCars(kept);
+      setMyCarsOffline(true);
+      setIsLoadingCars(false);
     }
-  }, [isMounted]);
+  }, [isMounted, ownCopy]);
+
+  // Offline, the server is asked again now and then, so the list comes back with the network.
+  useEffect(() => {
+    if (!_myCarsOffline) return;
+    const timer = setInterval(() => void _loadMyCars(), MY_CARS_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [_myCarsOffline, _loadMyCars]);
 
   const _loadUserData = useCallback(async () => {
     const session = await openSession();
@@ -263,6 +287,7 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     _myCars,
     _isLoadingLeaderboard,
     _isLoadingCars,
+    _myCarsOffline,
     _isUploading,
     _loadMyCars,
     _openAddCar,

@@ -22,3 +22,5 @@ function fileSlot(name: string): TextSlot {
 export const deviceFeedStore: FeedStore = createFeedStore(fileSlot('feed-cache.json'));
 /** The last pages of the paged catalogue. */
 export const devicePagesSlot: TextSlot = fileSlot('pages-cache.json');
+/** The signed-in account's own listings, for no network. */
+export const deviceOwnListingsSlot: TextSlot = fileSlot('own-listings.json');

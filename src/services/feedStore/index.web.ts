@@ -48,3 +48,5 @@ const indexedDbSlot = (key: string): TextSlot => ({
 export const deviceFeedStore: FeedStore = createFeedStore(indexedDbSlot('last'));
 /** The last pages of the paged catalogue. */
 export const devicePagesSlot: TextSlot = indexedDbSlot('pages');
+/** The signed-in account's own listings, for no network. */
+export const deviceOwnListingsSlot: TextSlot = indexedDbSlot('own-listings');

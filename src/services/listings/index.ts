@@ -1,9 +1,11 @@
 import { createContext, useContext } from 'react';
 import { ApiService } from '../apiService';
-import { devicePagesSlot } from '../feedStore';
+import { deviceOwnListingsSlot, devicePagesSlot } from '../feedStore';
 import { ListingsStore, type ListingsPort } from './listingsStore';
+import { createOwnListingsCopy, type OwnListingsCopy } from './ownListings';
 import { createSavedPagesStore } from './savedPages';
 
+export { createOwnListingsCopy, type OwnListingsCopy } from './ownListings';
 export { ListingsStore, SEARCH_QUIET_MS, type ListingsPort, type ListingsSnapshot } from './listingsStore';
 
 export const apiListingsPort: ListingsPort = {
@@ -22,4 +24,13 @@ export const ListingsStoreContext = createContext<ListingsStore>(appListingsStor
 
 export function useListingsStore(): ListingsStore {
   return useContext(ListingsStoreContext);
+}
+
+/** The device's copy of the account's own listings; tests provide a fake. */
+export const OwnListingsContext = createContext<OwnListingsCopy>(
+  createOwnListingsCopy(deviceOwnListingsSlot),
+);
+
+export function useOwnListingsCopy(): OwnListingsCopy {
+  return useContext(OwnListingsContext);
 }

@@ -231,6 +231,37 @@ describe('ListingsStore: the device copy', () => {
     expect(offline.store.getSnapshot().needsNetwork).toBe(false);
   });
 
+  it('keeps the hearted listings themselves: the favourites-only view answers offline, never opened online', async () => {
+    const slot = memorySlot();
+    const online = setUp({ kind: 'ok', value: 'paged' }, slot);
+    await online.store.start(values());
+    await online.asked[0].answer(page([KIA, CLIO, BMW]));
+    online.store.keepFavorites(['7', '4']);
+    online.store.keepFavorites(['7']);
+    // Later answers bring the newer copy; enough other searches push the hearted cards' page out.
+    for (let i = 1; i <= SAVED_SEARCHES; i++) {
+      online.store.search(values({ minYear: 2000 + i }), 0);
+      await online.asked[i].answer(page([{ ...CLIO, price: 130 + i }]));
+    }
+    await online.store.saving;
+    expect(decodeSavedPages(slot.text)!.pages.some(([key]) => key === '')).toBe(false);
+
+    const offline = setUp({ kind: 'offline' }, slot);
+    const favourites = values({ showFavoritesOnly: true, favorites: ['7', '4'] });
+    void offline.store.start(favourites);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await offline.asked[0].answer({ kind: 'offline' });
+    expect(offline.store.getSnapshot()).toMatchObject({ offline: true, needsNetwork: false, loading: false });
+    // The un-hearted BMW is not kept; the Clio as last seen.
+    expect(offline.store.getSnapshot().cars).toEqual([{ ...CLIO, price: 130 + SAVED_SEARCHES }]);
+    // The other filters still narrow it; a search beyond the favourites still needs the network.
+    offline.store.search({ ...favourites, searchText: 'kia' }, 0);
+    expect(offline.shown()).toEqual([]);
+    offline.store.search(values({ searchText: 'bmw' }), 0);
+    await offline.asked[offline.asked.length - 1].answer({ kind: 'offline' });
+    expect(offline.store.getSnapshot().needsNetwork).toBe(true);
+  });
+
   it(`keeps the first pages of the last ${SAVED_SEARCHES} searches, most recent first`, async () => {
     const slot = memorySlot();
     const { store, asked } = setUp({ kind: 'ok', value: 'paged' }, slot);

@@ -1,5 +1,6 @@
 import {
   DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
   searchKey,
   searchQueryOf,
   type CatalogueMode,
@@ -14,7 +15,7 @@ import {
   type HomeFilterValues,
 } from '../../domain/homeFilters';
 import { textOf, type ListingRecord } from '../../domain/listingRecord';
-import { priceComparison, type PriceComparison } from '../../domain/priceComparison';
+import { marketKey, priceComparison, YEAR_WINDOW, type PriceComparison } from '../../domain/priceComparison';
 import { similarListings } from '../../domain/similarListings';
 import { loadedListings } from '../loadedListings';
 import type { SavedPage, SavedPages, SavedPagesStore } from './savedPages';
@@ -79,6 +80,8 @@ export class ListingsStore {
   private readonly listeners = new Set<() => void>();
   private deciding: Promise<CatalogueMode> | null = null;
   private pages = new Map<string, SavedPage>();
+  /** The favourite listings by id, as last seen: the favourites-only view's answer without network. */
+  private favorites = new Map<string, ListingRecord>();
   private values: HomeFilterValues = DEFAULT_VALUES;
   /** The search last asked for (null before the first), and the one the cards on screen answer. */
   private key: string | null = null;
@@ -127,6 +130,8 @@ export class ListingsStore {
     const saved = await this.saved.read();
     // Saved newest first; held oldest first, so the first key is the one to drop.
     if (saved) this.pages = new Map([...saved.pages].reverse());
+    for (const car of saved?.favorites ?? [])
+      if (!this.favorites.has(textOf(car.id))) this.favorites.set(textOf(car.id), car);
     const asking = this.port.catalogueMode();
     if (saved?.mode) {
       void asking.then((reply) => {
@@ -188,7 +193,10 @@ export class ListingsStore {
 
     if (key !== this.answered) {
       const saved = this.pages.get(key);
+      const kept = this.snapshot.offline ? this.keptFavorites(query, values) : null;
       if (saved) this.show(key, saved.data, saved.next, saved.total);
+      else if (kept)
+        this.set({ cars: kept, loading: false, loadingMore: false, hasMore: false, needsNetwork: false });
       else
         this.set({
           cars: this.narrowFilter(this.base, values),
@@ -243,10 +251,16 @@ export class ListingsStore {
       const page = reply.value;
       this.show(key, page.data, page.next, page.total);
       this.set({ offline: false });
+      this.freshFavorites(page.data);
       this.remember(key, page);
       return;
     }
     const answered = this.answered === key;
+    const kept = reply.kind === 'offline' && !answered ? this.keptFavorites(query, this.values) : null;
+    if (kept) {
+      this.set({ cars: kept, loading: false, hasMore: false, offline: true, needsNetwork: false });
+      return;
+    }
     this.set({
       loading: false,
       offline: reply.kind === 'offline',
@@ -267,6 +281,7 @@ export class ListingsStore {
     const reply = await this.port.search({ ...query, limit: this.pageSize, cursor });
     if (question !== this.asked || cursor !== this.next) return;
     if (reply.kind === 'ok') {
+      if (this.freshFavorites(reply.value.data)) this.save();
       const cars = this.base.concat(reply.value.data);
       this.base = cars;
       this.next = reply.value.next;
@@ -277,6 +292,58 @@ export class ListingsStore {
       this.set({ loadingMore: false });
       await this.ask(this.values, 0, true);
     } else this.set({ loadingMore: false, offline: reply.kind === 'offline' });
+  }
+
+  /**
+   * The favourites are now `ids`: each new one is kept as the cards, pages or feed on the device show
+   * it, so the favourites-only view has an answer without network even if never opened online.
+   */
+  keepFavorites(ids: readonly string[]): void {
+    const wanted = new Set(ids);
+    let changed = false;
+    for (const id of [...this.favorites.keys()])
+      if (!wanted.has(id)) changed = this.favorites.delete(id) || changed;
+    const missing = ids.filter((id) => !this.favorites.has(id));
+    if (missing.length > 0) {
+      const known = new Map<string, ListingRecord>();
+      const sources = [this.base, ...[...this.pages.values()].map((p) => p.data), this.wholeFeed()];
+      for (const cars of sources)
+        for (const car of cars) if (!known.has(textOf(car.id))) known.set(textOf(car.id), car);
+      for (const id of missing) {
+        const car = known.get(id);
+        if (car) {
+          this.favorites.set(id, car);
+          changed = true;
+        }
+      }
+    }
+    this.favoriteIds = wanted;
+    if (changed) this.save();
+  }
+
+  private favoriteIds = new Set<string>();
+
+  /** Takes in the newer copies of favourites among `cars`; true when any was new to the device. */
+  private freshFavorites(cars: ListingRecord[]): boolean {
+    let added = false;
+    for (const car of cars) {
+      const id = textOf(car.id);
+      if (!this.favoriteIds.has(id)) continue;
+      added ||= !this.favorites.has(id);
+      this.favorites.set(id, car);
+    }
+    return added;
+  }
+
+  /** The favourites-only view from the favourites kept, narrowed by the other filters; null for other views. */
+  private keptFavorites(query: SearchQuery, values: HomeFilterValues): ListingRecord[] | null {
+    if (query.ids === undefined) return null;
+    const cars: ListingRecord[] = [];
+    for (const id of query.ids) {
+      const car = this.favorites.get(id);
+      if (car) cars.push(car);
+    }
+    return this.narrowFilter(cars, values) as ListingRecord[];
   }
 
   private get pageSize(): number {
@@ -304,7 +371,11 @@ export class ListingsStore {
   /** Written one after the other, each with what is held when its turn comes. */
   private write(): void {
     this.writing = this.writing.then(() => {
-      const pages: SavedPages = { mode: this.snapshot.mode, pages: [...this.pages].reverse() };
+      const pages: SavedPages = {
+        mode: this.snapshot.mode,
+        pages: [...this.pages].reverse(),
+        favorites: [...this.favorites.values()],
+      };
       return this.saved.write(pages);
     });
   }
@@ -338,6 +409,30 @@ export class ListingsStore {
     if ((await this.mode()) === 'whole') return similarListings(car, loadedListings());
     const reply = await this.port.similar(textOf(car.id));
     return reply.kind === 'ok' ? reply.value : [];
+  };
+
+  private readonly markets = new Map<string, ListingRecord[]>();
+
+  /**
+   * Listings of the market of a car being described, for the form's price hint (which picks the same
+   * make and model among them): the listings loaded in whole mode; in paged mode one search of the
+   * server for the model from two years below, answered once per market and year. Empty when unknown.
+   */
+  marketFor = async (make: string, model: string, year: number): Promise<ListingRecord[]> => {
+    if ((await this.mode()) === 'whole') return this.wholeFeed();
+    const market = marketKey(make, model);
+    if (market === undefined) return [];
+    const key = `${market}\u0000${year}`;
+    const known = this.markets.get(key);
+    if (known) return known;
+    const reply = await this.port.search({
+      q: model.trim(),
+      minYear: year - YEAR_WINDOW,
+      limit: MAX_PAGE_SIZE,
+    });
+    if (reply.kind !== 'ok') return [];
+    this.markets.set(key, reply.value.data);
+    return reply.value.data;
   };
 
   priceComparisonOf = async (car: ListingRecord): Promise<PriceComparison | null> => {

@@ -14,6 +14,8 @@ export interface SavedPage {
 export interface SavedPages {
   mode: CatalogueMode | null;
   pages: [key: string, page: SavedPage][];
+  /** The favourite listings as last seen, for the favourites-only view without network. */
+  favorites?: ListingRecord[];
 }
 
 /** The device's copy of the pages. Neither operation throws. */
@@ -55,7 +57,8 @@ export function decodeSavedPages(text: string | null): SavedPages | null {
     if (!page) return null;
     pages.push([entry[0], page]);
   }
-  return { mode, pages };
+  const favorites = Array.isArray(decoded.favorites) ? decoded.favorites.filter(isRecord) : [];
+  return { mode, pages, favorites };
 }
 
 export function createSavedPagesStore(slot: TextSlot): SavedPagesStore {
