@@ -95,7 +95,8 @@ test('offline reload shows the saved cards and the banner; back online, retry br
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
   await page.getByText(BANNER).waitFor({ timeout: 10_000 });
-  assert.deepEqual(await cardIds(page), online, 'the saved cards, as they were');
+  // The banner may come a frame before the grid has laid out every saved card.
+  await eventually(() => cardIds(page), online, 'the saved cards, as they were');
   assert.equal(await page.getByTestId('shimmer-cell').count(), 0, 'no placeholders over saved cards');
   assert.equal(await page.getByText('لا توجد نتائج تطابق بحثك').count(), 0);
   await screenshot(page, 'network-offline-reload');
