@@ -123,8 +123,11 @@ test('the card marks both flags and the detail page shows mileage, colour, engin
   await page.getByRole('button', { name: 'رجوع' }).first().click();
   const card = page.getByTestId(`car-card-${String(published.id)}`);
   await card.waitFor({ timeout: 15_000 });
-  for (const flag of ['السعر قابل للتفاوض', 'يقبل التبادل'])
-    assert.equal(await card.getByLabel(flag, { exact: true }).count(), 1, `the card marks "${flag}"`);
+  // Both marks are drawn beside the price and said in the card's name, after the price.
+  for (const mark of ['تفاوض', 'تبادل']) {
+    assert.equal(await card.getByText(mark).count(), 1, `the card marks "${mark}"`);
+    assert.match((await card.getAttribute('aria-label')) ?? '', new RegExp(`مليون، (تفاوض، )?${mark}`));
+  }
   await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 10_000 });
   await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await screenshot(page, 'selling-fields-card');

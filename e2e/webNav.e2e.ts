@@ -94,7 +94,7 @@ test('signed in: each screen has its address, back goes back a screen, a reload 
   await page.getByTestId('CarDetailScreen').waitFor({ timeout: 20_000 });
   await waitForPath(page, `/app/listing/${id}`);
   await screenshot(page, 'webnav-detail');
-  await page.getByRole('button', { name: 'عرض الصورة 1 بملء الشاشة' }).click();
+  await page.getByRole('button', { name: /^عرض الصورة 1( \/ \d+)? بملء الشاشة$/ }).click();
   await page.getByTestId('FullScreenImageViewer').waitFor({ timeout: 20_000 });
   await waitForPath(page, `/app/listing/${id}/photos`);
   await page.goBack();

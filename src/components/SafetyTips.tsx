@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import MaterialIcons from './MaterialIcons';
+import { touchTarget } from './touchTarget';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
@@ -44,7 +45,7 @@ export function SafetyTips() {
           onPress={dismiss}
           accessibilityRole="button"
           accessibilityLabel="إخفاء نصائح الأمان"
-          hitSlop={10}
+          style={styles.close}
         >
           <MaterialIcons name="close" size={18} color={colors.grey} />
         </Pressable>
@@ -59,6 +60,8 @@ export function SafetyTips() {
 }
 
 const styles = StyleSheet.create({
+  // The 18-wide cross inside a 48×48 control.
+  close: touchTarget(18),
   card: {
     backgroundColor: colors.surface,
     borderRadius: 12,

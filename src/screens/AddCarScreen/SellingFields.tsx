@@ -61,13 +61,15 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
           return (
             <Pressable
               key={entry}
-              style={[styles.chip, chosen && styles.chosenChip]}
+              style={styles.chipTarget}
               onPress={() => color.setText(chosen ? '' : entry)}
               accessibilityRole="button"
               accessibilityState={{ selected: chosen }}
               accessibilityLabel={`اللون ${entry}`}
             >
-              <Text style={[styles.chipText, chosen && styles.chosenChipText]}>{entry}</Text>
+              <View style={[styles.chip, chosen && styles.chosenChip]}>
+                <Text style={[styles.chipText, chosen && styles.chosenChipText]}>{entry}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -102,6 +104,8 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
 
 const styles = StyleSheet.create({
   colors: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 10 },
+  // A 40-high chip inside a 48×48 control (at least): the rows' gap takes the extra.
+  chipTarget: { minWidth: 48, alignItems: 'center', paddingVertical: 4, marginVertical: -4 },
   chip: {
     borderWidth: 1,
     borderColor: colors.white24,
@@ -113,6 +117,7 @@ const styles = StyleSheet.create({
   chipText: { color: colors.white70, fontSize: 13 },
   chosenChipText: { color: colors.orange, fontWeight: 'bold' },
   flags: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginBottom: 15 },
-  flag: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
+  // 48 high to touch, laid out as the 44 it was.
+  flag: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8, marginVertical: -2 },
   flagText: { color: colors.white, fontSize: 15 },
 });

@@ -464,7 +464,17 @@ const styles = StyleSheet.create({
   price: { flex: 1, color: colors.greenLight, fontSize: 22, fontWeight: 'bold' },
   views: { color: colors.grey, fontSize: 14 },
   advertiser: { color: colors.grey, fontSize: 14 },
-  report: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', paddingVertical: 4 },
+  // 48 high and wide to touch, laid out as the 36-high link it looks like.
+  report: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    alignSelf: 'flex-start',
+    minWidth: 48,
+    minHeight: 48,
+    paddingVertical: 10,
+    marginVertical: -6,
+  },
   reportText: { color: colors.grey, fontSize: 13, textDecorationLine: 'underline' },
   sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 24, marginBottom: 12 },
   sectionBar: { width: 4, height: 20, borderRadius: 2, backgroundColor: colors.orange },

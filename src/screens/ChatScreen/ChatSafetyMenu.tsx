@@ -1,4 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
+import { touchTarget } from '../../components/touchTarget';
 import { useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
 import { useSnackBar } from '../../components/SnackBar';
@@ -131,7 +132,8 @@ function Item({
 }
 
 const styles = StyleSheet.create({
-  more: { padding: 4, marginStart: 8 },
+  // The 24-wide glyph inside a 48×48 control, laid out as before.
+  more: { ...touchTarget(24, 24, 4), marginStart: 0 },
   barrier: { flex: 1, backgroundColor: colors.black54, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.surface,

@@ -153,14 +153,18 @@ function SwapChip({ on, onPress }: { on: boolean; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
-      style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      style={styles.chipTarget}
       accessibilityRole="button"
       accessibilityState={{ selected: on }}
       // Not the cards' own mark of the same words: this one filters.
       accessibilityLabel="يقبل التبادل فقط"
       testID="swap-only"
     >
-      <Text style={[styles.chipText, { color: tint }]}>يقبل التبادل</Text>
+      <View
+        style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      >
+        <Text style={[styles.chipText, { color: tint }]}>يقبل التبادل</Text>
+      </View>
     </Pressable>
   );
 }

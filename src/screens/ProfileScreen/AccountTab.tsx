@@ -63,6 +63,8 @@ function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void
             style={styles.avatarImage}
             contentFit="cover"
             onError={() => setFailed(address ?? DEFAULT_AVATAR)}
+            // The web needs a text for every picture; expo-image gives its img this one.
+            accessibilityLabel="الصورة الشخصية"
             testID="profile-avatar"
           />
         )}

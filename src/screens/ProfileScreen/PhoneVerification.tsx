@@ -118,7 +118,14 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 16,
   },
-  button: { backgroundColor: colors.orange, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 14 },
+  button: {
+    backgroundColor: colors.orange,
+    borderRadius: 8,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+  },
   buttonText: { color: colors.black, fontWeight: 'bold', fontSize: 14 },
   notice: { color: colors.white70, fontSize: 12 },
 });
