@@ -9,6 +9,8 @@
 // A live query may take changes instead of whole results ({t:'added'}): its `apply` makes the whole
 // result from the last one and the change, so watchers still see every result whole.
 
+import type { ClientFrame, LivePresence } from '../../domain/liveFrames';
+
 export type Frame = Record<string, unknown>;
 
 /** The part of the WebSocket API used here: the browser's, React Native's and the `ws` package's. */
@@ -82,7 +84,7 @@ type Watch = {
   apply?: (last: unknown, change: unknown) => unknown;
 };
 
-export type PresenceState = 'active' | 'away';
+export type PresenceState = LivePresence;
 
 const OPEN = 1;
 
@@ -259,7 +261,7 @@ export class LiveConnection {
     this.watches.delete(id);
     this.watchIds.delete(watch.key);
     this.dropRetry(id);
-    if (this.authed) this.enqueue(() => ({ t: 'unwatch', id }));
+    if (this.authed) this.enqueue(() => ({ t: 'unwatch', id }) satisfies ClientFrame);
   }
 
   private endWatch(id: number, error: Error): void {
@@ -307,7 +309,7 @@ export class LiveConnection {
     if (state === this.presence) return;
     this.presence = state;
     // The server's answer is not waited for: a server without presence refuses it, which is fine.
-    if (this.authed) this.enqueue(() => ({ t: 'presence', id: this.nextId++, state }));
+    if (this.authed) this.enqueue(() => ({ t: 'presence', id: this.nextId++, state }) satisfies ClientFrame);
   }
 
   private tellStatus(online: boolean): void {
@@ -372,7 +374,7 @@ export class LiveConnection {
         if (socket !== this.socket || socket.readyState !== OPEN) return;
         if (token !== this.sentToken) {
           this.sentToken = token;
-          socket.send(JSON.stringify({ t: 'auth', token }));
+          socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientFrame));
         }
         const frame = frameOf();
         if (frame) socket.send(JSON.stringify(frame));
@@ -412,7 +414,7 @@ export class LiveConnection {
     this.authed = false;
     socket.onopen = () => {
       this.sentToken = token;
-      socket.send(JSON.stringify({ t: 'auth', token }));
+      socket.send(JSON.stringify({ t: 'auth', token } satisfies ClientFrame));
     };
     socket.onmessage = (event) => {
       if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
@@ -536,13 +538,14 @@ export class LiveConnection {
     for (const waiter of [...this.connectWaiters]) waiter.resolve();
     this.connectWaiters.clear();
     if (this.presence !== 'active')
-      this.enqueue(() => ({ t: 'presence', id: this.nextId++, state: this.presence }));
+      this.enqueue(() => ({ t: 'presence', id: this.nextId++, state: this.presence }) satisfies ClientFrame);
     for (const topic of this.topics) {
       // Requests for the same topic made before the drop are replayed below anyway.
       const alreadyPending = [...this.pending.values()].some(
         (entry) => entry.frame.t === 'subscribe' && entry.frame.topic === topic,
       );
-      if (!alreadyPending) this.enqueue(() => ({ t: 'subscribe', id: this.nextId++, topic }));
+      if (!alreadyPending)
+        this.enqueue(() => ({ t: 'subscribe', id: this.nextId++, topic }) satisfies ClientFrame);
     }
     const ids = [...this.watches.keys(), ...this.pending.keys()].sort((a, b) => a - b);
     for (const id of ids) {
