@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ListingRow } from '../db/listings';
+import { LISTING_FIELDS, LISTING_FLAGS } from '../../../src/domain/listingFields';
 import { marketTimeZone, marketTimestamp } from '../text/marketTime';
 
 // Read once, on first use: every record of this process is written in the same zone.
@@ -7,30 +8,19 @@ let zone: string | undefined;
 
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
 export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    id: row.id,
-    make: row.make,
-    model: row.model,
-    year: row.year,
-    price: row.price,
-    // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
-    image: row.photos
-      ? row.photos
-          .split('|')
-          .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
-      : [],
-    location: row.location,
-    fuel: row.fuel,
-    transmission: row.transmission,
-    mileage: row.mileage,
-    engine: row.engine,
-    color: row.color,
-    description: row.description,
-    sellerName: row.seller_name,
-    sellerPhone: row.seller_phone,
-    views: row.views,
-    createdAt: marketTimestamp(row.created_at, (zone ??= marketTimeZone())),
-  };
+  const record: Record<string, unknown> = {};
+  for (const field of LISTING_FIELDS) {
+    if (field.kind === 'photos')
+      // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
+      record[field.name] = row.photos
+        ? row.photos
+            .split('|')
+            .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
+        : [];
+    else if (field.kind === 'time')
+      record[field.name] = marketTimestamp(row[field.column], (zone ??= marketTimeZone()));
+    else record[field.name] = row[field.column];
+  }
   if (row.status === 'sold') record.status = 'sold';
   // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
   if (row.showroom) record.showroom = true;
@@ -40,8 +30,7 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
     record.hiddenReason = row.hidden_reason ?? '';
   }
   // Only when stated, like the showroom flag: most listings state neither.
-  if (row.negotiable) record.negotiable = true;
-  if (row.swap) record.swap = true;
+  for (const { name } of LISTING_FLAGS) if (row[name]) record[name] = true;
   // Only when the seller proved the phone with a code: the detail page marks it "هاتف مؤكد".
   if (row.verified) record.verified = true;
   return record;
