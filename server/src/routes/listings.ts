@@ -16,6 +16,7 @@ import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
 import { readSetting } from '../settings';
 import { MultipartForm, multipartLimits } from './multipartForm';
+import { DoneSchema, FeedQuerySchema, ListingWrittenSchema, MessageSchema, replies } from './replySchemas';
 
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
@@ -87,25 +88,32 @@ export async function listingRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: multipartLimits(MAX_PHOTOS) });
   const listingMs = listingDays() * DAY_MS;
 
-  app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', async (request, reply) => {
-    const { since } = request.query;
-    if (typeof since === 'string' && since !== '') {
-      // The delta form; an unknown or too old version falls through to the whole feed.
-      const delta = await feed.changesSince(since, originOf(request), request.headers['accept-encoding']);
-      if (delta) return sendFeedDelta(request, reply, since, delta);
-    }
-    const encoded = await feed.get(originOf(request));
-    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').header('etag', encoded.etag);
-    if (encoded.version) reply.header('x-feed-version', encoded.version);
-    reply.type('application/json; charset=utf-8');
-    if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    const body = encoding === 'br' ? encoded.br : encoding === 'gzip' ? encoded.gzip : undefined;
-    if (!body && encoded.plain)
-      return reply.header('content-length', encoded.plain.length).send(encoded.plain.stream());
-    if (!body) return sendLarge(reply, encoded.raw);
-    return sendLarge(reply.header('content-encoding', encoding), body);
-  });
+  app.get<{ Querystring: { since?: unknown } }>(
+    '/api/get_cars.php',
+    { schema: { querystring: FeedQuerySchema } },
+    async (request, reply) => {
+      const { since } = request.query;
+      if (typeof since === 'string' && since !== '') {
+        // The delta form; an unknown or too old version falls through to the whole feed.
+        const delta = await feed.changesSince(since, originOf(request), request.headers['accept-encoding']);
+        if (delta) return sendFeedDelta(request, reply, since, delta);
+      }
+      const encoded = await feed.get(originOf(request));
+      reply
+        .header('cache-control', 'no-cache')
+        .header('vary', 'Accept-Encoding')
+        .header('etag', encoded.etag);
+      if (encoded.version) reply.header('x-feed-version', encoded.version);
+      reply.type('application/json; charset=utf-8');
+      if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      const body = encoding === 'br' ? encoded.br : encoding === 'gzip' ? encoded.gzip : undefined;
+      if (!body && encoded.plain)
+        return reply.header('content-length', encoded.plain.length).send(encoded.plain.stream());
+      if (!body) return sendLarge(reply, encoded.raw);
+      return sendLarge(reply.header('content-encoding', encoding), body);
+    },
+  );
 
   const ownListing = async (accountId: number, id: number) => {
     const owner = await listings.owner(id);
@@ -118,6 +126,7 @@ export async function listingRoutes(app: FastifyInstance) {
     {
       bodyLimit: ADD_CAR_BODY_LIMIT,
       onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn, photoAllowance],
+      schema: replies(ListingWrittenSchema),
     },
     async (request) => {
       const body = request.isMultipart()
@@ -251,7 +260,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/update_car_status.php',
-    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn] },
+    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn], schema: replies(MessageSchema) },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);
@@ -272,7 +281,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/delete_car.php',
-    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn] },
+    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn], schema: replies(MessageSchema) },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);
@@ -288,18 +297,22 @@ export async function listingRoutes(app: FastifyInstance) {
 
   // One view per listing per client an hour, the client being its address and the device id the app sends;
   // without a well-formed device id, the address alone.
-  app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
-    const form = new Form(request.body);
-    const id = form.id();
-    const device = form.raw('deviceId');
-    const result = await app.views.record(
-      id,
-      limitKey(request.ip),
-      DEVICE_ID.test(device) ? device : '',
-      now(),
-    );
-    if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
-    if (result === 'counted') feed.viewsChanged(id);
-    return { status: 'success' };
-  });
+  app.post(
+    '/api/increment_views.php',
+    { onRequest: perAddressLimit(120, 60_000, now), schema: replies(DoneSchema) },
+    async (request) => {
+      const form = new Form(request.body);
+      const id = form.id();
+      const device = form.raw('deviceId');
+      const result = await app.views.record(
+        id,
+        limitKey(request.ip),
+        DEVICE_ID.test(device) ? device : '',
+        now(),
+      );
+      if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
+      if (result === 'counted') feed.viewsChanged(id);
+      return { status: 'success' };
+    },
+  );
 }
