@@ -22,13 +22,14 @@ export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: strin
     else record[field.name] = row[field.column];
   }
   if (row.status === 'sold') record.status = 'sold';
-  // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
-  if (row.showroom) record.showroom = true;
   // Only in the owner's own listings: the public reads never return a hidden one.
   if (row.hidden) {
     record.hidden = true;
     record.hiddenReason = row.hidden_reason ?? '';
   }
+  // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
+  // After the hidden keys, in the reply schema's order (the feed never holds a hidden listing).
+  if (row.showroom) record.showroom = true;
   // Only when stated, like the showroom flag: most listings state neither.
   for (const { name } of LISTING_FLAGS) if (row[name]) record[name] = true;
   // Only when the seller proved the phone with a code: the detail page marks it "هاتف مؤكد".
