@@ -141,3 +141,4 @@ type Sent = FormField | Extract<Fields, { kind: 'photos' }>;
 export const SENT_FIELDS = LISTING_FIELDS.filter((f): f is Sent => 'form' in f || f.kind === 'photos').map(
   (f) => f.name,
 );
+export type SentFieldName = (typeof SENT_FIELDS)[number];
