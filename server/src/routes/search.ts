@@ -21,6 +21,8 @@ import { searchReaders } from '../db/searchReaders';
 import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
 import { SearchCounts } from './searchCounts';
+import { ListingSchema } from './readSchemas';
+import type { ListingReply } from '../../../src/domain/listingReads';
 
 // Control characters never occur in a listing's searched texts; a line break would cross them.
 const TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
@@ -44,6 +46,17 @@ export const SearchCarsQuerySchema = Type.Object({
 type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const schemaIsContract: Mutual<Static<typeof SearchCarsQuerySchema>, SearchCarsQuery> = true;
 void schemaIsContract;
+
+/** A page of results: the feed's records, the next page's cursor (null after the last) and the count. */
+const SearchPageSchema = Type.Object({
+  status: Type.Literal('success'),
+  data: Type.Array(ListingSchema),
+  next: Type.Union([Type.String(), Type.Null()]),
+  total: Type.Integer(),
+});
+// A page as the schema writes it is the page the app reads.
+const pageIsContract = (page: Static<typeof SearchPageSchema>): Omit<SearchCarsPage, 'data'> => page;
+void pageIsContract;
 
 const LABELS: Record<string, string> = {
   q: 'نص البحث',
@@ -179,37 +192,39 @@ export async function searchRoutes(app: FastifyInstance) {
   const cursor = cursors(key.value);
   const counts = new SearchCounts(() => app.feed.listingChanges);
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get(
-      '/api/search_cars.php',
-      { schema: { querystring: SearchCarsQuerySchema }, attachValidation: true },
-      async (request): Promise<SearchCarsPage> => {
-        if (request.validationError) throw refusal(request.validationError.validation);
-        const query = request.query;
-        const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
-        if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
-        const input = inputOf(query);
-        const id = searchId(input);
-        let position: SearchPosition | undefined;
-        let total: number | undefined;
-        if (query.cursor !== undefined) {
-          const body = cursor.read(query.cursor);
-          if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
-          position = { key: body.k, id: body.i };
-          total = body.t;
-        }
-        const { rows, more } = await search.page(input, position, limit);
-        // Counted with the first page only: the next pages carry it.
-        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
-        const origin = originOf(request);
-        const last = rows[rows.length - 1];
-        return {
-          status: 'success',
-          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl)),
-          next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
-          total,
-        };
-      },
-    );
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/api/search_cars.php',
+    {
+      schema: { querystring: SearchCarsQuerySchema, response: { 200: SearchPageSchema } },
+      attachValidation: true,
+    },
+    async (request): Promise<Static<typeof SearchPageSchema>> => {
+      if (request.validationError) throw refusal(request.validationError.validation);
+      const query = request.query;
+      const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
+      if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
+      const input = inputOf(query);
+      const id = searchId(input);
+      let position: SearchPosition | undefined;
+      let total: number | undefined;
+      if (query.cursor !== undefined) {
+        const body = cursor.read(query.cursor);
+        if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
+        position = { key: body.k, id: body.i };
+        total = body.t;
+      }
+      const { rows, more } = await search.page(input, position, limit);
+      // Counted with the first page only: the next pages carry it.
+      total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
+      const origin = originOf(request);
+      const last = rows[rows.length - 1];
+      return {
+        status: 'success',
+        // `toRecord` writes the schema's keys (held by a test); the serialiser writes them in its order.
+        data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl) as unknown as ListingReply),
+        next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
+        total,
+      };
+    },
+  );
 }
