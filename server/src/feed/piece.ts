@@ -6,21 +6,31 @@ import { marketTimeZone, marketTimestamp } from '../text/marketTime';
 // Read once, on first use: every record of this process is written in the same zone.
 let zone: string | undefined;
 
+// The record's fields written as one object literal made from the field table: the feed writes tens of
+// thousands of records in a turn, and a literal is built faster than an object filled key by key.
+const fieldsOf = new Function(
+  'row',
+  'image',
+  'createdAt',
+  `return { ${LISTING_FIELDS.map((f) => {
+    const value =
+      f.kind === 'photos' ? 'image' : f.kind === 'time' ? 'createdAt' : `row[${JSON.stringify(f.column)}]`;
+    return `${JSON.stringify(f.name)}: ${value}`;
+  }).join(', ')} };`,
+) as (row: ListingRow, image: string[], createdAt: string) => Record<string, unknown>;
+
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
 export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const field of LISTING_FIELDS) {
-    if (field.kind === 'photos')
-      // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
-      record[field.name] = row.photos
-        ? row.photos
-            .split('|')
-            .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
-        : [];
-    else if (field.kind === 'time')
-      record[field.name] = marketTimestamp(row[field.column], (zone ??= marketTimeZone()));
-    else record[field.name] = row[field.column];
-  }
+  const record = fieldsOf(
+    row,
+    // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
+    row.photos
+      ? row.photos
+          .split('|')
+          .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
+      : [],
+    marketTimestamp(row.created_at, (zone ??= marketTimeZone())),
+  );
   if (row.status === 'sold') record.status = 'sold';
   // Only in the owner's own listings: the public reads never return a hidden one.
   if (row.hidden) {
