@@ -70,6 +70,9 @@ export async function moderationPage(app: FastifyInstance) {
 
   const moderatorOf = (request: FastifyRequest) => sessions.find(cookies(request)[SESSION_COOKIE], now());
 
+  // Pages, written as HTML; the forms are read with `Form` and refused in Arabic.
+  const limited = (max: number) => ({ onRequest: perAddressLimit(max, 60_000, now), schema: PageSchema });
+
   app.get('/moderation', { schema: PageSchema }, async (request, reply) => {
     const moderator = await moderatorOf(request);
     if (!moderator) return loginPage(request, reply);
@@ -82,38 +85,34 @@ export async function moderationPage(app: FastifyInstance) {
     );
   });
 
-  app.post(
-    '/moderation/login',
-    { onRequest: perAddressLimit(20, 60_000, now), schema: PageSchema },
-    async (request, reply) => {
-      const form = new Form(request.body);
-      if (!sameOrigin(request) || !sameSecret(form.raw('csrf'), cookies(request)[LOGIN_COOKIE]))
-        return html(reply, 403, renderRefused(FORBIDDEN));
-      const key = phoneKey(form.raw('phone').slice(0, 30));
-      const password = form.raw('password').slice(0, 128);
-      const address = limitKey(request.ip);
-      if ((await app.auth.addressFailures.retryAfter(address, now())) > 0)
-        return loginPage(request, reply, 429, 'محاولات كثيرة، يرجى المحاولة لاحقاً');
-      if (key === '') return loginPage(request, reply, 401, WRONG);
-      // The same slowing as the app's sign-in for this phone: guesses here cost as much as there.
-      const phoneWait = await app.auth.phoneDelays.take(key, now());
-      if (phoneWait > 0) return loginPage(request, reply, 429, 'محاولات كثيرة، يرجى المحاولة لاحقاً');
-      const account = await app.accounts.byPhoneKey(key);
-      if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
-        await app.auth.addressFailures.fail(address, now());
-        return loginPage(request, reply, 401, WRONG);
-      }
-      await app.auth.phoneDelays.clear(key);
-      if (!sessions.isModerator(account)) return loginPage(request, reply, 403, NOT_MODERATOR);
-      const token = await sessions.open(account.id, now());
-      return reply
-        .header('set-cookie', [
-          cookie(request, SESSION_COOKIE, token, SESSION_MS / 1000),
-          cookie(request, LOGIN_COOKIE, '', 0),
-        ])
-        .redirect('/moderation', 303);
-    },
-  );
+  app.post('/moderation/login', limited(20), async (request, reply) => {
+    const form = new Form(request.body);
+    if (!sameOrigin(request) || !sameSecret(form.raw('csrf'), cookies(request)[LOGIN_COOKIE]))
+      return html(reply, 403, renderRefused(FORBIDDEN));
+    const key = phoneKey(form.raw('phone').slice(0, 30));
+    const password = form.raw('password').slice(0, 128);
+    const address = limitKey(request.ip);
+    if ((await app.auth.addressFailures.retryAfter(address, now())) > 0)
+      return loginPage(request, reply, 429, 'محاولات كثيرة، يرجى المحاولة لاحقاً');
+    if (key === '') return loginPage(request, reply, 401, WRONG);
+    // The same slowing as the app's sign-in for this phone: guesses here cost as much as there.
+    const phoneWait = await app.auth.phoneDelays.take(key, now());
+    if (phoneWait > 0) return loginPage(request, reply, 429, 'محاولات كثيرة، يرجى المحاولة لاحقاً');
+    const account = await app.accounts.byPhoneKey(key);
+    if (!account?.password_hash || !(await verifyPassword(password, account.password_hash))) {
+      await app.auth.addressFailures.fail(address, now());
+      return loginPage(request, reply, 401, WRONG);
+    }
+    await app.auth.phoneDelays.clear(key);
+    if (!sessions.isModerator(account)) return loginPage(request, reply, 403, NOT_MODERATOR);
+    const token = await sessions.open(account.id, now());
+    return reply
+      .header('set-cookie', [
+        cookie(request, SESSION_COOKIE, token, SESSION_MS / 1000),
+        cookie(request, LOGIN_COOKIE, '', 0),
+      ])
+      .redirect('/moderation', 303);
+  });
 
   /** The moderator of a post from one of the session's own forms; null after a 403 reply. */
   const poster = async (request: FastifyRequest, reply: FastifyReply, form: Form) => {
@@ -132,41 +131,37 @@ export async function moderationPage(app: FastifyInstance) {
     return reply.header('set-cookie', cookie(request, SESSION_COOKIE, '', 0)).redirect('/moderation', 303);
   });
 
-  app.post(
-    '/moderation/action',
-    { onRequest: perAddressLimit(120, 60_000, now), schema: PageSchema },
-    async (request, reply) => {
-      const form = new Form(request.body);
-      const moderator = await poster(request, reply, form);
-      if (!moderator) return reply;
-      const action = form.text('action', {
-        label: 'الإجراء',
-        max: 10,
-        required: true,
-        oneOf: Object.keys(ACTIONS),
-      }) as keyof typeof ACTIONS;
-      const id = form.id('listing');
-      const note = form.text('note', { label: 'ملاحظة', max: 300 });
-      const owner = await app.listings.owner(id);
-      if (owner === null) return html(reply, 404, renderRefused('الإعلان غير موجود'));
-      let target = `إعلان #${id}`;
-      if (action === 'hide') await app.listings.setHidden([id], true, note || 'مخالف لشروط النشر');
-      if (action === 'restore' || action === 'dismiss') {
-        const seller = await app.accounts.byId(owner);
-        // A banned seller's listings stay hidden whatever becomes of one report.
-        if (seller?.banned_at == null) await app.listings.setHidden([id], false);
-      }
-      if (action === 'ban') {
-        const seller = await app.accounts.byId(owner);
-        target = `حساب ${seller?.phone ?? owner}`;
-        await repo.ban(owner, now());
-        app.auth.revoked(owner);
-        app.auth.banned(owner);
-        app.feed.invalidate();
-      } else app.feed.invalidate(id);
-      await repo.resolve(id, now());
-      await repo.log({ moderator: moderator.phone, action: ACTIONS[action], target, note, at: now() });
-      return reply.redirect('/moderation', 303);
-    },
-  );
+  app.post('/moderation/action', limited(120), async (request, reply) => {
+    const form = new Form(request.body);
+    const moderator = await poster(request, reply, form);
+    if (!moderator) return reply;
+    const action = form.text('action', {
+      label: 'الإجراء',
+      max: 10,
+      required: true,
+      oneOf: Object.keys(ACTIONS),
+    }) as keyof typeof ACTIONS;
+    const id = form.id('listing');
+    const note = form.text('note', { label: 'ملاحظة', max: 300 });
+    const owner = await app.listings.owner(id);
+    if (owner === null) return html(reply, 404, renderRefused('الإعلان غير موجود'));
+    let target = `إعلان #${id}`;
+    if (action === 'hide') await app.listings.setHidden([id], true, note || 'مخالف لشروط النشر');
+    if (action === 'restore' || action === 'dismiss') {
+      const seller = await app.accounts.byId(owner);
+      // A banned seller's listings stay hidden whatever becomes of one report.
+      if (seller?.banned_at == null) await app.listings.setHidden([id], false);
+    }
+    if (action === 'ban') {
+      const seller = await app.accounts.byId(owner);
+      target = `حساب ${seller?.phone ?? owner}`;
+      await repo.ban(owner, now());
+      app.auth.revoked(owner);
+      app.auth.banned(owner);
+      app.feed.invalidate();
+    } else app.feed.invalidate(id);
+    await repo.resolve(id, now());
+    await repo.log({ moderator: moderator.phone, action: ACTIONS[action], target, note, at: now() });
+    return reply.redirect('/moderation', 303);
+  });
 }

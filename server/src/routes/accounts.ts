@@ -190,53 +190,50 @@ export async function accountRoutes(app: FastifyInstance) {
   // Sends a one-time code to the phone, for claiming an old account, signing in to an account with a
   // password (whose logins may be slowed by someone else's guesses) or registering, when the server asks
   // for it. Only to phones that can use it, so it cannot be used to text arbitrary numbers.
-  app.post(
-    '/api/request_code.php',
-    { onRequest: perAddressLimit(30, 60_000, now), schema: replies(OutcomeSchema) },
-    async (request) => {
-      const form = new Form(request.body);
-      const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true });
-      const action = form.text('action', {
-        label: 'الإجراء',
-        max: 20,
-        required: true,
-        oneOf: CODE_ACTIONS,
-      }) as CodePurpose;
-      // Verifying a signed-in account's phone: the token says whose, whatever the form's phone.
-      if (action === 'verify') request.account = await auth.require(request);
-      const key = action === 'verify' ? request.account!.phoneKey : phoneKey(phone);
-      if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
-      const account = await accounts.byPhoneKey(key);
-      if (action === 'verify') {
-        if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
-        if (account.verified === 1) return { status: 'success', message: ALREADY_VERIFIED, verified: true };
-      } else if (action === 'update_password') {
-        if (!account) return NOT_FOUND;
-        if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
-      } else if (action === 'login') {
-        if (!account) return NOT_FOUND;
-        if (account.password_hash === null)
-          return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
-      } else {
-        if (!sms.settings.registerNeedsCode) throw badRequest('التسجيل لا يتطلب رمز تحقق');
-        if (account) throw new HttpError(409, TAKEN);
-      }
-      const wait = await sms.limits.take(key, limitKey(request.ip), now());
-      if (wait > 0) throw tooMany(wait);
-      const code = await sms.codes.issue(key, action);
-      try {
-        await sms.sender.send({
-          to: sms.addressOf(key),
-          text: `رمز التحقق لتارفو أوتو: ${code}\nصالح لمدة 10 دقائق. لا تشاركه مع أحد.`,
-        });
-      } catch (err) {
-        await sms.codes.withdraw(key, action);
-        request.log.warn(`SMS to ${sms.addressOf(key)} failed: ${(err as Error).message}`);
-        throw new HttpError(502, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
-      }
-      return { status: 'success', message: CODE_MESSAGE, expires_in: CODE_LIFETIME_MS / 1000 };
-    },
-  );
+  const codeOptions = { onRequest: perAddressLimit(30, 60_000, now), schema: replies(OutcomeSchema) };
+  app.post('/api/request_code.php', codeOptions, async (request) => {
+    const form = new Form(request.body);
+    const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true });
+    const action = form.text('action', {
+      label: 'الإجراء',
+      max: 20,
+      required: true,
+      oneOf: CODE_ACTIONS,
+    }) as CodePurpose;
+    // Verifying a signed-in account's phone: the token says whose, whatever the form's phone.
+    if (action === 'verify') request.account = await auth.require(request);
+    const key = action === 'verify' ? request.account!.phoneKey : phoneKey(phone);
+    if (key.length < 9) throw badRequest('رقم الهاتف غير صالح');
+    const account = await accounts.byPhoneKey(key);
+    if (action === 'verify') {
+      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+      if (account.verified === 1) return { status: 'success', message: ALREADY_VERIFIED, verified: true };
+    } else if (action === 'update_password') {
+      if (!account) return NOT_FOUND;
+      if (account.password_hash !== null) throw new HttpError(409, HAS_PASSWORD);
+    } else if (action === 'login') {
+      if (!account) return NOT_FOUND;
+      if (account.password_hash === null)
+        return { status: 'need_password', message: 'حساب قديم، يرجى تعيين كلمة مرور جديدة' };
+    } else {
+      if (!sms.settings.registerNeedsCode) throw badRequest('التسجيل لا يتطلب رمز تحقق');
+      if (account) throw new HttpError(409, TAKEN);
+    }
+    const wait = await sms.limits.take(key, limitKey(request.ip), now());
+    if (wait > 0) throw tooMany(wait);
+    const code = await sms.codes.issue(key, action);
+    try {
+      await sms.sender.send({
+        to: sms.addressOf(key),
+        text: `رمز التحقق لتارفو أوتو: ${code}\nصالح لمدة 10 دقائق. لا تشاركه مع أحد.`,
+      });
+    } catch (err) {
+      await sms.codes.withdraw(key, action);
+      request.log.warn(`SMS to ${sms.addressOf(key)} failed: ${(err as Error).message}`);
+      throw new HttpError(502, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
+    }
+    return { status: 'success', message: CODE_MESSAGE, expires_in: CODE_LIFETIME_MS / 1000 };
+  });
 
   // The profile's "تأكيد رقم الهاتف" for accounts made before codes were asked for.
   app.post(
@@ -262,15 +259,12 @@ export async function accountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post(
-    '/api/logout.php',
-    { onRequest: perAddressLimit(120, 60_000, now), schema: replies(MessageSchema) },
-    async (request) => {
-      const token = bearerToken(request);
-      if (!token || !(await auth.revoke(token))) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
-      return { status: 'success', message: 'تم تسجيل الخروج' };
-    },
-  );
+  const logoutOptions = { onRequest: perAddressLimit(120, 60_000, now), schema: replies(MessageSchema) };
+  app.post('/api/logout.php', logoutOptions, async (request) => {
+    const token = bearerToken(request);
+    if (!token || !(await auth.revoke(token))) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+    return { status: 'success', message: 'تم تسجيل الخروج' };
+  });
 
   app.post(
     '/api/delete_account.php',

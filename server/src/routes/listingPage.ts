@@ -134,60 +134,48 @@ export async function listingPageRoutes(app: FastifyInstance) {
     return page;
   };
 
-  app.get<{ Params: { id: string } }>(
-    '/listing/:id',
-    { schema: { ...PageSchema, params: segment('id') } },
-    async (request, reply) => {
-      const id = listingIdOf(request.params.id);
-      const row = id === null ? undefined : await app.listings.row(id);
-      if (!row) {
-        if (id !== null && (await app.listings.isHidden(id)))
-          return send(request, reply, (await app.listings.hiddenByModeration(id)) ? hidden : ended, 410);
-        return send(request, reply, missing, 404);
-      }
-      return send(request, reply, pageOf(row, originOf(request)));
-    },
-  );
+  const byId = { schema: { ...PageSchema, params: segment('id') } };
+  app.get<{ Params: { id: string } }>('/listing/:id', byId, async (request, reply) => {
+    const id = listingIdOf(request.params.id);
+    const row = id === null ? undefined : await app.listings.row(id);
+    if (!row) {
+      if (id !== null && (await app.listings.isHidden(id)))
+        return send(request, reply, (await app.listings.hiddenByModeration(id)) ? hidden : ended, 410);
+      return send(request, reply, missing, 404);
+    }
+    return send(request, reply, pageOf(row, originOf(request)));
+  });
   // Anything else under /listing is no listing either (and not the web app's to answer).
   app.get('/listing', { schema: PageSchema }, async (request, reply) => send(request, reply, missing, 404));
-  app.get<{ Params: { '*': string } }>(
-    '/listing/*',
-    { schema: { ...PageSchema, params: segment('*') } },
-    async (request, reply) => {
-      // "/listing/12/" is the listing's address with a slash someone added: send them to it.
-      const id = /^(\d{1,12})\/$/.exec(request.params['*'])?.[1];
-      if (id !== undefined && listingIdOf(id) !== null) return reply.redirect(`/listing/${id}`, 301);
-      return send(request, reply, missing, 404);
-    },
-  );
+  const rest = { schema: { ...PageSchema, params: segment('*') } };
+  app.get<{ Params: { '*': string } }>('/listing/*', rest, async (request, reply) => {
+    // "/listing/12/" is the listing's address with a slash someone added: send them to it.
+    const id = /^(\d{1,12})\/$/.exec(request.params['*'])?.[1];
+    if (id !== undefined && listingIdOf(id) !== null) return reply.redirect(`/listing/${id}`, 301);
+    return send(request, reply, missing, 404);
+  });
 
-  app.get<{ Params: { name: string } }>(
-    '/previews/:name',
-    { schema: { params: segment('name') } },
-    async (request, reply) => {
-      let file: string | null;
-      // A hidden listing's card loses its picture too (a photo of no listing has no card either).
-      if (!(await app.listings.photoShown(request.params.name)))
-        return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
-      try {
-        file = await previews.file(request.params.name);
-      } catch (err) {
-        if (err instanceof PreviewBusyError)
-          return reply
-            .code(503)
-            .header('retry-after', '5')
-            .send({ status: 'error', message: 'الخادم مشغول' });
-        throw err;
-      }
-      const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-      if (!file || !stat) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
-      return reply
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-length', stat.size)
-        .type('image/jpeg')
-        .send(fs.createReadStream(file));
-    },
-  );
+  const named = { schema: { params: segment('name') } };
+  app.get<{ Params: { name: string } }>('/previews/:name', named, async (request, reply) => {
+    let file: string | null;
+    // A hidden listing's card loses its picture too (a photo of no listing has no card either).
+    if (!(await app.listings.photoShown(request.params.name)))
+      return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+    try {
+      file = await previews.file(request.params.name);
+    } catch (err) {
+      if (err instanceof PreviewBusyError)
+        return reply.code(503).header('retry-after', '5').send({ status: 'error', message: 'الخادم مشغول' });
+      throw err;
+    }
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+    if (!file || !stat) return reply.code(404).send({ status: 'error', message: 'الصورة غير موجودة' });
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-length', stat.size)
+      .type('image/jpeg')
+      .send(fs.createReadStream(file));
+  });
 
   const assetLinks = assetLinksFrom();
   const assetLinksBody = assetLinks ? JSON.stringify(assetLinks) : null;

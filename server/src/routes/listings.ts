@@ -88,32 +88,26 @@ export async function listingRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: multipartLimits(MAX_PHOTOS) });
   const listingMs = listingDays() * DAY_MS;
 
-  app.get<{ Querystring: { since?: unknown } }>(
-    '/api/get_cars.php',
-    { schema: { querystring: FeedQuerySchema } },
-    async (request, reply) => {
-      const { since } = request.query;
-      if (typeof since === 'string' && since !== '') {
-        // The delta form; an unknown or too old version falls through to the whole feed.
-        const delta = await feed.changesSince(since, originOf(request), request.headers['accept-encoding']);
-        if (delta) return sendFeedDelta(request, reply, since, delta);
-      }
-      const encoded = await feed.get(originOf(request));
-      reply
-        .header('cache-control', 'no-cache')
-        .header('vary', 'Accept-Encoding')
-        .header('etag', encoded.etag);
-      if (encoded.version) reply.header('x-feed-version', encoded.version);
-      reply.type('application/json; charset=utf-8');
-      if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
-      const encoding = pickEncoding(request.headers['accept-encoding']);
-      const body = encoding === 'br' ? encoded.br : encoding === 'gzip' ? encoded.gzip : undefined;
-      if (!body && encoded.plain)
-        return reply.header('content-length', encoded.plain.length).send(encoded.plain.stream());
-      if (!body) return sendLarge(reply, encoded.raw);
-      return sendLarge(reply.header('content-encoding', encoding), body);
-    },
-  );
+  const feedQuery = { schema: { querystring: FeedQuerySchema } };
+  app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', feedQuery, async (request, reply) => {
+    const { since } = request.query;
+    if (typeof since === 'string' && since !== '') {
+      // The delta form; an unknown or too old version falls through to the whole feed.
+      const delta = await feed.changesSince(since, originOf(request), request.headers['accept-encoding']);
+      if (delta) return sendFeedDelta(request, reply, since, delta);
+    }
+    const encoded = await feed.get(originOf(request));
+    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').header('etag', encoded.etag);
+    if (encoded.version) reply.header('x-feed-version', encoded.version);
+    reply.type('application/json; charset=utf-8');
+    if (request.headers['if-none-match'] === encoded.etag) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const body = encoding === 'br' ? encoded.br : encoding === 'gzip' ? encoded.gzip : undefined;
+    if (!body && encoded.plain)
+      return reply.header('content-length', encoded.plain.length).send(encoded.plain.stream());
+    if (!body) return sendLarge(reply, encoded.raw);
+    return sendLarge(reply.header('content-encoding', encoding), body);
+  });
 
   const ownListing = async (accountId: number, id: number) => {
     const owner = await listings.owner(id);
@@ -297,22 +291,19 @@ export async function listingRoutes(app: FastifyInstance) {
 
   // One view per listing per client an hour, the client being its address and the device id the app sends;
   // without a well-formed device id, the address alone.
-  app.post(
-    '/api/increment_views.php',
-    { onRequest: perAddressLimit(120, 60_000, now), schema: replies(DoneSchema) },
-    async (request) => {
-      const form = new Form(request.body);
-      const id = form.id();
-      const device = form.raw('deviceId');
-      const result = await app.views.record(
-        id,
-        limitKey(request.ip),
-        DEVICE_ID.test(device) ? device : '',
-        now(),
-      );
-      if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
-      if (result === 'counted') feed.viewsChanged(id);
-      return { status: 'success' };
-    },
-  );
+  const viewOptions = { onRequest: perAddressLimit(120, 60_000, now), schema: replies(DoneSchema) };
+  app.post('/api/increment_views.php', viewOptions, async (request) => {
+    const form = new Form(request.body);
+    const id = form.id();
+    const device = form.raw('deviceId');
+    const result = await app.views.record(
+      id,
+      limitKey(request.ip),
+      DEVICE_ID.test(device) ? device : '',
+      now(),
+    );
+    if (result === 'missing') throw new HttpError(404, 'الإعلان غير موجود');
+    if (result === 'counted') feed.viewsChanged(id);
+    return { status: 'success' };
+  });
 }

@@ -58,6 +58,11 @@ const SearchPageSchema = Type.Object({
 const pageIsContract = (page: Static<typeof SearchPageSchema>): Omit<SearchCarsPage, 'data'> => page;
 void pageIsContract;
 
+const searchPageOptions = {
+  schema: { querystring: SearchCarsQuerySchema, response: { 200: SearchPageSchema } },
+  attachValidation: true,
+};
+
 const LABELS: Record<string, string> = {
   q: 'نص البحث',
   wilaya: 'الولاية',
@@ -192,39 +197,38 @@ export async function searchRoutes(app: FastifyInstance) {
   const cursor = cursors(key.value);
   const counts = new SearchCounts(() => app.feed.listingChanges);
 
-  app.withTypeProvider<TypeBoxTypeProvider>().get(
-    '/api/search_cars.php',
-    {
-      schema: { querystring: SearchCarsQuerySchema, response: { 200: SearchPageSchema } },
-      attachValidation: true,
-    },
-    async (request): Promise<Static<typeof SearchPageSchema>> => {
-      if (request.validationError) throw refusal(request.validationError.validation);
-      const query = request.query;
-      const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
-      if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
-      const input = inputOf(query);
-      const id = searchId(input);
-      let position: SearchPosition | undefined;
-      let total: number | undefined;
-      if (query.cursor !== undefined) {
-        const body = cursor.read(query.cursor);
-        if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
-        position = { key: body.k, id: body.i };
-        total = body.t;
-      }
-      const { rows, more } = await search.page(input, position, limit);
-      // Counted with the first page only: the next pages carry it.
-      total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
-      const origin = originOf(request);
-      const last = rows[rows.length - 1];
-      return {
-        status: 'success',
-        // `toRecord` writes the schema's keys (held by a test); the serialiser writes them in its order.
-        data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl) as unknown as ListingReply),
-        next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
-        total,
-      };
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/api/search_cars.php',
+      searchPageOptions,
+      async (request): Promise<Static<typeof SearchPageSchema>> => {
+        if (request.validationError) throw refusal(request.validationError.validation);
+        const query = request.query;
+        const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
+        if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
+        const input = inputOf(query);
+        const id = searchId(input);
+        let position: SearchPosition | undefined;
+        let total: number | undefined;
+        if (query.cursor !== undefined) {
+          const body = cursor.read(query.cursor);
+          if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
+          position = { key: body.k, id: body.i };
+          total = body.t;
+        }
+        const { rows, more } = await search.page(input, position, limit);
+        // Counted with the first page only: the next pages carry it.
+        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
+        const origin = originOf(request);
+        const last = rows[rows.length - 1];
+        return {
+          status: 'success',
+          // `toRecord` writes the schema's keys (held by a test); the serialiser keeps their order.
+          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl) as unknown as ListingReply),
+          next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
+          total,
+        };
+      },
+    );
 }
