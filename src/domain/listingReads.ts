@@ -1,29 +1,14 @@
+import type { ListingWire } from './listingFields';
 import type { PriceVerdict } from './priceComparison';
 
 // The replies of the server's single-listing reads, as both sides see them: the server's route schemas
 // are checked against these types, and the app reads its replies as them.
 
-/** One listing as the server sends it: the record of `get_cars.php`, photo addresses included. */
-export interface ListingReply {
-  id: number;
-  make: string;
-  model: string;
-  year: number;
-  price: number;
-  /** Absolute photo addresses in gallery order. */
-  image: string[];
-  location: string;
-  fuel: string;
-  transmission: string;
-  mileage: string;
-  engine: string;
-  color: string;
-  description: string;
-  sellerName: string;
-  sellerPhone: string;
-  views: number;
-  /** 'YYYY-MM-DD HH:MM:SS' in the server's local time. */
-  createdAt: string;
+/**
+ * One listing as the server sends it: the record of `get_cars.php`, photo addresses included (`image`,
+ * absolute, in gallery order; `createdAt` 'YYYY-MM-DD HH:MM:SS' in the server's local time).
+ */
+export interface ListingReply extends ListingWire {
   /** Present only on a sold listing. */
   status?: 'sold';
   /** Only in the owner's own listings (`my_cars.php`): moderation hides it from everyone else, and why. */

@@ -1,4 +1,5 @@
 import { asciiDigits } from './digits';
+import { FORM_FIELDS, type FormFieldName, type SentFieldName } from './listingFields';
 import { acceptsSwap, isNegotiable, textOf, type ListingRecord } from './listingRecord';
 import { groupedMileage, mileageDigits } from './mileage';
 import { BRANDS, DEFAULT_FUEL, DEFAULT_GEARBOX, DEFAULT_WILAYA, OTHER_BRAND } from './referenceLists';
@@ -27,23 +28,8 @@ export type ListingForm = {
   swap: boolean;
 };
 
-/** The add_car request, keys in the order they are sent. */
-export type ListingRequest = {
-  id: string;
-  make: string;
-  model: string;
-  year: string;
-  price: string;
-  image: string;
-  location: string;
-  fuel: string;
-  transmission: string;
-  mileage: string;
-  engine: string;
-  color: string;
-  description: string;
-  sellerName: string;
-  sellerPhone: string;
+/** The add_car request: the id, the listing's own fields as texts (sent in `SENT_FIELDS` order), then these. */
+export type ListingRequest = { id: string } & { [K in SentFieldName]: string } & {
   /** "1" or "0"; a server that predates them ignores them, and one that has them takes absent as "0". */
   negotiable: '0' | '1';
   swap: '0' | '1';
@@ -98,21 +84,11 @@ export function buildListingRequest(
   return request;
 }
 
-// The keys an edit could change through the form's own fields; the others are sent as the form has them.
-const EDITED_KEYS = [
-  'make',
-  'model',
-  'year',
-  'price',
-  'location',
-  'fuel',
-  'transmission',
-  'mileage',
-  'engine',
-  'color',
-  'description',
-  'sellerPhone',
-] as const;
+// The keys an edit could change through the form's own fields (the seller's name is the account's); the
+// others are sent as the form has them.
+const EDITED_KEYS = FORM_FIELDS.map((f) => f.name).filter(
+  (name): name is Exclude<FormFieldName, 'sellerName'> => name !== 'sellerName',
+);
 
 /** Whether an edit's request would store what the listing already holds (its photos aside). */
 export function sameFields(request: ListingRequest, car: ListingRecord): boolean {

@@ -11,6 +11,7 @@ import {
   type SearchPage,
   type SearchQuery,
 } from '../domain/catalogueContract';
+import { SENT_FIELDS } from '../domain/listingFields';
 import type { ListingRecord } from '../domain/listingRecord';
 import type { PriceComparison } from '../domain/priceComparison';
 import { alertFilterFields, readAlerts, type AlertFilters, type SearchAlert } from '../domain/searchAlert';
@@ -45,25 +46,8 @@ export type AuthActionKind = 'login' | 'register' | 'update_password';
 /** What a one-time code sent to the phone is for. */
 export type CodeActionKind = 'update_password' | 'register' | 'verify';
 
-/** The add-listing request's fields, in the order they are sent. */
-export const ADD_CAR_FIELDS = [
-  'id',
-  'make',
-  'model',
-  'year',
-  'price',
-  'image',
-  'location',
-  'fuel',
-  'transmission',
-  'mileage',
-  'engine',
-  'color',
-  'description',
-  'sellerName',
-  'sellerPhone',
-  'action',
-] as const;
+/** The add-listing request's fields, in the order they are sent: the listing's own, photos in their place. */
+export const ADD_CAR_FIELDS = ['id', ...SENT_FIELDS, 'action'] as const;
 export type AddCarField = (typeof ADD_CAR_FIELDS)[number];
 /**
  * `requestId`, optional, goes last: the same on each retry of one publish or edit. `keep`, in an edit

@@ -5,6 +5,14 @@ import { joinPhotos } from './joinPhotos';
 import { EXPIRY_NOTICE_MS, RENEW_EVERY_MS, SOLD_LISTED_MS } from './listed';
 import { storedMarketKey } from './marketKey';
 import { storedKm } from './mileageKm';
+import {
+  FORM_FIELDS,
+  LISTING_FLAGS,
+  RECORD_COLUMNS,
+  type FlagName,
+  type ListingColumns,
+  type ListingFormValues,
+} from '../../../src/domain/listingFields';
 import type { ListingsTable, Schema } from './schema';
 import { searchColumns } from './search';
 import { publicListing } from './visibility';
@@ -17,78 +25,32 @@ const plain = ({ sql, parameters }: { sql: string; parameters: readonly unknown[
   parameters: [...parameters],
 });
 
-export interface ListingFields {
-  make: string;
-  model: string;
-  year: number;
-  price: number;
-  location: string;
-  fuel: string;
-  transmission: string;
-  mileage: string;
-  engine: string;
-  color: string;
-  description: string;
-  sellerName: string;
-  sellerPhone: string;
+export type ListingFields = ListingFormValues & {
   /** Absent: false on a new listing, unchanged by an edit (an older app does not send them). */
-  negotiable?: boolean;
-  swap?: boolean;
-}
+  [F in FlagName]?: boolean;
+};
 
 /** The columns of a `ListingRow`, for the reads that name them rather than select all. */
 export const LISTING_ROW_COLUMNS = [
   'id',
   'account_id',
-  'make',
-  'model',
-  'year',
-  'price',
-  'location',
-  'fuel',
-  'transmission',
-  'mileage',
-  'engine',
-  'color',
-  'description',
-  'seller_name',
-  'seller_phone',
+  ...RECORD_COLUMNS.filter((column) => column !== 'id' && column !== 'views' && column !== 'created_at'),
   'status',
   'views',
   'created_at',
   'showroom',
-  'negotiable',
-  'swap',
+  ...LISTING_FLAGS.map((flag) => flag.name),
   'verified',
   'expires_at',
   'sold_at',
   'renewed_at',
 ] as const;
 
-export interface ListingRow {
-  id: number;
+export type ListingRow = ListingColumns & {
   account_id: number;
-  make: string;
-  model: string;
-  year: number;
-  price: number;
-  location: string;
-  fuel: string;
-  transmission: string;
-  mileage: string;
-  engine: string;
-  color: string;
-  description: string;
-  seller_name: string;
-  seller_phone: string;
   status: string | null;
-  views: number;
-  created_at: number;
   /** 1 when the account is a showroom's (rows read before the flag existed have none). */
   showroom?: number;
-  /** 1 when stated by the seller. */
-  negotiable?: number;
-  swap?: number;
   /** 1 when the seller's phone is verified. */
   verified?: number;
   expires_at?: number | null;
@@ -99,7 +61,10 @@ export interface ListingRow {
   /** Read for the owner's own listings only: 1 while moderation hides it from the public, and why. */
   hidden?: number;
   hidden_reason?: string;
-}
+} & {
+  /** 1 when stated by the seller. */
+  [F in FlagName]?: number;
+};
 
 /** An uploaded photo's digest (its bytes as sent) and the file it was stored as. */
 export interface PhotoDigest {
@@ -121,19 +86,10 @@ export interface FeedChangesRead extends FeedHead {
 const IDS_PER_QUERY = 500;
 
 const columns = (fields: ListingFields) => ({
-  make: fields.make,
-  model: fields.model,
-  year: fields.year,
-  price: fields.price,
-  location: fields.location,
-  fuel: fields.fuel,
-  transmission: fields.transmission,
-  mileage: fields.mileage,
-  engine: fields.engine,
-  color: fields.color,
-  description: fields.description,
-  seller_name: fields.sellerName,
-  seller_phone: fields.sellerPhone,
+  ...(Object.fromEntries(FORM_FIELDS.map((f) => [f.column, fields[f.name]])) as Omit<
+    ListingColumns,
+    'id' | 'views' | 'created_at'
+  >),
   market_key: storedMarketKey(fields.make, fields.model),
   mileage_km: storedKm(fields.mileage),
   ...(fields.negotiable === undefined ? {} : { negotiable: fields.negotiable ? 1 : 0 }),

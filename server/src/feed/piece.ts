@@ -1,47 +1,47 @@
 import { randomBytes } from 'node:crypto';
 import type { ListingRow } from '../db/listings';
+import { LISTING_FIELDS, LISTING_FLAGS } from '../../../src/domain/listingFields';
 import { marketTimeZone, marketTimestamp } from '../text/marketTime';
 
 // Read once, on first use: every record of this process is written in the same zone.
 let zone: string | undefined;
 
+// The record's fields written as one object literal made from the field table: the feed writes tens of
+// thousands of records in a turn, and a literal is built faster than an object filled key by key.
+const fieldsOf = new Function(
+  'row',
+  'image',
+  'createdAt',
+  `return { ${LISTING_FIELDS.map((f) => {
+    const value =
+      f.kind === 'photos' ? 'image' : f.kind === 'time' ? 'createdAt' : `row[${JSON.stringify(f.column)}]`;
+    return `${JSON.stringify(f.name)}: ${value}`;
+  }).join(', ')} };`,
+) as (row: ListingRow, image: string[], createdAt: string) => Record<string, unknown>;
+
 /** The listing record as the app reads it; photo addresses are written relative to a marker for the origin. */
 export function toRecord(row: ListingRow, photoPrefix: string, photoBase?: string): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    id: row.id,
-    make: row.make,
-    model: row.model,
-    year: row.year,
-    price: row.price,
+  const record = fieldsOf(
+    row,
     // Under PHOTO_BASE_URL (a CDN) when there is one, else under the origin the caller reached us at.
-    image: row.photos
+    row.photos
       ? row.photos
           .split('|')
           .map((file) => (photoBase ? `${photoBase}/${file}` : `${photoPrefix}/photos/${file}`))
       : [],
-    location: row.location,
-    fuel: row.fuel,
-    transmission: row.transmission,
-    mileage: row.mileage,
-    engine: row.engine,
-    color: row.color,
-    description: row.description,
-    sellerName: row.seller_name,
-    sellerPhone: row.seller_phone,
-    views: row.views,
-    createdAt: marketTimestamp(row.created_at, (zone ??= marketTimeZone())),
-  };
+    marketTimestamp(row.created_at, (zone ??= marketTimeZone())),
+  );
   if (row.status === 'sold') record.status = 'sold';
-  // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
-  if (row.showroom) record.showroom = true;
   // Only in the owner's own listings: the public reads never return a hidden one.
   if (row.hidden) {
     record.hidden = true;
     record.hiddenReason = row.hidden_reason ?? '';
   }
+  // Only on a showroom's listings: absent means a private seller, as in records from before the flag.
+  // After the hidden keys, in the reply schema's order (the feed never holds a hidden listing).
+  if (row.showroom) record.showroom = true;
   // Only when stated, like the showroom flag: most listings state neither.
-  if (row.negotiable) record.negotiable = true;
-  if (row.swap) record.swap = true;
+  for (const { name } of LISTING_FLAGS) if (row[name]) record[name] = true;
   // Only when the seller proved the phone with a code: the detail page marks it "هاتف مؤكد".
   if (row.verified) record.verified = true;
   return record;

@@ -5,6 +5,7 @@ import { phoneKey } from '../auth/phoneKey';
 import { Form, originOf, perAddressLimit } from '../routes/http';
 import { MODERATION_CSP, renderLogin, renderQueue, renderRefused } from './html';
 import { SESSION_MS, createModerationSessions, randomToken, sameSecret } from './sessions';
+import { PageSchema } from '../routes/replySchemas';
 
 const SESSION_COOKIE = 'tarvo_mod';
 /** The sign-in form's double-submit token, before there is a session to hold one. */
@@ -69,7 +70,10 @@ export async function moderationPage(app: FastifyInstance) {
 
   const moderatorOf = (request: FastifyRequest) => sessions.find(cookies(request)[SESSION_COOKIE], now());
 
-  app.get('/moderation', async (request, reply) => {
+  // Pages, written as HTML; the forms are read with `Form` and refused in Arabic.
+  const limited = (max: number) => ({ onRequest: perAddressLimit(max, 60_000, now), schema: PageSchema });
+
+  app.get('/moderation', { schema: PageSchema }, async (request, reply) => {
     const moderator = await moderatorOf(request);
     if (!moderator) return loginPage(request, reply);
     const origin = originOf(request);
@@ -81,7 +85,7 @@ export async function moderationPage(app: FastifyInstance) {
     );
   });
 
-  app.post('/moderation/login', { onRequest: perAddressLimit(20, 60_000, now) }, async (request, reply) => {
+  app.post('/moderation/login', limited(20), async (request, reply) => {
     const form = new Form(request.body);
     if (!sameOrigin(request) || !sameSecret(form.raw('csrf'), cookies(request)[LOGIN_COOKIE]))
       return html(reply, 403, renderRefused(FORBIDDEN));
@@ -120,14 +124,14 @@ export async function moderationPage(app: FastifyInstance) {
     return moderator;
   };
 
-  app.post('/moderation/logout', async (request, reply) => {
+  app.post('/moderation/logout', { schema: PageSchema }, async (request, reply) => {
     const form = new Form(request.body);
     if (!(await poster(request, reply, form))) return reply;
     await sessions.close(cookies(request)[SESSION_COOKIE]);
     return reply.header('set-cookie', cookie(request, SESSION_COOKIE, '', 0)).redirect('/moderation', 303);
   });
 
-  app.post('/moderation/action', { onRequest: perAddressLimit(120, 60_000, now) }, async (request, reply) => {
+  app.post('/moderation/action', limited(120), async (request, reply) => {
     const form = new Form(request.body);
     const moderator = await poster(request, reply, form);
     if (!moderator) return reply;

@@ -10,6 +10,14 @@ import { CODE_LIFETIME_MS, type CodeCheck, type CodePurpose } from '../sms/codes
 import { Form, HttpError, badRequest, bearerToken, originOf, perAddressLimit, tooMany } from './http';
 import { photoAllowance } from './listings';
 import { photoOwner } from '../images/photos';
+import {
+  MessageSchema,
+  MyAccountSchema,
+  OutcomeSchema,
+  ProfileImageSchema,
+  VerifiedSchema,
+  replies,
+} from './replySchemas';
 
 const ACTIONS = ['login', 'register', 'update_password'] as const;
 export const BANNED = 'تم إيقاف هذا الحساب';
@@ -85,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/login_register.php',
-    { onRequest: perAddressLimit(60, 60_000, now) },
+    { onRequest: perAddressLimit(60, 60_000, now), schema: replies(OutcomeSchema) },
     async (request, reply) => {
       const form = new Form(request.body);
       const action = form.text('action', { label: 'الإجراء', max: 20, required: true, oneOf: ACTIONS });
@@ -182,7 +190,8 @@ export async function accountRoutes(app: FastifyInstance) {
   // Sends a one-time code to the phone, for claiming an old account, signing in to an account with a
   // password (whose logins may be slowed by someone else's guesses) or registering, when the server asks
   // for it. Only to phones that can use it, so it cannot be used to text arbitrary numbers.
-  app.post('/api/request_code.php', { onRequest: perAddressLimit(30, 60_000, now) }, async (request) => {
+  const codeOptions = { onRequest: perAddressLimit(30, 60_000, now), schema: replies(OutcomeSchema) };
+  app.post('/api/request_code.php', codeOptions, async (request) => {
     const form = new Form(request.body);
     const phone = form.text('phone', { label: 'رقم الهاتف', max: 30, required: true });
     const action = form.text('action', {
@@ -229,7 +238,7 @@ export async function accountRoutes(app: FastifyInstance) {
   // The profile's "تأكيد رقم الهاتف" for accounts made before codes were asked for.
   app.post(
     '/api/verify_phone.php',
-    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
+    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn], schema: replies(VerifiedSchema) },
     async (request) => {
       const caller = request.account!;
       await requireCode(new Form(request.body), caller.phoneKey, 'verify', limitKey(request.ip));
@@ -240,13 +249,18 @@ export async function accountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/api/my_account.php', { onRequest: auth.signedIn }, async (request) => {
-    const account = await accounts.byId(request.account!.accountId);
-    if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
-    return { status: 'success', data: { verified: account.verified === 1 } };
-  });
+  app.get(
+    '/api/my_account.php',
+    { onRequest: auth.signedIn, schema: replies(MyAccountSchema) },
+    async (request) => {
+      const account = await accounts.byId(request.account!.accountId);
+      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+      return { status: 'success', data: { verified: account.verified === 1 } };
+    },
+  );
 
-  app.post('/api/logout.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
+  const logoutOptions = { onRequest: perAddressLimit(120, 60_000, now), schema: replies(MessageSchema) };
+  app.post('/api/logout.php', logoutOptions, async (request) => {
     const token = bearerToken(request);
     if (!token || !(await auth.revoke(token))) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
     return { status: 'success', message: 'تم تسجيل الخروج' };
@@ -254,7 +268,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/delete_account.php',
-    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn] },
+    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn], schema: replies(MessageSchema) },
     async (request) => {
       // The token decides whose account goes, whatever the form's phone says.
       const caller = request.account!;
@@ -275,6 +289,7 @@ export async function accountRoutes(app: FastifyInstance) {
     {
       bodyLimit: PROFILE_BODY_LIMIT,
       onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn, photoAllowance],
+      schema: replies(ProfileImageSchema),
     },
     async (request) => {
       const caller = request.account!;

@@ -12,6 +12,7 @@ import { MAX_MODEL, alertBody, cleanFreeText } from '../push/alertText';
 import { ALL, FUELS, GEARBOXES, WILAYAS } from '../seed/references';
 import { searchFold } from '../text/fold';
 import { Form, HttpError, badRequest, bearerToken, perAddressLimit } from './http';
+import { MessageSchema, MyAlertsSchema, replies } from './replySchemas';
 
 /** What an alert asks for; the filters an older app does not send mean "all". */
 export type AlertRow = Pick<NewSearchAlert, 'query' | 'location'> & Partial<NewSearchAlert>;
@@ -79,7 +80,7 @@ export async function alertRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/add_search_alert.php',
-    { onRequest: perAddressLimit(30, 60_000, app.clock) },
+    { onRequest: perAddressLimit(30, 60_000, app.clock), schema: replies(MessageSchema) },
     async (request) => {
       // Checked once the body is in, as any other refusal of a field.
       if (bearerToken(request) === null) throw new HttpError(401, SIGN_IN_FIRST);
@@ -114,7 +115,10 @@ export async function alertRoutes(app: FastifyInstance) {
 
   app.get(
     '/api/my_alerts.php',
-    { onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn] },
+    {
+      onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn],
+      schema: replies(MyAlertsSchema),
+    },
     async (request) => {
       const mine = await alerts.mine(request.account!.accountId);
       return {
@@ -140,7 +144,10 @@ export async function alertRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/delete_alert.php',
-    { onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn] },
+    {
+      onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn],
+      schema: replies(MessageSchema),
+    },
     async (request) => {
       const id = new Form(request.body).id();
       if (!(await alerts.remove(request.account!.accountId, id)))

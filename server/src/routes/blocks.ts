@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { phoneKey } from '../auth/phoneKey';
 import { USER_REPORT_REASONS } from '../live/blocks';
 import { Form, HttpError, badRequest, perAddressLimit } from './http';
+import { BlockedUsersSchema, MessageSchema, replies } from './replySchemas';
 
 const NO_SUCH_USER = 'المستخدم غير موجود';
 
 // Blocking and reporting another chat user, by the phone the chat shows.
 export async function blockRoutes(app: FastifyInstance) {
   const { accounts, blocks, auth } = app;
-  const guard = { onRequest: [perAddressLimit(60, 60_000, app.clock), auth.signedIn] };
+  const onRequest = [perAddressLimit(60, 60_000, app.clock), auth.signedIn];
+  const guard = { onRequest, schema: replies(MessageSchema) };
 
   /** The caller and the other account the form's `phone` names; never oneself. */
   const pair = async (request: FastifyRequest, form: Form) => {
@@ -35,7 +37,7 @@ export async function blockRoutes(app: FastifyInstance) {
     return { status: 'success', message: 'تم إلغاء الحظر' };
   });
 
-  app.get('/api/blocked_users.php', guard, async (request) => ({
+  app.get('/api/blocked_users.php', { onRequest, schema: replies(BlockedUsersSchema) }, async (request) => ({
     status: 'success',
     data: (await blocks.blockedBy(request.account!.accountId)).map((user) => ({
       phone: user.phoneKey,

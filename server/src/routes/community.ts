@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { phoneKey } from '../auth/phoneKey';
 import { roomIdOf } from '../live/rules';
 import { Form, badRequest, perAddressLimit } from './http';
+import { DoneSchema, LeaderboardSchema, replies } from './replySchemas';
 
 /** Chat pushes one sender may cause one receiver in a minute. */
 export const CHAT_PUSHES_PER_MINUTE = 30;
 
 export async function communityRoutes(app: FastifyInstance) {
-  app.get('/api/get_leaderboard.php', async () => ({
+  app.get('/api/get_leaderboard.php', { schema: replies(LeaderboardSchema) }, async () => ({
     status: 'success',
     data: await app.accounts.leaderboard(),
   }));
@@ -27,7 +28,7 @@ export async function communityRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/send_chat_notification.php',
-    { onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn] },
+    { onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn], schema: replies(DoneSchema) },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DAY_MS, listingDays } from '../db/listed';
 import { Form, HttpError, perAddressLimit } from './http';
+import { ListingWrittenSchema, replies } from './replySchemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,7 +53,10 @@ export const expiryRoutes = fp(async (app: FastifyInstance) => {
 
   app.post(
     '/api/renew_car.php',
-    { onRequest: [perAddressLimit(60, 60_000, app.clock), app.auth.signedIn] },
+    {
+      onRequest: [perAddressLimit(60, 60_000, app.clock), app.auth.signedIn],
+      schema: replies(ListingWrittenSchema),
+    },
     async (request) => {
       const caller = request.account!;
       const id = new Form(request.body).id();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadServiceAccount, mintCustomToken, type ServiceAccount } from '../firebase/customToken';
 import { readSetting } from '../settings';
 import { HttpError, perAddressLimit } from './http';
+import { FirebaseTokenSchema, replies } from './replySchemas';
 
 /**
  * POST /api/firebase_token.php: a Firebase custom token for the caller's account (uid = phone key),
@@ -15,7 +16,7 @@ export async function firebaseTokenRoutes(app: FastifyInstance, opts: { serviceA
 
   app.post(
     '/api/firebase_token.php',
-    { onRequest: perAddressLimit(60, 60_000, app.clock) },
+    { onRequest: perAddressLimit(60, 60_000, app.clock), schema: replies(FirebaseTokenSchema) },
     async (request) => {
       const caller = await app.auth.require(request);
       if (!account) throw new HttpError(503, 'خدمة المحادثة غير مهيأة على هذا الخادم');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { HealthSchema, ReadySchema, replies } from './replySchemas';
 
 const CHECK_MS = 2000;
 
@@ -30,11 +31,11 @@ export async function healthRoutes(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     app.draining = true;
   });
-  app.get('/api/health', async (_request, reply) => {
+  app.get('/api/health', { schema: replies(HealthSchema) }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };
   });
-  app.get('/api/ready', async (request, reply) => {
+  app.get('/api/ready', { schema: replies(ReadySchema) }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (app.draining) return reply.code(503).send({ status: 'error', message: 'shutting down' });
     try {

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { limitKey } from '../auth/clientAddress';
 import { badRequest, tooMany } from '../errors';
 import { asciiDigits } from '../text/fold';
+import type { FormRule } from '../../../src/domain/listingFields';
 
 // Refusals live in ../errors, below every layer; re-exported for the routes that read forms here.
 export { BUSY, HttpError, RETRY_BUSY_S, badRequest, tooMany } from '../errors';
@@ -12,16 +13,7 @@ export { bearerToken } from '../auth/bearer';
 // Control characters other than tab and line breaks have no business in a listing or a name.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-interface TextRule {
-  label: string;
-  max: number;
-  required?: boolean;
-  pattern?: RegExp;
-  oneOf?: readonly string[];
-  multiline?: boolean;
-  /** A number or a phone: Arabic-Indic digits are read, checked and kept as ASCII digits. */
-  digits?: boolean;
-}
+type TextRule = FormRule;
 
 /** The fields of a form body, read one by one with their rules; any breach is a 400. */
 export class Form {

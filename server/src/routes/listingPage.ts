@@ -14,6 +14,7 @@ import {
   renderMissingPage,
 } from './listingPageHtml';
 import { readSetting, type Environment } from '../settings';
+import { AssetLinksSchema, PageSchema, segment } from './replySchemas';
 
 interface EncodedPage {
   raw: Buffer;
@@ -133,7 +134,8 @@ export async function listingPageRoutes(app: FastifyInstance) {
     return page;
   };
 
-  app.get<{ Params: { id: string } }>('/listing/:id', async (request, reply) => {
+  const byId = { schema: { ...PageSchema, params: segment('id') } };
+  app.get<{ Params: { id: string } }>('/listing/:id', byId, async (request, reply) => {
     const id = listingIdOf(request.params.id);
     const row = id === null ? undefined : await app.listings.row(id);
     if (!row) {
@@ -144,15 +146,17 @@ export async function listingPageRoutes(app: FastifyInstance) {
     return send(request, reply, pageOf(row, originOf(request)));
   });
   // Anything else under /listing is no listing either (and not the web app's to answer).
-  app.get('/listing', async (request, reply) => send(request, reply, missing, 404));
-  app.get<{ Params: { '*': string } }>('/listing/*', async (request, reply) => {
+  app.get('/listing', { schema: PageSchema }, async (request, reply) => send(request, reply, missing, 404));
+  const rest = { schema: { ...PageSchema, params: segment('*') } };
+  app.get<{ Params: { '*': string } }>('/listing/*', rest, async (request, reply) => {
     // "/listing/12/" is the listing's address with a slash someone added: send them to it.
     const id = /^(\d{1,12})\/$/.exec(request.params['*'])?.[1];
     if (id !== undefined && listingIdOf(id) !== null) return reply.redirect(`/listing/${id}`, 301);
     return send(request, reply, missing, 404);
   });
 
-  app.get<{ Params: { name: string } }>('/previews/:name', async (request, reply) => {
+  const named = { schema: { params: segment('name') } };
+  app.get<{ Params: { name: string } }>('/previews/:name', named, async (request, reply) => {
     let file: string | null;
     // A hidden listing's card loses its picture too (a photo of no listing has no card either).
     if (!(await app.listings.photoShown(request.params.name)))
@@ -175,7 +179,7 @@ export async function listingPageRoutes(app: FastifyInstance) {
 
   const assetLinks = assetLinksFrom();
   const assetLinksBody = assetLinks ? JSON.stringify(assetLinks) : null;
-  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+  app.get('/.well-known/assetlinks.json', { schema: AssetLinksSchema }, async (_request, reply) => {
     if (!assetLinksBody) return reply.code(404).send({ status: 'error', message: 'المسار غير موجود' });
     return reply
       .type('application/json')

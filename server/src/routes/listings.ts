@@ -10,11 +10,13 @@ import { PhotoError, decodePhotoEntry, photoOwner, type PhotoUpload } from '../i
 import { pickEncoding } from '../feed/feedCache';
 import { sendFeedDelta } from '../feed/deltaReply';
 import { sendLarge } from '../feed/turnBudget';
-import { FUELS, GEARBOXES, OTHER_BRAND, WILAYAS } from '../seed/references';
+import { OTHER_BRAND } from '../seed/references';
+import { FORM_FIELDS, LISTING_FLAGS, formRule, type FormFieldName } from '../../../src/domain/listingFields';
 import { Form, HttpError, badRequest, originOf, perAddressLimit } from './http';
 import { notifyAlerts } from './alerts';
 import { readSetting } from '../settings';
 import { MultipartForm, multipartLimits } from './multipartForm';
+import { DoneSchema, FeedQuerySchema, ListingWrittenSchema, MessageSchema, replies } from './replySchemas';
 
 export const ADD_CAR_BODY_LIMIT = 25 * 1024 * 1024;
 export const MAX_PHOTOS = 20;
@@ -52,47 +54,25 @@ function readListing(
   account: { phoneKey: string; name: string },
   accountPhone: string,
 ): ListingFields {
-  const make = form.text('make', { label: 'الماركة', max: 80, required: true });
+  const text = (name: FormFieldName) => form.text(name, formRule(name));
+  // Read in this order, so that of several faults the same one is told first.
+  const make = text('make');
   if (make === OTHER_BRAND) throw badRequest('يرجى كتابة اسم الماركة');
-  const year = Number(
-    form.text('year', { label: 'السنة', max: 4, required: true, pattern: /^\d{4}$/, digits: true }),
-  );
+  const year = Number(text('year'));
   if (year < 1900 || year > 2100) throw badRequest('قيمة "السنة" غير صالحة');
-  const price = Number(
-    form.text('price', { label: 'السعر', max: 9, required: true, pattern: /^\d{1,9}$/, digits: true }),
-  );
+  const price = Number(text('price'));
   if (price < 1) throw badRequest('قيمة "السعر" غير صالحة');
-  const sellerPhone =
-    form.text('sellerPhone', { label: 'هاتف البائع', max: 30, digits: true }) || accountPhone;
+  const sellerPhone = text('sellerPhone') || accountPhone;
   // The seller phone is the listing's contact number, as typed but in ASCII digits; the listing itself
   // belongs to the account that published it (the token's), which alone may change, mark sold or delete it.
-  return {
-    make,
-    model: form.text('model', { label: 'الموديل', max: 80, required: true }),
-    year,
-    price,
-    location: form.text('location', { label: 'الولاية', max: 40, required: true, oneOf: WILAYAS }),
-    fuel: form.text('fuel', { label: 'الوقود', max: 20, required: true, oneOf: FUELS }),
-    transmission: form.text('transmission', {
-      label: 'ناقل الحركة',
-      max: 20,
-      required: true,
-      oneOf: GEARBOXES,
-    }),
-    mileage: form.text('mileage', {
-      label: 'المسافة المقطوعة',
-      max: 9,
-      pattern: /^\d{1,9}$/,
-      digits: true,
-    }),
-    engine: form.text('engine', { label: 'المحرك', max: 60 }),
-    color: form.text('color', { label: 'اللون', max: 40 }),
-    description: form.text('description', { label: 'الوصف', max: 5000, multiline: true }),
-    sellerName: form.text('sellerName', { label: 'اسم البائع', max: 60 }) || account.name,
-    sellerPhone,
-    negotiable: flag(form, 'negotiable', 'السعر قابل للتفاوض'),
-    swap: flag(form, 'swap', 'يقبل التبادل'),
-  };
+  const fields = { make, year, price } as Partial<Record<FormFieldName, string | number>>;
+  for (const { name } of FORM_FIELDS)
+    if (!(name in fields) && name !== 'sellerPhone') fields[name] = text(name);
+  fields.sellerName ||= account.name;
+  fields.sellerPhone = sellerPhone;
+  const listing = fields as ListingFields;
+  for (const { name, label } of LISTING_FLAGS) listing[name] = flag(form, name, label);
+  return listing;
 }
 
 /** "1" or "0" (an empty one is "0"); undefined when not sent, as by apps older than the flag. */
@@ -108,7 +88,8 @@ export async function listingRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: multipartLimits(MAX_PHOTOS) });
   const listingMs = listingDays() * DAY_MS;
 
-  app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', async (request, reply) => {
+  const feedQuery = { schema: { querystring: FeedQuerySchema } };
+  app.get<{ Querystring: { since?: unknown } }>('/api/get_cars.php', feedQuery, async (request, reply) => {
     const { since } = request.query;
     if (typeof since === 'string' && since !== '') {
       // The delta form; an unknown or too old version falls through to the whole feed.
@@ -139,6 +120,7 @@ export async function listingRoutes(app: FastifyInstance) {
     {
       bodyLimit: ADD_CAR_BODY_LIMIT,
       onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn, photoAllowance],
+      schema: replies(ListingWrittenSchema),
     },
     async (request) => {
       const body = request.isMultipart()
@@ -272,7 +254,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/update_car_status.php',
-    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn] },
+    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn], schema: replies(MessageSchema) },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);
@@ -293,7 +275,7 @@ export async function listingRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/delete_car.php',
-    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn] },
+    { onRequest: [perAddressLimit(120, 60_000, now), auth.signedIn], schema: replies(MessageSchema) },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);
@@ -309,7 +291,8 @@ export async function listingRoutes(app: FastifyInstance) {
 
   // One view per listing per client an hour, the client being its address and the device id the app sends;
   // without a well-formed device id, the address alone.
-  app.post('/api/increment_views.php', { onRequest: perAddressLimit(120, 60_000, now) }, async (request) => {
+  const viewOptions = { onRequest: perAddressLimit(120, 60_000, now), schema: replies(DoneSchema) };
+  app.post('/api/increment_views.php', viewOptions, async (request) => {
     const form = new Form(request.body);
     const id = form.id();
     const device = form.raw('deviceId');

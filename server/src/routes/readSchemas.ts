@@ -6,27 +6,24 @@ import type {
   ListingReply,
   PriceComparisonReply,
 } from '../../../src/domain/listingReads';
+import { LISTING_FIELDS } from '../../../src/domain/listingFields';
 
 // The replies' schemas, held to the app's own reply types: a schema that drifts from them fails to compile.
 
+const kindSchemas = {
+  integer: Type.Integer(),
+  text: Type.String(),
+  photos: Type.Array(Type.String()),
+  time: Type.String(),
+};
+type KindSchemas = typeof kindSchemas;
+type Kind = (typeof LISTING_FIELDS)[number]['kind'];
+const wireFields = Object.fromEntries(LISTING_FIELDS.map((f) => [f.name, kindSchemas[f.kind]])) as {
+  [F in (typeof LISTING_FIELDS)[number] as F['name']]: KindSchemas[F['kind'] & Kind];
+};
+
 export const ListingSchema = Type.Object({
-  id: Type.Integer(),
-  make: Type.String(),
-  model: Type.String(),
-  year: Type.Integer(),
-  price: Type.Integer(),
-  image: Type.Array(Type.String()),
-  location: Type.String(),
-  fuel: Type.String(),
-  transmission: Type.String(),
-  mileage: Type.String(),
-  engine: Type.String(),
-  color: Type.String(),
-  description: Type.String(),
-  sellerName: Type.String(),
-  sellerPhone: Type.String(),
-  views: Type.Integer(),
-  createdAt: Type.String(),
+  ...wireFields,
   status: Type.Optional(Type.Literal('sold')),
   hidden: Type.Optional(Type.Literal(true)),
   hiddenReason: Type.Optional(Type.String()),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_REPORT_TEXT, OTHER_REASON, REPORT_REASONS } from '../../../src/domain/reportReasons';
 import { Form, HttpError, badRequest, perAddressLimit, tooMany } from './http';
+import { MessageSchema, replies } from './replySchemas';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -11,7 +12,10 @@ export async function reportRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/report_listing.php',
-    { onRequest: [perAddressLimit(30, 60_000, app.clock), app.auth.signedIn] },
+    {
+      onRequest: [perAddressLimit(30, 60_000, app.clock), app.auth.signedIn],
+      schema: replies(MessageSchema),
+    },
     async (request) => {
       const caller = request.account!;
       const form = new Form(request.body);

@@ -21,6 +21,8 @@ import { searchReaders } from '../db/searchReaders';
 import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
 import { SearchCounts } from './searchCounts';
+import { ListingSchema } from './readSchemas';
+import type { ListingReply } from '../../../src/domain/listingReads';
 
 // Control characters never occur in a listing's searched texts; a line break would cross them.
 const TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
@@ -44,6 +46,22 @@ export const SearchCarsQuerySchema = Type.Object({
 type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const schemaIsContract: Mutual<Static<typeof SearchCarsQuerySchema>, SearchCarsQuery> = true;
 void schemaIsContract;
+
+/** A page of results: the feed's records, the next page's cursor (null after the last) and the count. */
+const SearchPageSchema = Type.Object({
+  status: Type.Literal('success'),
+  data: Type.Array(ListingSchema),
+  next: Type.Union([Type.String(), Type.Null()]),
+  total: Type.Integer(),
+});
+// A page as the schema writes it is the page the app reads.
+const pageIsContract = (page: Static<typeof SearchPageSchema>): Omit<SearchCarsPage, 'data'> => page;
+void pageIsContract;
+
+const searchPageOptions = {
+  schema: { querystring: SearchCarsQuerySchema, response: { 200: SearchPageSchema } },
+  attachValidation: true,
+};
 
 const LABELS: Record<string, string> = {
   q: 'نص البحث',
@@ -183,8 +201,8 @@ export async function searchRoutes(app: FastifyInstance) {
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(
       '/api/search_cars.php',
-      { schema: { querystring: SearchCarsQuerySchema }, attachValidation: true },
-      async (request): Promise<SearchCarsPage> => {
+      searchPageOptions,
+      async (request): Promise<Static<typeof SearchPageSchema>> => {
         if (request.validationError) throw refusal(request.validationError.validation);
         const query = request.query;
         const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
@@ -206,7 +224,8 @@ export async function searchRoutes(app: FastifyInstance) {
         const last = rows[rows.length - 1];
         return {
           status: 'success',
-          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl)),
+          // `toRecord` writes the schema's keys (held by a test); the serialiser keeps their order.
+          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl) as unknown as ListingReply),
           next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
           total,
         };
