@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../navigation';
 import { openExternalFirst, openIfCan } from '../../services/links';
 import { settings } from '../../settings';
 import { colors, withAlpha } from '../../theme';
-import { touchTarget } from '../../components/touchTarget';
+import { AppBar } from '../../components/AppBar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -98,21 +98,7 @@ function _buildWebsiteTile() {
 export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) {
   return (
     <View style={styles.page} role="main" testID="ContactUsScreen">
-      <View style={styles.appBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-forward" size={24} color={colors.orange} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          اتصل بنا
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <AppBar title="اتصل بنا" onBack={() => navigation.goBack()} backColor={colors.orange} centred flat />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.hero}>
           <MaterialIcons name="support-agent" size={64} color={colors.orange} />
@@ -137,9 +123,6 @@ export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { ...touchTarget(24, 24, 8), width: 48 },
-  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   body: { padding: 20, alignItems: 'stretch' },
   hero: {
     alignSelf: 'center',
