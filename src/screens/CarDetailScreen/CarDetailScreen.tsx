@@ -142,7 +142,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
         })}
         testID="detail-scroll"
       >
-        {_buildSliverAppBar(state)}
+        <SliverAppBar state={state} />
         <View style={styles.content}>
           {_buildHeaderSection(car, state.sold)}
           <Pressable
@@ -217,7 +217,7 @@ function IconButton({
 }
 
 // The 350-high header: the gallery, or the car icon when the listing has no photo.
-function _buildSliverAppBar(state: CarDetailState) {
+function SliverAppBar({ state }: { state: CarDetailState }) {
   const { photos, car } = state;
   return (
     <View style={styles.header} testID="detail-header">
