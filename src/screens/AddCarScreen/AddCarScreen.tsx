@@ -51,7 +51,7 @@ function ProgressNote({ progress }: { progress: UploadProgress | null }) {
   );
 }
 
-function _buildImagePickerArea(s: AddCarScreenState) {
+function ImagePickerArea({ s }: { s: AddCarScreenState }) {
   return (
     <View>
       <Pressable
@@ -152,7 +152,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
         >
           <Text style={styles.heading}>صور السيارة (يمكنك اختيار عدة صور)</Text>
           <View style={styles.gap10} />
-          {_buildImagePickerArea(s)}
+          <ImagePickerArea s={s} />
           <View style={styles.gap20} />
           <DropdownField
             caption="العلامة التجارية"

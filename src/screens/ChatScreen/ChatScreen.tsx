@@ -101,7 +101,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
       <View style={styles.messages}>
         <MessageList state={state} />
       </View>
-      {_buildInputArea(state, insets.bottom)}
+      <InputArea state={state} bottomInset={insets.bottom} />
     </KeyboardAvoidingView>
   );
 }
@@ -184,7 +184,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
 
 const keyOf = (message: ShownMessage) => message.id;
 
-function _buildInputArea(state: ChatScreenState, bottomInset: number) {
+function InputArea({ state, bottomInset }: { state: ChatScreenState; bottomInset: number }) {
   const controller = state._messageController;
   return (
     <View style={[styles.inputArea, { paddingBottom: 10 + bottomInset }]}>
