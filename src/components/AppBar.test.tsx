@@ -23,6 +23,9 @@ describe('AppBar', () => {
     // What it adds to the bar's layout stays 40, so the title does not move.
     expect(across + 2 * style.marginHorizontal).toBe(40);
     expect(screen.getByRole('header', { name: 'اتصل بنا' })).toBeTruthy();
+    // A one-line title keeps the bar 56 high: its Arabic line box would grow a bar sized to fit.
+    const bar = screen.UNSAFE_root.findAll((node) => String(node.type) === 'View')[0];
+    expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ height: 56 });
     fireEvent.press(back);
     expect(onBack).toHaveBeenCalledTimes(1);
   });

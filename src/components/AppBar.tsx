@@ -36,8 +36,15 @@ export function AppBar({
   trailing,
 }: AppBarProps) {
   const top = useSafeAreaInsets().top;
+  const inset = insetTop ? top : 0;
+  // A one-line title keeps the bar 56 high (its Arabic line box is taller than the 40 between
+  // paddings); a title block of its own grows it, 8 clear above and below.
+  const fit =
+    children === undefined
+      ? { paddingTop: inset, height: 56 + inset }
+      : { paddingTop: inset + 8, paddingBottom: 8, minHeight: 56 };
   return (
-    <View style={[styles.bar, !flat && styles.surface, { paddingTop: (insetTop ? top : 0) + 8 }]}>
+    <View style={[styles.bar, !flat && styles.surface, fit]}>
       {onBack ? (
         <Pressable
           onPress={onBack}
@@ -62,14 +69,7 @@ export function AppBar({
 }
 
 const styles = StyleSheet.create({
-  // 56 below the status bar; a taller title block (two lines) grows it by 8 above and below.
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    minHeight: 56,
-  },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   surface: { backgroundColor: colors.surface },
   // Laid out 40 wide and high, touched 48×48.
   back: touchTarget(24, 24, 8),
