@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ReactElement } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { CarDetailScreen } from '../screens/CarDetailScreen/CarDetailScreen';
-import { _buildSliverAppBar } from '../screens/HomeScreen/HomeHeader';
+import { SliverAppBar } from '../screens/HomeScreen/HomeHeader';
 import { MyCarsTab } from '../screens/ProfileScreen/MyCarsTab';
 import type { ProfileScreenState } from '../screens/ProfileScreen/useProfileScreenState';
 import type { ScreenProps } from '../navigation';
@@ -98,14 +98,15 @@ describe('outlined icons', () => {
   }[] = [
     {
       name: 'contact_support_outlined',
-      place: () =>
-        _buildSliverAppBar({
-          scrollY: new Animated.Value(0),
-          topInset: 0,
-          onAccount: jest.fn(),
-          onLeaderboard: jest.fn(),
-          onContact: jest.fn(),
-        }),
+      place: () => (
+        <SliverAppBar
+          scrollY={new Animated.Value(0)}
+          topInset={0}
+          onAccount={jest.fn()}
+          onLeaderboard={jest.fn()}
+          onContact={jest.fn()}
+        />
+      ),
       holder: () => screen.getByRole('button', { name: 'اتصل بنا' }),
       size: 24,
       color: colors.orange,

@@ -20,7 +20,7 @@ import { FormTextField } from './FormTextField';
 import { SellingFields } from './SellingFields';
 import { thumbCorner } from './thumbCorner';
 import { useAddCarScreenState, type AddCarScreenState, type UploadProgress } from './useAddCarScreenState';
-import { touchTarget } from '../../components/touchTarget';
+import { AppBar } from '../../components/AppBar';
 
 const TITLE = 'إضافة إعلان جديد';
 const EDIT_TITLE = 'تعديل الإعلان';
@@ -51,7 +51,7 @@ function ProgressNote({ progress }: { progress: UploadProgress | null }) {
   );
 }
 
-function _buildImagePickerArea(s: AddCarScreenState) {
+function ImagePickerArea({ s }: { s: AddCarScreenState }) {
   return (
     <View>
       <Pressable
@@ -138,21 +138,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
   // room itself, or the keyboard would hide the lower fields (phone, description) while typing.
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.page} role="main" testID="AddCarScreen">
-      <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          hitSlop={8}
-          style={styles.back}
-        >
-          {/* Right to left: back points to the right. */}
-          <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {route.params?.car ? EDIT_TITLE : TITLE}
-        </Text>
-      </View>
+      <AppBar title={route.params?.car ? EDIT_TITLE : TITLE} onBack={() => navigation.goBack()} insetTop />
       {s._isLoading ? (
         <View style={styles.busy} testID="add-car-busy">
           <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
@@ -166,7 +152,7 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
         >
           <Text style={styles.heading}>صور السيارة (يمكنك اختيار عدة صور)</Text>
           <View style={styles.gap10} />
-          {_buildImagePickerArea(s)}
+          <ImagePickerArea s={s} />
           <View style={styles.gap20} />
           <DropdownField
             caption="العلامة التجارية"
@@ -273,14 +259,6 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    paddingHorizontal: 8,
-  },
-  back: touchTarget(24, 24, 8),
-  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', marginStart: 8 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   progress: { alignSelf: 'stretch', alignItems: 'center' },
   progressText: { color: colors.white70, fontSize: 14, marginTop: 20 },

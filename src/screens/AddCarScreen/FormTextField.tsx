@@ -4,6 +4,7 @@ import { Text, TextInput } from '../../components/Text';
 import { digitsOnly } from '../../domain/listingRequest';
 import { colors } from '../../theme';
 import { inputAlign } from './inputAlign';
+import { FormRow, hintProps } from '../../components/FormRow';
 
 export type FormTextFieldProps = {
   value: string;
@@ -50,8 +51,7 @@ export function FormTextField({
   const multiline = maxLines > 1;
   return (
     <View style={styles.wrap}>
-      <View style={[styles.field, multiline && styles.multilineField]}>
-        <MaterialIcons name={icon} size={22} color={colors.orange} style={multiline && styles.topIcon} />
+      <FormRow icon={icon} style={multiline && styles.multilineField} iconStyle={multiline && styles.topIcon}>
         <TextInput
           style={[
             styles.input,
@@ -62,9 +62,7 @@ export function FormTextField({
           ]}
           value={value}
           onChangeText={change}
-          placeholder={caption}
-          placeholderTextColor={colors.white54}
-          accessibilityLabel={caption}
+          {...hintProps(caption)}
           keyboardType={keyboardType}
           inputMode={isPhone ? 'tel' : isNumber ? 'numeric' : 'text'}
           maxLength={maxLength}
@@ -72,7 +70,7 @@ export function FormTextField({
           numberOfLines={multiline ? maxLines : undefined}
           testID={testID}
         />
-      </View>
+      </FormRow>
       {error || maxLength !== undefined ? (
         <View style={styles.under}>
           <Text style={styles.error} accessibilityLiveRegion="polite" testID={testID && `${testID}-error`}>
@@ -89,14 +87,6 @@ export function FormTextField({
 
 const styles = StyleSheet.create({
   wrap: { marginBottom: 15 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    minHeight: 56,
-  },
   multilineField: { alignItems: 'flex-start', paddingVertical: 12 },
   topIcon: { marginTop: 2 },
   input: {

@@ -1,6 +1,6 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
@@ -142,9 +142,9 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
         })}
         testID="detail-scroll"
       >
-        {_buildSliverAppBar(state)}
+        <SliverAppBar state={state} />
         <View style={styles.content}>
-          {_buildHeaderSection(car, state.sold)}
+          <HeaderSection car={car} sold={state.sold} />
           <Pressable
             style={styles.report}
             onPress={() => void state._openReport()}
@@ -158,18 +158,18 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
           <PriceComparisonSection
             comparison={state.comparison}
             sold={state.sold}
-            title={_buildSectionTitle(PRICE_COMPARISON_TITLE)}
+            title={<SectionTitle title={PRICE_COMPARISON_TITLE} />}
           />
-          {_buildSectionTitle('المواصفات التقنية')}
-          {_buildSpecsGrid(car)}
+          <SectionTitle title="المواصفات التقنية" />
+          <SpecsGrid car={car} />
           <SellerTerms car={car} />
-          {_buildSectionTitle('الوصف والتفاصيل')}
-          {_buildDescriptionSection(car)}
-          {isShowroom(car) ? _buildLocationButton(state) : null}
+          <SectionTitle title="الوصف والتفاصيل" />
+          <DescriptionSection car={car} />
+          {isShowroom(car) ? <LocationButton state={state} /> : null}
           {similar.length > 0 ? (
             <>
-              {_buildSectionTitle('سيارات قد تهمك')}
-              {_buildSimilarCarsList(state)}
+              <SectionTitle title="سيارات قد تهمك" />
+              <SimilarCarsList similar={state.similar} onOpen={state._openSimilarCar} />
             </>
           ) : null}
           {/* Just above the contact bar, where a buyer is about to reach the seller. */}
@@ -185,7 +185,7 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
         <IconButton icon="share" label="مشاركة" color={colors.orange} onPress={state._shareCar} />
       </View>
 
-      {hasContactBar(car) ? _buildBottomActionBars(state, insets.bottom) : null}
+      {hasContactBar(car) ? <BottomActionBars state={state} bottomInset={insets.bottom} /> : null}
       {state.reporting ? <ReportSheet onSend={state._reportListing} onClose={state._closeReport} /> : null}
     </View>
   );
@@ -217,7 +217,7 @@ function IconButton({
 }
 
 // The 350-high header: the gallery, or the car icon when the listing has no photo.
-function _buildSliverAppBar(state: CarDetailState) {
+function SliverAppBar({ state }: { state: CarDetailState }) {
   const { photos, car } = state;
   return (
     <View style={styles.header} testID="detail-header">
@@ -241,7 +241,7 @@ function _buildSliverAppBar(state: CarDetailState) {
   );
 }
 
-function _buildHeaderSection(car: ListingRecord, sold: boolean) {
+function HeaderSection({ car, sold }: { car: ListingRecord; sold: boolean }) {
   return (
     <View style={styles.headerBlock}>
       <View style={styles.row}>
@@ -284,7 +284,7 @@ function _buildHeaderSection(car: ListingRecord, sold: boolean) {
   );
 }
 
-function _buildSectionTitle(title: string) {
+function SectionTitle({ title }: { title: string }) {
   return (
     <View style={styles.sectionTitle}>
       <View style={styles.sectionBar} />
@@ -296,7 +296,7 @@ function _buildSectionTitle(title: string) {
 }
 
 // Nine fixed slots, two per row; an empty slot stays empty so the cells after it keep their place.
-function _buildSpecsGrid(car: ListingRecord) {
+function SpecsGrid({ car }: { car: ListingRecord }) {
   const cells = specCells(car);
   const rows: (typeof cells)[] = [];
   for (let i = 0; i < cells.length; i += 2) rows.push(cells.slice(i, i + 2));
@@ -329,7 +329,7 @@ function _buildSpecsGrid(car: ListingRecord) {
   );
 }
 
-function _buildDescriptionSection(car: ListingRecord) {
+function DescriptionSection({ car }: { car: ListingRecord }) {
   return (
     <View style={styles.description}>
       <Text style={styles.descriptionText} testID="detail-description">
@@ -339,7 +339,7 @@ function _buildDescriptionSection(car: ListingRecord) {
   );
 }
 
-function _buildLocationButton(state: CarDetailState) {
+function LocationButton({ state }: { state: CarDetailState }) {
   return (
     <Pressable
       style={styles.location}
@@ -360,26 +360,47 @@ function _buildLocationButton(state: CarDetailState) {
   );
 }
 
-function _buildSimilarCarsList(state: CarDetailState) {
-  return <SimilarCarsList similar={state.similar} onOpen={state._openSimilarCar} />;
-}
-
-function _buildBottomActionBars(state: CarDetailState, bottomInset: number): ReactNode {
+function BottomActionBars({ state, bottomInset }: { state: CarDetailState; bottomInset: number }) {
   return (
     <View style={[styles.bottomBar, { paddingBottom: 12 + bottomInset }]} testID="detail-bottom-bar">
       {/* A sold car takes no more calls; chat stays for a buyer already in contact. */}
-      {state.sold
-        ? null
-        : _buildSmallActionBtn('اتصال', 'phone', detailColors.call, () => void state._makePhoneCall())}
-      {state.sold
-        ? null
-        : _buildSmallActionBtn('واتساب', 'chat', detailColors.whatsApp, () => void state._openWhatsApp())}
-      {_buildSmallActionBtn('دردشة', 'message', detailColors.blueAccent, () => void state._openChat())}
+      {state.sold ? null : (
+        <SmallActionBtn
+          label="اتصال"
+          icon="phone"
+          color={detailColors.call}
+          action={() => void state._makePhoneCall()}
+        />
+      )}
+      {state.sold ? null : (
+        <SmallActionBtn
+          label="واتساب"
+          icon="chat"
+          color={detailColors.whatsApp}
+          action={() => void state._openWhatsApp()}
+        />
+      )}
+      <SmallActionBtn
+        label="دردشة"
+        icon="message"
+        color={detailColors.blueAccent}
+        action={() => void state._openChat()}
+      />
     </View>
   );
 }
 
-function _buildSmallActionBtn(label: string, icon: IconName, color: string, action: () => void) {
+function SmallActionBtn({
+  label,
+  icon,
+  color,
+  action,
+}: {
+  label: string;
+  icon: IconName;
+  color: string;
+  action: () => void;
+}) {
   return (
     <Pressable
       style={[styles.actionButton, { backgroundColor: color }]}

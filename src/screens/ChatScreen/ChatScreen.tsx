@@ -25,6 +25,7 @@ import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
 import { sendOnEnter } from './sendOnEnter';
 import { touchTarget } from '../../components/touchTarget';
+import { AppBar } from '../../components/AppBar';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
 export const RETRYING = 'نعيد المحاولة تلقائياً…';
@@ -53,16 +54,20 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
       testID="ChatScreen"
       {...rtlProps}
     >
-      <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
-        </Pressable>
+      <AppBar
+        onBack={() => navigation.goBack()}
+        insetTop
+        trailing={
+          <View style={styles.menu}>
+            <ChatSafetyMenu
+              myKey={state._myPhone}
+              phone={sellerPhone}
+              name={sellerName}
+              onBlocked={() => navigation.goBack()}
+            />
+          </View>
+        }
+      >
         <View style={styles.avatar}>
           <MaterialIcons name="person" size={20} color={colors.black} />
         </View>
@@ -72,13 +77,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </Text>
           <PresenceLine presence={state.presence} />
         </View>
-        <ChatSafetyMenu
-          myKey={state._myPhone}
-          phone={sellerPhone}
-          name={sellerName}
-          onBlocked={() => navigation.goBack()}
-        />
-      </View>
+      </AppBar>
       {carImage !== undefined ? (
         <View style={styles.banner} testID="chat-banner">
           <View style={[StyleSheet.absoluteFill, styles.bannerBackdrop]} />
@@ -102,7 +101,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
       <View style={styles.messages}>
         <MessageList state={state} />
       </View>
-      {_buildInputArea(state, insets.bottom)}
+      <InputArea state={state} bottomInset={insets.bottom} />
     </KeyboardAvoidingView>
   );
 }
@@ -185,7 +184,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
 
 const keyOf = (message: ShownMessage) => message.id;
 
-function _buildInputArea(state: ChatScreenState, bottomInset: number) {
+function InputArea({ state, bottomInset }: { state: ChatScreenState; bottomInset: number }) {
   const controller = state._messageController;
   return (
     <View style={[styles.inputArea, { paddingBottom: 10 + bottomInset }]}>
@@ -214,17 +213,10 @@ function _buildInputArea(state: ChatScreenState, bottomInset: number) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    paddingHorizontal: 12,
-    paddingBottom: 8,
-    minHeight: 56,
-  },
-  // The 8 it kept from the title, less the 8 each side it grew by.
-  back: { ...touchTarget(24, 24, 4), marginEnd: 0 },
+  // The bar's edges are 4 further in here, and 12 clear of the back arrow.
+  menu: { marginEnd: 4 },
   avatar: {
+    marginStart: 4,
     width: 36,
     height: 36,
     borderRadius: 18,

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../navigation';
 import { openExternalFirst, openIfCan } from '../../services/links';
 import { settings } from '../../settings';
 import { colors, withAlpha } from '../../theme';
-import { touchTarget } from '../../components/touchTarget';
+import { AppBar } from '../../components/AppBar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -29,7 +29,7 @@ export async function _launchURL(url: string): Promise<void> {
   await openExternalFirst(url);
 }
 
-function _buildSectionTitle(title: string) {
+function SectionTitle({ title }: { title: string }) {
   return (
     <View style={styles.section}>
       <View style={styles.sectionBar} />
@@ -40,10 +40,9 @@ function _buildSectionTitle(title: string) {
   );
 }
 
-function _buildPhoneTile(phone: string) {
+function PhoneTile({ phone }: { phone: string }) {
   return (
     <Pressable
-      key={phone}
       style={styles.tile}
       onPress={() => void _makeCall(phone)}
       accessibilityRole="button"
@@ -60,10 +59,19 @@ function _buildPhoneTile(phone: string) {
   );
 }
 
-function _buildSocialIcon(icon: IconName, color: string, url: string, label: string) {
+function SocialIcon({
+  icon,
+  color,
+  url,
+  label,
+}: {
+  icon: IconName;
+  color: string;
+  url: string;
+  label: string;
+}) {
   return (
     <Pressable
-      key={label}
       style={styles.social}
       onPress={() => void _launchURL(url)}
       accessibilityRole="button"
@@ -77,7 +85,7 @@ function _buildSocialIcon(icon: IconName, color: string, url: string, label: str
   );
 }
 
-function _buildWebsiteTile() {
+function WebsiteTile() {
   return (
     <Pressable
       style={styles.tile}
@@ -98,38 +106,41 @@ function _buildWebsiteTile() {
 export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) {
   return (
     <View style={styles.page} role="main" testID="ContactUsScreen">
-      <View style={styles.appBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-forward" size={24} color={colors.orange} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          اتصل بنا
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <AppBar title="اتصل بنا" onBack={() => navigation.goBack()} backColor={colors.orange} centred flat />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.hero}>
           <MaterialIcons name="support-agent" size={64} color={colors.orange} />
         </View>
         <Text style={styles.brand}>تارفو أوطو - Tarvo Auto</Text>
         <Text style={styles.lead}>نحن هنا لخدمتكم دائماً، تواصلوا معنا عبر الوسائل التالية</Text>
-        {_buildSectionTitle('أرقام الهاتف')}
-        {settings.contactPhones.map(_buildPhoneTile)}
-        {_buildSectionTitle('منصات التواصل الاجتماعي')}
+        <SectionTitle title="أرقام الهاتف" />
+        {settings.contactPhones.map((phone) => (
+          <PhoneTile key={phone} phone={phone} />
+        ))}
+        <SectionTitle title="منصات التواصل الاجتماعي" />
         <View style={styles.socialRow}>
-          {_buildSocialIcon('facebook', contactColors.blue, settings.facebookPage, 'فيسبوك')}
-          {_buildSocialIcon('camera-alt', contactColors.pink, settings.instagramPage, 'إنستغرام')}
-          {_buildSocialIcon('video-collection', colors.white, settings.tiktokPage, 'تيك توك')}
-          {_buildSocialIcon('video-collection', colors.red, settings.youtubeChannel, 'يوتيوب')}
+          <SocialIcon icon="facebook" color={contactColors.blue} url={settings.facebookPage} label="فيسبوك" />
+          <SocialIcon
+            icon="camera-alt"
+            color={contactColors.pink}
+            url={settings.instagramPage}
+            label="إنستغرام"
+          />
+          <SocialIcon
+            icon="video-collection"
+            color={colors.white}
+            url={settings.tiktokPage}
+            label="تيك توك"
+          />
+          <SocialIcon
+            icon="video-collection"
+            color={colors.red}
+            url={settings.youtubeChannel}
+            label="يوتيوب"
+          />
         </View>
-        {_buildSectionTitle('الموقع الإلكتروني')}
-        {_buildWebsiteTile()}
+        <SectionTitle title="الموقع الإلكتروني" />
+        <WebsiteTile />
       </ScrollView>
     </View>
   );
@@ -137,9 +148,6 @@ export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { ...touchTarget(24, 24, 8), width: 48 },
-  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   body: { padding: 20, alignItems: 'stretch' },
   hero: {
     alignSelf: 'center',

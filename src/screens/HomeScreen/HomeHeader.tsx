@@ -30,7 +30,7 @@ type Props = {
 };
 
 /** The collapsing bar: 180 high at the top of the page, shrinking to a pinned 56 as the page scrolls. */
-export function _buildSliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onContact }: Props) {
+export function SliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onContact }: Props) {
   const range = HEADER_EXPANDED - HEADER_COLLAPSED;
   const heights: [number, number] = [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset];
   return (

@@ -32,7 +32,7 @@ import {
   _buildSearchField,
 } from './HomeControls';
 import { GridList } from './GridList';
-import { _buildSliverAppBar, HEADER_EXPANDED } from './HomeHeader';
+import { HEADER_EXPANDED, SliverAppBar } from './HomeHeader';
 import { ListingCard } from './ListingCard';
 import { _buildOfflineBanner, NoConnection, SEARCH_NEEDS_NETWORK } from './LoadFailure';
 import { useHomeScreenState } from './useHomeScreenState';
@@ -262,14 +262,15 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 
   // Built again only when its inputs change: a keystroke leaves the header bar alone.
   const appBar = useMemo(
-    () =>
-      _buildSliverAppBar({
-        scrollY,
-        topInset: insets.top,
-        onAccount: openAccount,
-        onLeaderboard: () => navigation.push('LeaderboardWebScreen'),
-        onContact: () => navigation.push('ContactUsScreen'),
-      }),
+    () => (
+      <SliverAppBar
+        scrollY={scrollY}
+        topInset={insets.top}
+        onAccount={openAccount}
+        onLeaderboard={() => navigation.push('LeaderboardWebScreen')}
+        onContact={() => navigation.push('ContactUsScreen')}
+      />
+    ),
     [scrollY, insets.top, openAccount, navigation],
   );
   const atTop = useCallback(() => offset.current <= 0, []);

@@ -4,7 +4,7 @@ import { pageHost } from '../../domain/webViewPolicy';
 import type { ScreenProps } from '../../navigation';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
-import { LeaderboardAppBar } from './LeaderboardAppBar';
+import { AppBar } from '../../components/AppBar';
 import { LeaderboardFailure } from './LeaderboardFailure';
 
 const PAGE = settings.leaderboardPageUrl;
@@ -58,7 +58,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
 
   return (
     <View style={styles.page} role="main" testID="LeaderboardWebScreen">
-      <LeaderboardAppBar onBack={() => navigation.goBack()} />
+      <AppBar title="لوحة الصدارة" onBack={() => navigation.goBack()} backColor={colors.orange} centred />
       <View style={styles.body}>
         {allowed && reach === 'yes'
           ? createElement('iframe', {

@@ -15,6 +15,8 @@ import { CODE_SENT_MESSAGE } from '../../domain/loginModes';
 import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
 import { touchTarget } from '../../components/touchTarget';
+import { AppBar } from '../../components/AppBar';
+import { FormRow, hintProps } from '../../components/FormRow';
 
 const logo = require('../../../assets/logo.png');
 
@@ -44,15 +46,12 @@ function Field({
   autoComplete,
 }: FieldProps) {
   return (
-    <View style={styles.field}>
-      <MaterialIcons name={icon} size={22} color={colors.orange} />
+    <FormRow icon={icon} style={styles.field}>
       <TextInput
         style={styles.input}
         value={value}
         onChangeText={onChangeText}
-        placeholder={hint}
-        placeholderTextColor={colors.white54}
-        accessibilityLabel={hint}
+        {...hintProps(hint)}
         keyboardType={keyboardType}
         secureTextEntry={secureTextEntry}
         maxLength={maxLength}
@@ -62,7 +61,7 @@ function Field({
         testID={testID}
       />
       {end}
-    </View>
+    </FormRow>
   );
 }
 
@@ -71,23 +70,8 @@ export function LoginScreen() {
   const s = useLoginScreenState();
   return (
     <View style={styles.page} role="main" testID="LoginScreen">
-      <View style={styles.appBar}>
-        {/* Inside the account gate the page can close; as the first page it cannot. */}
-        {s.canGoBack ? (
-          <Pressable
-            onPress={s.goBack}
-            accessibilityRole="button"
-            accessibilityLabel="رجوع"
-            hitSlop={8}
-            style={styles.back}
-          >
-            <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
-          </Pressable>
-        ) : null}
-        <Text style={styles.title} accessibilityRole="header">
-          {s.mode.title}
-        </Text>
-      </View>
+      {/* Inside the account gate the page can close; as the first page it cannot. */}
+      <AppBar title={s.mode.title} onBack={s.canGoBack ? s.goBack : undefined} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Image
           source={logo}
@@ -207,27 +191,10 @@ const EYE_TARGET = touchTarget(22);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    paddingHorizontal: 8,
-  },
-  back: touchTarget(24, 24, 8),
-  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   logo: { height: 150, width: '100%' },
   brand: { color: colors.white, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    minHeight: 52,
-    gap: 10,
-  },
+  field: { minHeight: 52, gap: 10 },
   input: {
     flex: 1,
     // Lets the browser's input shrink to the row instead of its intrinsic width.

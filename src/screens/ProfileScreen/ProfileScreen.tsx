@@ -1,4 +1,3 @@
-import MaterialIcons from '../../components/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -13,7 +12,7 @@ import { MyCarsTab } from './MyCarsTab';
 import { TabPager, type TabPagerHandle } from './TabPager';
 import { useConfirm } from './useConfirm';
 import { useProfileScreenState } from './useProfileScreenState';
-import { touchTarget } from '../../components/touchTarget';
+import { AppBar } from '../../components/AppBar';
 
 export const PROFILE_TABS = ['ملفي', 'إعلاناتي', 'رسائلي', 'الصدارة'] as const;
 
@@ -34,22 +33,11 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.page} role="main" testID="ProfileScreen">
-      <View style={styles.appBar}>
-        {navigation.canGoBack() ? (
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="رجوع"
-            hitSlop={8}
-            style={styles.back}
-          >
-            <MaterialIcons name="arrow-forward" size={24} color={colors.white} />
-          </Pressable>
-        ) : null}
-        <Text style={styles.title} accessibilityRole="header">
-          العضوية والمكافآت
-        </Text>
-      </View>
+      <AppBar
+        title="العضوية والمكافآت"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        flat
+      />
       <View style={styles.tabBar} accessibilityRole="tablist">
         {PROFILE_TABS.map((label, index) => (
           <Pressable
@@ -92,9 +80,6 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: touchTarget(24, 24, 8),
-  title: { color: colors.white, fontSize: 20, fontWeight: 'bold', paddingHorizontal: 8 },
   tabBar: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.white10 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   tabLabel: { flexDirection: 'row', alignItems: 'flex-start' },
