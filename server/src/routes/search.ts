@@ -18,7 +18,6 @@ import {
   type SearchPosition,
 } from '../db/search';
 import { searchReaders } from '../db/searchReaders';
-import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
 import { SearchCounts } from './searchCounts';
 
@@ -168,7 +167,9 @@ export async function searchRoutes(app: FastifyInstance) {
   // on SQLite reader threads of their own.
   const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
   if (readers) app.addHook('onClose', () => readers.destroy());
-  const search = createSearchRepository(readers ?? app.readDb, app.database.engine);
+  const search = readers
+    ? createSearchRepository(readers.db, app.database.engine, readers.page)
+    : createSearchRepository(app.readDb, app.database.engine);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
@@ -184,7 +185,7 @@ export async function searchRoutes(app: FastifyInstance) {
     .get(
       '/api/search_cars.php',
       { schema: { querystring: SearchCarsQuerySchema }, attachValidation: true },
-      async (request): Promise<SearchCarsPage> => {
+      async (request, reply) => {
         if (request.validationError) throw refusal(request.validationError.validation);
         const query = request.query;
         const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
@@ -199,17 +200,18 @@ export async function searchRoutes(app: FastifyInstance) {
           position = { key: body.k, id: body.i };
           total = body.t;
         }
-        const { rows, more } = await search.page(input, position, limit);
-        // Counted with the first page only: the next pages carry it.
-        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
         const origin = originOf(request);
-        const last = rows[rows.length - 1];
-        return {
-          status: 'success',
-          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl)),
-          next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
-          total,
-        };
+        const { records, count, more, last } = await search.records(input, position, limit, origin, app.photos.baseUrl);
+        // Counted with the first page only: the next pages carry it.
+        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : count;
+        const next = more && last ? cursor.sign({ s: id, k: last.key, i: last.id, t: total }) : null;
+        // The records come written as JSON (on SQLite by a reader thread): only the frame is added here.
+        const frame: Omit<SearchCarsPage, 'data'> = { status: 'success', next, total };
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(
+            `{"status":${JSON.stringify(frame.status)},"data":${records},"next":${JSON.stringify(frame.next)},"total":${frame.total}}`,
+          );
       },
     );
 }
