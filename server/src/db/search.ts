@@ -388,6 +388,46 @@ export function createSearchRepository(
       return Number((await countSelect(db, input, await textIndex(input)).executeTakeFirstOrThrow()).n);
     },
 
+    /** The total, with the feed version and the highest id it was counted at: all read in one statement. */
+    countAt: async (input: SearchInput): Promise<CountedTotal> => {
+      const match = await textIndex(input);
+      const row = await db
+        .selectNoFrom([
+          countSelect(db, input, match).as('n'),
+          sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
+          sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
+        ])
+        .executeTakeFirstOrThrow();
+      return { total: nothing(input) ? 0 : Number(row.n), seq: Number(row.seq), top: Number(row.top ?? 0) };
+    },
+
+    /**
+     * The total brought up to the newest version from one counted before, when the listings changed since
+     * are only new ones: the old total and those of them kept. Null when a listing counted then changed
+     * or went (a new count is needed). One statement; the new listings are read by their ids alone.
+     */
+    catchUp: async (input: SearchInput, was: CountedTotal): Promise<CountedTotal | null> => {
+      const row = await db
+        .selectNoFrom((eb) => [
+          sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
+          sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
+          sql<number>`(SELECT count(*) FROM listings WHERE change_seq > ${was.seq} AND id <= ${was.top})`.as(
+            'edited',
+          ),
+          sql<number>`(SELECT count(*) FROM listing_removals
+            WHERE change_seq > ${was.seq} AND listing_id <= ${was.top})`.as('removed'),
+          eb
+            .selectFrom('listings')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where((e) => e.and([...conditions(e, input, null), e('id', '>', was.top)]))
+            .as('added'),
+        ])
+        .executeTakeFirstOrThrow();
+      if (Number(row.edited) > 0 || Number(row.removed) > 0) return null;
+      const added = nothing(input) ? 0 : Number(row.added);
+      return { total: was.total + added, seq: Number(row.seq), top: Math.max(was.top, Number(row.top ?? 0)) };
+    },
+
     /** The statements of a page and of a count, for EXPLAIN. */
     statements: async (input: SearchInput, position: SearchPosition | undefined, limit: number) => {
       const match = await textIndex(input);

@@ -201,9 +201,22 @@ export async function searchRoutes(app: FastifyInstance) {
           total = body.t;
         }
         const origin = originOf(request);
-        const { records, count, more, last } = await search.records(input, position, limit, origin, app.photos.baseUrl);
+        const { records, count, more, last } = await search.records(
+          input,
+          position,
+          limit,
+          origin,
+          app.photos.baseUrl,
+        );
         // Counted with the first page only: the next pages carry it.
-        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : count;
+        total ??= more
+          ? await counts.current(
+              keptBy(input),
+              app.feed.unnamedChanges,
+              () => search.countAt(input),
+              (was) => search.catchUp(input, was),
+            )
+          : count;
         const next = more && last ? cursor.sign({ s: id, k: last.key, i: last.id, t: total }) : null;
         // The records come written as JSON (on SQLite by a reader thread): only the frame is added here.
         const frame: Omit<SearchCarsPage, 'data'> = { status: 'success', next, total };
