@@ -184,6 +184,13 @@ export interface RecordsPage {
   last: SearchPosition | null;
 }
 
+/** A search's total as counted at a feed version, with the highest listing id at that version. */
+export interface CountedTotal {
+  total: number;
+  seq: number;
+  top: number;
+}
+
 /**
  * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
  * so that the thread answering requests does not build them.
