@@ -397,6 +397,7 @@ export function createSearchRepository(
 
     /** The total, with the feed version and the highest id it was counted at: all read in one statement. */
     countAt: async (input: SearchInput): Promise<CountedTotal> => {
+      if (nothing(input)) return { total: 0, seq: 0, top: 0 };
       const match = await textIndex(input);
       const row = await db
         .selectNoFrom([
@@ -405,7 +406,7 @@ export function createSearchRepository(
           sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
         ])
         .executeTakeFirstOrThrow();
-      return { total: nothing(input) ? 0 : Number(row.n), seq: Number(row.seq), top: Number(row.top ?? 0) };
+      return { total: Number(row.n), seq: Number(row.seq), top: Number(row.top ?? 0) };
     },
 
     /**
@@ -414,6 +415,7 @@ export function createSearchRepository(
      * or went (a new count is needed). One statement; the new listings are read by their ids alone.
      */
     catchUp: async (input: SearchInput, was: CountedTotal): Promise<CountedTotal | null> => {
+      if (nothing(input)) return was;
       const row = await db
         .selectNoFrom((eb) => [
           sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
@@ -431,8 +433,11 @@ export function createSearchRepository(
         ])
         .executeTakeFirstOrThrow();
       if (Number(row.edited) > 0 || Number(row.removed) > 0) return null;
-      const added = nothing(input) ? 0 : Number(row.added);
-      return { total: was.total + added, seq: Number(row.seq), top: Math.max(was.top, Number(row.top ?? 0)) };
+      return {
+        total: was.total + Number(row.added),
+        seq: Number(row.seq),
+        top: Math.max(was.top, Number(row.top ?? 0)),
+      };
     },
 
     /** The statements of a page and of a count, for EXPLAIN. */
