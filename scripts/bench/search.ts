@@ -289,7 +289,16 @@ async function writes(base: string, seconds: number, tag: string) {
   });
   const token = String(login.body.token ?? '');
   const sharp = (await import('sharp')).default;
-  const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c85' } })
+  // A photo of its own for each publisher: the same photo in another account's listing is refused.
+  const shade = [...`${tag}${phone}`].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
+  const photo = await sharp({
+    create: {
+      width: 320,
+      height: 240,
+      channels: 3,
+      background: { r: shade & 255, g: (shade >> 8) & 255, b: (shade >> 16) & 255 },
+    },
+  })
     .jpeg()
     .toBuffer();
   const deadline = Date.now() + seconds * 1000;

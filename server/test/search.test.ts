@@ -281,6 +281,38 @@ describe('search_cars.php', () => {
     expect((second.body.data as { id: number }[]).map((r) => r.id)).toEqual([ids[3], ids[2]]);
   });
 
+  // Totals are kept from one count to the next as listings change, rather than counted again each time.
+  const golf = fields({ model: 'Golf 7' });
+  it.each<[string, (ids: number[]) => Promise<number>, number]>([
+    ['a new listing it keeps', async () => (await app.listings.insert(account, golf, [], 1))!, 4],
+    [
+      'a new listing it does not keep',
+      async () => (await app.listings.insert(account, fields({}), [], 1))!,
+      3,
+    ],
+    ['a counted listing hidden', async (ids) => (await app.listings.setHidden([ids[0]], true))[0], 2],
+    ['a counted listing deleted', async (ids) => (await app.listings.delete(ids[1]), ids[1]), 2],
+    [
+      'a listing edited into it',
+      async (ids) => (await app.listings.update(ids[3], account, golf, []), ids[3]),
+      4,
+    ],
+    [
+      'a counted listing edited out of it',
+      async (ids) => (await app.listings.update(ids[2], account, fields({}), []), ids[2]),
+      2,
+    ],
+  ])('gives the total after %s', async (_case, change, total) => {
+    const ids = await catalogue(
+      app,
+      account,
+      [golf, golf, golf, fields({})].map((f) => ({ fields: f, status: null, views: 0, photos: 0 })),
+    );
+    expect((await search(app, { q: 'golf', limit: '1' })).body.total).toBe(3);
+    app.feed.invalidate(await change(ids));
+    expect((await search(app, { q: 'golf', limit: '1' })).body.total).toBe(total);
+  });
+
   it.each<[string, SearchCarsQuery | string]>([
     ['a price that is no number', { maxPrice: 'cheap' }],
     ['a year that is no number', { minYear: '20x5' }],

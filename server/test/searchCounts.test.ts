@@ -56,3 +56,46 @@ describe('search totals', () => {
     expect(state.asked).toBe(5);
   });
 });
+
+describe('search totals followed across listing changes', () => {
+  /** `count` gives the catalogue's figure; `catchUp` adds `added`, or null when a counted listing changed. */
+  function following() {
+    const state = { version: 0, epoch: 0, now: 1_000, figure: 10, added: 1 as number | null, counted: 0 };
+    const counts = new SearchCounts(
+      () => state.version,
+      () => state.now,
+      5000,
+      3,
+    );
+    const total = () =>
+      counts.current(
+        'golf',
+        state.epoch,
+        async () => ((state.counted += 1), { total: state.figure }),
+        async (was) => (state.added === null ? null : { total: was.total + state.added }),
+      );
+    return { state, total };
+  }
+
+  it.each([
+    ['new listings are added to the total, without a count', { added: 2 }, 12, 1],
+    ['a counted listing changed: counted again', { added: null, figure: 9 }, 9, 2],
+    ['a change that names no listing: counted again', { epoch: 1, figure: 8 }, 8, 2],
+  ])('%s', async (_, change, expected, counted) => {
+    const { state, total } = following();
+    expect(await total()).toBe(10);
+    Object.assign(state, change, { version: 1 });
+    expect(await total()).toBe(expected);
+    expect(state.counted).toBe(counted);
+  });
+
+  it('gives the caught-up total once its time is up while it is counted again, then the new count', async () => {
+    const { state, total } = following();
+    await total();
+    Object.assign(state, { now: state.now + 5000, figure: 20 });
+    expect(await total()).toBe(10);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await total()).toBe(20);
+    expect(state.counted).toBe(2);
+  });
+});

@@ -643,6 +643,36 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // The search's indexes again with the columns its conditions gained since (what the public sees, the
+    // mileage, the swap flag): an index a condition reads beyond sends every entry to the wide row, and
+    // a common word's count read the whole table. The newest and oldest orders get one of their own.
+    // SQLite only: PostgreSQL reads a row's visibility in the table under steady writes anyway (its
+    // index-only scans need pages marked all-visible), so wider indexes would cost writes for nothing.
+    name: 'search indexes with the visibility, mileage and swap columns',
+    async up(db, engine) {
+      if (engine !== 'sqlite') return;
+      const held = ['year', 'price', 'wilaya', 'fuel', 'transmission', 'location', 'search_text'];
+      const rest = ['hidden', 'mileage_km', 'swap'];
+      const indexes: [string, string[]][] = [
+        ['listings_price_asc', ['price', 'id desc']],
+        ['listings_price_desc', ['price', 'id']],
+        ['listings_views', ['views', 'id']],
+        ['listings_filters_wilaya', ['wilaya']],
+        ['listings_filters_year', ['year']],
+        ['listings_newest', ['id']],
+      ];
+      for (const [name, key] of indexes) {
+        await db.schema.dropIndex(name).ifExists().execute();
+        const named = new Set(key.map((c) => c.split(' ')[0]));
+        await db.schema
+          .createIndex(name)
+          .on('listings')
+          .columns([...key, ...[...held, ...rest].filter((c) => !named.has(c))])
+          .execute();
+      }
+    },
+  },
 ];
 
 /** Writes the km of every listing already stored, a slice of ids at a time. */

@@ -19,10 +19,12 @@ import {
 import { WILAYAS } from '../../../src/domain/referenceLists';
 import { MODEL_TERMS, WILAYA_TERMS, namesIn, searchWords, wilayaName } from '../../../src/domain/searchTerms';
 import { searchFold } from '../text/fold';
+import { toRecord } from '../feed/piece';
 import type { Engine } from './migrations';
 import { joinPhotos } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 import type { Schema } from './schema';
+import type { PageJob, PageReply } from './searchReaders';
 import { publicListing } from './visibility';
 
 // The home screen's search, filters and sort orders as one query on either engine, answering what the
@@ -174,7 +176,31 @@ const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export type SearchRepository = ReturnType<typeof createSearchRepository>;
 
-export function createSearchRepository(db: Kysely<Schema>, engine: Engine, clock: () => number = Date.now) {
+/** A page's records written as a JSON array, how many, whether more follow, and where the page ends. */
+export interface RecordsPage {
+  records: string;
+  count: number;
+  more: boolean;
+  last: SearchPosition | null;
+}
+
+/** A search's total as counted at a feed version, with the highest listing id at that version. */
+export interface CountedTotal {
+  total: number;
+  seq: number;
+  top: number;
+}
+
+/**
+ * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
+ * so that the thread answering requests does not build them.
+ */
+export function createSearchRepository(
+  db: Kysely<Schema>,
+  engine: Engine,
+  clock: () => number = Date.now,
+  pages?: (job: PageJob) => Promise<PageReply>,
+) {
   const contains = (column: 'search_text' | 'location', text: string): Expression<SqlBool> =>
     engine === 'postgres'
       ? sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(text)}`
@@ -297,45 +323,122 @@ export function createSearchRepository(db: Kysely<Schema>, engine: Engine, clock
 
   const nothing = (input: SearchInput) => input.ids !== undefined && input.ids.length === 0;
 
+  const page = async (
+    input: SearchInput,
+    position: SearchPosition | undefined,
+    limit: number,
+  ): Promise<{ rows: ListingRow[]; more: boolean }> => {
+    if (nothing(input)) return { rows: [], more: false };
+    const match = await textIndex(input);
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => {
+        const found = await pageSelect(trx, input, match, position, limit).execute();
+        const more = found.length > limit;
+        const rows = more ? found.slice(0, limit) : found;
+        if (rows.length === 0) return { rows: [], more };
+        const photos = await trx
+          .selectFrom('photos')
+          .select(['listing_id', 'file'])
+          .where(
+            'listing_id',
+            'in',
+            rows.map((row) => row.id),
+          )
+          .orderBy('listing_id')
+          .orderBy('position')
+          .execute();
+        return { rows: joinPhotos(rows, photos), more };
+      });
+  };
+
   return {
     /** The order's key of a listing of a page, for the position after it. */
     keyOf: (sort: string, row: ListingRow): number => row[orderOf(sort).column],
 
     /** At most `limit` listings after `position` in the order, with their photos; `more` if others follow. */
-    page: async (
+    page,
+
+    /** The same page as `page`, its records written for `origin` (and `photoBase`, a CDN's, if any). */
+    records: async (
       input: SearchInput,
       position: SearchPosition | undefined,
       limit: number,
-    ): Promise<{ rows: ListingRow[]; more: boolean }> => {
-      if (nothing(input)) return { rows: [], more: false };
-      const match = await textIndex(input);
-      return db
-        .transaction()
-        .setIsolationLevel('repeatable read')
-        .execute(async (trx) => {
-          const found = await pageSelect(trx, input, match, position, limit).execute();
-          const more = found.length > limit;
-          const rows = more ? found.slice(0, limit) : found;
-          if (rows.length === 0) return { rows: [], more };
-          const photos = await trx
-            .selectFrom('photos')
-            .select(['listing_id', 'file'])
-            .where(
-              'listing_id',
-              'in',
-              rows.map((row) => row.id),
-            )
-            .orderBy('listing_id')
-            .orderBy('position')
-            .execute();
-          return { rows: joinPhotos(rows, photos), more };
+      origin: string,
+      photoBase: string | undefined,
+    ): Promise<RecordsPage> => {
+      const keyColumn = orderOf(input.sort).column;
+      if (pages && !nothing(input)) {
+        const compiled = pageSelect(db, input, await textIndex(input), position, limit).compile();
+        return pages({
+          sql: compiled.sql,
+          parameters: [...compiled.parameters],
+          limit,
+          keyColumn,
+          origin,
+          photoBase,
         });
+      }
+      const { rows, more } = await page(input, position, limit);
+      const last = rows[rows.length - 1];
+      return {
+        records: JSON.stringify(rows.map((row) => toRecord(row, origin, photoBase))),
+        count: rows.length,
+        more,
+        last: last ? { key: last[keyColumn], id: last.id } : null,
+      };
     },
 
     /** How many listings the search and the filters keep. */
     count: async (input: SearchInput): Promise<number> => {
       if (nothing(input)) return 0;
       return Number((await countSelect(db, input, await textIndex(input)).executeTakeFirstOrThrow()).n);
+    },
+
+    /** The total, with the feed version and the highest id it was counted at: all read in one statement. */
+    countAt: async (input: SearchInput): Promise<CountedTotal> => {
+      if (nothing(input)) return { total: 0, seq: 0, top: 0 };
+      const match = await textIndex(input);
+      const row = await db
+        .selectNoFrom([
+          countSelect(db, input, match).as('n'),
+          sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
+          sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
+        ])
+        .executeTakeFirstOrThrow();
+      return { total: Number(row.n), seq: Number(row.seq), top: Number(row.top ?? 0) };
+    },
+
+    /**
+     * The total brought up to the newest version from one counted before, when the listings changed since
+     * are only new ones: the old total and those of them kept. Null when a listing counted then changed
+     * or went (a new count is needed). One statement; the new listings are read by their ids alone.
+     */
+    catchUp: async (input: SearchInput, was: CountedTotal): Promise<CountedTotal | null> => {
+      if (nothing(input)) return was;
+      const row = await db
+        .selectNoFrom((eb) => [
+          sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
+          sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
+          sql<number>`(SELECT count(*) FROM listings WHERE change_seq > ${was.seq} AND id <= ${was.top})`.as(
+            'edited',
+          ),
+          sql<number>`(SELECT count(*) FROM listing_removals
+            WHERE change_seq > ${was.seq} AND listing_id <= ${was.top})`.as('removed'),
+          eb
+            .selectFrom('listings')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where((e) => e.and([...conditions(e, input, null), e('id', '>', was.top)]))
+            .as('added'),
+        ])
+        .executeTakeFirstOrThrow();
+      if (Number(row.edited) > 0 || Number(row.removed) > 0) return null;
+      return {
+        total: was.total + Number(row.added),
+        seq: Number(row.seq),
+        top: Math.max(was.top, Number(row.top ?? 0)),
+      };
     },
 
     /** The statements of a page and of a count, for EXPLAIN. */

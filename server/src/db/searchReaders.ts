@@ -20,7 +20,24 @@ export interface ReaderStatement {
   parameters: unknown[];
 }
 
-export type ReaderReply = { rows: Record<string, unknown>[] } | { error: string };
+/** A page read whole in a reader thread: its statement (a page and one listing more), and how to write it. */
+export interface PageJob extends ReaderStatement {
+  limit: number;
+  /** The sort's column, for the position after the last listing. */
+  keyColumn: 'id' | 'price' | 'views';
+  origin: string;
+  photoBase: string | undefined;
+}
+
+/** A page's records as a JSON array, how many, whether more follow, and the last listing's sort key and id. */
+export interface PageReply {
+  records: string;
+  count: number;
+  more: boolean;
+  last: { key: number; id: number } | null;
+}
+
+export type ReaderReply = { rows: Record<string, unknown>[] } | PageReply | { error: string };
 
 // Compiled, the reader is a file beside the server's; from the sources (tsx, tests) it is loaded through tsx.
 function readerThread(file: string): Worker {
@@ -60,22 +77,24 @@ class ReaderConnection implements DatabaseConnection {
     return this.failure !== null;
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  async send(message: ReaderStatement | PageJob): Promise<ReaderReply> {
     if (this.failure) throw this.failure;
     this.worker.ref();
     try {
       const reply = await new Promise<ReaderReply>((resolve, reject) => {
         this.pending = { resolve, reject };
-        this.worker.postMessage({
-          sql: query.sql,
-          parameters: [...query.parameters],
-        } satisfies ReaderStatement);
+        this.worker.postMessage(message);
       });
       if ('error' in reply) throw new Error(reply.error);
-      return { rows: reply.rows as R[] };
+      return reply;
     } finally {
       this.worker.unref();
     }
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = await this.send({ sql: query.sql, parameters: [...query.parameters] });
+    return { rows: ('rows' in reply ? reply.rows : []) as R[] };
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -138,6 +157,16 @@ class ReadersDriver implements Driver {
     else this.idle.push(reader);
   }
 
+  /** A page read whole by the next free thread. */
+  async page(job: PageJob): Promise<PageReply> {
+    const connection = await this.acquireConnection();
+    try {
+      return (await (connection as ReaderConnection).send(job)) as PageReply;
+    } finally {
+      await this.releaseConnection(connection);
+    }
+  }
+
   async destroy(): Promise<void> {
     for (const connection of this.all.splice(0)) connection.close();
     this.idle.length = 0;
@@ -151,9 +180,9 @@ class ReadersAdapter extends SqliteAdapter {
   }
 }
 
-const readersDialect = (file: string, size: number): Dialect => ({
+const readersDialect = (driver: ReadersDriver): Dialect => ({
   createAdapter: () => new ReadersAdapter(),
-  createDriver: () => new ReadersDriver(file, size),
+  createDriver: () => driver,
   createIntrospector: (db) => new SqliteIntrospector(db),
   createQueryCompiler: () => new SqliteQueryCompiler(),
 });
@@ -169,6 +198,15 @@ const READERS = 4;
 export function searchReaders(
   file: string,
   size = Math.max(1, Math.min(READERS, os.availableParallelism() - 1)),
-) {
-  return new Kysely<Schema>({ dialect: readersDialect(file, size) });
+): SearchReaders {
+  const driver = new ReadersDriver(file, size);
+  const db = new Kysely<Schema>({ dialect: readersDialect(driver) });
+  return { db, page: (job) => driver.page(job), destroy: () => db.destroy() };
+}
+
+export interface SearchReaders {
+  db: Kysely<Schema>;
+  /** A page read and written as records in a thread: the main thread has only to join the reply. */
+  page(job: PageJob): Promise<PageReply>;
+  destroy(): Promise<void>;
 }

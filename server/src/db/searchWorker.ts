@@ -1,8 +1,12 @@
 // A search reader thread: runs the statements it is sent, one at a time, over its own read-only
-// connection to the SQLite file, and sends back their rows.
+// connection to the SQLite file, and sends back their rows; or reads a whole page and sends back its
+// records already written as JSON, so that the main thread only joins them into the reply.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite, { type Statement } from 'better-sqlite3';
-import type { ReaderReply, ReaderStatement } from './searchReaders';
+import { toRecord } from '../feed/piece';
+import type { ListingRow } from './listings';
+import { joinPhotos, type PhotoRow } from './joinPhotos';
+import type { PageJob, ReaderReply, ReaderStatement } from './searchReaders';
 
 const sqlite = new BetterSqlite((workerData as { file: string }).file, {
   readonly: true,
@@ -27,7 +31,32 @@ function statement(text: string): Statement {
   return found;
 }
 
-parentPort!.on('message', (message: ReaderStatement | null) => {
+const photosOf = (count: number) =>
+  `select "listing_id", "file" from "photos" where "listing_id" in (${Array(count).fill('?').join(', ')}) ` +
+  `order by "listing_id", "position"`;
+
+// The page's rows and their photos in one snapshot of the file.
+const readPage = sqlite.transaction((job: PageJob) => {
+  const found = statement(job.sql).all(...job.parameters) as Omit<ListingRow, 'photos'>[];
+  const more = found.length > job.limit;
+  const rows = more ? found.slice(0, job.limit) : found;
+  if (rows.length === 0) return { rows: [] as ListingRow[], more };
+  const photos = statement(photosOf(rows.length)).all(...rows.map((row) => row.id)) as PhotoRow[];
+  return { rows: joinPhotos(rows, photos), more };
+});
+
+function page(job: PageJob): ReaderReply {
+  const { rows, more } = readPage.deferred(job);
+  const last = rows[rows.length - 1];
+  return {
+    records: JSON.stringify(rows.map((row) => toRecord(row, job.origin, job.photoBase))),
+    count: rows.length,
+    more,
+    last: last ? { key: last[job.keyColumn], id: last.id } : null,
+  };
+}
+
+parentPort!.on('message', (message: ReaderStatement | PageJob | null) => {
   if (message === null) {
     sqlite.close();
     parentPort!.close();
@@ -35,11 +64,14 @@ parentPort!.on('message', (message: ReaderStatement | null) => {
   }
   let reply: ReaderReply;
   try {
-    const stmt = statement(message.sql);
-    if (stmt.reader) reply = { rows: stmt.all(...message.parameters) as Record<string, unknown>[] };
+    if ('limit' in message) reply = page(message);
     else {
-      stmt.run(...message.parameters);
-      reply = { rows: [] };
+      const stmt = statement(message.sql);
+      if (stmt.reader) reply = { rows: stmt.all(...message.parameters) as Record<string, unknown>[] };
+      else {
+        stmt.run(...message.parameters);
+        reply = { rows: [] };
+      }
     }
   } catch (err) {
     reply = { error: err instanceof Error ? err.message : String(err) };

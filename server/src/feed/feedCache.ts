@@ -172,6 +172,12 @@ export class FeedCache {
     return this.hard;
   }
 
+  /** How many of those changes named no listing (anything may have changed). */
+  get unnamedChanges(): number {
+    return this.unnamed;
+  }
+  private unnamed = 0;
+
   /**
    * Listens to the changes this instance makes (`invalidate`/`viewsChanged` called with 'here'), so
    * that they can be passed on to other instances; returns the unsubscribe.
@@ -192,6 +198,7 @@ export class FeedCache {
     // The next version is read now, so it carries the view counts recorded until then.
     if (this.viewsDirty) this.viewsWithNext = true;
     this.viewsDirty = false;
+    if (id === undefined) this.unnamed += 1;
     if (id === undefined || !this.source) this.reloadAll = true;
     else this.changed.add(id);
   }

@@ -18,11 +18,9 @@ import {
   type SearchPosition,
 } from '../db/search';
 import { searchReaders } from '../db/searchReaders';
-import { toRecord } from '../feed/piece';
 import { badRequest, originOf } from './http';
 import { SearchCounts } from './searchCounts';
 import { ListingSchema } from './readSchemas';
-import type { ListingReply } from '../../../src/domain/listingReads';
 
 // Control characters never occur in a listing's searched texts; a line break would cross them.
 const TEXT = '^[^\\u0000-\\u001f\\u007f]*$';
@@ -48,7 +46,7 @@ const schemaIsContract: Mutual<Static<typeof SearchCarsQuerySchema>, SearchCarsQ
 void schemaIsContract;
 
 /** A page of results: the feed's records, the next page's cursor (null after the last) and the count. */
-const SearchPageSchema = Type.Object({
+export const SearchPageSchema = Type.Object({
   status: Type.Literal('success'),
   data: Type.Array(ListingSchema),
   next: Type.Union([Type.String(), Type.Null()]),
@@ -58,8 +56,10 @@ const SearchPageSchema = Type.Object({
 const pageIsContract = (page: Static<typeof SearchPageSchema>): Omit<SearchCarsPage, 'data'> => page;
 void pageIsContract;
 
+// The reply is written from records already serialised (on SQLite by a reader thread): the page schema
+// above is held to the app's type, not used to serialise.
 const searchPageOptions = {
-  schema: { querystring: SearchCarsQuerySchema, response: { 200: SearchPageSchema } },
+  schema: { querystring: SearchCarsQuerySchema },
   attachValidation: true,
 };
 
@@ -186,7 +186,9 @@ export async function searchRoutes(app: FastifyInstance) {
   // on SQLite reader threads of their own.
   const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
   if (readers) app.addHook('onClose', () => readers.destroy());
-  const search = createSearchRepository(readers ?? app.readDb, app.database.engine, app.clock);
+  const search = readers
+    ? createSearchRepository(readers.db, app.database.engine, app.clock, readers.page)
+    : createSearchRepository(app.readDb, app.database.engine, app.clock);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
@@ -199,36 +201,45 @@ export async function searchRoutes(app: FastifyInstance) {
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get(
-      '/api/search_cars.php',
-      searchPageOptions,
-      async (request): Promise<Static<typeof SearchPageSchema>> => {
-        if (request.validationError) throw refusal(request.validationError.validation);
-        const query = request.query;
-        const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
-        if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
-        const input = inputOf(query);
-        const id = searchId(input);
-        let position: SearchPosition | undefined;
-        let total: number | undefined;
-        if (query.cursor !== undefined) {
-          const body = cursor.read(query.cursor);
-          if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
-          position = { key: body.k, id: body.i };
-          total = body.t;
-        }
-        const { rows, more } = await search.page(input, position, limit);
-        // Counted with the first page only: the next pages carry it.
-        total ??= more ? await counts.total(keptBy(input), () => search.count(input)) : rows.length;
-        const origin = originOf(request);
-        const last = rows[rows.length - 1];
-        return {
-          status: 'success',
-          // `toRecord` writes the schema's keys (held by a test); the serialiser keeps their order.
-          data: rows.map((row) => toRecord(row, origin, app.photos.baseUrl) as unknown as ListingReply),
-          next: more ? cursor.sign({ s: id, k: search.keyOf(input.sort, last), i: last.id, t: total }) : null,
-          total,
-        };
-      },
-    );
+    .get('/api/search_cars.php', searchPageOptions, async (request, reply) => {
+      if (request.validationError) throw refusal(request.validationError.validation);
+      const query = request.query;
+      const limit = query.limit === undefined ? SEARCH_DEFAULT_LIMIT : Number(query.limit);
+      if (limit < 1 || limit > SEARCH_MAX_LIMIT) throw badRequest(`قيمة "${LABELS.limit}" غير صالحة`);
+      const input = inputOf(query);
+      const id = searchId(input);
+      let position: SearchPosition | undefined;
+      let total: number | undefined;
+      if (query.cursor !== undefined) {
+        const body = cursor.read(query.cursor);
+        if (!body || body.s !== id) throw badRequest(BAD_CURSOR);
+        position = { key: body.k, id: body.i };
+        total = body.t;
+      }
+      const origin = originOf(request);
+      const { records, count, more, last } = await search.records(
+        input,
+        position,
+        limit,
+        origin,
+        app.photos.baseUrl,
+      );
+      // Counted with the first page only: the next pages carry it.
+      total ??= more
+        ? await counts.current(
+            keptBy(input),
+            app.feed.unnamedChanges,
+            () => search.countAt(input),
+            (was) => search.catchUp(input, was),
+          )
+        : count;
+      const next = more && last ? cursor.sign({ s: id, k: last.key, i: last.id, t: total }) : null;
+      // The records come written as JSON (on SQLite by a reader thread): only the frame is added here.
+      const frame: Omit<SearchCarsPage, 'data'> = { status: 'success', next, total };
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          `{"status":${JSON.stringify(frame.status)},"data":${records},"next":${JSON.stringify(frame.next)},"total":${frame.total}}`,
+        );
+    });
 }
