@@ -219,7 +219,11 @@ describe('a database from before the flags', () => {
       expect(await alerts.add(id, { ...kept, maxMileage: 500_000, swap: true }, 2)).toBe('added');
       expect(await alerts.add(id, { ...kept, maxMileage: 100_000, swap: true }, 2)).toBe('added');
       // Two at once cannot both file the same alert: the table itself refuses the second.
-      await expect(upgraded.db.insertInto('search_alerts').values(alert).execute()).rejects.toThrow();
+      // (Read by its message: the driver's error class may come from another test file's realm.)
+      await expect(upgraded.db.insertInto('search_alerts').values(alert).execute()).rejects.toHaveProperty(
+        'message',
+        expect.stringMatching(/UNIQUE|duplicate key/i),
+      );
       // New alerts take ids after the kept one's.
       expect((await alerts.mine(id)).map((a) => a.id)).toEqual([expect.any(Number), expect.any(Number), 1]);
     } finally {
