@@ -119,11 +119,11 @@ async function write(
 
 /** A GET read by `read`; a refusal gives `fallback`, and any other failure too, with the log line. */
 async function readOr<T, F>(
-  spec: { path: string; token: boolean; read: Reader<T> },
+  call: { path: string; token: boolean; read: Reader<T> },
   fallback: F,
   logPrefix: string,
 ): Promise<T | F> {
-  const reply = await request(spec);
+  const reply = await request(call);
   if (reply.ok) return reply.value;
   if (reply.problem.kind !== 'status') console.log(logPrefix + errorText(reply.problem.error));
   return fallback;

@@ -73,7 +73,7 @@ export function specCells(car: ListingRecord): SpecCell[] {
 }
 
 /**
- * What the seller adds under the specifications: the engine (a Latin code kept in its own order inside
+ * What the seller adds under the technical details: the engine (a Latin code kept in its own order inside
  * the Arabic line) and the two flags, each only when given.
  */
 export function sellerTerms(car: ListingRecord): string[] {

@@ -17,7 +17,7 @@ export type RequestBody =
 /** Reads a decoded reply; throws on one of the wrong shape. `header` reads the reply's headers. */
 export type Reader<T> = (decoded: unknown, header: (name: string) => string | null) => T;
 
-export type RequestSpec<T> = {
+export type RequestOptions<T> = {
   /** Under the backend's base address; the catalogue's paths carry their own query. */
   path: string;
   /** Appended to the path, names and values percent-encoded. */
@@ -46,21 +46,21 @@ export function setBaseUrl(url: string | null): void {
  * Sends one request to the backend and reads its reply; never throws. No time-out of its own: a request
  * waits as long as the platform lets it.
  */
-export async function request<T = undefined>(spec: RequestSpec<T>): Promise<ApiResult<T>> {
+export async function request<T = undefined>(call: RequestOptions<T>): Promise<ApiResult<T>> {
   try {
-    const reply = await send(spec);
+    const reply = await send(call);
     if ('kind' in reply) return { ok: false, problem: reply };
-    if (!spec.read) {
+    if (!call.read) {
       reply.discard();
       return { ok: true, value: undefined as T };
     }
-    if (reply.status !== 200 && !spec.anyStatus) {
+    if (reply.status !== 200 && !call.anyStatus) {
       return {
         ok: false,
         problem: { kind: 'status', status: reply.status, message: await messageOf(reply) },
       };
     }
-    return { ok: true, value: spec.read(await decode(reply), reply.header) };
+    return { ok: true, value: call.read(await decode(reply), reply.header) };
   } catch (error) {
     return { ok: false, problem: { kind: 'unreadable', error } };
   }
@@ -97,16 +97,16 @@ function address(path: string, query: FormFields = []): string {
 }
 
 // A problem rather than a reply only for a request that never reached the server; other failures throw.
-async function send<T>(spec: RequestSpec<T>): Promise<HttpReply | ApiProblem> {
-  const url = address(spec.path, spec.query);
-  const headers: Record<string, string> = { ...spec.headers };
-  const token = spec.token ? await getToken() : null;
+async function send<T>(call: RequestOptions<T>): Promise<HttpReply | ApiProblem> {
+  const url = address(call.path, call.query);
+  const headers: Record<string, string> = { ...call.headers };
+  const token = call.token ? await getToken() : null;
   if (token) headers.Authorization = `Bearer ${token}`;
   // No cookie, no credential: the token says who.
   const init: RequestInit = { credentials: 'omit', headers };
-  if (spec.signal) init.signal = spec.signal;
-  if (spec.cache) init.cache = spec.cache;
-  const { body } = spec;
+  if (call.signal) init.signal = call.signal;
+  if (call.cache) init.cache = call.cache;
+  const { body } = call;
   if (body && 'form' in body) {
     headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
     init.method = 'POST';
