@@ -7,7 +7,7 @@ import { colors } from '../../theme';
 export const PLACEHOLDER_CELLS = 6;
 
 /** Six card-shaped shimmering blocks in the grid's layout, while the first load runs. */
-export function _buildShimmerLoading({ cellWidth, cellHeight }: { cellWidth: number; cellHeight: number }) {
+export function ShimmerLoading({ cellWidth, cellHeight }: { cellWidth: number; cellHeight: number }) {
   const rows = Array.from({ length: PLACEHOLDER_CELLS / 2 }, (_, i) => i);
   return (
     <View testID="shimmer-loading">

@@ -85,16 +85,6 @@ const SearchField = memo(function SearchField({
   );
 }, sameSetter);
 
-export function _buildSearchField({ state }: Props) {
-  return (
-    <SearchField
-      initialText={state._searchController}
-      onChangeText={state._onSearchChanged}
-      onSaveAlert={state._saveSearchAlertNow}
-    />
-  );
-}
-
 const FilterBar = memo(function FilterBar({
   wilaya,
   wilayas,
@@ -132,59 +122,95 @@ const FilterBar = memo(function FilterBar({
   );
 });
 
-export function _buildFilterBar({ state }: Props) {
+/** A switch drawn as a chip, tinted while on. */
+function FilterChip({
+  on,
+  onPress,
+  onTint,
+  label,
+  accessibilityLabel,
+  testID,
+}: {
+  on: boolean;
+  onPress: () => void;
+  onTint: string;
+  label: string;
+  accessibilityLabel?: string;
+  testID: string;
+}) {
+  const tint = on ? onTint : colors.grey;
   return (
-    <FilterBar
-      wilaya={state._selectedWilaya}
-      wilayas={state._wilayas}
-      fuel={state._selectedFuel}
-      transmission={state._selectedTransmission}
-      sortBy={state._sortBy}
-      onWilaya={state._onWilayaSelected}
-      onFuel={state._onFuelSelected}
-      onTransmission={state._onTransmissionSelected}
-      onSort={state._onSortSelected}
-    />
+    <Pressable
+      onPress={onPress}
+      style={styles.chipTarget}
+      accessibilityRole="button"
+      accessibilityState={{ selected: on }}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      <View
+        style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
+      >
+        <Text style={[styles.chipText, { color: tint }]}>{label}</Text>
+      </View>
+    </Pressable>
   );
 }
 
 function SwapChip({ on, onPress }: { on: boolean; onPress: () => void }) {
-  const tint = on ? colors.orange : colors.grey;
   return (
-    <Pressable
+    <FilterChip
+      on={on}
       onPress={onPress}
-      style={styles.chipTarget}
-      accessibilityRole="button"
-      accessibilityState={{ selected: on }}
+      onTint={colors.orange}
+      label="يقبل التبادل"
       // Not the cards' own mark of the same words: this one filters.
       accessibilityLabel="يقبل التبادل فقط"
       testID="swap-only"
-    >
-      <View
-        style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
-      >
-        <Text style={[styles.chipText, { color: tint }]}>يقبل التبادل</Text>
-      </View>
-    </Pressable>
+    />
   );
 }
 
-function _buildSimpleButton({ on, onPress }: { on: boolean; onPress: () => void }) {
-  const tint = on ? colors.red : colors.grey;
+/** The favourites-only switch. */
+function SimpleButton({ on, onPress }: { on: boolean; onPress: () => void }) {
   return (
-    <Pressable
+    <FilterChip
+      on={on}
       onPress={onPress}
-      style={styles.chipTarget}
-      accessibilityRole="button"
-      accessibilityState={{ selected: on }}
+      onTint={colors.red}
+      label={on ? 'المفضلة ❤️' : 'عرض المفضلة'}
       testID="favorites-only"
-    >
-      <View
-        style={[styles.chip, { backgroundColor: withAlpha(tint, 0.1), borderColor: withAlpha(tint, 0.5) }]}
-      >
-        <Text style={[styles.chipText, { color: tint }]}>{on ? 'المفضلة ❤️' : 'عرض المفضلة'}</Text>
-      </View>
-    </Pressable>
+    />
+  );
+}
+
+/** One of the panel's limits: its label above a thin slider in the panel's colours. */
+function LimitSlider({
+  label,
+  ...slider
+}: { label: string } & Pick<
+  ComponentProps<typeof ThinSlider>,
+  | 'minimumValue'
+  | 'maximumValue'
+  | 'step'
+  | 'value'
+  | 'onValueChange'
+  | 'accessibilityLabel'
+  | 'valueText'
+  | 'testID'
+>) {
+  return (
+    <>
+      <Text style={styles.sliderLabel}>{label}</Text>
+      <ThinSlider
+        style={styles.slider}
+        inverted={SLIDER_INVERTED}
+        minimumTrackTintColor={colors.orange}
+        maximumTrackTintColor={colors.white24}
+        thumbTintColor={colors.orange}
+        {...slider}
+      />
+    </>
   );
 }
 
@@ -216,53 +242,38 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
     <View style={styles.panel}>
       <View style={styles.panelTitleRow}>
         <Text style={styles.panelTitle}>تصفية حسب السعر والعام</Text>
-        {_buildSimpleButton({ on: showFavoritesOnly, onPress: onToggleFavoritesOnly })}
+        <SimpleButton on={showFavoritesOnly} onPress={onToggleFavoritesOnly} />
       </View>
       <View style={styles.divider} />
-      <Text style={styles.sliderLabel}>{maxPriceLabel(maxPrice)}</Text>
-      <ThinSlider
-        style={styles.slider}
+      <LimitSlider
+        label={maxPriceLabel(maxPrice)}
         minimumValue={0}
         maximumValue={NO_PRICE_LIMIT}
         step={50}
         value={maxPrice}
         onValueChange={onMaxPrice}
-        inverted={SLIDER_INVERTED}
-        minimumTrackTintColor={colors.orange}
-        maximumTrackTintColor={colors.white24}
-        thumbTintColor={colors.orange}
         accessibilityLabel="السعر الأقصى"
         valueText={maxPrice >= NO_PRICE_LIMIT ? 'الكل' : `${Math.trunc(maxPrice)} مليون`}
         testID="price-slider"
       />
-      <Text style={styles.sliderLabel}>{`سنة الصنع من: ${minYear}`}</Text>
-      <ThinSlider
-        style={styles.slider}
+      <LimitSlider
+        label={`سنة الصنع من: ${minYear}`}
         minimumValue={MIN_YEAR}
         maximumValue={currentYear}
         step={1}
         value={minYear}
         onValueChange={onMinYear}
-        inverted={SLIDER_INVERTED}
-        minimumTrackTintColor={colors.orange}
-        maximumTrackTintColor={colors.white24}
-        thumbTintColor={colors.orange}
         accessibilityLabel="سنة الصنع"
         valueText={String(minYear)}
         testID="year-slider"
       />
-      <Text style={styles.sliderLabel}>{maxMileageLabel(maxMileage)}</Text>
-      <ThinSlider
-        style={styles.slider}
+      <LimitSlider
+        label={maxMileageLabel(maxMileage)}
         minimumValue={0}
         maximumValue={NO_MILEAGE_LIMIT}
         step={10_000}
         value={maxMileage}
         onValueChange={onMaxMileage}
-        inverted={SLIDER_INVERTED}
-        minimumTrackTintColor={colors.orange}
-        maximumTrackTintColor={colors.white24}
-        thumbTintColor={colors.orange}
         accessibilityLabel="المسافة القصوى"
         testID="mileage-slider"
       />
@@ -272,23 +283,6 @@ const AdvancedFilterPanel = memo(function AdvancedFilterPanel({
     </View>
   );
 });
-
-export function _buildAdvancedFilterPanel({ state }: Props) {
-  return (
-    <AdvancedFilterPanel
-      showFavoritesOnly={state._showFavoritesOnly}
-      maxPrice={state._maxPrice}
-      minYear={state._minYear}
-      maxMileage={state._maxMileage}
-      swapOnly={state._swapOnly}
-      onToggleFavoritesOnly={state._toggleFavoritesOnly}
-      onMaxPrice={state._onMaxPriceChanged}
-      onMinYear={state._onMinYearChanged}
-      onMaxMileage={state._onMaxMileageChanged}
-      onToggleSwapOnly={state._toggleSwapOnly}
-    />
-  );
-}
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -323,14 +317,55 @@ const HomeSocialBar = memo(function HomeSocialBar({
   );
 });
 
-export function _buildHomeSocialBar({ state }: Props) {
-  return <HomeSocialBar onLaunch={state._launchURL} />;
+/** The search field, the dropdowns, the limits panel and the social links, above the grid. */
+export function HomeControls({ state }: Props) {
+  return (
+    <View style={styles.controls}>
+      <SearchField
+        initialText={state.searchText}
+        onChangeText={state._onSearchChanged}
+        onSaveAlert={state._saveSearchAlertNow}
+      />
+      <View style={styles.gap12} />
+      <FilterBar
+        wilaya={state.selectedWilaya}
+        wilayas={state.wilayas}
+        fuel={state.selectedFuel}
+        transmission={state.selectedTransmission}
+        sortBy={state.sortBy}
+        onWilaya={state._onWilayaSelected}
+        onFuel={state._onFuelSelected}
+        onTransmission={state._onTransmissionSelected}
+        onSort={state._onSortSelected}
+      />
+      <View style={styles.gap12} />
+      <AdvancedFilterPanel
+        showFavoritesOnly={state.showFavoritesOnly}
+        maxPrice={state.maxPrice}
+        minYear={state.minYear}
+        maxMileage={state.maxMileage}
+        swapOnly={state.swapOnly}
+        onToggleFavoritesOnly={state._toggleFavoritesOnly}
+        onMaxPrice={state._onMaxPriceChanged}
+        onMinYear={state._onMinYearChanged}
+        onMaxMileage={state._onMaxMileageChanged}
+        onToggleSwapOnly={state._toggleSwapOnly}
+      />
+      <View style={styles.gap16} />
+      <HomeSocialBar onLaunch={state._launchURL} />
+      <View style={styles.gap8} />
+    </View>
+  );
 }
 
 // The bell is drawn 22 across; a finger gets 48.
 const BELL_TARGET = touchTarget(22);
 
 const styles = StyleSheet.create({
+  controls: { paddingHorizontal: 16, paddingTop: 16 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap8: { height: 8 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',

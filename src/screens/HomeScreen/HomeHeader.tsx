@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -84,24 +85,35 @@ export function SliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onCo
           />
         </View>
         <View style={styles.spacer} />
-        <Pressable
-          onPress={onLeaderboard}
-          style={styles.iconButton}
-          accessibilityRole="button"
-          accessibilityLabel="لوحة المتصدرين"
-        >
+        <HeaderIconButton onPress={onLeaderboard} label="لوحة المتصدرين">
           <MaterialIcons name="leaderboard" size={24} color={colors.orange} />
-        </Pressable>
-        <Pressable
-          onPress={onContact}
-          style={styles.iconButton}
-          accessibilityRole="button"
-          accessibilityLabel="اتصل بنا"
-        >
+        </HeaderIconButton>
+        <HeaderIconButton onPress={onContact} label="اتصل بنا">
           <OutlinedIcon name="contact_support_outlined" size={24} color={colors.orange} />
-        </Pressable>
+        </HeaderIconButton>
       </View>
     </ScrollLinked>
+  );
+}
+
+function HeaderIconButton({
+  onPress,
+  label,
+  children,
+}: {
+  onPress: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      {children}
+    </Pressable>
   );
 }
 

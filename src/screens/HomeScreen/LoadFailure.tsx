@@ -26,7 +26,7 @@ function RetryButton({ onRetry, busy }: { onRetry: () => void; busy: boolean }) 
 }
 
 /** Under the header when the last load failed and the saved listings are shown. */
-export function _buildOfflineBanner({
+export function OfflineBanner({
   onRetry,
   busy,
   text = OFFLINE_BANNER,

@@ -1,21 +1,16 @@
-import type { ReactNode } from 'react';
-import { Animated, type Role, type StyleProp, type ViewStyle } from 'react-native';
-
-type Props = {
-  scrollY: Animated.Value;
-  /** The scroll distance over which the values below go from their first to their second. */
-  range: number;
-  height?: [number, number];
-  opacity?: [number, number];
-  style?: StyleProp<ViewStyle>;
-  pointerEvents?: 'none';
-  role?: Role;
-  testID?: string;
-  children?: ReactNode;
-};
+import { Animated } from 'react-native';
+import type { ScrollLinkedProps } from './ScrollLinked.types';
 
 /** A view whose height and opacity follow the scroll position, clamped to `range`. */
-export function ScrollLinked({ scrollY, range, height, opacity, style, children, ...rest }: Props) {
+export function ScrollLinked({
+  scrollY,
+  range,
+  height,
+  opacity,
+  style,
+  children,
+  ...rest
+}: ScrollLinkedProps) {
   const follow = (values: [number, number]) =>
     scrollY.interpolate({ inputRange: [0, range], outputRange: values, extrapolate: 'clamp' });
   return (

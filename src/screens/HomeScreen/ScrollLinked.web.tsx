@@ -1,25 +1,21 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { View, type Animated, type Role, type StyleProp, type ViewStyle } from 'react-native';
-
-type Props = {
-  scrollY: Animated.Value;
-  /** The scroll distance over which the values below go from their first to their second. */
-  range: number;
-  height?: [number, number];
-  opacity?: [number, number];
-  style?: StyleProp<ViewStyle>;
-  pointerEvents?: 'none';
-  role?: Role;
-  testID?: string;
-  children?: ReactNode;
-};
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import type { ScrollLinkedProps } from './ScrollLinked.types';
 
 /**
  * A view whose height and opacity follow the scroll position, clamped to `range`. In the browser the
  * element's style is written directly at each scroll step: an Animated view re-renders through React at
  * every step, and those renders kept interrupting the grid's own low-priority updates.
  */
-export function ScrollLinked({ scrollY, range, height, opacity, style, children, ...rest }: Props) {
+export function ScrollLinked({
+  scrollY,
+  range,
+  height,
+  opacity,
+  style,
+  children,
+  ...rest
+}: ScrollLinkedProps) {
   const ref = useRef<View>(null);
   const [h0, h1] = height ?? [0, 0];
   const [o0, o1] = opacity ?? [1, 1];

@@ -10,6 +10,8 @@ import { appListingsStore, type ListingsStore } from '../../services/listings';
 export interface HomeBackend {
   fetchCars(): Promise<ListingRecord[]>;
   addSearchAlert(query: string, location: string, filters: AlertFilters): Promise<ReplyRecord>;
+  /** Whether a reply stands for a request that never reached the server; without it, none does. */
+  isConnectionFailure?(reply: ReplyRecord): boolean;
   /** The feed revalidated from the device's copy; without it, `fetchCars` and no copy (older fakes). */
   fetchFeed?: FetchFeed;
   feedStore?: FeedStore;
@@ -20,6 +22,7 @@ export interface HomeBackend {
 export const apiHomeBackend: HomeBackend = {
   fetchCars: () => ApiService.fetchCars(),
   addSearchAlert: (query, location, filters) => ApiService.addSearchAlert(query, location, filters),
+  isConnectionFailure: (reply) => ApiService.isConnectionFailure(reply),
   fetchFeed: (known) => ApiService.fetchFeed(known),
   feedStore: deviceFeedStore,
   listings: appListingsStore,
