@@ -1,47 +1,33 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SnackBarProvider } from '../../components/SnackBar';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { CatalogueMode, Fetched, SearchPage, SearchQuery } from '../../domain/catalogueContract';
 import type { ListingRecord } from '../../domain/listingRecord';
-import type { AlertFilters } from '../../domain/searchAlert';
-import type { ScreenProps } from '../../navigation';
-import type { ReplyRecord } from '../../services/apiService';
 import { memorySlot } from '../../services/feedStore/port';
 import { ListingsStore, type ListingsPort } from '../../services/listings';
 import { createSavedPagesStore } from '../../services/listings/savedPages';
-import { resetSessionForTests } from '../../services/session';
-import { HomeBackendContext, type HomeBackend } from './homeBackend';
-import { HomeScreen } from './HomeScreen';
+import type { HomeBackend } from './homeBackend';
 import { OFFLINE_BANNER, SEARCH_NEEDS_NETWORK } from './LoadFailure';
+import {
+  acceptedAlert,
+  cardIds,
+  EMPTY_TEXT,
+  freshSessionEachTest,
+  NO_FILTERS,
+  openHome,
+  quietActWarnings,
+} from './testing/homeScreenFixture';
 
-// The alert request carries every home filter; these are the defaults.
-const NO_FILTERS: AlertFilters = { fuel: 'الكل', transmission: 'الكل', maxPrice: 2000, minYear: 1970 };
-
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
-beforeEach(async () => {
-  resetSessionForTests();
-  await AsyncStorage.clear();
-});
+quietActWarnings();
+freshSessionEachTest();
 
 const KIA = { id: 9, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' };
 const CLIO = { id: 7, make: 'Renault (رينو)', model: 'Clio', year: 2015, price: 120, location: '16-الجزائر' };
 const BMW = { id: 4, make: 'BMW', model: 'X5', year: 2021, price: 900, location: '16-الجزائر' };
-const EMPTY_TEXT = 'لا توجد نتائج تطابق بحثك';
 
 const page = (data: ListingRecord[], next: string | null = null): Fetched<SearchPage> => ({
   kind: 'ok',
@@ -66,29 +52,13 @@ function open({
   };
   const backend: jest.Mocked<HomeBackend> = {
     fetchCars: jest.fn(async () => []),
-    addSearchAlert: jest.fn(
-      async (_query: string, _location: string, _filters: AlertFilters) =>
-        ({ status: 'success' }) as ReplyRecord,
-    ),
+    addSearchAlert: acceptedAlert(),
     listings: new ListingsStore(port, createSavedPagesStore(memorySlot(saved)), { saveDelayMs: 0 }),
   };
-  const navigation = { push: jest.fn(), addListener: jest.fn(() => () => undefined) };
-  const props = {
-    navigation,
-    route: { key: 'home', name: 'HomeScreen' },
-  } as unknown as ScreenProps<'HomeScreen'>;
-  render(
-    <HomeBackendContext.Provider value={backend}>
-      <SnackBarProvider>
-        <HomeScreen {...props} />
-      </SnackBarProvider>
-    </HomeBackendContext.Provider>,
-  );
+  openHome(backend);
   return { asked, backend };
 }
 
-const cardIds = () =>
-  screen.queryAllByTestId(/^car-card-/).map((el) => el.props.testID.slice('car-card-'.length));
 const search = (text: string) => fireEvent.changeText(screen.getByTestId('search-field'), text);
 
 describe('HomeScreen over a paged catalogue', () => {

@@ -1,41 +1,28 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
-import type { AlertFilters } from '../../domain/searchAlert';
-import type { ScreenProps } from '../../navigation';
-import type { ReplyRecord } from '../../services/apiService';
-import { resetSessionForTests } from '../../services/session';
 import { settings } from '../../settings';
-import { HomeBackendContext, type HomeBackend } from './homeBackend';
-import { HomeScreen } from './HomeScreen';
+import type { HomeBackend } from './homeBackend';
 import { ALERT_FAILED, ALERT_SAVED, prefetchHomeFeed } from './useHomeScreenState';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
+import {
+  acceptedAlert,
+  cardIds,
+  freshSessionEachTest,
+  later as deferred,
+  NO_FILTERS,
+  openHome as open,
+  quietActWarnings,
+} from './testing/homeScreenFixture';
 
-// The alert request carries every home filter; these are the defaults.
-const NO_FILTERS: AlertFilters = { fuel: 'الكل', transmission: 'الكل', maxPrice: 2000, minYear: 1970 };
-
-// Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
-
-// Animation frames (appear, shimmer) update Animated views outside act(); nothing to assert there.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
-
+jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+quietActWarnings();
+freshSessionEachTest();
 
 const CARS: ListingRecord[] = [
   { id: 3, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' },
@@ -43,53 +30,20 @@ const CARS: ListingRecord[] = [
   { id: 7, make: 'Renault (رينو)', model: 'Clio', year: 2015, price: 120, location: '16-الجزائر' },
 ];
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 function fakeBackend(replies: ListingRecord[][] = [CARS]): jest.Mocked<HomeBackend> {
   let call = 0;
   return {
     fetchCars: jest.fn(async () => replies[Math.min(call++, replies.length - 1)]),
-    addSearchAlert: jest.fn(
-      async (_query: string, _location: string, _filters: AlertFilters) =>
-        ({ status: 'success' }) as ReplyRecord,
-    ),
+    addSearchAlert: acceptedAlert(),
   };
 }
 
-function open(backend: HomeBackend) {
-  const listeners: Record<string, () => void> = {};
-  const navigation = {
-    push: jest.fn(),
-    addListener: jest.fn((event: string, listener: () => void) => {
-      listeners[event] = listener;
-      return () => delete listeners[event];
-    }),
-  };
-  const props = {
-    navigation,
-    route: { key: 'home', name: 'HomeScreen' },
-  } as unknown as ScreenProps<'HomeScreen'>;
-  const view = render(
-    <HomeBackendContext.Provider value={backend}>
-      <SnackBarProvider>
-        <HomeScreen {...props} />
-      </SnackBarProvider>
-    </HomeBackendContext.Provider>,
-  );
-  return { navigation, listeners, view };
+/** The screen over the three cars, once they are in. */
+async function openLoaded(backend = fakeBackend()) {
+  const opened = open(backend);
+  await waitFor(() => expect(cardIds()).toHaveLength(3));
+  return { ...opened, backend };
 }
-
-const cardIds = () =>
-  screen.queryAllByTestId(/^car-card-/).map((el) => el.props.testID.slice('car-card-'.length));
-
-beforeEach(async () => {
-  resetSessionForTests();
-  await AsyncStorage.clear();
-});
 
 describe('HomeScreen', () => {
   it('shows six placeholders while loading, then the cards highest id first', async () => {
@@ -121,9 +75,7 @@ describe('HomeScreen', () => {
   });
 
   it('filters at each keystroke and offers an alert only for a typed search', async () => {
-    const backend = fakeBackend();
-    open(backend);
-    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    const { backend } = await openLoaded();
     fireEvent.changeText(screen.getByTestId('search-field'), 'K');
     expect(cardIds()).toEqual(['3']);
     fireEvent.changeText(screen.getByTestId('search-field'), 'Ka');
@@ -151,9 +103,7 @@ describe('HomeScreen', () => {
   });
 
   it('the bell beside the search field files an alert with every filter, results shown or not', async () => {
-    const backend = fakeBackend();
-    open(backend);
-    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    const { backend } = await openLoaded();
     expect(screen.queryByRole('button', { name: 'نبهني بالجديد' })).toBeNull();
     fireEvent.changeText(screen.getByTestId('search-field'), 'Clio');
     fireEvent(screen.getByTestId('price-slider'), 'valueChange', 150);
@@ -189,8 +139,7 @@ describe('HomeScreen', () => {
   });
 
   it('filters by the sliders, the price one switching off at its top', async () => {
-    open(fakeBackend());
-    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    await openLoaded();
     const price = screen.getByTestId('price-slider');
     expect(price.props.maximumValue).toBe(2000);
     expect(screen.getByTestId('year-slider').props.maximumValue).toBe(new Date().getFullYear());
@@ -205,7 +154,9 @@ describe('HomeScreen', () => {
     expect(screen.getByText('سنة الصنع من: 2019')).toBeTruthy();
     expect(cardIds()).toEqual(['12', '3']);
   });
+});
 
+describe('HomeScreen links, favourites and reloads', () => {
   it('leads to the leaderboard, the contact page and the social pages', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { navigation } = open(fakeBackend());
@@ -237,8 +188,7 @@ describe('HomeScreen', () => {
   });
 
   it('opens a card with the record itself and every loaded listing', async () => {
-    const { navigation } = open(fakeBackend());
-    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    const { navigation } = await openLoaded();
     fireEvent.changeText(screen.getByTestId('search-field'), 'clio');
     fireEvent.press(screen.getByTestId('car-card-7'));
     const [route, params] = navigation.push.mock.calls[0];
@@ -250,8 +200,7 @@ describe('HomeScreen', () => {
   it('reloads without placeholders when the account gate closes', async () => {
     const reload = deferred<ListingRecord[]>();
     const backend = fakeBackend();
-    const { navigation, listeners } = open(backend);
-    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    const { navigation, listeners } = await openLoaded(backend);
     fireEvent.press(screen.getByRole('button', { name: 'الحساب' }));
     expect(navigation.push).toHaveBeenCalledWith('AccountCheckScreen');
 
@@ -318,8 +267,7 @@ describe('HomeScreen advanced panel: swap and mileage', () => {
 
 describe('HomeScreen for a screen reader', () => {
   it('names every control, states the sliders’ values and hides the icon glyphs', async () => {
-    open(fakeBackend());
-    await waitFor(() => expect(cardIds()).toHaveLength(3));
+    await openLoaded();
     expect(unnamedControls()).toEqual([]);
     const { exposed, drawn } = glyphs();
     expect(drawn).toBeGreaterThan(10);

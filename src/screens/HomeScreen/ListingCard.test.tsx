@@ -4,22 +4,10 @@ import { StyleSheet } from 'react-native';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { heroTag } from '../CarDetailScreen/detailView';
 import { appearDurationMs, ListingCard } from './ListingCard';
+import { quietActWarnings } from './testing/homeScreenFixture';
 
-// Icons load their font asynchronously; a plain glyph keeps the tests free of stray updates.
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
-
-// Animation frames (appear, shimmer) update Animated views outside act(); nothing to assert there.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
+jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
+quietActWarnings();
 
 const now = new Date(2024, 4, 8, 14, 30);
 
@@ -44,6 +32,13 @@ function card(car: ListingRecord, isFavorite = false) {
 const photo = () => screen.UNSAFE_queryByType(Image);
 // Icons are drawn but hidden from screen readers; these find what is drawn.
 const DRAWN = { includeHiddenElements: true };
+
+/** The style of the card's outer view, which carries the animated opacity and offset. */
+function cellStyle(id: number) {
+  let node = screen.getByTestId(`car-card-${id}`).parent;
+  while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
+  return StyleSheet.flatten(node?.props.style);
+}
 
 describe('ListingCard', () => {
   it('shows title, wilaya, price, year and time as stored', () => {
@@ -111,16 +106,25 @@ describe('ListingCard', () => {
     expect(screen.UNSAFE_getByProps({ sharedTransitionTag: heroTag('57', 0) })).toBeTruthy();
   });
 
+  it.each<[string, ListingRecord, string[]]>([
+    ['both flags', { negotiable: true, swap: true }, ['تفاوض', 'تبادل']],
+    ['swap only', { swap: true }, ['تبادل']],
+    ['neither, as from an older server', {}, []],
+  ])("marks the seller's flags beside the price, and says them after it: %s", (_case, flags, marked) => {
+    card({ id: 3, make: 'Kia (كيا)', price: 90, ...flags });
+    const marks = ['تفاوض', 'تبادل'].filter((word) => screen.queryByText(new RegExp(`^${word}`)));
+    expect(marks).toEqual(marked);
+    const name: string = screen.getByTestId('car-card-3').props.accessibilityLabel;
+    expect(name.split('، ').slice(2, 3 + marked.length)).toEqual(['90 مليون', ...marked]);
+  });
+});
+
+describe('ListingCard appearing', () => {
   it('fades in and rises evenly over its time', () => {
     jest.useFakeTimers();
     try {
       card({ id: 5 });
-      // The card's outer view carries the animated opacity and offset.
-      const cell = () => {
-        let node = screen.getByTestId('car-card-5').parent;
-        while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
-        return StyleSheet.flatten(node?.props.style);
-      };
+      const cell = () => cellStyle(5);
       expect(cell().opacity).toBe(0);
       act(() => jest.advanceTimersByTime(100));
       // A quarter of the first card's 400 ms: a quarter of the way, not eased.
@@ -145,11 +149,7 @@ describe('ListingCard', () => {
         onToggleFavorite: jest.fn(),
       };
       const { rerender } = render(<ListingCard car={{ id: 5 }} index={2} {...props} />);
-      const opacity = (id: number) => {
-        let node = screen.getByTestId(`car-card-${id}`).parent;
-        while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
-        return StyleSheet.flatten(node?.props.style).opacity;
-      };
+      const opacity = (id: number) => cellStyle(id).opacity;
       act(() => jest.advanceTimersByTime(700));
       expect(opacity(5)).toBe(1);
       // The same place, another listing (the filters changed): shown as it is.
@@ -173,58 +173,46 @@ describe('ListingCard', () => {
     [6, 1000],
     [40, 1000],
   ])('card %i appears over %i ms', (index, ms) => expect(appearDurationMs(index)).toBe(ms));
+});
 
-  it.each<[string, ListingRecord, string[]]>([
-    ['both flags', { negotiable: true, swap: true }, ['تفاوض', 'تبادل']],
-    ['swap only', { swap: true }, ['تبادل']],
-    ['neither, as from an older server', {}, []],
-  ])("marks the seller's flags beside the price, and says them after it: %s", (_case, flags, marked) => {
-    card({ id: 3, make: 'Kia (كيا)', price: 90, ...flags });
-    const marks = ['تفاوض', 'تبادل'].filter((word) => screen.queryByText(new RegExp(`^${word}`)));
-    expect(marks).toEqual(marked);
-    const name: string = screen.getByTestId('car-card-3').props.accessibilityLabel;
-    expect(name.split('، ').slice(2, 3 + marked.length)).toEqual(['90 مليون', ...marked]);
+describe('ListingCard for a screen reader', () => {
+  it.each([
+    [
+      'a sold car says so',
+      {
+        id: 1,
+        make: 'Renault (رينو)',
+        model: 'Symbol',
+        year: 2016,
+        price: 199,
+        location: 'الجزائر',
+        status: 'sold',
+      },
+      'Renault (رينو) Symbol، الجزائر، 199 مليون، 2016، منذ 2 سا، تم البيع',
+    ],
+    [
+      'one for sale does not',
+      { id: 2, make: 'Kia (كيا)', model: 'Rio', year: '2019', price: '150.50', location: 'وهران' },
+      'Kia (كيا) Rio، وهران، 150.50 مليون، 2019، منذ 2 سا',
+    ],
+    ['a bare record still names something', { id: 3 }, 'غير محدد، منذ 2 سا'],
+  ])('%s', (_case, car, label) => {
+    card({ ...car, createdAt: '2024-05-08 12:00:00' } as ListingRecord);
+    expect(screen.getByRole('button', { name: label })).toBe(screen.getByTestId(`car-card-${car.id}`));
   });
 
-  describe('for a screen reader', () => {
-    it.each([
-      [
-        'a sold car says so',
-        {
-          id: 1,
-          make: 'Renault (رينو)',
-          model: 'Symbol',
-          year: 2016,
-          price: 199,
-          location: 'الجزائر',
-          status: 'sold',
-        },
-        'Renault (رينو) Symbol، الجزائر، 199 مليون، 2016، منذ 2 سا، تم البيع',
-      ],
-      [
-        'one for sale does not',
-        { id: 2, make: 'Kia (كيا)', model: 'Rio', year: '2019', price: '150.50', location: 'وهران' },
-        'Kia (كيا) Rio، وهران، 150.50 مليون، 2019، منذ 2 سا',
-      ],
-      ['a bare record still names something', { id: 3 }, 'غير محدد، منذ 2 سا'],
-    ])('%s', (_case, car, label) => {
-      card({ ...car, createdAt: '2024-05-08 12:00:00' } as ListingRecord);
-      expect(screen.getByRole('button', { name: label })).toBe(screen.getByTestId(`car-card-${car.id}`));
-    });
+  it('reaches the heart as a button of its own, not one inside the card', () => {
+    card({ id: 9, make: 'BMW' });
+    const heart = screen.getByRole('button', { name: 'إضافة إلى المفضلة' });
+    const cardButton = screen.getByTestId('car-card-9');
+    for (let node = heart.parent; node; node = node.parent) expect(node).not.toBe(cardButton);
+    // Its touch area is a finger wide.
+    expect(StyleSheet.flatten(heart.props.style)).toMatchObject({ width: 48, height: 48 });
+  });
 
-    it('reaches the heart as a button of its own, not one inside the card', () => {
-      card({ id: 9, make: 'BMW' });
-      const heart = screen.getByRole('button', { name: 'إضافة إلى المفضلة' });
-      const cardButton = screen.getByTestId('car-card-9');
-      for (let node = heart.parent; node; node = node.parent) expect(node).not.toBe(cardButton);
-      // Its touch area is a finger wide.
-      expect(StyleSheet.flatten(heart.props.style)).toMatchObject({ width: 48, height: 48 });
-    });
-
-    it('hides the icons it draws', () => {
-      card({ id: 4, make: 'BMW' }, true);
-      expect(screen.getByText('icon:favorite', DRAWN)).toBeTruthy();
-      expect(screen.queryByText(/^icon:/)).toBeNull();
-    });
+  it('hides the icons it draws', () => {
+    card({ id: 4, make: 'BMW' }, true);
+    expect(screen.getByText('icon:favorite', DRAWN)).toBeTruthy();
+    expect(screen.queryByText(/^icon:/)).toBeNull();
   });
 });

@@ -1,39 +1,28 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SnackBarProvider } from '../../components/SnackBar';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ListingRecord } from '../../domain/listingRecord';
-import type { ScreenProps } from '../../navigation';
 import type { FeedReply } from '../../services/apiService';
 import { createFeedStore, memorySlot } from '../../services/feedStore/port';
 import { encodeStoredFeed } from '../../services/feedStore/storedFeed';
-import { resetSessionForTests } from '../../services/session';
-import { HomeBackendContext, type HomeBackend } from './homeBackend';
-import { HomeScreen } from './HomeScreen';
+import type { HomeBackend } from './homeBackend';
 import { NO_CONNECTION, OFFLINE_BANNER, RETRY } from './LoadFailure';
+import {
+  cardIds,
+  EMPTY_TEXT,
+  freshSessionEachTest,
+  later,
+  openHome,
+  quietActWarnings,
+} from './testing/homeScreenFixture';
 
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
-beforeEach(async () => {
-  resetSessionForTests();
-  await AsyncStorage.clear();
-});
+jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
+quietActWarnings();
+freshSessionEachTest();
 
 const SAVED: ListingRecord[] = [
   { id: 5, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' },
   { id: 2, make: 'BMW', model: 'X5', year: 2021, price: 900, location: '16-الجزائر' },
 ];
 const FRESH: ListingRecord[] = [{ id: 8, make: 'Seat', model: 'Ibiza', year: 2020, price: 200 }, ...SAVED];
-const EMPTY_TEXT = 'لا توجد نتائج تطابق بحثك';
 
 function open(saved: ListingRecord[] | string | null, replies: Promise<FeedReply>[]) {
   const slot = memorySlot(
@@ -46,36 +35,10 @@ function open(saved: ListingRecord[] | string | null, replies: Promise<FeedReply
     fetchFeed,
     feedStore: createFeedStore(slot),
   };
-  const listeners: Record<string, () => void> = {};
-  const navigation = {
-    push: jest.fn(),
-    addListener: jest.fn((event: string, listener: () => void) => {
-      listeners[event] = listener;
-      return () => delete listeners[event];
-    }),
-  };
-  const props = {
-    navigation,
-    route: { key: 'home', name: 'HomeScreen' },
-  } as unknown as ScreenProps<'HomeScreen'>;
-  render(
-    <HomeBackendContext.Provider value={backend}>
-      <SnackBarProvider>
-        <HomeScreen {...props} />
-      </SnackBarProvider>
-    </HomeBackendContext.Provider>,
-  );
+  const { listeners } = openHome(backend);
   return { fetchFeed, listeners };
 }
 
-function later<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const cardIds = () =>
-  screen.queryAllByTestId(/^car-card-/).map((el) => el.props.testID.slice('car-card-'.length));
 const full = (cars: ListingRecord[]): FeedReply => ({ kind: 'full', cars, etag: '"f"', version: 'e.2' });
 
 describe('HomeScreen without a network', () => {
