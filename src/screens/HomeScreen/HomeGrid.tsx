@@ -110,26 +110,21 @@ export function useCardRows({
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const now = useMemo(() => new Date(), [rows, favorites]);
 
+  // What every card is drawn with beside its listing: a new one rebuilds the rows.
+  const cardProps = useMemo(
+    () => ({ favorites, width: cellWidth, height: cellHeight, now, onOpen, onToggleFavorite }),
+    [favorites, cellWidth, cellHeight, now, onOpen, onToggleFavorite],
+  );
   const renderRow = useCallback(
     ({ item }: { item: Row }) => (
       <View style={styles.row}>
         {item.cars.map((car, i) => (
-          <CinematicCarCard
-            // Keyed by column: a recycled row updates its two cards in place.
-            key={(item.index + i) % 2}
-            car={car}
-            index={item.index + i}
-            favorites={favorites}
-            width={cellWidth}
-            height={cellHeight}
-            now={now}
-            onOpen={onOpen}
-            onToggleFavorite={onToggleFavorite}
-          />
+          // Keyed by column: a recycled row updates its two cards in place.
+          <CinematicCarCard key={(item.index + i) % 2} car={car} index={item.index + i} {...cardProps} />
         ))}
       </View>
     ),
-    [favorites, cellWidth, cellHeight, now, onOpen, onToggleFavorite],
+    [cardProps],
   );
   const extraData = useMemo(() => [favorites, now, cellWidth], [favorites, now, cellWidth]);
   return { shown, rows, cellWidth, cellHeight, renderRow, extraData };

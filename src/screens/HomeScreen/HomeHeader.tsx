@@ -32,24 +32,12 @@ type Props = {
 
 /** The collapsing bar: 180 high at the top of the page, shrinking to a pinned 56 as the page scrolls. */
 export function SliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onContact }: Props) {
-  const range = HEADER_EXPANDED - HEADER_COLLAPSED;
   const heights: [number, number] = [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset];
+  // The bar shrinks and its backdrop fades over the same scroll distance.
+  const link = { scrollY, range: HEADER_EXPANDED - HEADER_COLLAPSED };
   return (
-    <ScrollLinked
-      scrollY={scrollY}
-      range={range}
-      height={heights}
-      style={styles.bar}
-      role="banner"
-      testID="home-header"
-    >
-      <ScrollLinked
-        scrollY={scrollY}
-        range={range}
-        opacity={FADE_OUT}
-        style={StyleSheet.absoluteFill}
-        pointerEvents="none"
-      >
+    <ScrollLinked {...link} height={heights} style={styles.bar} role="banner" testID="home-header">
+      <ScrollLinked {...link} opacity={FADE_OUT} style={StyleSheet.absoluteFill} pointerEvents="none">
         <Image
           source={headerPhoto}
           // A backdrop: nothing for a screen reader to say.
@@ -96,24 +84,10 @@ export function SliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onCo
   );
 }
 
-function HeaderIconButton({
-  onPress,
-  label,
-  children,
-}: {
-  onPress: () => void;
-  label: string;
-  children: ReactNode;
-}) {
+/** One of the bar's icon buttons, named for what it opens. */
+function HeaderIconButton({ label, ...press }: { onPress: () => void; label: string; children: ReactNode }) {
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.iconButton}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      {children}
-    </Pressable>
+    <Pressable {...press} style={styles.iconButton} accessibilityRole="button" accessibilityLabel={label} />
   );
 }
 

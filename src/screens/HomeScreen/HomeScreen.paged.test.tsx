@@ -11,19 +11,14 @@ import {
   acceptedAlert,
   cardIds,
   EMPTY_TEXT,
-  freshSessionEachTest,
   NO_FILTERS,
   openHome,
-  quietActWarnings,
+  setUpScreenTests,
 } from './testing/homeScreenFixture';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-quietActWarnings();
-freshSessionEachTest();
+jest.mock('react-native-safe-area-context', () => jest.requireActual('./testing/safeArea').default);
+setUpScreenTests();
 
 const KIA = { id: 9, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' };
 const CLIO = { id: 7, make: 'Renault (رينو)', model: 'Clio', year: 2015, price: 120, location: '16-الجزائر' };

@@ -9,20 +9,15 @@ import { controls, glyphs, unnamedControls } from '../../components/testing/acce
 import {
   acceptedAlert,
   cardIds,
-  freshSessionEachTest,
   later as deferred,
   NO_FILTERS,
   openHome as open,
-  quietActWarnings,
+  setUpScreenTests,
 } from './testing/homeScreenFixture';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-quietActWarnings();
-freshSessionEachTest();
+jest.mock('react-native-safe-area-context', () => jest.requireActual('./testing/safeArea').default);
+setUpScreenTests();
 
 const CARS: ListingRecord[] = [
   { id: 3, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' },

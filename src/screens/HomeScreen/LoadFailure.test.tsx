@@ -5,18 +5,10 @@ import { createFeedStore, memorySlot } from '../../services/feedStore/port';
 import { encodeStoredFeed } from '../../services/feedStore/storedFeed';
 import type { HomeBackend } from './homeBackend';
 import { NO_CONNECTION, OFFLINE_BANNER, RETRY } from './LoadFailure';
-import {
-  cardIds,
-  EMPTY_TEXT,
-  freshSessionEachTest,
-  later,
-  openHome,
-  quietActWarnings,
-} from './testing/homeScreenFixture';
+import { cardIds, EMPTY_TEXT, later, openHome, setUpScreenTests } from './testing/homeScreenFixture';
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
-quietActWarnings();
-freshSessionEachTest();
+setUpScreenTests();
 
 const SAVED: ListingRecord[] = [
   { id: 5, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' },

@@ -1,16 +1,8 @@
 import { Animated } from 'react-native';
-import type { ScrollLinkedProps } from './ScrollLinked.types';
+import type { ScrollLinkedProps as Props } from './ScrollLinked.types';
 
 /** A view whose height and opacity follow the scroll position, clamped to `range`. */
-export function ScrollLinked({
-  scrollY,
-  range,
-  height,
-  opacity,
-  style,
-  children,
-  ...rest
-}: ScrollLinkedProps) {
+export function ScrollLinked({ scrollY, range, height, opacity, style, children, ...rest }: Props) {
   const follow = (values: [number, number]) =>
     scrollY.interpolate({ inputRange: [0, range], outputRange: values, extrapolate: 'clamp' });
   return (

@@ -1,21 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import type { ScrollLinkedProps } from './ScrollLinked.types';
+import type { ScrollLinkedProps as Props } from './ScrollLinked.types';
 
 /**
  * A view whose height and opacity follow the scroll position, clamped to `range`. In the browser the
  * element's style is written directly at each scroll step: an Animated view re-renders through React at
  * every step, and those renders kept interrupting the grid's own low-priority updates.
  */
-export function ScrollLinked({
-  scrollY,
-  range,
-  height,
-  opacity,
-  style,
-  children,
-  ...rest
-}: ScrollLinkedProps) {
+export function ScrollLinked({ scrollY, range, height, opacity, style, children, ...rest }: Props) {
   const ref = useRef<View>(null);
   const [h0, h1] = height ?? [0, 0];
   const [o0, o1] = opacity ?? [1, 1];

@@ -1,30 +1,13 @@
-import {
-  MIN_YEAR,
-  NO_MILEAGE_LIMIT,
-  NO_PRICE_LIMIT,
-  SORT_NEWEST,
-  type HomeFilterValues,
-} from '../../domain/homeFilters';
+import { DEFAULT_FILTERS, type HomeFilterValues } from '../../domain/homeFilters';
 import type { ListingRecord } from '../../domain/listingRecord';
-import { ALL, HOME_WILAYAS } from '../../domain/referenceLists';
+import { HOME_WILAYAS } from '../../domain/referenceLists';
 
-export interface HomeState {
+/** The filter values as the controls set them, and the listings they filter. */
+export interface HomeState extends Required<Omit<HomeFilterValues, 'favorites'>> {
   allCars: ListingRecord[];
   filteredCars: ListingRecord[];
   favorites: string[];
   isLoading: boolean;
-  /** The search field's text. */
-  searchText: string;
-  selectedWilaya: string;
-  selectedFuel: string;
-  selectedTransmission: string;
-  sortBy: string;
-  maxPrice: number;
-  minYear: number;
-  /** Km; at `NO_MILEAGE_LIMIT`, off. */
-  maxMileage: number;
-  swapOnly: boolean;
-  showFavoritesOnly: boolean;
   wilayas: readonly string[];
   /** The last load failed: the listings shown are the saved ones (or none, on a first start). */
   loadFailed: boolean;
@@ -37,20 +20,11 @@ export interface StoredState extends Omit<HomeState, 'filteredCars'> {
 }
 
 export const INITIAL_HOME_STATE: StoredState = {
+  ...DEFAULT_FILTERS,
   allCars: [],
   filterRun: 0,
   favorites: [],
   isLoading: true,
-  searchText: '',
-  selectedWilaya: ALL,
-  selectedFuel: ALL,
-  selectedTransmission: ALL,
-  sortBy: SORT_NEWEST,
-  maxPrice: NO_PRICE_LIMIT,
-  minYear: MIN_YEAR,
-  maxMileage: NO_MILEAGE_LIMIT,
-  swapOnly: false,
-  showFavoritesOnly: false,
   wilayas: HOME_WILAYAS,
   loadFailed: false,
 };

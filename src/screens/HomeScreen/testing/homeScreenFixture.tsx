@@ -33,6 +33,12 @@ export function freshSessionEachTest() {
   });
 }
 
+/** What every screen test of the home screen starts from. */
+export function setUpScreenTests() {
+  quietActWarnings();
+  freshSessionEachTest();
+}
+
 /** A promise the test settles when it chooses. */
 export function later<T>() {
   let resolve!: (value: T) => void;
