@@ -76,6 +76,7 @@ export function GridContexts({
 
 type CardProps = Omit<ComponentProps<typeof ListingCard>, 'isFavorite'> & { favorites: ReadonlySet<string> };
 
+/** A card of the grid, its heart filled when the listing is a favourite. */
 function CinematicCarCard({ favorites, car, ...card }: CardProps) {
   return <ListingCard car={car} isFavorite={favorites.has(String(car.id ?? ''))} {...card} />;
 }
