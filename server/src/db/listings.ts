@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
-import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
+import { countRows, forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { nextFeedVersion, readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
 import { EXPIRY_NOTICE_MS, RENEW_EVERY_MS, SOLD_LISTED_MS } from './listed';
@@ -279,16 +279,9 @@ function publishingChecks(db: Db, clock: () => number) {
     },
 
     /** How many listings the account published since `since` (the daily cap). */
-    publishedSince: async (accountId: number, since: number): Promise<number> =>
-      Number(
-        (
-          await db
-            .selectFrom('listings')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('account_id', '=', accountId)
-            .where('created_at', '>=', since)
-            .executeTakeFirstOrThrow()
-        ).n,
+    publishedSince: (accountId: number, since: number): Promise<number> =>
+      countRows(
+        db.selectFrom('listings').where('account_id', '=', accountId).where('created_at', '>=', since),
       ),
   };
 }

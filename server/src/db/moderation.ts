@@ -1,4 +1,4 @@
-import { inTransaction, isUniqueViolation, type Db } from './database';
+import { countRows, inTransaction, isUniqueViolation, type Db } from './database';
 import { joinPhotos } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow, type ListingsRepository } from './listings';
 
@@ -121,16 +121,9 @@ function moderationQueue(db: Db) {
 /** Reports filed, closed, and what moderators do about them. */
 function moderationActions(db: Db, listings: ListingsRepository) {
   /** Open reports of a listing by distinct accounts (one per account and listing is kept anyway). */
-  const openReporters = async (listingId: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('listing_reports')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('listing_id', '=', listingId)
-          .where('resolved_at', 'is', null)
-          .executeTakeFirstOrThrow()
-      ).n,
+  const openReporters = (listingId: number) =>
+    countRows(
+      db.selectFrom('listing_reports').where('listing_id', '=', listingId).where('resolved_at', 'is', null),
     );
 
   return {
