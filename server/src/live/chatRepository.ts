@@ -31,7 +31,6 @@ export interface RoomSummary {
   carImage?: string;
 }
 
-// As the table holds it.
 type RoomRow = Selectable<ChatRoomsTable>;
 
 function roomOf(row: RoomRow): ChatRoomRecord {
