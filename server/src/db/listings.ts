@@ -229,8 +229,7 @@ function feedReads(db: Db, clock: () => number) {
 /** What publishing and editing check: the owner, the request ids, the account's recent listings and photos. */
 function publishingChecks(db: Db, clock: () => number) {
   return {
-    count: async () =>
-      Number((await db.selectFrom('listings').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    count: () => countRows(db.selectFrom('listings')),
     owner: async (id: number) => {
       const row = await db
         .selectFrom('listings')
