@@ -146,6 +146,33 @@ function publishRoute(app: FastifyInstance) {
   );
 }
 
+/**
+ * The listing's photos: the uploads to store, the gallery's order (kept files and indexes of uploads),
+ * and each upload's digest. `id` is the listing an edit changes, 0 for a new one.
+ */
+async function planPhotos(app: FastifyInstance, form: Form, body: MultipartForm | null, id: number) {
+  const entries: PhotoUpload[] = form
+    .raw('image')
+    .split('|')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (body) entries.push(...(await body.photos()));
+  // An edit names the photos it keeps in `keep` and sends only new ones; older apps send every photo.
+  const keep = id !== 0 && form.has('keep') ? form.raw('keep') : null;
+  if (keep !== null && keep.length > MAX_PHOTOS * 40) throw badRequest('ترتيب الصور غير صالح');
+  if (entries.length === 0 && !keep?.trim()) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+  if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
+
+  const current = new Set(id ? await app.listings.photoFiles(id) : []);
+  const { uploads, slots } = planGallery(entries, keep, current, (url) => app.photos.nameInUrl(url));
+  if (slots.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
+  if (slots.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
+  // The photos as sent, byte for byte: another account's live listing showing them refuses them.
+  // An entry that does not decode is refused by saveEntries, after the allowance it checks first.
+  const digests = uploads.map(uploadDigest);
+  return { uploads, slots, digests };
+}
+
 /** A listing added or edited: its fields and photos checked, stored, the feed and alerts told. */
 async function publish(
   app: FastifyInstance,
@@ -185,25 +212,7 @@ async function publish(
   )
     throw new HttpError(429, DAILY_CAP);
 
-  const entries: PhotoUpload[] = form
-    .raw('image')
-    .split('|')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  if (body) entries.push(...(await body.photos()));
-  // An edit names the photos it keeps in `keep` and sends only new ones; older apps send every photo.
-  const keep = action === 'update' && form.has('keep') ? form.raw('keep') : null;
-  if (keep !== null && keep.length > MAX_PHOTOS * 40) throw badRequest('ترتيب الصور غير صالح');
-  if (entries.length === 0 && !keep?.trim()) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
-  if (entries.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
-
-  const current = new Set(id ? await listings.photoFiles(id) : []);
-  const { uploads, slots } = planGallery(entries, keep, current, (url) => app.photos.nameInUrl(url));
-  if (slots.length === 0) throw badRequest('يرجى إضافة صورة واحدة على الأقل');
-  if (slots.length > MAX_PHOTOS) throw new PhotoError(`الحد الأقصى ${MAX_PHOTOS} صورة للإعلان`, 413);
-  // The photos as sent, byte for byte: another account's live listing showing them refuses them.
-  // An entry that does not decode is refused by saveEntries, after the allowance it checks first.
-  const digests = uploads.map(uploadDigest);
+  const { uploads, slots, digests } = await planPhotos(app, form, body, id);
   if (
     app.moderation.settings.refuseReusedPhotos &&
     (await listings.photosUsedElsewhere(digests.filter(Boolean), caller.accountId))
