@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
+  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -205,40 +207,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     (opts.databaseUrl ?? readSetting('DATABASE_URL')) || feedSettings.mode === 'paged'
       ? undefined
       : ReaderThreads.startEarly(sqliteFile(opts.dataDir));
-  const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: 'info',
-          // Typed as Node's request, but what Fastify hands its serializer is its own.
-          serializers: { req: (request) => requestForLog(request as unknown as FastifyRequest) },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-        }
-      : false,
-    connectionTimeout: limits.connectionTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // How often Node looks for requests past their deadlines.
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(5_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
-      ),
-    },
-    bodyLimit: DEFAULT_BODY_LIMIT,
-    // A reverse proxy on this machine, or one configured, may tell us the caller's address and scheme;
-    // nobody else may. The chain is read from the right, past trusted hops only.
-    trustProxy: ['loopback', ...proxies],
-    // Form fields are read by name; a body that tries prototype tricks is refused outright.
-    onProtoPoisoning: 'error',
-    onConstructorPoisoning: 'error',
-    // An address that is not valid percent-encoding, for one, is refused with the usual record.
-    // Refused before the hooks run: the security headers are set here.
-    frameworkErrors: (_err, _request, reply: FastifyReply) =>
-      reply.code(400).headers(headers).send(errorRecord(400)),
-    clientErrorHandler: clientErrorHandler(headers),
-  });
+  const app = Fastify(serverOptions(opts, limits, headers, proxies));
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxyMatcher(proxies));
   // Tests of expiry move the whole server's clock forward by whole days (never set in production).
   const offsetMs = testClockOffsetMs();
@@ -258,49 +227,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return made;
   });
 
-  app.setErrorHandler((err: FastifyError | HttpError | PhotoError, request, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ status: 'error', message: err.message });
-    }
-    if (err instanceof PhotoError)
-      return reply.code(err.statusCode).send({ status: 'error', message: err.message });
-    const code = (err as FastifyError).statusCode ?? 500;
-    if (code >= 400 && code < 500) {
-      return reply.code(code).send(errorRecord(code));
-    }
-    if (isDatabaseUnavailable(err)) {
-      request.log.warn(`database unavailable: ${err.message}`);
-      return reply
-        .code(503)
-        .header('retry-after', String(RETRY_BUSY_S))
-        .send({ status: 'error', message: BUSY });
-    }
-    request.log.error({ err }, 'request failed');
-    return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
-  });
+  app.setErrorHandler(replyToError);
 
   const watchBody = bodyRateGuard(limits, errorRecord, headers);
-  app.addHook('onRequest', async (request, reply) => {
-    watchBody(request, reply);
-    reply.headers(headers);
-    // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
-    // dev server runs the web app on another port); preflights are answered here.
-    if (request.url.startsWith('/api/')) {
-      // Replies carry tokens and account data; the few that may be cached say so themselves.
-      reply.header('cache-control', 'no-store');
-      reply.header('access-control-allow-origin', '*');
-      // The app revalidates its copy of the feed and reads the feed's version.
-      reply.header('access-control-expose-headers', 'ETag, X-Feed-Version');
-      if (request.method === 'OPTIONS') {
-        return reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'Authorization, Content-Type, If-None-Match')
-          .header('access-control-max-age', '86400')
-          .send();
-      }
-    }
-  });
+  app.addHook('onRequest', everyRequest(watchBody, headers));
   await app.register(formbody);
   await app.register(dbPlugin, {
     dataDir: opts.dataDir,
@@ -376,6 +306,100 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   if (catalogueMode(feedSettings, await app.listings.count()) === 'whole') await app.feed.warm();
   else early?.release();
   return app;
+}
+
+/** Fastify's own settings: the logger, the deadlines and limits of connections, whom to trust. */
+function serverOptions(
+  opts: BuildOptions,
+  limits: ConnectionLimits,
+  headers: Record<string, string>,
+  proxies: string[],
+) {
+  return {
+    logger: opts.logger
+      ? {
+          level: 'info',
+          // Typed as Node's request, but what Fastify hands its serializer is its own.
+          serializers: { req: (request) => requestForLog(request as unknown as FastifyRequest) },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        }
+      : false,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past their deadlines.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // A reverse proxy on this machine, or one configured, may tell us the caller's address and scheme;
+    // nobody else may. The chain is read from the right, past trusted hops only.
+    trustProxy: ['loopback', ...proxies],
+    // Form fields are read by name; a body that tries prototype tricks is refused outright.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // An address that is not valid percent-encoding, for one, is refused with the usual record.
+    // Refused before the hooks run: the security headers are set here.
+    frameworkErrors: (_err, _request, reply: FastifyReply) =>
+      reply.code(400).headers(headers).send(errorRecord(400)),
+    clientErrorHandler: clientErrorHandler(headers),
+  } satisfies FastifyHttpOptions<Server>;
+}
+
+/** The reply to a request that failed: refusals as they were thrown, anything else a 503 or a 500. */
+function replyToError(
+  err: FastifyError | HttpError | PhotoError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (err instanceof HttpError) {
+    return reply.code(err.statusCode).headers(err.headers).send({ status: 'error', message: err.message });
+  }
+  if (err instanceof PhotoError)
+    return reply.code(err.statusCode).send({ status: 'error', message: err.message });
+  const code = (err as FastifyError).statusCode ?? 500;
+  if (code >= 400 && code < 500) {
+    return reply.code(code).send(errorRecord(code));
+  }
+  if (isDatabaseUnavailable(err)) {
+    request.log.warn(`database unavailable: ${err.message}`);
+    return reply
+      .code(503)
+      .header('retry-after', String(RETRY_BUSY_S))
+      .send({ status: 'error', message: BUSY });
+  }
+  request.log.error({ err }, 'request failed');
+  return reply.code(500).send({ status: 'error', message: 'خطأ في الخادم، يرجى المحاولة لاحقاً' });
+}
+
+/** What every request meets first: the body's pace watched, the headers set, preflights answered. */
+function everyRequest(watchBody: ReturnType<typeof bodyRateGuard>, headers: Record<string, string>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    watchBody(request, reply);
+    reply.headers(headers);
+    // The API authenticates by a Bearer header, never by cookies, so any page may call it (the Expo
+    // dev server runs the web app on another port); preflights are answered here.
+    if (request.url.startsWith('/api/')) {
+      // Replies carry tokens and account data; the few that may be cached say so themselves.
+      reply.header('cache-control', 'no-store');
+      reply.header('access-control-allow-origin', '*');
+      // The app revalidates its copy of the feed and reads the feed's version.
+      reply.header('access-control-expose-headers', 'ETag, X-Feed-Version');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, If-None-Match')
+          .header('access-control-max-age', '86400')
+          .send();
+      }
+    }
+  };
 }
 
 /**

@@ -83,6 +83,15 @@ export function memoryLimits(): Limits {
 const waitSeconds = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 1000));
 
 export function databaseLimits(db: Db): Limits {
+  /** Records one try; its id ranks it among the others. */
+  const recordTry = async (bucket: string, key: string, now: number) =>
+    (
+      await db
+        .insertInto('rate_events')
+        .values({ bucket, key, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   return {
     shared: true,
     window(bucket, max, windowMs) {
@@ -103,11 +112,7 @@ export function databaseLimits(db: Db): Limits {
           await db.insertInto('rate_events').values({ bucket, key, at: now }).execute();
         },
         async take(key, now) {
-          const { id } = await db
-            .insertInto('rate_events')
-            .values({ bucket, key, at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const id = await recordTry(bucket, key, now);
           // Ranked by id: the attempts inserted first hold the places, whoever counts first.
           const ahead = await mine(key)
             .select(['id', 'at'])
@@ -143,11 +148,7 @@ export function databaseLimits(db: Db): Limits {
     delays(bucket, rule) {
       return {
         async take(key, now) {
-          const { id } = await db
-            .insertInto('rate_events')
-            .values({ bucket, key, at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const id = await recordTry(bucket, key, now);
           // As in `take` above: only the tries inserted before this one decide its wait.
           const before = await db
             .selectFrom('rate_events')

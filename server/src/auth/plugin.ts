@@ -70,13 +70,27 @@ export const PHONE_DELAYS: DelayRule = {
   windowMs: 24 * 60 * 60 * 1000,
 };
 
+/** The listeners of one kind of event; adding one returns how to remove it. */
+function listenerSet<T>() {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    add(listener: (value: T) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tell(value: T) {
+      for (const listener of listeners) listener(value);
+    },
+  };
+}
+
 export const authPlugin = fp(
   async (app) => {
     const now = app.clock;
     await purgeExpiredTokens(app.db, now());
-    const listeners = new Set<(accountId: number) => void>();
-    const resetListeners = new Set<(phoneKey: string) => void>();
-    const banListeners = new Set<(accountId: number) => void>();
+    const revokes = listenerSet<number>();
+    const resets = listenerSet<string>();
+    const bans = listenerSet<number>();
     const auth: Auth = {
       verify: (token) => verifyToken(app.db, token, now()),
       issue: (accountId) => issueToken(app.db, accountId, now()),
@@ -86,28 +100,19 @@ export const authPlugin = fp(
         auth.revoked(accountId);
         return true;
       },
-      onRevoke(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
+      onRevoke: revokes.add,
       revoked(accountId) {
-        for (const listener of listeners) listener(accountId);
+        revokes.tell(accountId);
         app.bus.publish({ kind: 'revoked', accountId });
       },
-      onBan(listener) {
-        banListeners.add(listener);
-        return () => banListeners.delete(listener);
-      },
+      onBan: bans.add,
       banned(accountId) {
-        for (const listener of banListeners) listener(accountId);
+        bans.tell(accountId);
         app.bus.publish({ kind: 'banned', accountId });
       },
-      onPhoneReset(listener) {
-        resetListeners.add(listener);
-        return () => resetListeners.delete(listener);
-      },
+      onPhoneReset: resets.add,
       phoneReset(phoneKey) {
-        for (const listener of resetListeners) listener(phoneKey);
+        resets.tell(phoneKey);
         app.bus.publish({ kind: 'phoneReset', phoneKey });
       },
       async require(request) {
@@ -125,9 +130,9 @@ export const authPlugin = fp(
     };
     // The same news from the other instances, for the sessions and caches held here.
     app.bus.on((event) => {
-      if (event.kind === 'revoked') for (const listener of listeners) listener(event.accountId);
-      if (event.kind === 'banned') for (const listener of banListeners) listener(event.accountId);
-      if (event.kind === 'phoneReset') for (const listener of resetListeners) listener(event.phoneKey);
+      if (event.kind === 'revoked') revokes.tell(event.accountId);
+      if (event.kind === 'banned') bans.tell(event.accountId);
+      if (event.kind === 'phoneReset') resets.tell(event.phoneKey);
     });
     app.decorate('auth', auth);
     app.decorateRequest('account', null);

@@ -55,14 +55,11 @@ export function memoryQuota(max: number, windowMs: number, maxKeys = 100_000): Q
 
 /** In the shared limits table (PostgreSQL), so that every instance spends from the same allowance. */
 export function databaseQuota(db: Db, bucket: string, max: number, windowMs: number): Quota {
+  const hits = (key: string) =>
+    db.selectFrom('rate_hits').where('bucket', '=', bucket).where('key', '=', key);
   return {
     async exhausted(key, now) {
-      const row = await db
-        .selectFrom('rate_hits')
-        .select(['count', 'window_start'])
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .executeTakeFirst();
+      const row = await hits(key).select(['count', 'window_start']).executeTakeFirst();
       const start = Number(row?.window_start ?? 0);
       if (!row || start <= now - windowMs || Number(row.count) < max) return 0;
       return waitSeconds(start + windowMs, now);
@@ -87,12 +84,7 @@ export function databaseQuota(db: Db, bucket: string, max: number, windowMs: num
         .returning('window_start')
         .executeTakeFirst();
       if (!row) {
-        const current = await db
-          .selectFrom('rate_hits')
-          .select('window_start')
-          .where('bucket', '=', bucket)
-          .where('key', '=', key)
-          .executeTakeFirst();
+        const current = await hits(key).select('window_start').executeTakeFirst();
         return waitSeconds(Number(current?.window_start ?? now) + windowMs, now);
       }
       const start = Number(row.window_start);

@@ -1,22 +1,13 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { forUpdate, inTransaction, type Db, type Engine } from './database';
 import { recordRemovals, stampListing } from './feedVersion';
-import type { Schema } from './schema';
+import type { AccountsTable, Schema } from './schema';
 
-export interface AccountRow {
-  id: number;
-  phone_key: string;
-  phone: string;
-  name: string;
-  password_hash: string | null;
-  profile_image: string | null;
-  created_at: number;
-  role?: string;
-  /** When a moderator banned it; null while it may sign in. */
-  banned_at?: number | null;
-  /** 1 once the phone was proved with a code. */
-  verified?: number;
-}
+type Account = Selectable<AccountsTable>;
+
+/** An account as read; rows read before the role, the ban and the verified flag existed have none. */
+export type AccountRow = Omit<Account, 'showroom' | 'role' | 'banned_at' | 'verified'> &
+  Partial<Pick<Account, 'role' | 'banned_at' | 'verified'>>;
 
 export type AccountsRepository = ReturnType<typeof createAccountsRepository>;
 

@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely';
 import { MAX_ALERTS_PER_ACCOUNT } from '../../../src/domain/searchAlert';
 import { forUpdate, inTransaction, isUniqueViolation, type Db, type Engine } from './database';
+import type { SearchAlertsTable } from './schema';
 
 /** An alert as kept: whose it is, its search text and the home filters it was filed with. */
 export interface SearchAlert {
@@ -34,18 +36,7 @@ const COLUMNS = [
   'swap',
 ] as const;
 
-function alertOf(row: {
-  id: number;
-  account_id: number;
-  query: string;
-  location: string;
-  fuel: string;
-  transmission: string;
-  max_price: number;
-  min_year: number;
-  max_mileage: number;
-  swap: number;
-}): SearchAlert {
+function alertOf(row: Pick<Selectable<SearchAlertsTable>, (typeof COLUMNS)[number]>): SearchAlert {
   return {
     id: Number(row.id),
     accountId: Number(row.account_id),

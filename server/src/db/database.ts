@@ -225,6 +225,15 @@ export function inTransaction<T>(db: Kysely<Schema>, work: (trx: Kysely<Schema>)
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
+/** How many rows the query finds. */
+export async function countRows<DB, TB extends keyof DB>(
+  query: SelectQueryBuilder<DB, TB, object>,
+): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  // Typed for any query, the row is known here only to hold the count.
+  return Number((row as { n: number | string }).n);
+}
+
 /** Locks the selected rows until the transaction ends, on PostgreSQL; SQLite has one writer at a time anyway. */
 export function forUpdate<DB, TB extends keyof DB, O>(
   engine: Engine,

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
-import { forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
+import { countRows, forUpdate, inTransaction, isForeignKeyViolation, type Db, type Engine } from './database';
 import { nextFeedVersion, readFeedHead, recordRemovals, stampListing, type FeedHead } from './feedVersion';
 import { joinPhotos } from './joinPhotos';
 import { EXPIRY_NOTICE_MS, RENEW_EVERY_MS, SOLD_LISTED_MS } from './listed';
@@ -100,30 +100,31 @@ const columns = (fields: ListingFields) => ({
 /** What a renewal did: the listing's new id (it moves to the top of the newest), or why not. */
 export type Renewal = { id: number } | 'not_found' | 'too_soon';
 
-export function createListingsRepository(db: Db, engine: Engine, clock: () => number = Date.now) {
-  const files = async (trx: Kysely<Schema>, id: number) =>
-    (
-      await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
-    ).map((row) => row.file);
+const files = async (trx: Kysely<Schema>, id: number) =>
+  (
+    await trx.selectFrom('photos').select('file').where('listing_id', '=', id).orderBy('position').execute()
+  ).map((row) => row.file);
 
-  /** The digests of new uploads, by the files they were stored as: the guard against reused photos. */
-  const insertDigests = async (trx: Kysely<Schema>, id: number, digests: readonly PhotoDigest[] = []) => {
-    if (digests.length === 0) return;
-    await trx
-      .insertInto('photo_digests')
-      .values(digests.map((d) => ({ file: d.file, digest: d.digest, listing_id: id })))
-      .onConflict((oc) => oc.column('file').doNothing())
-      .execute();
-  };
+/** The digests of new uploads, by the files they were stored as: the guard against reused photos. */
+const insertDigests = async (trx: Kysely<Schema>, id: number, digests: readonly PhotoDigest[] = []) => {
+  if (digests.length === 0) return;
+  await trx
+    .insertInto('photo_digests')
+    .values(digests.map((d) => ({ file: d.file, digest: d.digest, listing_id: id })))
+    .onConflict((oc) => oc.column('file').doNothing())
+    .execute();
+};
 
-  const insertPhotos = async (trx: Kysely<Schema>, id: number, photoFiles: string[]) => {
-    if (photoFiles.length === 0) return;
-    await trx
-      .insertInto('photos')
-      .values(photoFiles.map((file, position) => ({ listing_id: id, position, file })))
-      .execute();
-  };
+const insertPhotos = async (trx: Kysely<Schema>, id: number, photoFiles: string[]) => {
+  if (photoFiles.length === 0) return;
+  await trx
+    .insertInto('photos')
+    .values(photoFiles.map((file, position) => ({ listing_id: id, position, file })))
+    .execute();
+};
 
+/** The public reads of the listings, whole or a page or a range at a time, for the feed. */
+function feedReads(db: Db, clock: () => number) {
   /**
    * Listings with their photos in gallery order. Two plain reads in one snapshot, joined here: the same
    * on both engines, and no subquery per row.
@@ -222,8 +223,13 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
           .limit(limit)
           .execute()
       ).map((row) => [row.id, row.views]),
-    count: async () =>
-      Number((await db.selectFrom('listings').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+  };
+}
+
+/** What publishing and editing check: the owner, the request ids, the account's recent listings and photos. */
+function publishingChecks(db: Db, clock: () => number) {
+  return {
+    count: () => countRows(db.selectFrom('listings')),
     owner: async (id: number) => {
       const row = await db
         .selectFrom('listings')
@@ -252,6 +258,36 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
         .where('update_request_id', '=', requestId)
         .executeTakeFirst()) !== undefined,
 
+    /**
+     * Whether any of these digests is of a photo still shown in a public listing of another account (a
+     * photo since removed from its listing no longer counts).
+     */
+    photosUsedElsewhere: async (digests: readonly string[], accountId: number): Promise<boolean> => {
+      if (digests.length === 0) return false;
+      return (
+        (await db
+          .selectFrom('photo_digests')
+          .innerJoin('photos', 'photos.file', 'photo_digests.file')
+          .innerJoin('listings', 'listings.id', 'photos.listing_id')
+          .select('photos.id')
+          .where('photo_digests.digest', 'in', [...digests])
+          .where('listings.account_id', '!=', accountId)
+          .where(publicListing(clock()))
+          .executeTakeFirst()) !== undefined
+      );
+    },
+
+    /** How many listings the account published since `since` (the daily cap). */
+    publishedSince: (accountId: number, since: number): Promise<number> =>
+      countRows(
+        db.selectFrom('listings').where('account_id', '=', accountId).where('created_at', '>=', since),
+      ),
+  };
+}
+
+/** A listing published or edited, with its photos. */
+function listingEdits(db: Db, engine: Engine) {
+  return {
     /** The new listing's id, or null when the account is gone (deleted while the photos were being processed). */
     insert: async (
       accountId: number,
@@ -347,7 +383,12 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
         const kept = new Set(photoFiles);
         return old.filter((file) => !kept.has(file));
       }),
+  };
+}
 
+/** Sold, deleted or hidden: what the public sees of a listing. */
+function listingStatus(db: Db, engine: Engine, clock: () => number) {
+  return {
     /** Marks the listing sold, or (`sold` false) back on sale; the feed and search see it at once. */
     markSold: (id: number, sold = true) =>
       inTransaction(db, async (trx) => {
@@ -420,38 +461,12 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
         await trx.updateTable('listings').set({ change_seq: seq }).where('id', 'in', changed).execute();
         return changed;
       }),
+  };
+}
 
-    /**
-     * Whether any of these digests is of a photo still shown in a public listing of another account (a
-     * photo since removed from its listing no longer counts).
-     */
-    photosUsedElsewhere: async (digests: readonly string[], accountId: number): Promise<boolean> => {
-      if (digests.length === 0) return false;
-      return (
-        (await db
-          .selectFrom('photo_digests')
-          .innerJoin('photos', 'photos.file', 'photo_digests.file')
-          .innerJoin('listings', 'listings.id', 'photos.listing_id')
-          .select('photos.id')
-          .where('photo_digests.digest', 'in', [...digests])
-          .where('listings.account_id', '!=', accountId)
-          .where(publicListing(clock()))
-          .executeTakeFirst()) !== undefined
-      );
-    },
-
-    /** How many listings the account published since `since` (the daily cap). */
-    publishedSince: async (accountId: number, since: number): Promise<number> =>
-      Number(
-        (
-          await db
-            .selectFrom('listings')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('account_id', '=', accountId)
-            .where('created_at', '>=', since)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
+/** Renewal and expiry: how long a listing stays listed. */
+function listingLifetime(db: Db, engine: Engine, clock: () => number) {
+  return {
     /**
      * Renews the owner's listing for `days` more: it is stored again under a new id, so it comes first in
      * the newest (the order of ids everywhere), with its photos, views and publication time; the old id is
@@ -559,7 +574,12 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
             marked.add(row.id);
         return due.filter((row) => marked.has(row.id));
       }),
+  };
+}
 
+/** What the feed deltas read, and the views. */
+function feedChanges(db: Db, clock: () => number) {
+  return {
     /** The newest feed version and the oldest a delta can start from. */
     feedHead: () => readFeedHead(db),
 
@@ -626,5 +646,16 @@ export function createListingsRepository(db: Db, engine: Engine, clock: () => nu
             .executeTakeFirst()
         ).numUpdatedRows,
       ) > 0,
+  };
+}
+
+export function createListingsRepository(db: Db, engine: Engine, clock: () => number = Date.now) {
+  return {
+    ...feedReads(db, clock),
+    ...publishingChecks(db, clock),
+    ...listingEdits(db, engine),
+    ...listingStatus(db, engine, clock),
+    ...listingLifetime(db, engine, clock),
+    ...feedChanges(db, clock),
   };
 }

@@ -1,4 +1,4 @@
-import { inTransaction, isUniqueViolation, type Db } from './database';
+import { countRows, inTransaction, isUniqueViolation, type Db } from './database';
 import { joinPhotos } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow, type ListingsRepository } from './listings';
 
@@ -37,49 +37,9 @@ const OTHERS_SHOWN = 6;
 
 export type ModerationRepository = ReturnType<typeof createModerationRepository>;
 
-export function createModerationRepository(db: Db, listings: ListingsRepository) {
-  /** Open reports of a listing by distinct accounts (one per account and listing is kept anyway). */
-  const openReporters = async (listingId: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('listing_reports')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('listing_id', '=', listingId)
-          .where('resolved_at', 'is', null)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-
+/** The moderation queue: reported listings with their reports, sellers and other listings. */
+function moderationQueue(db: Db) {
   return {
-    /**
-     * Files the account's report; 'repeat' when it reported this listing before. Once `hideAt` different
-     * accounts have open reports on it, the listing is hidden until a moderator looks (`hidden` is then
-     * the listing's id, for the caller to refresh the feed).
-     */
-    report: async (
-      listingId: number,
-      reporterId: number,
-      reason: string,
-      text: string,
-      now: number,
-      hideAt: number,
-    ): Promise<{ result: 'reported' | 'repeat'; hidden: boolean }> => {
-      try {
-        await db
-          .insertInto('listing_reports')
-          .values({ listing_id: listingId, reporter_id: reporterId, reason, text, created_at: now })
-          .execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) return { result: 'repeat', hidden: false };
-        throw err;
-      }
-      if ((await openReporters(listingId)) < hideAt) return { result: 'reported', hidden: false };
-      // Its owner is told the reason of the report that tipped it.
-      const changed = await listings.setHidden([listingId], true, reason);
-      return { result: 'reported', hidden: changed.length > 0 };
-    },
-
     /**
      * Reported listings with open reports, the most reported first, then the most recently reported; after
      * them those whose reports a moderator closed in the last `recentMs` (a restored listing may still
@@ -155,6 +115,45 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
       }
       return entries;
     },
+  };
+}
+
+/** Reports filed, closed, and what moderators do about them. */
+function moderationActions(db: Db, listings: ListingsRepository) {
+  /** Open reports of a listing by distinct accounts (one per account and listing is kept anyway). */
+  const openReporters = (listingId: number) =>
+    countRows(
+      db.selectFrom('listing_reports').where('listing_id', '=', listingId).where('resolved_at', 'is', null),
+    );
+
+  return {
+    /**
+     * Files the account's report; 'repeat' when it reported this listing before. Once `hideAt` different
+     * accounts have open reports on it, the listing is hidden until a moderator looks (`hidden` is then
+     * the listing's id, for the caller to refresh the feed).
+     */
+    report: async (
+      listingId: number,
+      reporterId: number,
+      reason: string,
+      text: string,
+      now: number,
+      hideAt: number,
+    ): Promise<{ result: 'reported' | 'repeat'; hidden: boolean }> => {
+      try {
+        await db
+          .insertInto('listing_reports')
+          .values({ listing_id: listingId, reporter_id: reporterId, reason, text, created_at: now })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) return { result: 'repeat', hidden: false };
+        throw err;
+      }
+      if ((await openReporters(listingId)) < hideAt) return { result: 'reported', hidden: false };
+      // Its owner is told the reason of the report that tipped it.
+      const changed = await listings.setHidden([listingId], true, reason);
+      return { result: 'reported', hidden: changed.length > 0 };
+    },
 
     /** Closes the listing's open reports (a moderator looked); how many were open. */
     resolve: async (listingId: number, now: number): Promise<number> =>
@@ -212,6 +211,10 @@ export function createModerationRepository(db: Db, listings: ListingsRepository)
         .limit(limit)
         .execute(),
   };
+}
+
+export function createModerationRepository(db: Db, listings: ListingsRepository) {
+  return { ...moderationActions(db, listings), ...moderationQueue(db) };
 }
 
 /**

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { forUpdate, inTransaction, type Db, type Engine } from '../db/database';
-import type { Schema } from '../db/schema';
+import type { ChatRoomsTable, Schema } from '../db/schema';
 
 export interface ChatMessageRecord {
   id: string;
@@ -31,15 +31,7 @@ export interface RoomSummary {
   carImage?: string;
 }
 
-interface RoomRow {
-  id: string;
-  users: string;
-  names: string;
-  last_message: string;
-  last_time: number;
-  car_info: string;
-  car_image: string;
-}
+type RoomRow = Selectable<ChatRoomsTable>;
 
 function roomOf(row: RoomRow): ChatRoomRecord {
   return {
@@ -57,18 +49,10 @@ function participantsOnly(names: Record<string, string>, users: string[]): Recor
   return Object.fromEntries(Object.entries(names).filter(([key]) => users.includes(key)));
 }
 
-export type ChatRepository = ReturnType<typeof createChatRepository>;
-
-export function createChatRepository(db: Db, engine: Engine) {
+/** Rooms: who is in them, what they are about, their last message. */
+function chatRooms(db: Db, engine: Engine) {
   const selectRoom = (trx: Kysely<Schema>, id: string) =>
     trx.selectFrom('chat_rooms').selectAll().where('id', '=', id);
-  const newestFirst = (roomId: string) =>
-    db
-      .selectFrom('chat_messages')
-      .select(['id', 'sender', 'text', 'timestamp'])
-      .where('room_id', '=', roomId)
-      .orderBy('timestamp', 'desc')
-      .orderBy('seq', 'desc');
 
   return {
     room: async (id: string): Promise<ChatRoomRecord | null> => {
@@ -111,89 +95,6 @@ export function createChatRepository(db: Db, engine: Engine) {
         const unread = Number(row.unread ?? 0);
         return unread > 0 ? { ...roomOf(row), unread: { [phoneKey]: unread } } : roomOf(row);
       }),
-
-    /** Marks every message of the room as read by the participant, on all of their devices. */
-    markRead: async (roomId: string, phoneKey: string): Promise<void> => {
-      const newest = await db
-        .selectFrom('chat_messages')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('room_id', '=', roomId)
-        .executeTakeFirst();
-      const seq = Number(newest?.seq ?? 0);
-      if (seq === 0) return;
-      // Never backwards: a late mark from a slow device does not bring back what another one read.
-      await db
-        .insertInto('chat_reads')
-        .values({ room_id: roomId, phone_key: phoneKey, read_seq: seq })
-        .onConflict((oc) =>
-          oc
-            .columns(['room_id', 'phone_key'])
-            .doUpdateSet({ read_seq: seq })
-            .where('chat_reads.read_seq', '<', seq),
-        )
-        .execute();
-    },
-
-    /** The whole history, newest first: for checks and tools, never for a client. */
-    messagesOf: (roomId: string): Promise<ChatMessageRecord[]> => newestFirst(roomId).execute(),
-
-    /** The newest `limit` messages, newest first. */
-    latestMessages: (roomId: string, limit: number): Promise<ChatMessageRecord[]> =>
-      newestFirst(roomId).limit(limit).execute(),
-
-    /** Up to `limit` messages older than the room's message `id`, newest first; null when the room has no such message. */
-    messagesBefore: async (
-      roomId: string,
-      id: string,
-      limit: number,
-    ): Promise<ChatMessageRecord[] | null> => {
-      const at = await db
-        .selectFrom('chat_messages')
-        .select(['timestamp', 'seq'])
-        .where('room_id', '=', roomId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!at) return null;
-      return newestFirst(roomId)
-        .where((eb) =>
-          eb.or([
-            eb('timestamp', '<', at.timestamp),
-            eb.and([eb('timestamp', '=', at.timestamp), eb('seq', '<', at.seq)]),
-          ]),
-        )
-        .limit(limit)
-        .execute();
-    },
-
-    /**
-     * Adds the message under the client's own id, so a write resent after a reconnect (perhaps to
-     * another instance) is stored once. Returns 'resent' when that id already holds this very message,
-     * false when it holds a different one.
-     */
-    addMessage: async (
-      roomId: string,
-      id: string,
-      sender: string,
-      text: string,
-      timestamp: number,
-    ): Promise<'added' | 'resent' | false> => {
-      const inserted = await db
-        .insertInto('chat_messages')
-        .values({ room_id: roomId, id, sender, text, timestamp })
-        .onConflict((oc) => oc.columns(['room_id', 'id']).doNothing())
-        .returning('seq')
-        .executeTakeFirst();
-      if (inserted) return 'added';
-      const existing = await db
-        .selectFrom('chat_messages')
-        .select(['sender', 'text'])
-        .where('room_id', '=', roomId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return existing !== undefined && existing.sender === sender && existing.text === text
-        ? 'resent'
-        : false;
-    },
 
     /**
      * `users` replaced whole, `names` merged entry by entry and kept to the participants, the rest set;
@@ -246,4 +147,98 @@ export function createChatRepository(db: Db, engine: Engine) {
         return { room, previousUsers: previous?.users ?? [] };
       }),
   };
+}
+
+/** Messages of a room, and how far each participant has read them. */
+function chatMessages(db: Db) {
+  const message = (roomId: string, id: string) =>
+    db.selectFrom('chat_messages').where('room_id', '=', roomId).where('id', '=', id);
+  const newestFirst = (roomId: string) =>
+    db
+      .selectFrom('chat_messages')
+      .select(['id', 'sender', 'text', 'timestamp'])
+      .where('room_id', '=', roomId)
+      .orderBy('timestamp', 'desc')
+      .orderBy('seq', 'desc');
+
+  return {
+    /** Marks every message of the room as read by the participant, on all of their devices. */
+    markRead: async (roomId: string, phoneKey: string): Promise<void> => {
+      const newest = await db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('room_id', '=', roomId)
+        .executeTakeFirst();
+      const seq = Number(newest?.seq ?? 0);
+      if (seq === 0) return;
+      // Never backwards: a late mark from a slow device does not bring back what another one read.
+      await db
+        .insertInto('chat_reads')
+        .values({ room_id: roomId, phone_key: phoneKey, read_seq: seq })
+        .onConflict((oc) =>
+          oc
+            .columns(['room_id', 'phone_key'])
+            .doUpdateSet({ read_seq: seq })
+            .where('chat_reads.read_seq', '<', seq),
+        )
+        .execute();
+    },
+
+    /** The whole history, newest first: for checks and tools, never for a client. */
+    messagesOf: (roomId: string): Promise<ChatMessageRecord[]> => newestFirst(roomId).execute(),
+
+    /** The newest `limit` messages, newest first. */
+    latestMessages: (roomId: string, limit: number): Promise<ChatMessageRecord[]> =>
+      newestFirst(roomId).limit(limit).execute(),
+
+    /** Up to `limit` messages older than the room's message `id`, newest first; null when the room has no such message. */
+    messagesBefore: async (
+      roomId: string,
+      id: string,
+      limit: number,
+    ): Promise<ChatMessageRecord[] | null> => {
+      const at = await message(roomId, id).select(['timestamp', 'seq']).executeTakeFirst();
+      if (!at) return null;
+      return newestFirst(roomId)
+        .where((eb) =>
+          eb.or([
+            eb('timestamp', '<', at.timestamp),
+            eb.and([eb('timestamp', '=', at.timestamp), eb('seq', '<', at.seq)]),
+          ]),
+        )
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Adds the message under the client's own id, so a write resent after a reconnect (perhaps to
+     * another instance) is stored once. Returns 'resent' when that id already holds this very message,
+     * false when it holds a different one.
+     */
+    addMessage: async (
+      roomId: string,
+      id: string,
+      sender: string,
+      text: string,
+      timestamp: number,
+    ): Promise<'added' | 'resent' | false> => {
+      const inserted = await db
+        .insertInto('chat_messages')
+        .values({ room_id: roomId, id, sender, text, timestamp })
+        .onConflict((oc) => oc.columns(['room_id', 'id']).doNothing())
+        .returning('seq')
+        .executeTakeFirst();
+      if (inserted) return 'added';
+      const existing = await message(roomId, id).select(['sender', 'text']).executeTakeFirst();
+      return existing !== undefined && existing.sender === sender && existing.text === text
+        ? 'resent'
+        : false;
+    },
+  };
+}
+
+export type ChatRepository = ReturnType<typeof createChatRepository>;
+
+export function createChatRepository(db: Db, engine: Engine) {
+  return { ...chatRooms(db, engine), ...chatMessages(db) };
 }

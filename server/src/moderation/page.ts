@@ -31,6 +31,28 @@ function cookies(request: FastifyRequest): Record<string, string> {
   return found;
 }
 
+const cookie = (request: FastifyRequest, name: string, value: string, maxAgeS: number) =>
+  `${name}=${value}; Path=/moderation; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict` +
+  // Plain http on this machine (development, tests) keeps the cookie; anywhere else it needs https.
+  (request.protocol === 'https' || !LOOPBACK.test(request.ip) ? '; Secure' : '');
+
+const html = (reply: FastifyReply, status: number, body: string) =>
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', MODERATION_CSP)
+    .send(body);
+
+/** A post comes from a page of ours: its Origin (or, without one, its Referer) is our own. */
+const sameOrigin = (request: FastifyRequest) => {
+  const own = `${request.protocol}://${request.host}`;
+  const origin = request.headers.origin;
+  if (typeof origin === 'string') return origin === own;
+  const referer = request.headers.referer;
+  return typeof referer === 'string' && referer.startsWith(`${own}/`);
+};
+
 /**
  * The moderation page: cookie sessions only (an app token opens nothing here, and a session cookie is
  * no app token), every form with a token of its session, every post from our own origin.
@@ -39,28 +61,6 @@ export async function moderationPage(app: FastifyInstance) {
   const { repo, settings } = app.moderation;
   const sessions = createModerationSessions(app.db, settings.moderatorPhones);
   const now = app.clock;
-
-  const cookie = (request: FastifyRequest, name: string, value: string, maxAgeS: number) =>
-    `${name}=${value}; Path=/moderation; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict` +
-    // Plain http on this machine (development, tests) keeps the cookie; anywhere else it needs https.
-    (request.protocol === 'https' || !LOOPBACK.test(request.ip) ? '; Secure' : '');
-
-  const html = (reply: FastifyReply, status: number, body: string) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', MODERATION_CSP)
-      .send(body);
-
-  /** A post comes from a page of ours: its Origin (or, without one, its Referer) is our own. */
-  const sameOrigin = (request: FastifyRequest) => {
-    const own = `${request.protocol}://${request.host}`;
-    const origin = request.headers.origin;
-    if (typeof origin === 'string') return origin === own;
-    const referer = request.headers.referer;
-    return typeof referer === 'string' && referer.startsWith(`${own}/`);
-  };
 
   const loginPage = (request: FastifyRequest, reply: FastifyReply, status = 200, error = '') => {
     const csrf = randomToken();

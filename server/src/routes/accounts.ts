@@ -7,7 +7,16 @@ import { RESERVED_NAME_MESSAGE, isReservedName } from '../auth/reservedNames';
 import type { AccountRow } from '../db/accounts';
 import { isUniqueViolation } from '../db/database';
 import { CODE_LIFETIME_MS, type CodeCheck, type CodePurpose } from '../sms/codes';
-import { Form, HttpError, badRequest, bearerToken, originOf, perAddressLimit, tooMany } from './http';
+import {
+  Form,
+  HttpError,
+  badRequest,
+  bearerToken,
+  originOf,
+  perAddressLimit,
+  signedInRoute,
+  tooMany,
+} from './http';
 import { photoAllowance } from './listings';
 import { photoOwner } from '../images/photos';
 import {
@@ -38,7 +47,8 @@ const MIN_PASSWORD = 6;
 /** Base64 of 8 MB plus form escaping of '+', '/' and '='. */
 export const PROFILE_BODY_LIMIT = 12 * 1024 * 1024;
 
-export async function accountRoutes(app: FastifyInstance) {
+/** The steps the sign-in routes share: codes checked, devices remembered, the signed-in reply. */
+function accountSteps(app: FastifyInstance) {
   const now = app.clock;
   const { accounts, auth, sms } = app;
 
@@ -90,6 +100,17 @@ export async function accountRoutes(app: FastifyInstance) {
     for (const id of await accounts.setVerified(account.id)) app.feed.invalidate(id);
     return { ...account, verified: 1 };
   };
+
+  return { checkCode, requireCode, deviceOf, signedIn, proved };
+}
+
+type AccountSteps = ReturnType<typeof accountSteps>;
+
+/** Login, registration and an old account's first password, all on one form. */
+function loginRoute(app: FastifyInstance, steps: AccountSteps) {
+  const now = app.clock;
+  const { accounts, auth, sms } = app;
+  const { checkCode, requireCode, deviceOf, signedIn, proved } = steps;
 
   app.post(
     '/api/login_register.php',
@@ -186,6 +207,11 @@ export async function accountRoutes(app: FastifyInstance) {
       );
     },
   );
+}
+
+function codeRoute(app: FastifyInstance) {
+  const now = app.clock;
+  const { accounts, sms, auth } = app;
 
   // Sends a one-time code to the phone, for claiming an old account, signing in to an account with a
   // password (whose logins may be slowed by someone else's guesses) or registering, when the server asks
@@ -234,20 +260,20 @@ export async function accountRoutes(app: FastifyInstance) {
     }
     return { status: 'success', message: CODE_MESSAGE, expires_in: CODE_LIFETIME_MS / 1000 };
   });
+}
+
+function verifyRoutes(app: FastifyInstance, { requireCode, proved }: AccountSteps) {
+  const { accounts, auth } = app;
 
   // The profile's "تأكيد رقم الهاتف" for accounts made before codes were asked for.
-  app.post(
-    '/api/verify_phone.php',
-    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn], schema: replies(VerifiedSchema) },
-    async (request) => {
-      const caller = request.account!;
-      await requireCode(new Form(request.body), caller.phoneKey, 'verify', limitKey(request.ip));
-      const account = await accounts.byId(caller.accountId);
-      if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
-      await proved(account);
-      return { status: 'success', message: 'تم تأكيد رقم الهاتف', verified: true };
-    },
-  );
+  app.post('/api/verify_phone.php', signedInRoute(app, 30, VerifiedSchema), async (request) => {
+    const caller = request.account!;
+    await requireCode(new Form(request.body), caller.phoneKey, 'verify', limitKey(request.ip));
+    const account = await accounts.byId(caller.accountId);
+    if (!account) throw new HttpError(401, 'يرجى تسجيل الدخول من جديد');
+    await proved(account);
+    return { status: 'success', message: 'تم تأكيد رقم الهاتف', verified: true };
+  });
 
   app.get(
     '/api/my_account.php',
@@ -258,6 +284,12 @@ export async function accountRoutes(app: FastifyInstance) {
       return { status: 'success', data: { verified: account.verified === 1 } };
     },
   );
+}
+
+/** Signing out, deleting the account, its profile photo. */
+function ownAccountRoutes(app: FastifyInstance) {
+  const now = app.clock;
+  const { accounts, auth } = app;
 
   const logoutOptions = { onRequest: perAddressLimit(120, 60_000, now), schema: replies(MessageSchema) };
   app.post('/api/logout.php', logoutOptions, async (request) => {
@@ -266,22 +298,18 @@ export async function accountRoutes(app: FastifyInstance) {
     return { status: 'success', message: 'تم تسجيل الخروج' };
   });
 
-  app.post(
-    '/api/delete_account.php',
-    { onRequest: [perAddressLimit(30, 60_000, now), auth.signedIn], schema: replies(MessageSchema) },
-    async (request) => {
-      // The token decides whose account goes, whatever the form's phone says.
-      const caller = request.account!;
-      new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
-      // Listings, photo rows, tokens and the account's chat rooms go with it.
-      const gone = await accounts.delete(caller.accountId, now());
-      auth.revoked(caller.accountId);
-      if (gone) auth.phoneReset(gone.key);
-      app.feed.invalidate();
-      if (gone) await app.photos.remove(gone.photos);
-      return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
-    },
-  );
+  app.post('/api/delete_account.php', signedInRoute(app, 30, MessageSchema), async (request) => {
+    // The token decides whose account goes, whatever the form's phone says.
+    const caller = request.account!;
+    new Form(request.body).text('phone', { label: 'رقم الهاتف', max: 30 });
+    // Listings, photo rows, tokens and the account's chat rooms go with it.
+    const gone = await accounts.delete(caller.accountId, now());
+    auth.revoked(caller.accountId);
+    if (gone) auth.phoneReset(gone.key);
+    app.feed.invalidate();
+    if (gone) await app.photos.remove(gone.photos);
+    return { status: 'success', message: 'تم حذف الحساب وجميع إعلاناته' };
+  });
 
   // One photo of up to 8 MB decoded, like a listing photo: the app sends the picked photo unscaled.
   app.post(
@@ -312,4 +340,12 @@ export async function accountRoutes(app: FastifyInstance) {
       };
     },
   );
+}
+
+export async function accountRoutes(app: FastifyInstance) {
+  const steps = accountSteps(app);
+  loginRoute(app, steps);
+  codeRoute(app);
+  verifyRoutes(app, steps);
+  ownAccountRoutes(app);
 }

@@ -11,7 +11,7 @@ import { createAlertsRepository, MAX_ALERTS_PER_ACCOUNT, type NewSearchAlert } f
 import { MAX_MODEL, alertBody, cleanFreeText } from '../push/alertText';
 import { ALL, FUELS, GEARBOXES, WILAYAS } from '../seed/references';
 import { searchFold } from '../text/fold';
-import { Form, HttpError, badRequest, bearerToken, perAddressLimit } from './http';
+import { Form, HttpError, badRequest, bearerToken, perAddressLimit, signedInRoute } from './http';
 import { MessageSchema, MyAlertsSchema, replies } from './replySchemas';
 
 /** What an alert asks for; the filters an older app does not send mean "all". */
@@ -113,48 +113,31 @@ export async function alertRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get(
-    '/api/my_alerts.php',
-    {
-      onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn],
-      schema: replies(MyAlertsSchema),
-    },
-    async (request) => {
-      const mine = await alerts.mine(request.account!.accountId);
-      return {
-        status: 'success',
-        limit: MAX_ALERTS_PER_ACCOUNT,
-        data: mine.map(
-          ({ id, query, location, fuel, transmission, maxPrice, minYear, maxMileage, swap }) => ({
-            id,
-            query,
-            location,
-            fuel,
-            transmission,
-            maxPrice,
-            minYear,
-            // Only when set, so the alerts of before them read as they did.
-            ...(maxMileage < NO_MILEAGE_LIMIT ? { maxMileage } : {}),
-            ...(swap ? { swap: true } : {}),
-          }),
-        ),
-      };
-    },
-  );
+  app.get('/api/my_alerts.php', signedInRoute(app, 120, MyAlertsSchema), async (request) => {
+    const mine = await alerts.mine(request.account!.accountId);
+    return {
+      status: 'success',
+      limit: MAX_ALERTS_PER_ACCOUNT,
+      data: mine.map(({ id, query, location, fuel, transmission, maxPrice, minYear, maxMileage, swap }) => ({
+        id,
+        query,
+        location,
+        fuel,
+        transmission,
+        maxPrice,
+        minYear,
+        // Only when set, so the alerts of before them read as they did.
+        ...(maxMileage < NO_MILEAGE_LIMIT ? { maxMileage } : {}),
+        ...(swap ? { swap: true } : {}),
+      })),
+    };
+  });
 
-  app.post(
-    '/api/delete_alert.php',
-    {
-      onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn],
-      schema: replies(MessageSchema),
-    },
-    async (request) => {
-      const id = new Form(request.body).id();
-      if (!(await alerts.remove(request.account!.accountId, id)))
-        throw new HttpError(404, 'التنبيه غير موجود');
-      return { status: 'success', message: 'تم حذف التنبيه' };
-    },
-  );
+  app.post('/api/delete_alert.php', signedInRoute(app, 120, MessageSchema), async (request) => {
+    const id = new Form(request.body).id();
+    if (!(await alerts.remove(request.account!.accountId, id))) throw new HttpError(404, 'التنبيه غير موجود');
+    return { status: 'success', message: 'تم حذف التنبيه' };
+  });
 }
 
 /**

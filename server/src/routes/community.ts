@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { phoneKey } from '../auth/phoneKey';
 import { roomIdOf } from '../live/rules';
-import { Form, badRequest, perAddressLimit } from './http';
+import { Form, badRequest, signedInRoute } from './http';
 import { DoneSchema, LeaderboardSchema, replies } from './replySchemas';
 
 /** Chat pushes one sender may cause one receiver in a minute. */
@@ -26,42 +26,36 @@ export async function communityRoutes(app: FastifyInstance) {
     return app.firestoreRooms !== null && app.firestoreRooms.talking(caller, receiver);
   }
 
-  app.post(
-    '/api/send_chat_notification.php',
-    { onRequest: [perAddressLimit(120, 60_000, app.clock), app.auth.signedIn], schema: replies(DoneSchema) },
-    async (request) => {
-      const caller = request.account!;
-      const form = new Form(request.body);
-      const receiver = phoneKey(
-        form.text('receiverPhone', { label: 'هاتف المستلم', max: 30, required: true }),
-      );
-      if (receiver === '') throw badRequest('رقم هاتف المستلم غير صالح');
-      form.text('senderName', { label: 'اسم المرسل', max: 60 });
-      const text = form.text('messageText', {
-        label: 'نص الرسالة',
-        max: 1000,
-        required: true,
-        multiline: true,
-      });
-      // Only to somebody the caller talks with, and a bounded few a minute. A refusal answers as a push
-      // sent, so nobody learns from it whom another phone talks with.
-      if (!(await talking(caller.phoneKey, receiver))) return { status: 'success' };
-      if (await app.blocks.between(caller.phoneKey, [receiver])) return { status: 'success' };
-      const wait = await app.limits.hit(
-        'chat-push',
-        `${caller.phoneKey}>${receiver}`,
-        CHAT_PUSHES_PER_MINUTE,
-        60_000,
-        app.clock(),
-      );
-      if (wait > 0) return { status: 'success' };
-      // The sender is the token's account: the form's senderName is not trusted for who is speaking.
-      app.push.publish(`user_${receiver}`, {
-        title: caller.name,
-        body: text,
-        data: { type: 'chat', senderPhone: caller.phoneKey },
-      });
-      return { status: 'success' };
-    },
-  );
+  app.post('/api/send_chat_notification.php', signedInRoute(app, 120, DoneSchema), async (request) => {
+    const caller = request.account!;
+    const form = new Form(request.body);
+    const receiver = phoneKey(form.text('receiverPhone', { label: 'هاتف المستلم', max: 30, required: true }));
+    if (receiver === '') throw badRequest('رقم هاتف المستلم غير صالح');
+    form.text('senderName', { label: 'اسم المرسل', max: 60 });
+    const text = form.text('messageText', {
+      label: 'نص الرسالة',
+      max: 1000,
+      required: true,
+      multiline: true,
+    });
+    // Only to somebody the caller talks with, and a bounded few a minute. A refusal answers as a push
+    // sent, so nobody learns from it whom another phone talks with.
+    if (!(await talking(caller.phoneKey, receiver))) return { status: 'success' };
+    if (await app.blocks.between(caller.phoneKey, [receiver])) return { status: 'success' };
+    const wait = await app.limits.hit(
+      'chat-push',
+      `${caller.phoneKey}>${receiver}`,
+      CHAT_PUSHES_PER_MINUTE,
+      60_000,
+      app.clock(),
+    );
+    if (wait > 0) return { status: 'success' };
+    // The sender is the token's account: the form's senderName is not trusted for who is speaking.
+    app.push.publish(`user_${receiver}`, {
+      title: caller.name,
+      body: text,
+      data: { type: 'chat', senderPhone: caller.phoneKey },
+    });
+    return { status: 'success' };
+  });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { DAY_MS, listingDays } from '../db/listed';
-import { Form, HttpError, perAddressLimit } from './http';
-import { ListingWrittenSchema, replies } from './replySchemas';
+import { Form, HttpError, signedInRoute } from './http';
+import { requireOwnListing } from './listings';
+import { ListingWrittenSchema } from './replySchemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,24 +52,15 @@ export const expiryRoutes = fp(async (app: FastifyInstance) => {
     await running;
   });
 
-  app.post(
-    '/api/renew_car.php',
-    {
-      onRequest: [perAddressLimit(60, 60_000, app.clock), app.auth.signedIn],
-      schema: replies(ListingWrittenSchema),
-    },
-    async (request) => {
-      const caller = request.account!;
-      const id = new Form(request.body).id();
-      const owner = await listings.owner(id);
-      if (owner === null) throw new HttpError(404, 'الإعلان غير موجود');
-      if (owner !== caller.accountId) throw new HttpError(403, 'لا يمكنك تعديل إعلان شخص آخر');
-      const renewal = await listings.renew(id, caller.accountId, listingMs);
-      if (renewal === 'not_found') throw new HttpError(404, 'الإعلان غير موجود');
-      if (renewal === 'too_soon') throw new HttpError(429, 'يمكن تجديد الإعلان مرة واحدة في الأسبوع');
-      feed.invalidate(id);
-      feed.invalidate(renewal.id);
-      return { status: 'success', message: 'تم تجديد الإعلان', id: renewal.id };
-    },
-  );
+  app.post('/api/renew_car.php', signedInRoute(app, 60, ListingWrittenSchema), async (request) => {
+    const caller = request.account!;
+    const id = new Form(request.body).id();
+    await requireOwnListing(app, caller.accountId, id);
+    const renewal = await listings.renew(id, caller.accountId, listingMs);
+    if (renewal === 'not_found') throw new HttpError(404, 'الإعلان غير موجود');
+    if (renewal === 'too_soon') throw new HttpError(429, 'يمكن تجديد الإعلان مرة واحدة في الأسبوع');
+    feed.invalidate(id);
+    feed.invalidate(renewal.id);
+    return { status: 'success', message: 'تم تجديد الإعلان', id: renewal.id };
+  });
 });

@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from 'typebox';
 import { limitKey } from '../auth/clientAddress';
 import { badRequest, tooMany } from '../errors';
 import { asciiDigits } from '../text/fold';
+import { replies } from './replySchemas';
 import type { FormRule } from '../../../src/domain/listingFields';
 
 // Refusals live in ../errors, below every layer; re-exported for the routes that read forms here.
@@ -81,6 +83,17 @@ export function perAddressLimit(max: number, windowMs: number, now: () => number
     const bucket = request.routeOptions.url ?? fallback;
     const wait = await request.server.limits.hit(bucket, limitKey(request.ip), max, windowMs, now());
     if (wait > 0) throw tooMany(wait);
+  };
+}
+
+/**
+ * The options of a route for signed-in callers: at most `perMinute` requests a minute from one address,
+ * counted before the token is looked up, and the schema of its reply.
+ */
+export function signedInRoute(app: FastifyInstance, perMinute: number, reply: TSchema) {
+  return {
+    onRequest: [perAddressLimit(perMinute, 60_000, app.clock), app.auth.signedIn],
+    schema: replies(reply),
   };
 }
 

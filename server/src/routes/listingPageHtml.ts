@@ -233,19 +233,28 @@ export function renderListingPage(row: ListingRow, origin: string): string {
   );
 }
 
-/** The page for an address that leads to no listing (gone, or never an id). */
-export function renderMissingPage(): string {
+/** A page saying the listing is not to be seen, kept out of search engines. */
+function gonePage(title: string, heading: string, reason: string): string {
   return (
-    head(`الإعلان غير موجود | ${SITE_NAME}`, [
+    head(`${title} | ${SITE_NAME}`, [
       meta('name', 'robots', 'noindex'),
       meta('property', 'og:site_name', SITE_NAME),
       meta('property', 'og:locale', 'ar_DZ'),
-      meta('property', 'og:title', 'الإعلان غير موجود'),
+      meta('property', 'og:title', title),
     ]) +
-    `<body><main>${bar}<section class="missing"><h1>هذا الإعلان غير موجود أو لم يعد متوفراً</h1>` +
-    '<p class="muted">ربما بيعت السيارة أو حذف البائع إعلانه.</p></section>' +
+    `<body><main>${bar}<section class="missing"><h1>${heading}</h1>` +
+    `<p class="muted">${reason}</p></section>` +
     '<a class="btn open wide" href="/app/">تصفح السيارات المعروضة</a>' +
     '</main></body></html>'
+  );
+}
+
+/** The page for an address that leads to no listing (gone, or never an id). */
+export function renderMissingPage(): string {
+  return gonePage(
+    'الإعلان غير موجود',
+    'هذا الإعلان غير موجود أو لم يعد متوفراً',
+    'ربما بيعت السيارة أو حذف البائع إعلانه.',
   );
 }
 
@@ -254,16 +263,5 @@ export function renderMissingPage(): string {
 export function renderHiddenPage(why: 'moderation' | 'ended' = 'moderation'): string {
   const reason =
     why === 'moderation' ? 'أزيل هذا الإعلان بعد مراجعته.' : 'انتهت مدة عرض هذا الإعلان أو بيعت السيارة.';
-  return (
-    head(`الإعلان غير متوفر | ${SITE_NAME}`, [
-      meta('name', 'robots', 'noindex'),
-      meta('property', 'og:site_name', SITE_NAME),
-      meta('property', 'og:locale', 'ar_DZ'),
-      meta('property', 'og:title', 'الإعلان غير متوفر'),
-    ]) +
-    `<body><main>${bar}<section class="missing"><h1>هذا الإعلان لم يعد متوفراً</h1>` +
-    `<p class="muted">${reason}</p></section>` +
-    '<a class="btn open wide" href="/app/">تصفح السيارات المعروضة</a>' +
-    '</main></body></html>'
-  );
+  return gonePage('الإعلان غير متوفر', 'هذا الإعلان لم يعد متوفراً', reason);
 }
