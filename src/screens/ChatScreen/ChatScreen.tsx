@@ -33,10 +33,10 @@ export const RETRYING = 'نعيد المحاولة تلقائياً…';
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { sellerPhone, sellerName, carInfo, carImage, price } = route.params;
   const state = useChatScreenState({ sellerPhone, sellerName, carInfo, carImage });
-  useMarkRead(state._myPhone === undefined ? null : state._getChatRoomId(), state._myPhone);
+  useMarkRead(state.myPhone === undefined ? null : state._getChatRoomId(), state.myPhone);
   const insets = useSafeAreaInsets();
 
-  if (state._myPhone === undefined) {
+  if (state.myPhone === undefined) {
     return (
       <View style={[styles.page, styles.centre]} role="main" testID="chat-loading" {...rtlProps}>
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
@@ -60,7 +60,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
         trailing={
           <View style={styles.menu}>
             <ChatSafetyMenu
-              myKey={state._myPhone}
+              myKey={state.myPhone}
               phone={sellerPhone}
               name={sellerName}
               onBlocked={() => navigation.goBack()}
@@ -120,7 +120,7 @@ function PresenceLine({ presence }: { presence: ChatScreenState['presence'] }) {
 }
 
 function MessageList({ state }: { state: ChatScreenState }) {
-  const myPhone = state._myPhone;
+  const myPhone = state.myPhone;
   const retry = state._retryMessage;
   const renderItem = useCallback<ListRenderItem<ShownMessage>>(
     ({ item }) => (
@@ -185,7 +185,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
 const keyOf = (message: ShownMessage) => message.id;
 
 function InputArea({ state, bottomInset }: { state: ChatScreenState; bottomInset: number }) {
-  const controller = state._messageController;
+  const controller = state.messageController;
   return (
     <View style={[styles.inputArea, { paddingBottom: 10 + bottomInset }]}>
       <TextInput

@@ -82,11 +82,11 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
   return (
     <ScrollView contentContainerStyle={styles.column} testID="account-tab">
       <View style={{ height: 20 }} />
-      <Avatar url={state._profileImageUrl} onPress={() => void state._pickAndUploadImage()} />
+      <Avatar url={state.profileImageUrl} onPress={() => void state._pickAndUploadImage()} />
       <View style={{ height: 20 }} />
-      <Text style={styles.name}>{state._userName}</Text>
-      <Text style={styles.contact}>{state._userContact}</Text>
-      {state._userPhone ? <PhoneVerification phone={state._userPhone} /> : null}
+      <Text style={styles.name}>{state.userName}</Text>
+      <Text style={styles.contact}>{state.userContact}</Text>
+      {state.userPhone ? <PhoneVerification phone={state.userPhone} /> : null}
       <View style={{ height: 40 }} />
       {_buildActionButton({
         color: colors.orange,
@@ -138,7 +138,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       </Pressable>
       <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
       <BlockedUsersSheet visible={blockedOpen} onClose={() => setBlockedOpen(false)} />
-      <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
+      <Modal visible={state.isUploading} transparent animationType="none" onRequestClose={() => undefined}>
         <View style={styles.barrier} testID="upload-progress">
           <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
         </View>

@@ -4,35 +4,34 @@ import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, View } from 
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import { phoneKey } from '../../domain/phoneKey';
-import { ApiService } from '../../services/apiService';
 import { useChatStore } from '../../services/chat/context';
 import { openSession } from '../../services/session';
 import { colors } from '../../theme';
+import { useProfileBackend, type BlockedUser } from './ports';
 
 export const NO_BLOCKED = 'لم تحظر أحداً.';
 export const BLOCKED_FAILED = 'تعذّر تحميل قائمة المحظورين';
-
-type Blocked = { phone: string; name: string };
 
 /** The accounts the user blocked in chats, each with "إلغاء الحظر". */
 function BlockedList() {
   const isMounted = useIsMounted();
   const store = useChatStore();
-  const [users, setUsers] = useState<Blocked[] | null | undefined>(undefined);
+  const backend = useProfileBackend();
+  const [users, setUsers] = useState<BlockedUser[] | null | undefined>(undefined);
   // Said inside the sheet: a snack bar would be under it.
   const [notice, setNotice] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    const list = await ApiService.fetchBlockedUsers();
+    const list = await backend.fetchBlockedUsers();
     if (isMounted()) setUsers(list);
-  }, [isMounted]);
+  }, [backend, isMounted]);
   useEffect(() => {
     void load();
   }, [load]);
 
   const unblock = useCallback(
     async (phone: string) => {
-      const reply = await ApiService.trustAction('unblock_user', [['phone', phone]]);
+      const reply = await backend.unblockUser(phone);
       if (reply.status === 'success') {
         const me = (await openSession()).getString('userPhone');
         if (me !== undefined)
@@ -46,7 +45,7 @@ function BlockedList() {
         setNotice('تم إلغاء الحظر');
       } else setNotice(typeof reply.message === 'string' ? reply.message : 'تعذر إلغاء الحظر');
     },
-    [isMounted, store],
+    [backend, isMounted, store],
   );
 
   if (users === undefined) return <ActivityIndicator color={colors.orange} style={styles.waiting} />;

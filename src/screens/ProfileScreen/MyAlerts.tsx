@@ -1,25 +1,14 @@
 import MaterialIcons from '../../components/MaterialIcons';
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import { alertSummary, MAX_ALERTS_PER_ACCOUNT, type SearchAlert } from '../../domain/searchAlert';
-import { ApiService, type ReplyRecord } from '../../services/apiService';
 import { colors } from '../../theme';
 import { touchTarget } from '../../components/touchTarget';
+import { AlertsBackendContext } from './ports';
 
-/** The alert operations the list uses; tests provide a fake through the context. */
-export interface AlertsBackend {
-  fetchMyAlerts(): Promise<SearchAlert[] | null>;
-  deleteAlert(id: string): Promise<ReplyRecord>;
-}
-
-export const apiAlertsBackend: AlertsBackend = {
-  fetchMyAlerts: () => ApiService.fetchMyAlerts(),
-  deleteAlert: (id) => ApiService.deleteAlert(id),
-};
-
-export const AlertsBackendContext = createContext<AlertsBackend>(apiAlertsBackend);
+export { AlertsBackendContext, type AlertsBackend } from './ports';
 
 export const ALERTS_FULL = `بلغت الحد الأقصى: ${MAX_ALERTS_PER_ACCOUNT} تنبيهاً. احذف تنبيهاً لإضافة آخر.`;
 export const NO_ALERTS = 'لا توجد تنبيهات بعد. ابحث في الصفحة الرئيسية ثم اضغط على الجرس.';

@@ -13,7 +13,6 @@ import {
 import { CarPhoto } from '../../components/CarPhoto';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
-import { ApiService } from '../../services/apiService';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { Text } from '../../components/Text';
@@ -21,6 +20,7 @@ import { hiddenReason, isSold, textOf, viewsOf, type ListingRecord } from '../..
 import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
 import { colors } from '../../theme';
 import { profileColors } from './palette';
+import { useProfileBackend } from './ports';
 import type { ProfileScreenState } from './useProfileScreenState';
 import { touchTarget } from '../../components/touchTarget';
 
@@ -76,10 +76,11 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
 function RenewButton({ id, state }: { id: string; state: ProfileScreenState }) {
   const show = useSnackBar();
   const isMounted = useIsMounted();
+  const backend = useProfileBackend();
   const [busy, setBusy] = useState(false);
   const renew = async () => {
     setBusy(true);
-    const reply = await ApiService.trustAction('renew_car', [['id', id]]);
+    const reply = await backend.renewCar(id);
     if (!isMounted()) return;
     setBusy(false);
     if (reply.status === 'success') {
@@ -208,7 +209,7 @@ const MY_CARS_UNKNOWN = 'تتعذّر معرفة إعلاناتك بدون ات�
 
 export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   const offset = useRef(0);
-  if (state._isLoadingCars) {
+  if (state.isLoadingCars) {
     return (
       <View style={styles.center} testID="my-cars-tab">
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
@@ -227,31 +228,31 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   };
   return (
     <PullToRefresh refreshing={false} onRefresh={reload} atTop={() => offset.current <= 0}>
-      {state._myCarsOffline ? (
+      {state.myCarsOffline ? (
         <View style={styles.offlineNote} testID="my-cars-offline" accessibilityRole="alert">
           <MaterialIcons name="cloud-off" size={18} color={colors.orange} />
           <Text style={styles.offlineText}>{MY_CARS_OFFLINE}</Text>
         </View>
       ) : null}
-      {state._myCars.length === 0 ? (
+      {state.myCars.length === 0 ? (
         <FlatList
           data={[]}
           renderItem={null}
           contentContainerStyle={styles.center}
           ListEmptyComponent={
-            <Text style={styles.empty}>{state._myCarsOffline ? MY_CARS_UNKNOWN : 'لم تنشر إعلانات بعد'}</Text>
+            <Text style={styles.empty}>{state.myCarsOffline ? MY_CARS_UNKNOWN : 'لم تنشر إعلانات بعد'}</Text>
           }
           {...scrolling}
         />
       ) : (
         <FlatList
-          data={state._myCars}
+          data={state.myCars}
           keyExtractor={(car, index) => `${textOf(car.id)}#${index}`}
           renderItem={({ item }) => <CarCard car={item} state={state} />}
           contentContainerStyle={styles.list}
           ListHeaderComponent={
             <View>
-              <StatsBlock cars={state._myCars} />
+              <StatsBlock cars={state.myCars} />
               <View style={{ height: 20 }} />
               <Text style={styles.heading}>قائمة سياراتك</Text>
               <View style={{ height: 10 }} />

@@ -73,8 +73,8 @@ describe('expired listings in إعلاناتي', () => {
   it('marks an expired listing "منتهي" with "تجديد" instead of the sold button, and reloads once renewed', async () => {
     const reload = jest.fn(async () => undefined);
     const state = {
-      _isLoadingCars: false,
-      _myCars: [car('1', { expired: true }), car('2')],
+      isLoadingCars: false,
+      myCars: [car('1', { expired: true }), car('2')],
       _loadMyCars: reload,
       _openAddCar: () => undefined,
       _deleteCar: async () => undefined,
