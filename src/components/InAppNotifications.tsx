@@ -1,4 +1,5 @@
 import MaterialIcons from './MaterialIcons';
+import { IconOnlyButton } from './IconOnlyButton';
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -161,15 +162,15 @@ export function InAppNotifications({ navigator = appNavigator }: { navigator?: B
             </Text>
           ) : null}
         </View>
-        <Pressable
+        <IconOnlyButton
+          icon="close"
+          size={18}
+          color={colors.grey}
+          label="إغلاق"
           onPress={() => setBanner(null)}
-          accessibilityRole="button"
-          accessibilityLabel="إغلاق"
           hitSlop={8}
           style={styles.close}
-        >
-          <MaterialIcons name="close" size={18} color={colors.grey} />
-        </Pressable>
+        />
       </Pressable>
     </View>
   );

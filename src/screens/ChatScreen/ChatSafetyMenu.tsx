@@ -1,4 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
+import { IconOnlyButton } from '../../components/IconOnlyButton';
 import { touchTarget } from '../../components/touchTarget';
 import { useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
@@ -77,15 +78,15 @@ export function ChatSafetyMenu({
 
   return (
     <>
-      <Pressable
+      <IconOnlyButton
+        icon="more-vert"
+        size={24}
+        color={colors.white}
+        label="خيارات المحادثة"
         onPress={() => setOpen('menu')}
-        accessibilityRole="button"
-        accessibilityLabel="خيارات المحادثة"
         hitSlop={8}
         style={styles.more}
-      >
-        <MaterialIcons name="more-vert" size={24} color={colors.white} />
-      </Pressable>
+      />
       <Modal visible={open !== null} transparent animationType="fade" onRequestClose={() => setOpen(null)}>
         <Pressable style={styles.barrier} onPress={() => setOpen(null)} testID="chat-menu-barrier">
           <Pressable style={styles.sheet} onPress={() => undefined}>

@@ -1,7 +1,8 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
-import { useState, type ComponentProps } from 'react';
+import { Fragment, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { IconName } from '../../components/IconOnlyButton';
 import { Text } from '../../components/Text';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
@@ -14,8 +15,6 @@ import type { ProfileScreenState } from './useProfileScreenState';
 // Shipped with the app: a profile without a photo shows it offline too, and asks no other site.
 const DEFAULT_AVATAR: number = require('../../../assets/images/default-avatar.png');
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 type ActionButtonProps = {
   color: string;
   icon: IconName;
@@ -24,7 +23,7 @@ type ActionButtonProps = {
   isOutlined?: boolean;
 };
 
-export function _buildActionButton({ color, icon, text, onPress, isOutlined = false }: ActionButtonProps) {
+function ActionButton({ color, icon, text, onPress, isOutlined = false }: ActionButtonProps) {
   const tint = isOutlined ? color : colors.background;
   return (
     <Pressable
@@ -79,6 +78,42 @@ function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void
 export function AccountTab({ state }: { state: ProfileScreenState }) {
   const [alertsOpen, setAlertsOpen] = useState(false);
   const [blockedOpen, setBlockedOpen] = useState(false);
+  const actions: ActionButtonProps[] = [
+    {
+      color: colors.orange,
+      icon: 'add-circle-outline',
+      text: 'إضافة إعلان جديد',
+      onPress: () => state._openAddCar(),
+    },
+    {
+      color: colors.orange,
+      icon: 'notifications-active',
+      text: 'تنبيهاتي',
+      onPress: () => setAlertsOpen(true),
+      isOutlined: true,
+    },
+    {
+      color: colors.grey,
+      icon: 'block',
+      text: 'المحظورون',
+      onPress: () => setBlockedOpen(true),
+      isOutlined: true,
+    },
+    {
+      color: profileColors.blue,
+      icon: 'contact-support',
+      text: 'اتصل بنا',
+      onPress: state._openContactUs,
+      isOutlined: true,
+    },
+    {
+      color: colors.red,
+      icon: 'logout',
+      text: 'تسجيل الخروج',
+      onPress: () => void state._logout(),
+      isOutlined: true,
+    },
+  ];
   return (
     <ScrollView contentContainerStyle={styles.column} testID="account-tab">
       <View style={{ height: 20 }} />
@@ -88,44 +123,12 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       <Text style={styles.contact}>{state.userContact}</Text>
       {state.userPhone ? <PhoneVerification phone={state.userPhone} /> : null}
       <View style={{ height: 40 }} />
-      {_buildActionButton({
-        color: colors.orange,
-        icon: 'add-circle-outline',
-        text: 'إضافة إعلان جديد',
-        onPress: () => state._openAddCar(),
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: colors.orange,
-        icon: 'notifications-active',
-        text: 'تنبيهاتي',
-        onPress: () => setAlertsOpen(true),
-        isOutlined: true,
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: colors.grey,
-        icon: 'block',
-        text: 'المحظورون',
-        onPress: () => setBlockedOpen(true),
-        isOutlined: true,
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: profileColors.blue,
-        icon: 'contact-support',
-        text: 'اتصل بنا',
-        onPress: state._openContactUs,
-        isOutlined: true,
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: colors.red,
-        icon: 'logout',
-        text: 'تسجيل الخروج',
-        onPress: () => void state._logout(),
-        isOutlined: true,
-      })}
+      {actions.map((action, index) => (
+        <Fragment key={action.text}>
+          {index > 0 ? <View style={{ height: 16 }} /> : null}
+          <ActionButton {...action} />
+        </Fragment>
+      ))}
       <View style={{ height: 40 }} />
       <Pressable
         onPress={() => void state._deleteAccount()}

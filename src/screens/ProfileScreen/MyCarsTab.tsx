@@ -1,6 +1,6 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -9,6 +9,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { useSnackBar } from '../../components/SnackBar';
@@ -23,10 +24,9 @@ import { profileColors } from './palette';
 import { useProfileBackend } from './ports';
 import type { ProfileScreenState } from './useProfileScreenState';
 import { touchTarget } from '../../components/touchTarget';
+import { IconOnlyButton, type IconName } from '../../components/IconOnlyButton';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-export function _buildStatItem(label: string, value: string, icon: IconName) {
+function StatItem({ label, value, icon }: { label: string; value: string; icon: IconName }) {
   return (
     <View style={styles.stat}>
       <MaterialIcons name={icon} size={30} color={colors.orange} />
@@ -54,8 +54,8 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
       </View>
       <View style={{ height: 20 }} />
       <View style={styles.statsRow}>
-        {_buildStatItem('إجمالي المشاهدات', String(stats.totalViews), 'remove-red-eye')}
-        {_buildStatItem('إعلاناتي', String(stats.count), 'directions-car')}
+        <StatItem label="إجمالي المشاهدات" value={String(stats.totalViews)} icon="remove-red-eye" />
+        <StatItem label="إعلاناتي" value={String(stats.count)} icon="directions-car" />
       </View>
       {stats.mostViewed !== undefined ? (
         <>
@@ -103,6 +103,14 @@ function RenewButton({ id, state }: { id: string; state: ProfileScreenState }) {
   );
 }
 
+function StatusBadge({ text, style }: { text: string; style: ViewStyle }) {
+  return (
+    <View style={style}>
+      <Text style={styles.soldText}>{text}</Text>
+    </View>
+  );
+}
+
 function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState }) {
   const sold = isSold(car);
   const hidden = hiddenReason(car);
@@ -127,16 +135,8 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             <Text style={styles.title} numberOfLines={2}>
               {title}
             </Text>
-            {sold ? (
-              <View style={styles.soldBadge}>
-                <Text style={styles.soldText}>تم البيع</Text>
-              </View>
-            ) : null}
-            {expired ? (
-              <View style={styles.expiredBadge}>
-                <Text style={styles.soldText}>منتهي</Text>
-              </View>
-            ) : null}
+            {sold ? <StatusBadge text="تم البيع" style={styles.soldBadge} /> : null}
+            {expired ? <StatusBadge text="منتهي" style={styles.expiredBadge} /> : null}
           </View>
           <Text style={styles.price}>{textOf(car.price) + ' مليون سنتيم'}</Text>
           <View style={styles.viewsRow}>
@@ -144,24 +144,24 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             <Text style={styles.views}>{`${viewsOf(car)} مشاهدة`}</Text>
           </View>
         </View>
-        <Pressable
+        <IconOnlyButton
+          icon="edit-note"
+          size={26}
+          color={colors.orange}
+          label={`تعديل ${title}`}
           onPress={() => state._openAddCar(car)}
-          accessibilityRole="button"
-          accessibilityLabel={`تعديل ${title}`}
           hitSlop={6}
           style={styles.iconButton}
-        >
-          <MaterialIcons name="edit-note" size={26} color={colors.orange} />
-        </Pressable>
-        <Pressable
+        />
+        <IconOnlyButton
+          icon="delete-outline"
+          size={26}
+          color={colors.redAccent}
+          label={`حذف ${title}`}
           onPress={() => void state._deleteCar(id)}
-          accessibilityRole="button"
-          accessibilityLabel={`حذف ${title}`}
           hitSlop={6}
           style={styles.iconButton}
-        >
-          <MaterialIcons name="delete-outline" size={26} color={colors.redAccent} />
-        </Pressable>
+        />
       </View>
       {hidden !== null ? (
         <View style={styles.hiddenNote} testID={`my-car-hidden-${id}`}>
