@@ -24,6 +24,7 @@ import type { ShownMessage } from './messagePages';
 import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
 import { sendOnEnter } from './sendOnEnter';
+import { circle } from '../../components/circle';
 import { touchTarget } from '../../components/touchTarget';
 import { AppBar } from '../../components/AppBar';
 
@@ -215,15 +216,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The bar's edges are 4 further in here, and 12 clear of the back arrow.
   menu: { marginEnd: 4 },
-  avatar: {
-    marginStart: 4,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: colors.orange,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  avatar: { marginStart: 4, ...circle(36, colors.orange) },
   titles: { marginStart: 12, flex: 1, alignItems: 'flex-start' },
   name: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   online: { color: colors.greenLight, fontSize: 10 },

@@ -2,6 +2,7 @@ import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { Fragment, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { circle } from '../../components/circle';
 import type { IconName } from '../../components/IconOnlyButton';
 import { Text } from '../../components/Text';
 import { settings } from '../../settings';
@@ -164,17 +165,7 @@ const styles = StyleSheet.create({
   avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.surface, overflow: 'hidden' },
   avatarImage: { width: '100%', height: '100%' },
   // Bottom right whatever the direction: the corner is fixed, not the reading start.
-  badge: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: colors.orange,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  badge: { position: 'absolute', right: 0, bottom: 0, ...circle(36, colors.orange) },
   name: { color: colors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
   contact: { color: colors.white70, fontSize: 16, textAlign: 'center' },
   action: {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import { codeOf } from '../../domain/loginModes';
+import type { ReplyRecord } from '../../services/apiService';
 import { colors } from '../../theme';
 import { useProfileBackend } from './ports';
 
@@ -26,28 +27,38 @@ export function PhoneVerification({ phone }: { phone: string }) {
     void backend.fetchPhoneVerified().then((known) => isMounted() && setVerified(known));
   }, [backend, isMounted]);
 
-  const say = (reply: { message?: unknown }, fallback: string) =>
-    setNotice(typeof reply.message === 'string' ? reply.message : fallback);
+  // One request at a time; its message is shown, or `fallback` when the reply carries none.
+  const ask = useCallback(
+    async (request: () => Promise<ReplyRecord>, succeeded: () => void, fallback: string) => {
+      setBusy(true);
+      const reply = await request();
+      if (!isMounted()) return;
+      setBusy(false);
+      if (reply.status === 'success') succeeded();
+      setNotice(typeof reply.message === 'string' ? reply.message : fallback);
+    },
+    [isMounted],
+  );
 
-  const sendCode = useCallback(async () => {
-    setBusy(true);
-    const reply = await backend.requestVerifyCode(phone);
-    if (!isMounted()) return;
-    setBusy(false);
-    if (reply.status === 'success') setCodeSent(true);
-    say(reply, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
-  }, [backend, phone, isMounted]);
+  const sendCode = useCallback(
+    () =>
+      ask(
+        () => backend.requestVerifyCode(phone),
+        () => setCodeSent(true),
+        'تعذر إرسال الرمز، يرجى المحاولة لاحقاً',
+      ),
+    [ask, backend, phone],
+  );
 
   const confirm = useCallback(async () => {
     const typed = codeOf(code);
     if (typed === '') return;
-    setBusy(true);
-    const reply = await backend.verifyPhone(typed);
-    if (!isMounted()) return;
-    setBusy(false);
-    if (reply.status === 'success') setVerified(true);
-    say(reply, 'رمز التحقق غير صحيح');
-  }, [backend, code, isMounted]);
+    await ask(
+      () => backend.verifyPhone(typed),
+      () => setVerified(true),
+      'رمز التحقق غير صحيح',
+    );
+  }, [ask, backend, code]);
 
   if (verified === null) return null;
   if (verified)
