@@ -2,23 +2,15 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { OutboxEntry } from '../../domain/chatOutbox';
-import { retryDelayMs } from '../../domain/chatOutbox';
 import type { PresenceInfo } from '../../domain/chatPresence';
 import { chatRoomId } from '../../domain/chatRoomId';
 import { phoneKey } from '../../domain/phoneKey';
 import { useChatStore } from '../../services/chat/context';
 import { drafts, roomOutbox, type RoomOutbox } from '../../services/chat/outbox';
-import { MAX_MESSAGE_LENGTH } from '../../services/chat/port';
+import { MAX_MESSAGE_LENGTH, type ChatStore } from '../../services/chat/port';
 import { openSession } from '../../services/session';
-import {
-  NO_PAGES,
-  pageCursor,
-  shownMessages,
-  withOlderPage,
-  withOutbox,
-  withWindow,
-  type MessagePages,
-} from './messagePages';
+import { shownMessages, withOutbox, type MessagePages } from './messagePages';
+import { useRoomMessages } from './useRoomMessages';
 
 export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
 export const OFFLINE = 'لا يوجد اتصال. ستُرسل رسائلك وتُحدَّث المحادثة تلقائياً عند عودته.';
@@ -63,8 +55,6 @@ function useMessageController(): MessageController {
   );
 }
 
-type Store = ReturnType<typeof useChatStore>;
-
 /** The signed-in user's phone key, once read from the session, and the name the room shows for them. */
 function useMyIdentity() {
   const isMounted = useIsMounted();
@@ -87,86 +77,11 @@ function useMyIdentity() {
   return { myPhone, myName, _loadMyPhone };
 }
 
-/** The room's latest messages as the store pushes them, older pages on demand, and the store's link. */
-function useRoomMessages(store: Store, myPhone: string | undefined, _getChatRoomId: () => string) {
-  const isMounted = useIsMounted();
-  const [pages, setPages] = useState<MessagePages>(NO_PAGES);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const [watchFailed, setWatchFailed] = useState(false);
-  // Bumped to watch the room again: after a failed watch (with a wait) or when the store is back.
-  const [watchAttempt, setWatchAttempt] = useState(0);
-  const [offline, setOffline] = useState(false);
-  // Which watch the pages belong to: a page asked for under another room or store is dropped.
-  const generation = useRef(0);
-  const watching = useRef('');
-  const failed = useRef(false);
-  failed.current = watchFailed;
-
-  // Said plainly while the store has no server; when it is back, a failed watch starts again at once.
-  useEffect(
-    () =>
-      store.onConnectionChange?.((online) => {
-        setOffline(!online);
-        if (online && failed.current) setWatchAttempt((n) => n + 1);
-      }),
-    [store],
-  );
-
-  useEffect(() => {
-    if (myPhone === undefined) return;
-    const roomId = _getChatRoomId();
-    // Watching the same room again (after a failure) keeps what is shown until the new result.
-    if (watching.current !== roomId) {
-      watching.current = roomId;
-      generation.current += 1;
-      setPages(NO_PAGES);
-      setLoadingOlder(false);
-      setWatchFailed(false);
-    }
-    let retry: ReturnType<typeof setTimeout> | null = null;
-    const stop = store.watchMessages(
-      roomId,
-      (result) => {
-        setWatchFailed(false);
-        setPages((current) => withWindow(current, result));
-      },
-      (error) => {
-        console.log('Chat messages watch failed: ' + String(error));
-        setWatchFailed(true);
-        retry = setTimeout(() => setWatchAttempt((n) => n + 1), retryDelayMs(watchAttempt + 1));
-      },
-    );
-    return () => {
-      if (retry) clearTimeout(retry);
-      stop();
-    };
-  }, [store, myPhone, _getChatRoomId, watchAttempt]);
-
-  /** The next older page, when the user has scrolled up to the oldest message shown. */
-  const _loadOlderMessages = useCallback(async () => {
-    const before = pageCursor(pages);
-    if (before === null || loadingOlder || myPhone === undefined) return;
-    const asked = generation.current;
-    setLoadingOlder(true);
-    try {
-      const page = await store.olderMessages(_getChatRoomId(), before);
-      if (isMounted() && asked === generation.current) setPages((current) => withOlderPage(current, page));
-    } catch (error) {
-      // Asked again at the next scroll to the top.
-      console.log('Error loading older messages: ' + String(error));
-    } finally {
-      if (isMounted() && asked === generation.current) setLoadingOlder(false);
-    }
-  }, [pages, loadingOlder, myPhone, store, _getChatRoomId, isMounted]);
-
-  return { pages, loadingOlder, watchFailed, offline, _loadOlderMessages };
-}
-
 /**
  * The other user's presence. Refused until the two share a room: `roomExists` asks again once a
  * message of this screen has made it.
  */
-function usePresence(store: Store, myPhone: string | undefined, receiver: string) {
+function usePresence(store: ChatStore, myPhone: string | undefined, receiver: string) {
   const [presence, setPresence] = useState<PresenceInfo | null>(null);
   const [presenceAttempt, setPresenceAttempt] = useState(0);
   const presenceRefused = useRef(false);
@@ -189,7 +104,7 @@ function usePresence(store: Store, myPhone: string | undefined, receiver: string
 // The room's outbox once the room is known. The outbox writes the room summary and asks for the
 // notification after each message; the room then exists, so presence may be told.
 function useRoomOutbox(
-  store: Store,
+  store: ChatStore,
   myPhone: string | undefined,
   _getChatRoomId: () => string,
   roomExists: () => void,

@@ -1,10 +1,11 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { Fragment, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { circle } from '../../components/circle';
 import type { IconName } from '../../components/IconOnlyButton';
 import { Text } from '../../components/Text';
+import { WaitingOverlay } from '../../components/WaitingOverlay';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { BlockedUsersSheet } from './BlockedUsers';
@@ -142,11 +143,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       </Pressable>
       <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
       <BlockedUsersSheet visible={blockedOpen} onClose={() => setBlockedOpen(false)} />
-      <Modal visible={state.isUploading} transparent animationType="none" onRequestClose={() => undefined}>
-        <View style={styles.barrier} testID="upload-progress">
-          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
-        </View>
-      </Modal>
+      <WaitingOverlay visible={state.isUploading} testID="upload-progress" />
     </ScrollView>
   );
 }
@@ -182,5 +179,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   deleteRow: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
   deleteText: { color: colors.redAccent, fontSize: 15, textDecorationLine: 'underline' },
-  barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
 });

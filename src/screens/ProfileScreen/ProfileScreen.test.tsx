@@ -17,6 +17,7 @@ import { colors } from '../../theme';
 import { AccountCheckScreen } from '../AccountCheckScreen';
 import { PROFILE_TABS, ProfileScreen } from './ProfileScreen';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
+import { muteActWarnings } from '../../components/testing/muteActWarnings';
 
 jest.mock('../../services/token', () => ({
   getToken: jest.fn(async () => 'tok-1'),
@@ -107,13 +108,7 @@ let ownCopy: OwnListingsCopy;
 
 const signedIn = { isLoggedIn: true, userPhone: '0551234567', userName: 'أمين' };
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+muteActWarnings();
 
 beforeEach(async () => {
   ownCopy = createOwnListingsCopy(memorySlot());
