@@ -154,7 +154,9 @@ describe('ChatScreen', () => {
     expect(store.messages.size).toBe(0);
     expect(notify).not.toHaveBeenCalled();
   });
+});
 
+describe('ChatScreen', () => {
   it('shows the other side’s messages live, newest first in an inverted list', async () => {
     await signIn();
     renderChat();
@@ -257,7 +259,9 @@ describe('ChatScreen', () => {
     expect(notify).toHaveBeenCalledWith(SELLER, 'قبل الإغلاق');
     expect(await AsyncStorage.getItem(`chatOutbox:${ROOM}`)).toBeNull();
   });
+});
 
+describe('ChatScreen', () => {
   it('keeps an unsent message and the draft across a restart, and sends the message then', async () => {
     const first = await sendOffline('رسالة معلقة');
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'مسودة');

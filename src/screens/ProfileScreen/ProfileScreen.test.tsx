@@ -208,7 +208,9 @@ describe('profile', () => {
     expect(await screen.findByText('لم تنشر إعلانات بعد')).toBeTruthy();
     expect(api.fetchMyCars).not.toHaveBeenCalled();
   });
+});
 
+describe('profile', () => {
   it('mark as sold: cancel sends nothing; confirm sends the id and reloads on success', async () => {
     await openGate(signedIn);
     const card = await screen.findByTestId('my-car-1');
@@ -307,7 +309,9 @@ describe('profile', () => {
       expect(screen.getByTestId('my-car-5')).toBeTruthy();
     },
   );
+});
 
+describe('profile', () => {
   it('lists the leaderboard in the backend order with defaults', async () => {
     api.fetchLeaderboard.mockResolvedValue([
       { name: 'سارة', points: 40 },
