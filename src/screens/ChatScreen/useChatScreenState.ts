@@ -232,10 +232,11 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage 
   /** A refused message, tapped: it goes again. */
   const _retryMessage = useCallback((id: string) => outbox?.retry(id), [outbox]);
 
+  const messages = useShownMessages(pages, outbox, myPhone);
   return {
     messageController,
     myPhone,
-    messages: useShownMessages(pages, outbox, myPhone),
+    messages,
     presence,
     ...room,
     _retryMessage,

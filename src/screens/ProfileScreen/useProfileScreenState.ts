@@ -216,6 +216,10 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     void _loadLeaderboardData();
   }, [_loadUserData, _loadLeaderboardData]);
 
+  const opening = useProfileNavigation(navigation, _loadMyCars);
+  const exit = useAccountExit(backend, navigation, confirm, userKey);
+  const upload = useProfileImageUpload(backend, userKey, setProfileImageUrl);
+  const carActions = useMyCarActions(backend, userKey, confirm, _loadMyCars);
   return {
     ...user,
     ...leaderboard,
@@ -223,10 +227,10 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     isLoadingCars,
     myCarsOffline,
     _loadMyCars,
-    ...useProfileNavigation(navigation, _loadMyCars),
-    ...useAccountExit(backend, navigation, confirm, userKey),
-    ...useProfileImageUpload(backend, userKey, setProfileImageUrl),
-    ...useMyCarActions(backend, userKey, confirm, _loadMyCars),
+    ...opening,
+    ...exit,
+    ...upload,
+    ...carActions,
   };
 }
 
