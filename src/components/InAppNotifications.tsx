@@ -1,4 +1,6 @@
 import MaterialIcons from './MaterialIcons';
+import { circle } from './circle';
+import { IconOnlyButton } from './IconOnlyButton';
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -161,15 +163,15 @@ export function InAppNotifications({ navigator = appNavigator }: { navigator?: B
             </Text>
           ) : null}
         </View>
-        <Pressable
+        <IconOnlyButton
+          icon="close"
+          size={18}
+          color={colors.grey}
+          label="إغلاق"
           onPress={() => setBanner(null)}
-          accessibilityRole="button"
-          accessibilityLabel="إغلاق"
           hitSlop={8}
           style={styles.close}
-        >
-          <MaterialIcons name="close" size={18} color={colors.grey} />
-        </Pressable>
+        />
       </Pressable>
     </View>
   );
@@ -191,14 +193,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
-  icon: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: colors.orange,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  icon: circle(34, colors.orange),
   texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
   title: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
   text: { color: colors.white54, fontSize: 13, alignSelf: 'stretch', textAlign: 'auto' },

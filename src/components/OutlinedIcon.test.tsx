@@ -86,7 +86,7 @@ describe('outlined icons', () => {
     navigation: { push: jest.fn(), replace: jest.fn(), goBack: jest.fn() },
     route: { key: 'detail', name: 'CarDetailScreen', params: { car, allCars: [car] } },
   } as unknown as ScreenProps<'CarDetailScreen'>;
-  const myCars = { _isLoadingCars: false, _myCars: [car] } as unknown as ProfileScreenState;
+  const myCars = { isLoadingCars: false, myCars: [car] } as unknown as ProfileScreenState;
 
   // Where each one is drawn: the place, the part of it holding the icon, and the icon's size and colour.
   const places: {

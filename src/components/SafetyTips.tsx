@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import MaterialIcons from './MaterialIcons';
-import { touchTarget } from './touchTarget';
+import { IconOnlyButton } from './IconOnlyButton';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
 import { Text } from './Text';
 import { useIsMounted } from './useIsMounted';
@@ -41,14 +41,13 @@ export function SafetyTips() {
       <View style={styles.head}>
         <MaterialIcons name="shield" size={18} color={colors.orange} />
         <Text style={styles.title}>نصائح للأمان</Text>
-        <Pressable
+        <IconOnlyButton
+          icon="close"
+          size={18}
+          color={colors.grey}
+          label="إخفاء نصائح الأمان"
           onPress={dismiss}
-          accessibilityRole="button"
-          accessibilityLabel="إخفاء نصائح الأمان"
-          style={styles.close}
-        >
-          <MaterialIcons name="close" size={18} color={colors.grey} />
-        </Pressable>
+        />
       </View>
       {SAFETY_TIPS.map((tip) => (
         <Text key={tip} style={styles.tip}>
@@ -60,8 +59,6 @@ export function SafetyTips() {
 }
 
 const styles = StyleSheet.create({
-  // The 18-wide cross inside a 48×48 control.
-  close: touchTarget(18),
   card: {
     backgroundColor: colors.surface,
     borderRadius: 12,

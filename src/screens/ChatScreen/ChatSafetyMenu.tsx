@@ -1,4 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
+import { IconOnlyButton } from '../../components/IconOnlyButton';
 import { touchTarget } from '../../components/touchTarget';
 import { useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
@@ -6,10 +7,10 @@ import { useSnackBar } from '../../components/SnackBar';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import { phoneKey } from '../../domain/phoneKey';
-import { ApiService } from '../../services/apiService';
 import { useChatStore } from '../../services/chat/context';
 import { colors } from '../../theme';
 import { useConfirm } from '../ProfileScreen/useConfirm';
+import { useChatSafetyBackend } from './ports';
 
 /** What a chat user can be reported for, as the server names it and as the user reads it. */
 export const USER_REPORT_REASONS: readonly (readonly [string, string])[] = [
@@ -36,6 +37,7 @@ export function ChatSafetyMenu({
   onBlocked(): void;
 }) {
   const store = useChatStore();
+  const backend = useChatSafetyBackend();
   const show = useSnackBar();
   const isMounted = useIsMounted();
   const [dialog, confirm] = useConfirm();
@@ -50,7 +52,7 @@ export function ChatSafetyMenu({
       confirmColor: colors.redAccent,
     });
     if (!yes) return;
-    const reply = await ApiService.trustAction('block_user', [['phone', phone]]);
+    const reply = await backend.blockUser(phone);
     // Where the chat store enforces blocks itself (Firestore's rules), it is told too.
     if (reply.status === 'success')
       await store
@@ -61,33 +63,30 @@ export function ChatSafetyMenu({
       show('تم حظر المستخدم', 'success');
       onBlocked();
     } else show(typeof reply.message === 'string' ? reply.message : FAILED, 'error');
-  }, [confirm, name, phone, isMounted, show, onBlocked, store, myKey]);
+  }, [backend, confirm, name, phone, isMounted, show, onBlocked, store, myKey]);
 
   const _reportUser = useCallback(
     async (reason: string) => {
       setOpen(null);
-      const reply = await ApiService.trustAction('report_user', [
-        ['phone', phone],
-        ['reason', reason],
-      ]);
+      const reply = await backend.reportUser(phone, reason);
       if (!isMounted()) return;
       if (reply.status === 'success') show('تم إرسال البلاغ، شكراً', 'success');
       else show(typeof reply.message === 'string' ? reply.message : FAILED, 'error');
     },
-    [phone, isMounted, show],
+    [backend, phone, isMounted, show],
   );
 
   return (
     <>
-      <Pressable
+      <IconOnlyButton
+        icon="more-vert"
+        size={24}
+        color={colors.white}
+        label="خيارات المحادثة"
         onPress={() => setOpen('menu')}
-        accessibilityRole="button"
-        accessibilityLabel="خيارات المحادثة"
         hitSlop={8}
         style={styles.more}
-      >
-        <MaterialIcons name="more-vert" size={24} color={colors.white} />
-      </Pressable>
+      />
       <Modal visible={open !== null} transparent animationType="fade" onRequestClose={() => setOpen(null)}>
         <Pressable style={styles.barrier} onPress={() => setOpen(null)} testID="chat-menu-barrier">
           <Pressable style={styles.sheet} onPress={() => undefined}>

@@ -1,14 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SAFETY_TIPS_KEY } from '../../components/SafetyTips';
-import { SnackBarProvider } from '../../components/SnackBar';
-import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/apiService';
-import { ChatStoreProvider } from '../../services/chat/context';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
 import { resetSessionForTests } from '../../services/session';
-import { ChatScreen } from './ChatScreen';
+import { renderChatScreen } from './renderChatScreen';
 
 // Safety in a chat: the tips card until dismissed, reporting and blocking the other user, and a
 // refused message told apart from a failed one without saying why.
@@ -21,22 +17,7 @@ const trustAction = jest.spyOn(ApiService, 'trustAction');
 async function openChat() {
   await AsyncStorage.setItem('userPhone', '0512345678');
   goBack = jest.fn();
-  const navigation = { goBack } as unknown as ScreenProps<'ChatScreen'>['navigation'];
-  const route = { key: 'chat', name: 'ChatScreen', params } as ScreenProps<'ChatScreen'>['route'];
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SnackBarProvider>
-        <ChatStoreProvider store={store}>
-          <ChatScreen navigation={navigation} route={route} />
-        </ChatStoreProvider>
-      </SnackBarProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderChatScreen(store, params, goBack);
   // Drawn once the room's messages are in.
   await screen.findByTestId('chat-messages');
   return view;

@@ -1,14 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SnackBarProvider } from '../../components/SnackBar';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/apiService';
-import { ChatStoreProvider } from '../../services/chat/context';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
 import { resumeOutboxes } from '../../services/chat/outbox';
 import { resetSessionForTests } from '../../services/session';
-import { ChatScreen } from './ChatScreen';
+import { renderChatScreen } from './renderChatScreen';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 const ME = '512345678';
@@ -27,24 +24,7 @@ const fromDetail: Params = {
 let store: MemoryChatStore;
 let notify: jest.SpyInstance;
 
-function renderChat(params: Params = fromDetail) {
-  const navigation = { goBack: jest.fn() } as unknown as ScreenProps<'ChatScreen'>['navigation'];
-  const route = { key: 'chat', name: 'ChatScreen', params } as ScreenProps<'ChatScreen'>['route'];
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SnackBarProvider>
-        <ChatStoreProvider store={store}>
-          <ChatScreen navigation={navigation} route={route} />
-        </ChatStoreProvider>
-      </SnackBarProvider>
-    </SafeAreaProvider>,
-  );
-}
+const renderChat = (params: Params = fromDetail) => renderChatScreen(store, params, jest.fn());
 
 async function signIn(session: Record<string, string> = { userPhone: '+213 512 34 56 78', userName: 'Ali' }) {
   for (const [key, value] of Object.entries(session)) await AsyncStorage.setItem(key, value);
@@ -64,6 +44,23 @@ const bubbleTexts = () =>
 
 /** The room is open: its message list is shown. */
 const opened = () => screen.findByTestId('chat-messages');
+
+/** Signed in, the chat open and the store offline, `text` is sent: it waits in the outbox. */
+async function sendOffline(text: string) {
+  await signIn();
+  const chat = renderChat();
+  await opened();
+  await act(async () => store.setOnline(false));
+  await send(text);
+  return chat;
+}
+
+/** The store is back, and what waited has had its moment to go. */
+const backOnline = () =>
+  act(async () => {
+    store.setOnline(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -157,7 +154,9 @@ describe('ChatScreen', () => {
     expect(store.messages.size).toBe(0);
     expect(notify).not.toHaveBeenCalled();
   });
+});
 
+describe('ChatScreen', () => {
   it('shows the other side’s messages live, newest first in an inverted list', async () => {
     await signIn();
     renderChat();
@@ -222,10 +221,7 @@ describe('ChatScreen', () => {
     expect(bubbleTexts()).toEqual(['وبكم؟', 'هل السيارة متوفرة؟']);
     expect(store.messages.size).toBe(0);
 
-    await act(async () => {
-      store.setOnline(true);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await backOnline();
     // In the order written, once each.
     expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['وبكم؟', 'هل السيارة متوفرة؟']);
     expect(bubbleTexts()).toEqual(['وبكم؟', 'هل السيارة متوفرة؟']);
@@ -235,27 +231,16 @@ describe('ChatScreen', () => {
   });
 
   it('sends a message written offline when the connection returns, though the chat was left meanwhile', async () => {
-    await signIn();
-    const chat = renderChat();
-    await opened();
-    await act(async () => store.setOnline(false));
-    await send('في الطريق');
+    const chat = await sendOffline('في الطريق');
     chat.unmount();
-    await act(async () => {
-      store.setOnline(true);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await backOnline();
     expect(store.messages.get(ROOM)?.map((m) => m.text)).toEqual(['في الطريق']);
     expect(store.rooms.get(ROOM)?.lastMessage).toBe('في الطريق');
     expect(notify).toHaveBeenCalledWith(SELLER, 'في الطريق');
   });
 
   it('after a restart, sends what waited without its chat being opened, room summary and all', async () => {
-    await signIn();
-    const chat = renderChat();
-    await opened();
-    await act(async () => store.setOnline(false));
-    await send('قبل الإغلاق');
+    const chat = await sendOffline('قبل الإغلاق');
     chat.unmount();
 
     store = new MemoryChatStore();
@@ -274,13 +259,11 @@ describe('ChatScreen', () => {
     expect(notify).toHaveBeenCalledWith(SELLER, 'قبل الإغلاق');
     expect(await AsyncStorage.getItem(`chatOutbox:${ROOM}`)).toBeNull();
   });
+});
 
+describe('ChatScreen', () => {
   it('keeps an unsent message and the draft across a restart, and sends the message then', async () => {
-    await signIn();
-    const first = renderChat();
-    await opened();
-    await act(async () => store.setOnline(false));
-    await send('رسالة معلقة');
+    const first = await sendOffline('رسالة معلقة');
     fireEvent.changeText(screen.getByPlaceholderText('اكتب رسالة...'), 'مسودة');
     first.unmount();
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));

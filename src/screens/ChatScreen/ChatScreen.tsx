@@ -24,6 +24,7 @@ import type { ShownMessage } from './messagePages';
 import { inputAlign } from './inputAlign';
 import { rtlProps } from './rtlProps';
 import { sendOnEnter } from './sendOnEnter';
+import { circle } from '../../components/circle';
 import { touchTarget } from '../../components/touchTarget';
 import { AppBar } from '../../components/AppBar';
 
@@ -33,10 +34,10 @@ export const RETRYING = 'نعيد المحاولة تلقائياً…';
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { sellerPhone, sellerName, carInfo, carImage, price } = route.params;
   const state = useChatScreenState({ sellerPhone, sellerName, carInfo, carImage });
-  useMarkRead(state._myPhone === undefined ? null : state._getChatRoomId(), state._myPhone);
+  useMarkRead(state.myPhone === undefined ? null : state._getChatRoomId(), state.myPhone);
   const insets = useSafeAreaInsets();
 
-  if (state._myPhone === undefined) {
+  if (state.myPhone === undefined) {
     return (
       <View style={[styles.page, styles.centre]} role="main" testID="chat-loading" {...rtlProps}>
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
@@ -60,7 +61,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
         trailing={
           <View style={styles.menu}>
             <ChatSafetyMenu
-              myKey={state._myPhone}
+              myKey={state.myPhone}
               phone={sellerPhone}
               name={sellerName}
               onBlocked={() => navigation.goBack()}
@@ -120,7 +121,7 @@ function PresenceLine({ presence }: { presence: ChatScreenState['presence'] }) {
 }
 
 function MessageList({ state }: { state: ChatScreenState }) {
-  const myPhone = state._myPhone;
+  const myPhone = state.myPhone;
   const retry = state._retryMessage;
   const renderItem = useCallback<ListRenderItem<ShownMessage>>(
     ({ item }) => (
@@ -185,7 +186,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
 const keyOf = (message: ShownMessage) => message.id;
 
 function InputArea({ state, bottomInset }: { state: ChatScreenState; bottomInset: number }) {
-  const controller = state._messageController;
+  const controller = state.messageController;
   return (
     <View style={[styles.inputArea, { paddingBottom: 10 + bottomInset }]}>
       <TextInput
@@ -215,15 +216,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The bar's edges are 4 further in here, and 12 clear of the back arrow.
   menu: { marginEnd: 4 },
-  avatar: {
-    marginStart: 4,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: colors.orange,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  avatar: { marginStart: 4, ...circle(36, colors.orange) },
   titles: { marginStart: 12, flex: 1, alignItems: 'flex-start' },
   name: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   online: { color: colors.greenLight, fontSize: 10 },

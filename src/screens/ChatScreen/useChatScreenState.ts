@@ -2,23 +2,15 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { OutboxEntry } from '../../domain/chatOutbox';
-import { retryDelayMs } from '../../domain/chatOutbox';
 import type { PresenceInfo } from '../../domain/chatPresence';
 import { chatRoomId } from '../../domain/chatRoomId';
 import { phoneKey } from '../../domain/phoneKey';
 import { useChatStore } from '../../services/chat/context';
 import { drafts, roomOutbox, type RoomOutbox } from '../../services/chat/outbox';
-import { MAX_MESSAGE_LENGTH } from '../../services/chat/port';
+import { MAX_MESSAGE_LENGTH, type ChatStore } from '../../services/chat/port';
 import { openSession } from '../../services/session';
-import {
-  NO_PAGES,
-  pageCursor,
-  shownMessages,
-  withOlderPage,
-  withOutbox,
-  withWindow,
-  type MessagePages,
-} from './messagePages';
+import { shownMessages, withOutbox, type MessagePages } from './messagePages';
+import { useRoomMessages } from './useRoomMessages';
 
 export const NOT_SENT = 'لم يتم إرسال الرسالة، حاول مرة أخرى';
 export const OFFLINE = 'لا يوجد اتصال. ستُرسل رسائلك وتُحدَّث المحادثة تلقائياً عند عودته.';
@@ -63,27 +55,12 @@ function useMessageController(): MessageController {
   );
 }
 
-export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage }: ChatScreenArguments) {
-  const store = useChatStore();
-  const show = useSnackBar();
+/** The signed-in user's phone key, once read from the session, and the name the room shows for them. */
+function useMyIdentity() {
   const isMounted = useIsMounted();
-  const _messageController = useMessageController();
-  const [_myPhone, setMyPhone] = useState<string | undefined>(undefined);
+  const [myPhone, setMyPhone] = useState<string | undefined>(undefined);
   // Stored in the room as the sender's own name, so the other side sees who is writing.
   const myName = useRef(DEFAULT_NAME);
-  const [pages, setPages] = useState<MessagePages>(NO_PAGES);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const [watchFailed, setWatchFailed] = useState(false);
-  // Bumped to watch the room again: after a failed watch (with a wait) or when the store is back.
-  const [watchAttempt, setWatchAttempt] = useState(0);
-  const [offline, setOffline] = useState(false);
-  const [presence, setPresence] = useState<PresenceInfo | null>(null);
-  const [outbox, setOutbox] = useState<RoomOutbox | null>(null);
-  // Which watch the pages belong to: a page asked for under another room or store is dropped.
-  const generation = useRef(0);
-  const watching = useRef('');
-  const failed = useRef(false);
-  failed.current = watchFailed;
 
   const _loadMyPhone = useCallback(async () => {
     const session = await openSession();
@@ -97,81 +74,65 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage 
     void _loadMyPhone();
   }, [_loadMyPhone]);
 
-  const receiver = phoneKey(sellerPhone);
-  const _getChatRoomId = useCallback(() => chatRoomId(_myPhone ?? '', receiver), [_myPhone, receiver]);
+  return { myPhone, myName, _loadMyPhone };
+}
 
-  // Said plainly while the store has no server; when it is back, a failed watch starts again at once.
-  useEffect(
-    () =>
-      store.onConnectionChange?.((online) => {
-        setOffline(!online);
-        if (online && failed.current) setWatchAttempt((n) => n + 1);
-      }),
-    [store],
-  );
-
-  useEffect(() => {
-    if (_myPhone === undefined) return;
-    const roomId = _getChatRoomId();
-    // Watching the same room again (after a failure) keeps what is shown until the new result.
-    if (watching.current !== roomId) {
-      watching.current = roomId;
-      generation.current += 1;
-      setPages(NO_PAGES);
-      setLoadingOlder(false);
-      setWatchFailed(false);
-    }
-    let retry: ReturnType<typeof setTimeout> | null = null;
-    const stop = store.watchMessages(
-      roomId,
-      (result) => {
-        setWatchFailed(false);
-        setPages((current) => withWindow(current, result));
-      },
-      (error) => {
-        console.log('Chat messages watch failed: ' + String(error));
-        setWatchFailed(true);
-        retry = setTimeout(() => setWatchAttempt((n) => n + 1), retryDelayMs(watchAttempt + 1));
-      },
-    );
-    return () => {
-      if (retry) clearTimeout(retry);
-      stop();
-    };
-  }, [store, _myPhone, _getChatRoomId, watchAttempt]);
-
-  // Refused until the two share a room: asked again once a message of this screen has made it.
+/**
+ * The other user's presence. Refused until the two share a room: `roomExists` asks again once a
+ * message of this screen has made it.
+ */
+function usePresence(store: ChatStore, myPhone: string | undefined, receiver: string) {
+  const [presence, setPresence] = useState<PresenceInfo | null>(null);
   const [presenceAttempt, setPresenceAttempt] = useState(0);
   const presenceRefused = useRef(false);
   useEffect(() => {
-    if (_myPhone === undefined || store.watchPresence === undefined) return;
+    if (myPhone === undefined || store.watchPresence === undefined) return;
     setPresence(null);
     presenceRefused.current = false;
     return store.watchPresence(receiver, setPresence, () => {
       presenceRefused.current = true;
       setPresence(null);
     });
-  }, [store, _myPhone, receiver, presenceAttempt]);
+  }, [store, myPhone, receiver, presenceAttempt]);
 
-  // The room's outbox, and its draft, once the room is known. The outbox writes the room summary and
-  // asks for the notification after each message; the room then exists, so presence may be told.
+  const roomExists = useCallback(() => {
+    if (presenceRefused.current) setPresenceAttempt((n) => n + 1);
+  }, []);
+  return { presence, roomExists };
+}
+
+// The room's outbox once the room is known. The outbox writes the room summary and asks for the
+// notification after each message; the room then exists, so presence may be told.
+function useRoomOutbox(
+  store: ChatStore,
+  myPhone: string | undefined,
+  _getChatRoomId: () => string,
+  roomExists: () => void,
+) {
+  const [outbox, setOutbox] = useState<RoomOutbox | null>(null);
   useEffect(() => {
-    if (_myPhone === undefined) return;
+    if (myPhone === undefined) return;
     const roomId = _getChatRoomId();
-    const box = roomOutbox(store, roomId, _myPhone);
-    const release = box.attach(() => {
-      if (presenceRefused.current) setPresenceAttempt((n) => n + 1);
-    });
+    const box = roomOutbox(store, roomId, myPhone);
+    const release = box.attach(roomExists);
     setOutbox(box);
     return () => {
       release();
       setOutbox(null);
     };
-  }, [store, _myPhone, _getChatRoomId]);
+  }, [store, myPhone, _getChatRoomId, roomExists]);
+  return outbox;
+}
 
+/** The room's draft: read once per room into an empty field, saved as typed and on leaving. */
+function useDraft(
+  myPhone: string | undefined,
+  _getChatRoomId: () => string,
+  _messageController: MessageController,
+) {
   const [draftRoom, setDraftRoom] = useState<string | null>(null);
   useEffect(() => {
-    if (_myPhone === undefined) return;
+    if (myPhone === undefined) return;
     const roomId = _getChatRoomId();
     let current = true;
     void drafts.load(roomId).then((draft) => {
@@ -185,7 +146,7 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage 
     };
     // The controller changes with every keystroke; the draft is read once per room.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_myPhone, _getChatRoomId]);
+  }, [myPhone, _getChatRoomId]);
   useEffect(() => {
     if (draftRoom === null) return;
     const timer = setTimeout(() => void drafts.save(draftRoom, _messageController.text), 300);
@@ -201,54 +162,17 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage 
     },
     [],
   );
+  return draftRoom;
+}
 
-  /** The next older page, when the user has scrolled up to the oldest message shown. */
-  const _loadOlderMessages = useCallback(async () => {
-    const before = pageCursor(pages);
-    if (before === null || loadingOlder || _myPhone === undefined) return;
-    const asked = generation.current;
-    setLoadingOlder(true);
-    try {
-      const page = await store.olderMessages(_getChatRoomId(), before);
-      if (isMounted() && asked === generation.current) setPages((current) => withOlderPage(current, page));
-    } catch (error) {
-      // Asked again at the next scroll to the top.
-      console.log('Error loading older messages: ' + String(error));
-    } finally {
-      if (isMounted() && asked === generation.current) setLoadingOlder(false);
-    }
-  }, [pages, loadingOlder, _myPhone, store, _getChatRoomId, isMounted]);
-
-  const _sendMessage = useCallback(async () => {
-    const text = _messageController.current().trim();
-    if (text === '' || _myPhone === undefined || outbox === null) return;
-    // Refused here rather than by the store, with the text left in the field to be shortened.
-    if (text.length > MAX_MESSAGE_LENGTH) {
-      show(TOO_LONG, 'error');
-      return;
-    }
-    // Into the outbox (kept on the device) before the field is cleared: the text is never lost, and
-    // a second press finds the field empty.
-    // The sender's own entry carries the sender's name, so the other side does not see "أنا".
-    outbox.add(text, {
-      users: [_myPhone, receiver],
-      names: { [_myPhone]: myName.current, [receiver]: sellerName },
-      carInfo,
-      // Only an address: an embedded photo would weigh down every conversations list.
-      ...(carImage?.startsWith('http') ? { carImage } : {}),
-    });
-    _messageController.clear();
-    if (draftRoom !== null) void drafts.save(draftRoom, '');
-  }, [_messageController, _myPhone, outbox, show, draftRoom, receiver, sellerName, carInfo, carImage]);
-
-  /** A refused message, tapped: it goes again. */
-  const _retryMessage = useCallback((id: string) => outbox?.retry(id), [outbox]);
-
+/** The stored messages with the outbox's own on top; a refused message is said once in the red bar. */
+function useShownMessages(pages: MessagePages, outbox: RoomOutbox | null, myPhone: string | undefined) {
+  const show = useSnackBar();
   const outboxEntries = useSyncExternalStore(
     outbox?.subscribe ?? noSubscription,
     outbox?.getSnapshot ?? noEntries,
   );
-  // A refused message: said once in the red bar; the bubble keeps its red mark until tapped.
+  // The bubble keeps its red mark until tapped.
   const refusalsShown = useRef(new Set<string>());
   useEffect(() => {
     for (const entry of outboxEntries) {
@@ -263,22 +187,61 @@ export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage 
   useEffect(() => {
     if (stored !== null) outbox?.shown(new Set(stored.map((m) => m.id)));
   }, [stored, outbox]);
-  const messages = useMemo(
-    () => (stored === null ? null : withOutbox(stored, outboxEntries, _myPhone ?? '')),
-    [stored, outboxEntries, _myPhone],
+  return useMemo(
+    () => (stored === null ? null : withOutbox(stored, outboxEntries, myPhone ?? '')),
+    [stored, outboxEntries, myPhone],
   );
+}
+
+export function useChatScreenState({ sellerPhone, sellerName, carInfo, carImage }: ChatScreenArguments) {
+  const store = useChatStore();
+  const show = useSnackBar();
+  const messageController = useMessageController();
+  const { myPhone, myName, _loadMyPhone } = useMyIdentity();
+
+  const receiver = phoneKey(sellerPhone);
+  const _getChatRoomId = useCallback(() => chatRoomId(myPhone ?? '', receiver), [myPhone, receiver]);
+
+  const { pages, ...room } = useRoomMessages(store, myPhone, _getChatRoomId);
+  const { presence, roomExists } = usePresence(store, myPhone, receiver);
+  const outbox = useRoomOutbox(store, myPhone, _getChatRoomId, roomExists);
+  const draftRoom = useDraft(myPhone, _getChatRoomId, messageController);
+
+  const _sendMessage = useCallback(async () => {
+    const text = messageController.current().trim();
+    if (text === '' || myPhone === undefined || outbox === null) return;
+    // Refused here rather than by the store, with the text left in the field to be shortened.
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      show(TOO_LONG, 'error');
+      return;
+    }
+    // Into the outbox (kept on the device) before the field is cleared: the text is never lost, and
+    // a second press finds the field empty.
+    // The sender's own entry carries the sender's name, so the other side does not see "أنا".
+    outbox.add(text, {
+      users: [myPhone, receiver],
+      names: { [myPhone]: myName.current, [receiver]: sellerName },
+      carInfo,
+      // Only an address: an embedded photo would weigh down every conversations list.
+      ...(carImage?.startsWith('http') ? { carImage } : {}),
+    });
+    messageController.clear();
+    if (draftRoom !== null) void drafts.save(draftRoom, '');
+  }, [messageController, myPhone, myName, outbox, show, draftRoom, receiver, sellerName, carInfo, carImage]);
+
+  /** A refused message, tapped: it goes again. */
+  const _retryMessage = useCallback((id: string) => outbox?.retry(id), [outbox]);
+
+  const messages = useShownMessages(pages, outbox, myPhone);
   return {
-    _messageController,
-    _myPhone,
+    messageController,
+    myPhone,
     messages,
     presence,
-    offline,
-    loadingOlder,
-    watchFailed,
+    ...room,
     _retryMessage,
     _loadMyPhone,
     _getChatRoomId,
-    _loadOlderMessages,
     _sendMessage,
   };
 }

@@ -1,8 +1,11 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
-import { useState, type ComponentProps } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { circle } from '../../components/circle';
+import type { IconName } from '../../components/IconOnlyButton';
 import { Text } from '../../components/Text';
+import { WaitingOverlay } from '../../components/WaitingOverlay';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { BlockedUsersSheet } from './BlockedUsers';
@@ -14,8 +17,6 @@ import type { ProfileScreenState } from './useProfileScreenState';
 // Shipped with the app: a profile without a photo shows it offline too, and asks no other site.
 const DEFAULT_AVATAR: number = require('../../../assets/images/default-avatar.png');
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 type ActionButtonProps = {
   color: string;
   icon: IconName;
@@ -24,7 +25,7 @@ type ActionButtonProps = {
   isOutlined?: boolean;
 };
 
-export function _buildActionButton({ color, icon, text, onPress, isOutlined = false }: ActionButtonProps) {
+function ActionButton({ color, icon, text, onPress, isOutlined = false }: ActionButtonProps) {
   const tint = isOutlined ? color : colors.background;
   return (
     <Pressable
@@ -79,53 +80,57 @@ function Avatar({ url, onPress }: { url: string | undefined; onPress: () => void
 export function AccountTab({ state }: { state: ProfileScreenState }) {
   const [alertsOpen, setAlertsOpen] = useState(false);
   const [blockedOpen, setBlockedOpen] = useState(false);
+  const actions: ActionButtonProps[] = [
+    {
+      color: colors.orange,
+      icon: 'add-circle-outline',
+      text: 'إضافة إعلان جديد',
+      onPress: () => state._openAddCar(),
+    },
+    {
+      color: colors.orange,
+      icon: 'notifications-active',
+      text: 'تنبيهاتي',
+      onPress: () => setAlertsOpen(true),
+      isOutlined: true,
+    },
+    {
+      color: colors.grey,
+      icon: 'block',
+      text: 'المحظورون',
+      onPress: () => setBlockedOpen(true),
+      isOutlined: true,
+    },
+    {
+      color: profileColors.blue,
+      icon: 'contact-support',
+      text: 'اتصل بنا',
+      onPress: state._openContactUs,
+      isOutlined: true,
+    },
+    {
+      color: colors.red,
+      icon: 'logout',
+      text: 'تسجيل الخروج',
+      onPress: () => void state._logout(),
+      isOutlined: true,
+    },
+  ];
   return (
     <ScrollView contentContainerStyle={styles.column} testID="account-tab">
       <View style={{ height: 20 }} />
-      <Avatar url={state._profileImageUrl} onPress={() => void state._pickAndUploadImage()} />
+      <Avatar url={state.profileImageUrl} onPress={() => void state._pickAndUploadImage()} />
       <View style={{ height: 20 }} />
-      <Text style={styles.name}>{state._userName}</Text>
-      <Text style={styles.contact}>{state._userContact}</Text>
-      {state._userPhone ? <PhoneVerification phone={state._userPhone} /> : null}
+      <Text style={styles.name}>{state.userName}</Text>
+      <Text style={styles.contact}>{state.userContact}</Text>
+      {state.userPhone ? <PhoneVerification phone={state.userPhone} /> : null}
       <View style={{ height: 40 }} />
-      {_buildActionButton({
-        color: colors.orange,
-        icon: 'add-circle-outline',
-        text: 'إضافة إعلان جديد',
-        onPress: () => state._openAddCar(),
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: colors.orange,
-        icon: 'notifications-active',
-        text: 'تنبيهاتي',
-        onPress: () => setAlertsOpen(true),
-        isOutlined: true,
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: colors.grey,
-        icon: 'block',
-        text: 'المحظورون',
-        onPress: () => setBlockedOpen(true),
-        isOutlined: true,
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: profileColors.blue,
-        icon: 'contact-support',
-        text: 'اتصل بنا',
-        onPress: state._openContactUs,
-        isOutlined: true,
-      })}
-      <View style={{ height: 16 }} />
-      {_buildActionButton({
-        color: colors.red,
-        icon: 'logout',
-        text: 'تسجيل الخروج',
-        onPress: () => void state._logout(),
-        isOutlined: true,
-      })}
+      {actions.map((action, index) => (
+        <Fragment key={action.text}>
+          {index > 0 ? <View style={{ height: 16 }} /> : null}
+          <ActionButton {...action} />
+        </Fragment>
+      ))}
       <View style={{ height: 40 }} />
       <Pressable
         onPress={() => void state._deleteAccount()}
@@ -138,11 +143,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       </Pressable>
       <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
       <BlockedUsersSheet visible={blockedOpen} onClose={() => setBlockedOpen(false)} />
-      <Modal visible={state._isUploading} transparent animationType="none" onRequestClose={() => undefined}>
-        <View style={styles.barrier} testID="upload-progress">
-          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
-        </View>
-      </Modal>
+      <WaitingOverlay visible={state.isUploading} testID="upload-progress" />
     </ScrollView>
   );
 }
@@ -161,17 +162,7 @@ const styles = StyleSheet.create({
   avatar: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.surface, overflow: 'hidden' },
   avatarImage: { width: '100%', height: '100%' },
   // Bottom right whatever the direction: the corner is fixed, not the reading start.
-  badge: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: colors.orange,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  badge: { position: 'absolute', right: 0, bottom: 0, ...circle(36, colors.orange) },
   name: { color: colors.white, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
   contact: { color: colors.white70, fontSize: 16, textAlign: 'center' },
   action: {
@@ -188,5 +179,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   deleteRow: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
   deleteText: { color: colors.redAccent, fontSize: 15, textDecorationLine: 'underline' },
-  barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
 });

@@ -33,22 +33,18 @@ function useSessionPhone(given: string | undefined): string {
 
 /**
  * The conversations tab ("رسائلي"): the rooms whose `users` hold the user's phone, live, in the order
- * the store returns them. `userPhone` is the profile's `_userPhone`; without it the tab reads the session.
+ * the store returns them. `userPhone` is the profile's; without it the tab reads the session.
  */
 export function ChatsTab({ userPhone }: { userPhone?: string }) {
-  const _userPhone = useSessionPhone(userPhone);
-  return _buildChatsTab(_userPhone);
-}
-
-function _buildChatsTab(_userPhone: string) {
-  if (_userPhone === '') {
+  const phone = useSessionPhone(userPhone);
+  if (phone === '') {
     return (
       <View style={styles.centre} testID="chats-tab">
         <Text style={styles.white}>يرجى تسجيل الدخول</Text>
       </View>
     );
   }
-  return <ConversationList myPhone={phoneKey(_userPhone)} />;
+  return <ConversationList myPhone={phoneKey(phone)} />;
 }
 
 function ConversationList({ myPhone }: { myPhone: string }) {

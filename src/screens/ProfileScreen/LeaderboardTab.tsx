@@ -19,7 +19,7 @@ function RankCard({ row }: { row: LeaderboardRow }) {
 }
 
 export function LeaderboardTab({ state }: { state: ProfileScreenState }) {
-  if (state._isLoadingLeaderboard) {
+  if (state.isLoadingLeaderboard) {
     return (
       <View style={styles.center} testID="leaderboard-tab">
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
@@ -28,7 +28,7 @@ export function LeaderboardTab({ state }: { state: ProfileScreenState }) {
   }
   return (
     <FlatList
-      data={leaderboardRows(state._leaderboard)}
+      data={leaderboardRows(state.leaderboard)}
       keyExtractor={(row) => String(row.rank)}
       renderItem={({ item }) => <RankCard row={item} />}
       contentContainerStyle={styles.list}

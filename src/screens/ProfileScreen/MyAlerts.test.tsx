@@ -88,7 +88,7 @@ describe('تنبيهاتي', () => {
     const backend = fake([alert(8, { query: 'Polo' })]);
     render(
       <AlertsBackendContext.Provider value={backend}>
-        <AccountTab state={{ _userName: 'أمين', _userContact: '', _isUploading: false } as never} />
+        <AccountTab state={{ userName: 'أمين', userContact: '', isUploading: false } as never} />
       </AlertsBackendContext.Provider>,
     );
     expect(backend.fetchMyAlerts).not.toHaveBeenCalled();

@@ -1,25 +1,15 @@
 import MaterialIcons from '../../components/MaterialIcons';
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useContext, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import { alertSummary, MAX_ALERTS_PER_ACCOUNT, type SearchAlert } from '../../domain/searchAlert';
-import { ApiService, type ReplyRecord } from '../../services/apiService';
 import { colors } from '../../theme';
-import { touchTarget } from '../../components/touchTarget';
+import { IconOnlyButton } from '../../components/IconOnlyButton';
+import { AlertsBackendContext } from './ports';
+import { ProfileSheet, SheetList, SheetNotice, SheetRow } from './ProfileSheet';
 
-/** The alert operations the list uses; tests provide a fake through the context. */
-export interface AlertsBackend {
-  fetchMyAlerts(): Promise<SearchAlert[] | null>;
-  deleteAlert(id: string): Promise<ReplyRecord>;
-}
-
-export const apiAlertsBackend: AlertsBackend = {
-  fetchMyAlerts: () => ApiService.fetchMyAlerts(),
-  deleteAlert: (id) => ApiService.deleteAlert(id),
-};
-
-export const AlertsBackendContext = createContext<AlertsBackend>(apiAlertsBackend);
+export { AlertsBackendContext, type AlertsBackend } from './ports';
 
 export const ALERTS_FULL = `بلغت الحد الأقصى: ${MAX_ALERTS_PER_ACCOUNT} تنبيهاً. احذف تنبيهاً لإضافة آخر.`;
 export const NO_ALERTS = 'لا توجد تنبيهات بعد. ابحث في الصفحة الرئيسية ثم اضغط على الجرس.';
@@ -53,42 +43,33 @@ export function MyAlertsList() {
     [backend, isMounted],
   );
 
-  if (alerts === undefined)
-    return (
-      <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} style={styles.waiting} />
-    );
-  if (alerts === null)
-    return (
-      <Pressable onPress={() => void load()} accessibilityRole="button" accessibilityLabel="إعادة المحاولة">
-        <Text style={styles.note}>{ALERTS_FAILED}</Text>
-        <Text style={styles.retry}>إعادة المحاولة</Text>
-      </Pressable>
-    );
   return (
-    <FlatList
-      data={alerts}
-      keyExtractor={(alert) => alert.id}
-      ListHeaderComponent={
+    <SheetList
+      items={alerts}
+      failed={ALERTS_FAILED}
+      onRetry={() => void load()}
+      empty={NO_ALERTS}
+      notices={
         <>
-          {notice !== null ? <Text style={styles.notice}>{notice}</Text> : null}
-          {alerts.length >= MAX_ALERTS_PER_ACCOUNT ? <Text style={styles.full}>{ALERTS_FULL}</Text> : null}
+          <SheetNotice text={notice} />
+          {alerts && alerts.length >= MAX_ALERTS_PER_ACCOUNT ? (
+            <Text style={styles.full}>{ALERTS_FULL}</Text>
+          ) : null}
         </>
       }
-      ListEmptyComponent={<Text style={styles.note}>{NO_ALERTS}</Text>}
-      contentContainerStyle={styles.list}
-      renderItem={({ item }) => (
-        <View style={styles.row} testID={`alert-${item.id}`}>
+      keyOf={(alert) => alert.id}
+      renderRow={(item) => (
+        <SheetRow testID={`alert-${item.id}`}>
           <MaterialIcons name="notifications-active" size={20} color={colors.orange} />
           <Text style={styles.summary}>{alertSummary(item)}</Text>
-          <Pressable
+          <IconOnlyButton
+            icon="delete-outline"
+            size={22}
+            color={colors.redAccent}
+            label="حذف التنبيه"
             onPress={() => void remove(item.id)}
-            accessibilityRole="button"
-            accessibilityLabel="حذف التنبيه"
-            style={styles.deleteTarget}
-          >
-            <MaterialIcons name="delete-outline" size={22} color={colors.redAccent} />
-          </Pressable>
-        </View>
+          />
+        </SheetRow>
       )}
     />
   );
@@ -97,51 +78,13 @@ export function MyAlertsList() {
 /** "تنبيهاتي" over the profile: opened from the account tab, closed by its button or the back key. */
 export function MyAlertsSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.sheet} testID="my-alerts">
-        <View style={styles.header}>
-          <Text style={styles.title}>تنبيهاتي</Text>
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="إغلاق"
-            style={styles.closeTarget}
-          >
-            <MaterialIcons name="close" size={26} color={colors.white} />
-          </Pressable>
-        </View>
-        {visible ? <MyAlertsList /> : null}
-      </View>
-    </Modal>
+    <ProfileSheet title="تنبيهاتي" testID="my-alerts" visible={visible} onClose={onClose}>
+      <MyAlertsList />
+    </ProfileSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  // 48 to touch around icons drawn 22 and 26 across.
-  deleteTarget: touchTarget(22),
-  closeTarget: touchTarget(26),
-  sheet: { flex: 1, backgroundColor: colors.background, paddingTop: 24 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
-  },
-  title: { color: colors.orange, fontSize: 20, fontWeight: 'bold' },
-  list: { padding: 16, gap: 10 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: colors.surface,
-    borderRadius: 12,
-    padding: 12,
-  },
   summary: { flex: 1, color: colors.white, fontSize: 14 },
   full: { color: colors.amber, fontSize: 13, marginBottom: 8 },
-  notice: { color: colors.white70, fontSize: 13, marginBottom: 8 },
-  note: { color: colors.white70, fontSize: 14, textAlign: 'center', marginTop: 32, paddingHorizontal: 16 },
-  retry: { color: colors.orange, fontSize: 14, textAlign: 'center', marginTop: 8 },
-  waiting: { marginTop: 32 },
 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -9,11 +9,11 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
-import { ApiService } from '../../services/apiService';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { PullToRefresh, refreshControlFor } from '../../components/PullToRefresh';
 import { Text } from '../../components/Text';
@@ -21,12 +21,12 @@ import { hiddenReason, isSold, textOf, viewsOf, type ListingRecord } from '../..
 import { myCarThumbnail, myListingsStats } from '../../domain/myListingsStats';
 import { colors } from '../../theme';
 import { profileColors } from './palette';
+import { useProfileBackend } from './ports';
 import type { ProfileScreenState } from './useProfileScreenState';
 import { touchTarget } from '../../components/touchTarget';
+import { IconOnlyButton, type IconName } from '../../components/IconOnlyButton';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-export function _buildStatItem(label: string, value: string, icon: IconName) {
+function StatItem({ label, value, icon }: { label: string; value: string; icon: IconName }) {
   return (
     <View style={styles.stat}>
       <MaterialIcons name={icon} size={30} color={colors.orange} />
@@ -54,8 +54,8 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
       </View>
       <View style={{ height: 20 }} />
       <View style={styles.statsRow}>
-        {_buildStatItem('إجمالي المشاهدات', String(stats.totalViews), 'remove-red-eye')}
-        {_buildStatItem('إعلاناتي', String(stats.count), 'directions-car')}
+        <StatItem label="إجمالي المشاهدات" value={String(stats.totalViews)} icon="remove-red-eye" />
+        <StatItem label="إعلاناتي" value={String(stats.count)} icon="directions-car" />
       </View>
       {stats.mostViewed !== undefined ? (
         <>
@@ -76,10 +76,11 @@ function StatsBlock({ cars }: { cars: ListingRecord[] }) {
 function RenewButton({ id, state }: { id: string; state: ProfileScreenState }) {
   const show = useSnackBar();
   const isMounted = useIsMounted();
+  const backend = useProfileBackend();
   const [busy, setBusy] = useState(false);
   const renew = async () => {
     setBusy(true);
-    const reply = await ApiService.trustAction('renew_car', [['id', id]]);
+    const reply = await backend.renewCar(id);
     if (!isMounted()) return;
     setBusy(false);
     if (reply.status === 'success') {
@@ -99,6 +100,14 @@ function RenewButton({ id, state }: { id: string; state: ProfileScreenState }) {
       <MaterialIcons name="autorenew" size={18} color={colors.orange} />
       <Text style={styles.renewText}>تجديد</Text>
     </Pressable>
+  );
+}
+
+function StatusBadge({ text, style }: { text: string; style: ViewStyle }) {
+  return (
+    <View style={style}>
+      <Text style={styles.soldText}>{text}</Text>
+    </View>
   );
 }
 
@@ -126,16 +135,8 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             <Text style={styles.title} numberOfLines={2}>
               {title}
             </Text>
-            {sold ? (
-              <View style={styles.soldBadge}>
-                <Text style={styles.soldText}>تم البيع</Text>
-              </View>
-            ) : null}
-            {expired ? (
-              <View style={styles.expiredBadge}>
-                <Text style={styles.soldText}>منتهي</Text>
-              </View>
-            ) : null}
+            {sold ? <StatusBadge text="تم البيع" style={styles.soldBadge} /> : null}
+            {expired ? <StatusBadge text="منتهي" style={styles.expiredBadge} /> : null}
           </View>
           <Text style={styles.price}>{textOf(car.price) + ' مليون سنتيم'}</Text>
           <View style={styles.viewsRow}>
@@ -143,24 +144,24 @@ function CarCard({ car, state }: { car: ListingRecord; state: ProfileScreenState
             <Text style={styles.views}>{`${viewsOf(car)} مشاهدة`}</Text>
           </View>
         </View>
-        <Pressable
+        <IconOnlyButton
+          icon="edit-note"
+          size={26}
+          color={colors.orange}
+          label={`تعديل ${title}`}
           onPress={() => state._openAddCar(car)}
-          accessibilityRole="button"
-          accessibilityLabel={`تعديل ${title}`}
           hitSlop={6}
           style={styles.iconButton}
-        >
-          <MaterialIcons name="edit-note" size={26} color={colors.orange} />
-        </Pressable>
-        <Pressable
+        />
+        <IconOnlyButton
+          icon="delete-outline"
+          size={26}
+          color={colors.redAccent}
+          label={`حذف ${title}`}
           onPress={() => void state._deleteCar(id)}
-          accessibilityRole="button"
-          accessibilityLabel={`حذف ${title}`}
           hitSlop={6}
           style={styles.iconButton}
-        >
-          <MaterialIcons name="delete-outline" size={26} color={colors.redAccent} />
-        </Pressable>
+        />
       </View>
       {hidden !== null ? (
         <View style={styles.hiddenNote} testID={`my-car-hidden-${id}`}>
@@ -208,7 +209,7 @@ const MY_CARS_UNKNOWN = 'تتعذّر معرفة إعلاناتك بدون ات�
 
 export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   const offset = useRef(0);
-  if (state._isLoadingCars) {
+  if (state.isLoadingCars) {
     return (
       <View style={styles.center} testID="my-cars-tab">
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="large" />
@@ -227,31 +228,31 @@ export function MyCarsTab({ state }: { state: ProfileScreenState }) {
   };
   return (
     <PullToRefresh refreshing={false} onRefresh={reload} atTop={() => offset.current <= 0}>
-      {state._myCarsOffline ? (
+      {state.myCarsOffline ? (
         <View style={styles.offlineNote} testID="my-cars-offline" accessibilityRole="alert">
           <MaterialIcons name="cloud-off" size={18} color={colors.orange} />
           <Text style={styles.offlineText}>{MY_CARS_OFFLINE}</Text>
         </View>
       ) : null}
-      {state._myCars.length === 0 ? (
+      {state.myCars.length === 0 ? (
         <FlatList
           data={[]}
           renderItem={null}
           contentContainerStyle={styles.center}
           ListEmptyComponent={
-            <Text style={styles.empty}>{state._myCarsOffline ? MY_CARS_UNKNOWN : 'لم تنشر إعلانات بعد'}</Text>
+            <Text style={styles.empty}>{state.myCarsOffline ? MY_CARS_UNKNOWN : 'لم تنشر إعلانات بعد'}</Text>
           }
           {...scrolling}
         />
       ) : (
         <FlatList
-          data={state._myCars}
+          data={state.myCars}
           keyExtractor={(car, index) => `${textOf(car.id)}#${index}`}
           renderItem={({ item }) => <CarCard car={item} state={state} />}
           contentContainerStyle={styles.list}
           ListHeaderComponent={
             <View>
-              <StatsBlock cars={state._myCars} />
+              <StatsBlock cars={state.myCars} />
               <View style={{ height: 20 }} />
               <Text style={styles.heading}>قائمة سياراتك</Text>
               <View style={{ height: 10 }} />

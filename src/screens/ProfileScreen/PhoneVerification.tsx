@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import { codeOf } from '../../domain/loginModes';
-import { ApiService } from '../../services/apiService';
+import type { ReplyRecord } from '../../services/apiService';
 import { colors } from '../../theme';
+import { useProfileBackend } from './ports';
 
 export const VERIFIED_MARK = 'هاتف مؤكد';
 
@@ -15,6 +16,7 @@ export const VERIFIED_MARK = 'هاتف مؤكد';
  */
 export function PhoneVerification({ phone }: { phone: string }) {
   const isMounted = useIsMounted();
+  const backend = useProfileBackend();
   const [verified, setVerified] = useState<boolean | null>(null);
   const [codeSent, setCodeSent] = useState(false);
   const [code, setCode] = useState('');
@@ -22,31 +24,41 @@ export function PhoneVerification({ phone }: { phone: string }) {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    void ApiService.fetchPhoneVerified().then((known) => isMounted() && setVerified(known));
-  }, [isMounted]);
+    void backend.fetchPhoneVerified().then((known) => isMounted() && setVerified(known));
+  }, [backend, isMounted]);
 
-  const say = (reply: { message?: unknown }, fallback: string) =>
-    setNotice(typeof reply.message === 'string' ? reply.message : fallback);
+  // One request at a time; its message is shown, or `fallback` when the reply carries none.
+  const ask = useCallback(
+    async (request: () => Promise<ReplyRecord>, succeeded: () => void, fallback: string) => {
+      setBusy(true);
+      const reply = await request();
+      if (!isMounted()) return;
+      setBusy(false);
+      if (reply.status === 'success') succeeded();
+      setNotice(typeof reply.message === 'string' ? reply.message : fallback);
+    },
+    [isMounted],
+  );
 
-  const sendCode = useCallback(async () => {
-    setBusy(true);
-    const reply = await ApiService.requestCode('verify', phone);
-    if (!isMounted()) return;
-    setBusy(false);
-    if (reply.status === 'success') setCodeSent(true);
-    say(reply, 'تعذر إرسال الرمز، يرجى المحاولة لاحقاً');
-  }, [phone, isMounted]);
+  const sendCode = useCallback(
+    () =>
+      ask(
+        () => backend.requestVerifyCode(phone),
+        () => setCodeSent(true),
+        'تعذر إرسال الرمز، يرجى المحاولة لاحقاً',
+      ),
+    [ask, backend, phone],
+  );
 
   const confirm = useCallback(async () => {
     const typed = codeOf(code);
     if (typed === '') return;
-    setBusy(true);
-    const reply = await ApiService.trustAction('verify_phone', [['code', typed]]);
-    if (!isMounted()) return;
-    setBusy(false);
-    if (reply.status === 'success') setVerified(true);
-    say(reply, 'رمز التحقق غير صحيح');
-  }, [code, isMounted]);
+    await ask(
+      () => backend.verifyPhone(typed),
+      () => setVerified(true),
+      'رمز التحقق غير صحيح',
+    );
+  }, [ask, backend, code]);
 
   if (verified === null) return null;
   if (verified)

@@ -17,6 +17,7 @@ import { colors } from '../../theme';
 import { AccountCheckScreen } from '../AccountCheckScreen';
 import { PROFILE_TABS, ProfileScreen } from './ProfileScreen';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
+import { muteActWarnings } from '../../components/testing/muteActWarnings';
 
 jest.mock('../../services/token', () => ({
   getToken: jest.fn(async () => 'tok-1'),
@@ -107,13 +108,7 @@ let ownCopy: OwnListingsCopy;
 
 const signedIn = { isLoggedIn: true, userPhone: '0551234567', userName: 'أمين' };
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+muteActWarnings();
 
 beforeEach(async () => {
   ownCopy = createOwnListingsCopy(memorySlot());
@@ -213,7 +208,9 @@ describe('profile', () => {
     expect(await screen.findByText('لم تنشر إعلانات بعد')).toBeTruthy();
     expect(api.fetchMyCars).not.toHaveBeenCalled();
   });
+});
 
+describe('profile', () => {
   it('mark as sold: cancel sends nothing; confirm sends the id and reloads on success', async () => {
     await openGate(signedIn);
     const card = await screen.findByTestId('my-car-1');
@@ -312,7 +309,9 @@ describe('profile', () => {
       expect(screen.getByTestId('my-car-5')).toBeTruthy();
     },
   );
+});
 
+describe('profile', () => {
   it('lists the leaderboard in the backend order with defaults', async () => {
     api.fetchLeaderboard.mockResolvedValue([
       { name: 'سارة', points: 40 },

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { ApiService } from '../../services/apiService';
-import { BlockedUsersSheet, NO_BLOCKED } from './BlockedUsers';
+import { BLOCKED_FAILED, BlockedUsersSheet, NO_BLOCKED } from './BlockedUsers';
 import { MyCarsTab } from './MyCarsTab';
 import { PhoneVerification } from './PhoneVerification';
+import { apiProfileBackend, ProfileBackendContext, type ProfileBackend } from './ports';
 import type { ProfileScreenState } from './useProfileScreenState';
 
 // The profile's trust parts: the blocked accounts, the phone's verification, expired listings renewed.
@@ -30,6 +31,25 @@ describe('المحظورون', () => {
     expect(screen.queryByText('سارة')).toBeNull();
     expect(screen.getByText('كريم')).toBeTruthy();
     expect(screen.getByText('تم إلغاء الحظر')).toBeTruthy();
+  });
+
+  it('says so when the list cannot be read, and reads it again on the retry', async () => {
+    const backend: ProfileBackend = {
+      ...apiProfileBackend,
+      fetchBlockedUsers: jest
+        .fn()
+        .mockResolvedValueOnce(null)
+        .mockResolvedValueOnce([{ phone: '661234567', name: 'سارة' }]),
+    };
+    render(
+      <ProfileBackendContext.Provider value={backend}>
+        <BlockedUsersSheet visible onClose={() => undefined} />
+      </ProfileBackendContext.Provider>,
+    );
+    expect(await screen.findByText(BLOCKED_FAILED)).toBeTruthy();
+    await press('إعادة المحاولة');
+    expect(screen.getByText('سارة')).toBeTruthy();
+    expect(screen.queryByText(BLOCKED_FAILED)).toBeNull();
   });
 
   it('says so when nobody is blocked', async () => {
@@ -73,8 +93,8 @@ describe('expired listings in إعلاناتي', () => {
   it('marks an expired listing "منتهي" with "تجديد" instead of the sold button, and reloads once renewed', async () => {
     const reload = jest.fn(async () => undefined);
     const state = {
-      _isLoadingCars: false,
-      _myCars: [car('1', { expired: true }), car('2')],
+      isLoadingCars: false,
+      myCars: [car('1', { expired: true }), car('2')],
       _loadMyCars: reload,
       _openAddCar: () => undefined,
       _deleteCar: async () => undefined,

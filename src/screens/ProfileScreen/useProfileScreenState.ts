@@ -1,20 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { ListingRecord } from '../../domain/listingRecord';
 import { phoneKey } from '../../domain/phoneKey';
 import type { RootStackParamList } from '../../navigation';
-import { ApiService, type LeaderboardEntry } from '../../services/apiService';
-import { useOwnListingsCopy } from '../../services/listings';
+import type { LeaderboardEntry } from '../../services/apiService';
 import { pickPhotos, readPhotoBase64 } from '../../services/photos';
 import { openSession } from '../../services/session';
 import { deleteToken, getToken } from '../../services/token';
 import { colors } from '../../theme';
-import type { ConfirmRequest } from './useConfirm';
 import { unsubscribePrivateTopic } from '../../services/push/activePush';
+import { useProfileBackend, type ProfileBackend } from './ports';
+import type { ConfirmRequest } from './useConfirm';
+import { useMyCarActions, useMyCars } from './useMyCars';
 
 /** The user's identity for the backend and the chat store. */
 export const _normalize = phoneKey;
@@ -22,18 +22,16 @@ export const _normalize = phoneKey;
 const PROFILE_PHOTO_QUALITY = 0.5;
 // How long a logout gives the revocation request to pick up the token before it is forgotten.
 const REVOKE_GRACE_MS = 3000;
-// While the own listings come from the device, the server is asked again this often.
-export const MY_CARS_RETRY_MS = 20_000;
 
 /**
  * Asks the backend to revoke the session token, then forgets it. The request reads the stored
  * token itself, so the token is deleted once the request has settled or after a short grace, and
  * only if it is still the same one (a new login meanwhile keeps its own). Nobody waits for this.
  */
-async function revokeAndForgetToken(): Promise<void> {
+async function revokeAndForgetToken(backend: ProfileBackend): Promise<void> {
   const old = await getToken();
   if (!old) return;
-  const revocation = ApiService.logout();
+  const revocation = backend.logout();
   let grace: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([revocation, new Promise((resolve) => (grace = setTimeout(resolve, REVOKE_GRACE_MS)))]);
   clearTimeout(grace);
@@ -48,91 +46,15 @@ export const DELETE_ACCOUNT_DIALOG: ConfirmRequest = {
   confirmColor: colors.redAccent,
 };
 
-export const MARK_SOLD_DIALOG: ConfirmRequest = {
-  title: 'تأكيد البيع',
-  text: 'هل تم بيع هذه السيارة؟ سيظهر وسم "تم البيع" ولن يتم حذف الإعلان.',
-  confirm: 'نعم، تم البيع',
-  confirmColor: colors.greenLight,
-};
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-export const RELIST_DIALOG: ConfirmRequest = {
-  title: 'إعادة عرض للبيع',
-  text: 'هل تريد إعادة عرض هذه السيارة للبيع؟ سيزول وسم "تم البيع" ويعود الاتصال بك.',
-  confirm: 'نعم، أعد العرض',
-  confirmColor: colors.orange,
-};
-
-const RELISTED = 'عاد الإعلان معروضاً للبيع';
-const MARKED_SOLD = 'وُسم الإعلان "تم البيع"';
-
-export const DELETE_CAR_DIALOG: ConfirmRequest = {
-  title: 'حذف الإعلان',
-  text: 'هل أنت متأكد من الحذف النهائي؟',
-  confirm: 'حذف الآن',
-  confirmColor: colors.redAccent,
-};
-
-const CAR_DELETED = 'تم حذف الإعلان';
-
-export function useProfileScreenState(confirm: (request: ConfirmRequest) => Promise<boolean>) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const show = useSnackBar();
+/** Who is signed in, as the session has it; `userKey` gets the phone key as soon as it is known. */
+function useUserData(userKey: RefObject<string>, onSignedIn: () => void, onNoAccount: () => void) {
   const isMounted = useIsMounted();
-  const ownCopy = useOwnListingsCopy();
-
-  const [_userName, setUserName] = useState('');
-  const [_userContact, setUserContact] = useState('');
-  const [_userPhone, setUserPhone] = useState('');
-  const [_profileImageUrl, setProfileImageUrl] = useState<string | undefined>(undefined);
-  const [_leaderboard, setLeaderboard] = useState<LeaderboardEntry[]>([]);
-  const [_myCars, setMyCars] = useState<ListingRecord[]>([]);
-  const [_isLoadingLeaderboard, setIsLoadingLeaderboard] = useState(true);
-  const [_isLoadingCars, setIsLoadingCars] = useState(true);
-  // The list shown is the device's copy: the server could not be reached.
-  const [_myCarsOffline, setMyCarsOffline] = useState(false);
-  const [_isUploading, setIsUploading] = useState(false);
-
-  // The key as soon as it is known, for loads started in the same turn as the state update.
-  const userKey = useRef('');
-  // Set while the add-listing form is open, so its closing reloads the list exactly once.
-  const formOpen = useRef(false);
-
-  const _loadMyCars = useCallback(async () => {
-    const key = userKey.current;
-    if (key === '') {
-      // A stored phone without a single ASCII digit: show the empty list rather than spin.
-      if (isMounted()) setIsLoadingCars(false);
-      return;
-    }
-    try {
-      // The account's own listings, as the server knows them: not the whole feed filtered by contact phone,
-      // which a listing published with a relative's number does not carry.
-      const cars = await ApiService.fetchMyCars();
-      void ownCopy.write(key, cars);
-      if (!isMounted()) return;
-      setMyCars(cars);
-      setMyCarsOffline(false);
-      setIsLoadingCars(false);
-    } catch (error) {
-      if (!ApiService.isUnreached(error)) {
-        if (isMounted()) setIsLoadingCars(false);
-        return;
-      }
-      // No connection: the copy kept on this device for this account, never an empty list as if none.
-      const kept = await ownCopy.read(key);
-      if (!isMounted()) return;
-      if (kept) setMyCars(kept);
-      setMyCarsOffline(true);
-      setIsLoadingCars(false);
-    }
-  }, [isMounted, ownCopy]);
-
-  // Offline, the server is asked again now and then, so the list comes back with the network.
-  useEffect(() => {
-    if (!_myCarsOffline) return;
-    const timer = setInterval(() => void _loadMyCars(), MY_CARS_RETRY_MS);
-    return () => clearInterval(timer);
-  }, [_myCarsOffline, _loadMyCars]);
+  const [userName, setUserName] = useState('');
+  const [userContact, setUserContact] = useState('');
+  const [userPhone, setUserPhone] = useState('');
+  const [profileImageUrl, setProfileImageUrl] = useState<string | undefined>(undefined);
 
   const _loadUserData = useCallback(async () => {
     const session = await openSession();
@@ -145,27 +67,38 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       setUserPhone(userKey.current);
       setUserContact(session.getString('userEmail') ?? phone);
       setProfileImageUrl(session.getString('userProfileImage'));
-      void _loadMyCars();
+      onSignedIn();
     } else if (isMounted()) {
-      setIsLoadingCars(false);
+      onNoAccount();
     }
-  }, [isMounted, _loadMyCars]);
+  }, [isMounted, userKey, onSignedIn, onNoAccount]);
+
+  return { userName, userContact, userPhone, profileImageUrl, setProfileImageUrl, _loadUserData };
+}
+
+function useLeaderboard(backend: ProfileBackend) {
+  const isMounted = useIsMounted();
+  const [leaderboard, setLeaderboard] = useState<LeaderboardEntry[]>([]);
+  const [isLoadingLeaderboard, setIsLoadingLeaderboard] = useState(true);
 
   const _loadLeaderboardData = useCallback(async () => {
     try {
-      const entries = await ApiService.fetchLeaderboard();
+      const entries = await backend.fetchLeaderboard();
       if (!isMounted()) return;
       setLeaderboard(entries);
       setIsLoadingLeaderboard(false);
     } catch {
       if (isMounted()) setIsLoadingLeaderboard(false);
     }
-  }, [isMounted]);
+  }, [backend, isMounted]);
 
-  useEffect(() => {
-    void _loadUserData();
-    void _loadLeaderboardData();
-  }, [_loadUserData, _loadLeaderboardData]);
+  return { leaderboard, isLoadingLeaderboard, _loadLeaderboardData };
+}
+
+/** The add-listing form and the contact page, opened from the profile. */
+function useProfileNavigation(navigation: Navigation, _loadMyCars: () => Promise<void>) {
+  // Set while the add-listing form is open, so its closing reloads the list exactly once.
+  const formOpen = useRef(false);
 
   const formClosed = useCallback(() => {
     if (!formOpen.current) return;
@@ -186,30 +119,54 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
 
   const _openContactUs = useCallback(() => navigation.push('ContactUsScreen'), [navigation]);
 
+  return { _openAddCar, _openContactUs };
+}
+
+/** Signing out and deleting the account: both end on the login form alone. */
+function useAccountExit(
+  backend: ProfileBackend,
+  navigation: Navigation,
+  confirm: (request: ConfirmRequest) => Promise<boolean>,
+  userKey: RefObject<string>,
+) {
+  const isMounted = useIsMounted();
+
   const showLoginOnly = useCallback(() => {
     navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
   }, [navigation]);
 
   const _logout = useCallback(async () => {
     // The sign-out never waits for the server: revocation runs on its own.
-    void revokeAndForgetToken();
+    void revokeAndForgetToken(backend);
     const session = await openSession();
     // The next person on this phone must not receive this user's notifications.
     void unsubscribePrivateTopic(session.getString('userPhone'));
     await session.clear();
     if (isMounted()) showLoginOnly();
-  }, [isMounted, showLoginOnly]);
+  }, [backend, isMounted, showLoginOnly]);
 
   const _deleteAccount = useCallback(async () => {
     if (!(await confirm(DELETE_ACCOUNT_DIALOG))) return;
-    const reply = await ApiService.deleteAccount(userKey.current);
+    const reply = await backend.deleteAccount(userKey.current);
     if (reply.status !== 'success') return;
     const session = await openSession();
     void unsubscribePrivateTopic(session.getString('userPhone'));
     await session.clear();
     await deleteToken();
     if (isMounted()) showLoginOnly();
-  }, [confirm, isMounted, showLoginOnly]);
+  }, [backend, confirm, isMounted, showLoginOnly, userKey]);
+
+  return { _logout, _deleteAccount };
+}
+
+function useProfileImageUpload(
+  backend: ProfileBackend,
+  userKey: RefObject<string>,
+  setProfileImageUrl: (url: string) => void,
+) {
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+  const [isUploading, setIsUploading] = useState(false);
 
   const _pickAndUploadImage = useCallback(async () => {
     const picked = await pickPhotos({ multiple: false, quality: PROFILE_PHOTO_QUALITY });
@@ -226,7 +183,7 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
       show('فشل تحديث الصورة');
       return;
     }
-    const reply = await ApiService.updateProfileImage(userKey.current, image);
+    const reply = await backend.updateProfileImage(userKey.current, image);
     if (!isMounted()) return;
     setIsUploading(false);
     if (reply.status === 'success') {
@@ -239,65 +196,41 @@ export function useProfileScreenState(confirm: (request: ConfirmRequest) => Prom
     } else {
       show('فشل تحديث الصورة');
     }
-  }, [isMounted, show]);
+  }, [backend, isMounted, show, userKey, setProfileImageUrl]);
 
-  const _markAsSold = useCallback(
-    async (id: string) => {
-      if (!(await confirm(MARK_SOLD_DIALOG))) return;
-      const reply = await ApiService.updateCarStatus(id);
-      if (reply.status === 'success' && isMounted()) {
-        show(MARKED_SOLD, 'success');
-        void _loadMyCars();
-      } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
-    },
-    [confirm, isMounted, _loadMyCars, show],
-  );
+  return { isUploading, _pickAndUploadImage };
+}
 
-  const _relist = useCallback(
-    async (id: string) => {
-      if (!(await confirm(RELIST_DIALOG))) return;
-      const reply = await ApiService.updateCarStatus(id, 'on_sale');
-      if (reply.status === 'success' && isMounted()) {
-        show(RELISTED, 'success');
-        void _loadMyCars();
-      } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
-      else if (isMounted()) show(typeof reply.message === 'string' ? reply.message : 'فشل التحديث', 'error');
-    },
-    [confirm, isMounted, _loadMyCars, show],
-  );
+export function useProfileScreenState(confirm: (request: ConfirmRequest) => Promise<boolean>) {
+  const navigation = useNavigation<Navigation>();
+  const backend = useProfileBackend();
+  // The key as soon as it is known, for loads started in the same turn as the state update.
+  const userKey = useRef('');
+  const { myCars, isLoadingCars, myCarsOffline, _loadMyCars, noAccount } = useMyCars(backend, userKey);
+  const onSignedIn = useCallback(() => void _loadMyCars(), [_loadMyCars]);
+  const { _loadUserData, setProfileImageUrl, ...user } = useUserData(userKey, onSignedIn, noAccount);
+  const { _loadLeaderboardData, ...leaderboard } = useLeaderboard(backend);
 
-  const _deleteCar = useCallback(
-    async (id: string) => {
-      if (!(await confirm(DELETE_CAR_DIALOG))) return;
-      const reply = await ApiService.deleteCar(id, userKey.current);
-      if (reply.status === 'success' && isMounted()) {
-        show(CAR_DELETED, 'success');
-        void _loadMyCars();
-      } else if (ApiService.isConnectionFailure(reply) && isMounted()) show(NO_CONNECTION_MESSAGE, 'error');
-    },
-    [confirm, isMounted, _loadMyCars, show],
-  );
+  useEffect(() => {
+    void _loadUserData();
+    void _loadLeaderboardData();
+  }, [_loadUserData, _loadLeaderboardData]);
 
+  const opening = useProfileNavigation(navigation, _loadMyCars);
+  const exit = useAccountExit(backend, navigation, confirm, userKey);
+  const upload = useProfileImageUpload(backend, userKey, setProfileImageUrl);
+  const carActions = useMyCarActions(backend, userKey, confirm, _loadMyCars);
   return {
-    _userName,
-    _userContact,
-    _userPhone,
-    _profileImageUrl,
-    _leaderboard,
-    _myCars,
-    _isLoadingLeaderboard,
-    _isLoadingCars,
-    _myCarsOffline,
-    _isUploading,
+    ...user,
+    ...leaderboard,
+    myCars,
+    isLoadingCars,
+    myCarsOffline,
     _loadMyCars,
-    _openAddCar,
-    _openContactUs,
-    _logout,
-    _deleteAccount,
-    _pickAndUploadImage,
-    _markAsSold,
-    _relist,
-    _deleteCar,
+    ...opening,
+    ...exit,
+    ...upload,
+    ...carActions,
   };
 }
 

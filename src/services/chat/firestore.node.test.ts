@@ -19,7 +19,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { reservablePort } from '../../../server/test/ports';
-import { chatStoreContract, CONTRACT_KEYS } from './contract';
+import { chatStoreContract, CONTRACT_KEYS, until } from './contract';
 import { createFirestoreChatStore } from './firestore';
 import { MAX_MESSAGE_LENGTH, type ChatMessage, type ChatRoom, type ChatStore } from './port';
 
@@ -106,23 +106,7 @@ function resultOf<T>(
   watch: (onResult: (value: T) => void, onError: (error: Error) => void) => () => void,
   accept: (value: T) => boolean = () => true,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      fn();
-      queueMicrotask(() => stop?.());
-    };
-    stop = watch(
-      (value) => {
-        if (accept(value)) finish(() => resolve(value));
-      },
-      (error) => finish(() => reject(error)),
-    );
-    if (done) stop();
-  });
+  return until(watch, accept);
 }
 
 const A = '512345678';

@@ -118,6 +118,47 @@ function deferredWatch(
   };
 }
 
+/** The user's rooms, live, without those shared with users they blocked (a second live query). */
+function startRoomsWatch(
+  db: Firestore,
+  phoneKey: string,
+  onResult: (rooms: ChatRoom[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  let rooms: ChatRoom[] | null = null;
+  let hidden = new Set<string>();
+  const handle = serverFirst(onResult);
+  let last: { metadata: { fromCache: boolean; hasPendingWrites: boolean } } | null = null;
+  const deliver = () => {
+    const shown = rooms;
+    if (shown === null || last === null) return;
+    handle(last, () => shown.filter((room) => !room.users.some((user) => hidden.has(user))));
+  };
+  const stopBlocks = onSnapshot(
+    query(collection(db, 'blocks'), where('blocker', '==', phoneKey)),
+    (snapshot) => {
+      hidden = new Set(snapshot.docs.map((d) => text(d.data().blocked)));
+      deliver();
+    },
+    // Without its blocks the list is still the user's own: shown unfiltered rather than not at all.
+    (error) => console.debug('Blocks watch failed: ' + String(error)),
+  );
+  const stopRooms = onSnapshot(
+    query(collection(db, 'chats'), where('users', 'array-contains', phoneKey)),
+    { includeMetadataChanges: true },
+    (snapshot) => {
+      rooms = snapshot.docs.map((d) => roomFrom(d.id, d.data()));
+      last = snapshot;
+      deliver();
+    },
+    (error) => onError(error),
+  );
+  return () => {
+    stopBlocks();
+    stopRooms();
+  };
+}
+
 export function createFirestoreChatStore(
   db: Firestore,
   beforeUse: () => Promise<void> = () => Promise.resolve(),
@@ -209,45 +250,7 @@ export function createFirestoreChatStore(
     },
 
     watchRoomsOf(phoneKey, onResult, onError) {
-      return deferredWatch(
-        beforeUse,
-        () => {
-          // The rooms of the users this one blocked leave its list; both queries are live.
-          let rooms: ChatRoom[] | null = null;
-          let hidden = new Set<string>();
-          const handle = serverFirst(onResult);
-          let last: { metadata: { fromCache: boolean; hasPendingWrites: boolean } } | null = null;
-          const deliver = () => {
-            const shown = rooms;
-            if (shown === null || last === null) return;
-            handle(last, () => shown.filter((room) => !room.users.some((user) => hidden.has(user))));
-          };
-          const stopBlocks = onSnapshot(
-            query(collection(db, 'blocks'), where('blocker', '==', phoneKey)),
-            (snapshot) => {
-              hidden = new Set(snapshot.docs.map((d) => text(d.data().blocked)));
-              deliver();
-            },
-            // Without its blocks the list is still the user's own: shown unfiltered rather than not at all.
-            (error) => console.debug('Blocks watch failed: ' + String(error)),
-          );
-          const stopRooms = onSnapshot(
-            query(collection(db, 'chats'), where('users', 'array-contains', phoneKey)),
-            { includeMetadataChanges: true },
-            (snapshot) => {
-              rooms = snapshot.docs.map((d) => roomFrom(d.id, d.data()));
-              last = snapshot;
-              deliver();
-            },
-            (error) => onError(error),
-          );
-          return () => {
-            stopBlocks();
-            stopRooms();
-          };
-        },
-        onError,
-      );
+      return deferredWatch(beforeUse, () => startRoomsWatch(db, phoneKey, onResult, onError), onError);
     },
   };
 }
