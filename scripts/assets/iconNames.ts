@@ -12,8 +12,10 @@ export const USED_MAP = path.join(ROOT, 'assets/fonts/MaterialIcons.glyphs.json'
 function* sources(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* sources(full);
-    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) yield full;
+    // Test helpers live in testing/ folders beside the tests; their words are not the app's icons.
+    if (entry.isDirectory()) {
+      if (entry.name !== 'testing') yield* sources(full);
+    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) yield full;
   }
 }
 

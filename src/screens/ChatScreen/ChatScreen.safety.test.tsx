@@ -4,7 +4,7 @@ import { SAFETY_TIPS_KEY } from '../../components/SafetyTips';
 import { ApiService } from '../../services/apiService';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
 import { resetSessionForTests } from '../../services/session';
-import { renderChatScreen } from './renderChatScreen';
+import { renderChatScreen } from './testing/renderChatScreen';
 
 // Safety in a chat: the tips card until dismissed, reporting and blocking the other user, and a
 // refused message told apart from a failed one without saying why.

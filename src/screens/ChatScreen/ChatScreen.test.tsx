@@ -5,7 +5,7 @@ import { ApiService } from '../../services/apiService';
 import { MemoryChatStore } from '../../services/chat/memoryChatStore';
 import { resumeOutboxes } from '../../services/chat/outbox';
 import { resetSessionForTests } from '../../services/session';
-import { renderChatScreen } from './renderChatScreen';
+import { renderChatScreen } from './testing/renderChatScreen';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
 
 const ME = '512345678';

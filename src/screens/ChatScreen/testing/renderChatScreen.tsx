@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SnackBarProvider } from '../../components/SnackBar';
-import type { ScreenProps } from '../../navigation';
-import { ChatStoreProvider } from '../../services/chat/context';
-import type { ChatStore } from '../../services/chat/port';
-import { ChatScreen } from './ChatScreen';
+import { SnackBarProvider } from '../../../components/SnackBar';
+import type { ScreenProps } from '../../../navigation';
+import { ChatStoreProvider } from '../../../services/chat/context';
+import type { ChatStore } from '../../../services/chat/port';
+import { ChatScreen } from '../ChatScreen';
 
 /** For the chat screen's tests: the screen as the stack shows it, on a phone-sized frame, over `store`. */
 export function renderChatScreen(
