@@ -20,6 +20,7 @@ import {
   ALL_PROFILES,
   MARKS,
   PHONE,
+  SCREENS_SCROLLED,
   chromiumPath,
   fmtMs,
   heapMb,
@@ -246,7 +247,8 @@ async function visit(base: string, profile: Profile): Promise<void> {
         `keystroke→grid narrowed median ${fmtMs(median(narrowed))}, →grid showing the server's page median ${fmtMs(median(paged))} ` +
         `(its reply in ${fmtMs(median(arrived))}; "${WORD}": ${[narrowed, paged].map((ts) => ts.map((t) => Math.round(t)).join('/')).join('; ')}) | ` +
         `heap ${heapFirst.toFixed(1)} MB after the first page, ${heapScrolled.toFixed(1)} MB after 20 screens | ` +
-        `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %)`,
+        `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %), ` +
+        `no card under ${scroll.blank} of ${scroll.checks} looks${scroll.frames >= 40 * SCREENS_SCROLLED ? ', the 20 screens not reached' : ''}`,
     );
     await context.close();
   } finally {

@@ -26,7 +26,11 @@ interface Asked {
 }
 
 /** A port whose searches wait until the test answers them, in any order. */
-function setUp(mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' }, slot = memorySlot()) {
+function setUp(
+  mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' },
+  slot = memorySlot(),
+  options: { firstPageSize?: number } = {},
+) {
   const asked: Asked[] = [];
   const port: jest.Mocked<ListingsPort> = {
     catalogueMode: jest.fn(async () => mode),
@@ -57,6 +61,7 @@ function setUp(mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' }, sl
   const store = new ListingsStore(port, createSavedPagesStore(slot), {
     now: () => 1000,
     saveDelayMs: 0,
+    ...options,
   });
   return { store, port, asked, slot, shown: () => store.getSnapshot().cars.map((c) => c.id) };
 }
@@ -168,6 +173,19 @@ describe('ListingsStore: searching a paged catalogue', () => {
     expect(store.getSnapshot().hasMore).toBe(false);
     void store.loadMore();
     expect(asked).toHaveLength(4);
+  });
+
+  it('asks a smaller first page of each search where told, and full pages after it', async () => {
+    const { store, asked } = setUp(undefined, undefined, { firstPageSize: 12 });
+    void store.start(values());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(asked[0].query).toEqual({ limit: 12 });
+    await asked[0].answer(page([KIA], 'c1', 3));
+    void store.loadMore();
+    expect(asked[1].query).toEqual({ limit: 24, cursor: 'c1' });
+    await asked[1].answer(page([CLIO], null, 3));
+    store.search(values({ searchText: 'bmw' }), 0);
+    expect(asked[2].query).toEqual({ q: 'bmw', limit: 12 });
   });
 
   it('starts over from page one when the server refuses a next page’s cursor', async () => {
