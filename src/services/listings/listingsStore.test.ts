@@ -2,7 +2,7 @@ import type { CatalogueMode, Fetched, SearchPage, SearchQuery } from '../../doma
 import { DEFAULT_FILTERS, SORT_CHEAPEST, type HomeFilterValues } from '../../domain/homeFilters';
 import type { ListingRecord } from '../../domain/listingRecord';
 import type { PriceComparison } from '../../domain/priceComparison';
-import { memorySlot } from '../feedStore/port';
+import { memorySlot, type TextSlot } from '../feedStore/port';
 import { rememberListings } from '../loadedListings';
 import { ListingsStore, SAVED_SEARCHES, SEARCH_QUIET_MS, type ListingsPort } from './listingsStore';
 import { createSavedPagesStore, decodeSavedPages } from './savedPages';
@@ -28,7 +28,7 @@ interface Asked {
 /** A port whose searches wait until the test answers them, in any order. */
 function setUp(
   mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' },
-  slot = memorySlot(),
+  slot: TextSlot = memorySlot(),
   options: { firstPageSize?: number } = {},
 ) {
   const asked: Asked[] = [];
@@ -82,6 +82,19 @@ describe('ListingsStore: which mode', () => {
     await expect(store.start(values())).resolves.toBe(mode);
     expect(store.getSnapshot().mode).toBe(mode);
     expect(port.search).toHaveBeenCalledTimes(mode === 'paged' ? 1 : 0);
+  });
+
+  it('asks the server for the mode while the device’s copy is still being read', async () => {
+    let read: (text: string | null) => void = () => undefined;
+    const slow = {
+      read: () => new Promise<string | null>((resolve) => (read = resolve)),
+      write: async () => {},
+    };
+    const { store, port } = setUp(undefined, slow);
+    const mode = store.mode();
+    expect(port.catalogueMode).toHaveBeenCalledTimes(1);
+    read(null);
+    await expect(mode).resolves.toBe('paged');
   });
 
   it('whole mode only keeps the values; a server turned paged is followed on the next start', async () => {

@@ -142,12 +142,13 @@ export class ListingsStore {
   }
 
   private async decide(): Promise<CatalogueMode> {
+    // Asked while the device's copy is read: on a first start the first page waits on this answer.
+    const asking = this.port.catalogueMode();
     const saved = await this.saved.read();
     // Saved newest first; held oldest first, so the first key is the one to drop.
     if (saved) this.pages = new Map([...saved.pages].reverse());
     for (const car of saved?.favorites ?? [])
       if (!this.favorites.has(textOf(car.id))) this.favorites.set(textOf(car.id), car);
-    const asking = this.port.catalogueMode();
     if (saved?.mode) {
       void asking.then((reply) => {
         if (reply.kind !== 'ok' || reply.value === this.snapshot.mode) return;
