@@ -122,9 +122,9 @@ type Typed = { narrowed: number; arrived: number; paged: number };
 
 /**
  * From the key event to the frame where the cards on screen are the earlier ones narrowed to `text`
- * (`narrowed`), and to the first frame, once the server's reply for `text` is in, where they are that
- * page's first cards, as many as the grid draws (`paged`); `arrived` when that reply had come in
- * whole. NaN after 20 s.
+ * (`narrowed`), and to the first frame, once the server's reply for `text` is in, where the cards on
+ * screen are that page's first `drawn` (`paged`); `arrived` when that reply had come in whole. NaN
+ * after 20 s.
  */
 async function keystroke(page: Page, base: string, text: string, key: string, drawn: number): Promise<Typed> {
   const reply = (await (
@@ -145,16 +145,21 @@ async function keystroke(page: Page, base: string, text: string, key: string, dr
             const allowed = new Set(all);
             const first = all.slice(0, drawn);
             let narrowed = NaN;
+            const onScreen = () =>
+              [...document.querySelectorAll<HTMLElement>('[data-testid^="car-card-"]')]
+                .filter((el) => {
+                  const box = el.getBoundingClientRect();
+                  return box.bottom > 0 && box.top < window.innerHeight;
+                })
+                .map((el) => el.dataset.testid!.slice('car-card-'.length));
             const check = () => {
               const t = performance.now();
-              const ids = [...document.querySelectorAll<HTMLElement>('[data-testid^="car-card-"]')].map(
-                (el) => el.dataset.testid!.slice('car-card-'.length),
-              );
+              const ids = onScreen();
               if (Number.isNaN(narrowed) && ids.every((id) => allowed.has(id))) narrowed = t - at;
               const answer = w.__answers.find(
                 (a) => a.end > at && a.end <= t && new URL(a.url).searchParams.get('q') === text,
               );
-              const paged = answer && ids.length === first.length && ids.every((id, i) => id === first[i]);
+              const paged = answer && ids.length === first.length && ids.every((id) => first.includes(id));
               if (paged) resolve({ narrowed, arrived: answer.end - at, paged: t - at });
               else if (t - at > 20_000) resolve({ narrowed, arrived: NaN, paged: NaN });
               else requestAnimationFrame(check);
@@ -209,6 +214,15 @@ async function visit(base: string, profile: Profile): Promise<void> {
     );
     const cardAt = Date.now();
     const card = await page.evaluate(() => (window as unknown as { __marks: { card: number } }).__marks.card);
+    // The sign-in's own reply (the server's password check in it), apart from the app's part.
+    const signedIn = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/login_register.php'))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)
+          .pop() ?? NaN,
+    );
     let apiBytes = 0;
     const asked: string[] = [];
     for (const entry of api.values())
@@ -219,8 +233,15 @@ async function visit(base: string, profile: Profile): Promise<void> {
     await page.waitForTimeout(1500);
     const heapFirst = await heapMb(cdp);
 
-    // The cards the grid draws at the top of a full page, the most a typed word's page must match.
-    const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid^="car-card-"]').length);
+    // The cards on screen at the top of a full page: those a typed word's page must show (the rows the
+    // grid builds beyond the screen's edge, in a quiet moment, are no part of what the user sees).
+    const drawn = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[data-testid^="car-card-"]')].filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        }).length,
+    );
     const search = page.getByTestId('search-field');
     await search.tap();
     const typed: Typed[] = [];
@@ -243,9 +264,9 @@ async function visit(base: string, profile: Profile): Promise<void> {
       await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, `paged-${LISTINGS}.png`) });
     }
     console.log(
-      `  ${profile.name}: sign-in→card ${fmtMs(card - tap)} | API before the first card ${kb(apiBytes)} (${asked.join(', ')}) | ` +
+      `  ${profile.name}: sign-in→card ${fmtMs(card - tap)} (its reply in ${fmtMs(signedIn - tap)}) | API before the first card ${kb(apiBytes)} (${asked.join(', ')}) | ` +
         `keystroke→grid narrowed median ${fmtMs(median(narrowed))}, →grid showing the server's page median ${fmtMs(median(paged))} ` +
-        `(its reply in ${fmtMs(median(arrived))}; "${WORD}": ${[narrowed, paged].map((ts) => ts.map((t) => Math.round(t)).join('/')).join('; ')}) | ` +
+        `(${drawn} cards on screen; its reply in ${fmtMs(median(arrived))}; "${WORD}": ${[narrowed, paged].map((ts) => ts.map((t) => Math.round(t)).join('/')).join('; ')}) | ` +
         `heap ${heapFirst.toFixed(1)} MB after the first page, ${heapScrolled.toFixed(1)} MB after 20 screens | ` +
         `scroll ${scroll.long}/${scroll.frames} frames > 50 ms (${((100 * scroll.long) / Math.max(1, scroll.frames)).toFixed(1)} %), ` +
         `no card under ${scroll.blank} of ${scroll.checks} looks${scroll.frames >= 40 * SCREENS_SCROLLED ? ', the 20 screens not reached' : ''}`,
