@@ -1,4 +1,5 @@
-import { endReached, rowsOnScreen, slotRows } from './GridList.web';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { endReached, GridList, rowsOnScreen, slotRows } from './GridList.web';
 
 const drawn = (rows: (number | undefined)[]) =>
   rows.filter((index): index is number => index !== undefined).sort((a, b) => a - b);
@@ -60,4 +61,31 @@ describe('the end of the grid coming near', () => {
       expect(endReached(offset, header, screen, row, rows, ahead)).toBe(reached);
     },
   );
+});
+
+describe('the browser grid near its end', () => {
+  it('asks for more once per list of results, also for a new list as long as the last', () => {
+    const onEndReached = jest.fn();
+    const results = (from: number) => Array.from({ length: 6 }, (_, i) => ({ id: from + i }));
+    const grid = (data: { id: number }[]) => (
+      <GridList
+        data={data}
+        keyExtractor={(row) => String(row.id)}
+        renderItem={() => null}
+        rowHeight={245}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={1.5}
+        testID="grid"
+      />
+    );
+    const first = results(0);
+    const { rerender } = render(grid(first));
+    fireEvent(screen.getByTestId('grid'), 'layout', { nativeEvent: { layout: { height: 844 } } });
+    expect(onEndReached).toHaveBeenCalledTimes(1);
+    rerender(grid(first));
+    expect(onEndReached).toHaveBeenCalledTimes(1);
+    // Another search's first page, of the same length: its own next page is wanted.
+    rerender(grid(results(100)));
+    expect(onEndReached).toHaveBeenCalledTimes(2);
+  });
 });

@@ -176,15 +176,17 @@ export function GridList<T>({
     },
     [onScroll, follow],
   );
-  // Near the end: once per length of the results, as the native list does.
-  const reachedFor = useRef(-1);
+  // Near the end: once per list of results. Not once per length: a new search's first page as long as
+  // one that was near the end already (its next page then refused, the search being under way) must
+  // still ask for its own next page.
+  const reachedFor = useRef<readonly T[] | null>(null);
   useEffect(() => {
-    if (!onEndReached || data.length === 0 || reachedFor.current === data.length) return;
+    if (!onEndReached || data.length === 0 || reachedFor.current === data) return;
     if (!endReached(scrolled.current, headerHeight, viewport, rowHeight, data.length, onEndReachedThreshold))
       return;
-    reachedFor.current = data.length;
+    reachedFor.current = data;
     onEndReached();
-  }, [end, data.length, onEndReached, onEndReachedThreshold, headerHeight, viewport, rowHeight]);
+  }, [end, data, onEndReached, onEndReachedThreshold, headerHeight, viewport, rowHeight]);
 
   // The screen or the controls above the grid changed size (the filter panel opened): the same scroll
   // position now shows other rows.

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { ApiService } from '../apiService';
 import { deviceOwnListingsSlot, devicePagesSlot } from '../feedStore';
-import { ListingsStore, type ListingsPort } from './listingsStore';
+import { FIRST_PAGE_SIZE, ListingsStore, type ListingsPort } from './listingsStore';
 import { createOwnListingsCopy, type OwnListingsCopy } from './ownListings';
 import { createSavedPagesStore } from './savedPages';
 
@@ -17,7 +17,9 @@ export const apiListingsPort: ListingsPort = {
 };
 
 /** The app's one listings store. */
-export const appListingsStore = new ListingsStore(apiListingsPort, createSavedPagesStore(devicePagesSlot));
+export const appListingsStore = new ListingsStore(apiListingsPort, createSavedPagesStore(devicePagesSlot), {
+  firstPageSize: FIRST_PAGE_SIZE,
+});
 
 /** Where screens find the store; tests provide one with a fake port. */
 export const ListingsStoreContext = createContext<ListingsStore>(appListingsStore);

@@ -2,7 +2,7 @@ import type { CatalogueMode, Fetched, SearchPage, SearchQuery } from '../../doma
 import { DEFAULT_FILTERS, SORT_CHEAPEST, type HomeFilterValues } from '../../domain/homeFilters';
 import type { ListingRecord } from '../../domain/listingRecord';
 import type { PriceComparison } from '../../domain/priceComparison';
-import { memorySlot } from '../feedStore/port';
+import { memorySlot, type TextSlot } from '../feedStore/port';
 import { rememberListings } from '../loadedListings';
 import { ListingsStore, SAVED_SEARCHES, SEARCH_QUIET_MS, type ListingsPort } from './listingsStore';
 import { createSavedPagesStore, decodeSavedPages } from './savedPages';
@@ -26,7 +26,11 @@ interface Asked {
 }
 
 /** A port whose searches wait until the test answers them, in any order. */
-function setUp(mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' }, slot = memorySlot()) {
+function setUp(
+  mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' },
+  slot: TextSlot = memorySlot(),
+  options: { firstPageSize?: number } = {},
+) {
   const asked: Asked[] = [];
   const port: jest.Mocked<ListingsPort> = {
     catalogueMode: jest.fn(async () => mode),
@@ -57,6 +61,7 @@ function setUp(mode: Fetched<CatalogueMode> = { kind: 'ok', value: 'paged' }, sl
   const store = new ListingsStore(port, createSavedPagesStore(slot), {
     now: () => 1000,
     saveDelayMs: 0,
+    ...options,
   });
   return { store, port, asked, slot, shown: () => store.getSnapshot().cars.map((c) => c.id) };
 }
@@ -77,6 +82,19 @@ describe('ListingsStore: which mode', () => {
     await expect(store.start(values())).resolves.toBe(mode);
     expect(store.getSnapshot().mode).toBe(mode);
     expect(port.search).toHaveBeenCalledTimes(mode === 'paged' ? 1 : 0);
+  });
+
+  it('asks the server for the mode while the device’s copy is still being read', async () => {
+    let read: (text: string | null) => void = () => undefined;
+    const slow = {
+      read: () => new Promise<string | null>((resolve) => (read = resolve)),
+      write: async () => {},
+    };
+    const { store, port } = setUp(undefined, slow);
+    const mode = store.mode();
+    expect(port.catalogueMode).toHaveBeenCalledTimes(1);
+    read(null);
+    await expect(mode).resolves.toBe('paged');
   });
 
   it('whole mode only keeps the values; a server turned paged is followed on the next start', async () => {
@@ -168,6 +186,19 @@ describe('ListingsStore: searching a paged catalogue', () => {
     expect(store.getSnapshot().hasMore).toBe(false);
     void store.loadMore();
     expect(asked).toHaveLength(4);
+  });
+
+  it('asks a smaller first page of each search where told, and full pages after it', async () => {
+    const { store, asked } = setUp(undefined, undefined, { firstPageSize: 12 });
+    void store.start(values());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(asked[0].query).toEqual({ limit: 12 });
+    await asked[0].answer(page([KIA], 'c1', 3));
+    void store.loadMore();
+    expect(asked[1].query).toEqual({ limit: 24, cursor: 'c1' });
+    await asked[1].answer(page([CLIO], null, 3));
+    store.search(values({ searchText: 'bmw' }), 0);
+    expect(asked[2].query).toEqual({ q: 'bmw', limit: 12 });
   });
 
   it('starts over from page one when the server refuses a next page’s cursor', async () => {

@@ -47,8 +47,17 @@ export interface ListingsSnapshot {
   needsNetwork: boolean;
 }
 
-/** How long the typing must pause before the server is asked. */
-export const SEARCH_QUIET_MS = 250;
+/**
+ * How long the typing must pause before the server is asked. Short: on a slow network the round trip
+ * and the page's transfer come on top, and the cards on screen are narrowed meanwhile anyway.
+ */
+export const SEARCH_QUIET_MS = 150;
+/**
+ * The app's first page of a search: the cards of the first screens and a little more. Every page of a
+ * search is on the way while the typing goes on, and half the cards is half the wait on a slow network;
+ * the next pages, asked while scrolling, are full ones.
+ */
+export const FIRST_PAGE_SIZE = 12;
 /** First pages kept on the device, one per search, the most recent ones. */
 export const SAVED_SEARCHES = 12;
 /** Answers coming in a burst (typing) are written once: the copy is for the next start. */
@@ -101,7 +110,13 @@ export class ListingsStore {
   constructor(
     private readonly port: ListingsPort,
     private readonly saved: SavedPagesStore,
-    private readonly options: { pageSize?: number; now?: () => number; saveDelayMs?: number } = {},
+    private readonly options: {
+      pageSize?: number;
+      /** The first page of a search, when it is to be smaller than the next ones. */
+      firstPageSize?: number;
+      now?: () => number;
+      saveDelayMs?: number;
+    } = {},
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -127,12 +142,13 @@ export class ListingsStore {
   }
 
   private async decide(): Promise<CatalogueMode> {
+    // Asked while the device's copy is read: on a first start the first page waits on this answer.
+    const asking = this.port.catalogueMode();
     const saved = await this.saved.read();
     // Saved newest first; held oldest first, so the first key is the one to drop.
     if (saved) this.pages = new Map([...saved.pages].reverse());
     for (const car of saved?.favorites ?? [])
       if (!this.favorites.has(textOf(car.id))) this.favorites.set(textOf(car.id), car);
-    const asking = this.port.catalogueMode();
     if (saved?.mode) {
       void asking.then((reply) => {
         if (reply.kind !== 'ok' || reply.value === this.snapshot.mode) return;
@@ -244,7 +260,10 @@ export class ListingsStore {
     const reply: Fetched<SearchPage> =
       query.ids?.length === 0
         ? { kind: 'ok', value: { status: 'success', data: [], next: null, total: 0 } }
-        : await this.port.search({ ...query, limit: this.pageSize }, controller?.signal);
+        : await this.port.search(
+            { ...query, limit: this.options.firstPageSize ?? this.pageSize },
+            controller?.signal,
+          );
     if (question !== this.asked) return;
     this.controller = null;
     if (reply.kind === 'ok') {
