@@ -7,8 +7,10 @@ import {
   utf8Decode,
   type AddCarRequest,
 } from './apiService';
+import { addCarRequest } from './testing/addCarRequest';
 import { multipartParts } from './testing/multipartParts';
-import { recordingServer, type Reply } from './testing/recordingServer';
+import { recordingApiServer } from './testing/recordingApiServer';
+import type { Reply } from './testing/recordingServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
@@ -18,20 +20,16 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 const DEVICE = 'stored-device-0001';
 
-const fake = recordingServer();
+const fake = recordingApiServer();
 const { seen } = fake;
-beforeAll(() => fake.start());
-afterAll(() => fake.stop());
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
 beforeEach(async () => {
-  fake.reset();
   mockToken = null;
   resetDeviceIdForTests();
   await AsyncStorage.clear();
   await AsyncStorage.setItem('deviceId', DEVICE);
-  ApiService.setBaseUrl(fake.baseUrl);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -41,25 +39,7 @@ const json = (value: unknown) => JSON.stringify(value);
 const HTML_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 const unreachable = () => ApiService.setBaseUrl(fake.closedUrl);
 
-const CAR: AddCarRequest = {
-  // Deliberately not in sending order: the order comes from the operation, not from the map.
-  action: 'add',
-  sellerPhone: '0661234567',
-  id: '',
-  make: 'Renault (رينو)',
-  model: 'Clio 4',
-  year: '2016',
-  price: '185',
-  image: 'data:image/jpeg;base64,/9j/A+B=|https://x.dz/p.jpg',
-  location: '16-الجزائر',
-  fuel: 'diesel',
-  transmission: 'manuelle',
-  mileage: '',
-  engine: '',
-  color: '',
-  description: 'حالة ممتازة & نظيفة',
-  sellerName: 'مستخدم تارفو',
-};
+const CAR = addCarRequest('data:image/jpeg;base64,/9j/A+B=|https://x.dz/p.jpg');
 
 describe('list operations', () => {
   const lists = [
