@@ -36,6 +36,11 @@ const CARS: ListingRecord[] = [
 const ids = (list: ListingRecord[]) => list.map((c) => c.id);
 const run = (over: Partial<HomeFilterValues>) =>
   ids(_applyFilters(CARS, { ...DEFAULT_FILTERS, favorites: [], ...over }));
+/** The ids a search of `listed` finds, in id order. */
+const searchIn = (listed: ListingRecord[]) => (searchText: string) =>
+  ids(_applyFilters(listed, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
+    Number(a) > Number(b) ? 1 : -1,
+  );
 
 describe('_applyFilters', () => {
   it.each<[string, Partial<HomeFilterValues>, unknown[]]>([
@@ -142,10 +147,7 @@ describe('the search on folded texts', () => {
     car(8, { make: 'Hyundai (هيونداي)', model: 'Accent', location: '44-عين الدفلى' }),
     car(9, { make: 'BMW', model: 'Série 3', location: undefined }),
   ];
-  const find = (searchText: string) =>
-    ids(_applyFilters(LISTED, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
-      Number(a) > Number(b) ? 1 : -1,
-    );
+  const find = searchIn(LISTED);
 
   it.each<[string, unknown[]]>([
     // Arabic spellings: ئ typed as ي, أ as ا, ى as ي, tashkeel and tatweel.
@@ -331,10 +333,7 @@ describe('a query of several words, and models written in Arabic', () => {
     car(5, { make: 'Hyundai (هيونداي)', model: 'أكسنت', location: '16-الجزائر' }),
     car(6, { make: 'Renault (رينو)', model: 'سامبول', location: '25-قسنطينة' }),
   ];
-  const find = (searchText: string) =>
-    ids(_applyFilters(LISTED, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
-      Number(a) > Number(b) ? 1 : -1,
-    );
+  const find = searchIn(LISTED);
 
   it.each<[string, unknown[]]>([
     // Each word in make, model or location, in any order.
