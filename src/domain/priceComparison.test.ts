@@ -20,7 +20,14 @@ const five = { count: 5, p25: 110, median: 120, p75: 130 };
 
 type Case = [string, ListingRecord, ListingRecord[], Partial<PriceComparison> | null];
 
-describe('priceComparison', () => {
+// Compares the listing with the others and checks the parts of the result that the case names.
+function expectComparison(_name: string, car: ListingRecord, others: ListingRecord[], expected: Case[3]) {
+  const result = priceComparison(car, others);
+  if (expected === null) expect(result).toBeNull();
+  else expect(result).toMatchObject(expected);
+}
+
+describe('priceComparison: the comparables', () => {
   it.each<Case>([
     ['fewer than five comparables', shown, prices(100, 110, 120, 130), null],
     ['exactly five', shown, prices(...FIVE), { ...five, price: 150, verdict: 'above' }],
@@ -111,6 +118,11 @@ describe('priceComparison', () => {
       prices(...FIVE),
       null,
     ],
+  ])('%s', expectComparison);
+});
+
+describe('priceComparison: the mileage band and the verdict', () => {
+  it.each<Case>([
     [
       'mostly readable mileages narrow to ±50,000 km',
       { ...shown, mileage: '100000' },
@@ -153,11 +165,7 @@ describe('priceComparison', () => {
       prices(...FIVE),
       { ...five, price: undefined, verdict: undefined },
     ],
-  ])('%s', (_name, car, others, expected) => {
-    const result = priceComparison(car, others);
-    if (expected === null) expect(result).toBeNull();
-    else expect(result).toMatchObject(expected);
-  });
+  ])('%s', expectComparison);
 
   // The quartiles themselves are within.
   const p25At100 = [100, 100, 100, 200, 300];
