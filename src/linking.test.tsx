@@ -3,6 +3,7 @@ import { getStateFromPath, NavigationContainer } from '@react-navigation/native'
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SnackBarProvider } from './components/SnackBar';
+import { ignoreActWarnings } from './components/testing/actWarnings';
 import { textOf } from './domain/listingRecord';
 import { LISTING_GONE, linkedListingStack, listingLinking } from './linking';
 import { Stack, type ScreenProps } from './navigation';
@@ -109,13 +110,7 @@ async function startAt(url: string, session: Record<string, string>) {
   await screen.findByTestId('splash-screen');
 }
 
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+ignoreActWarnings();
 
 beforeEach(async () => {
   jest.useFakeTimers();

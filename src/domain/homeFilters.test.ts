@@ -36,6 +36,11 @@ const CARS: ListingRecord[] = [
 const ids = (list: ListingRecord[]) => list.map((c) => c.id);
 const run = (over: Partial<HomeFilterValues>) =>
   ids(_applyFilters(CARS, { ...DEFAULT_FILTERS, favorites: [], ...over }));
+/** The ids a search of `listed` finds, in id order. */
+const searchIn = (listed: ListingRecord[]) => (searchText: string) =>
+  ids(_applyFilters(listed, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
+    Number(a) > Number(b) ? 1 : -1,
+  );
 
 describe('_applyFilters', () => {
   it.each<[string, Partial<HomeFilterValues>, unknown[]]>([
@@ -142,10 +147,7 @@ describe('the search on folded texts', () => {
     car(8, { make: 'Hyundai (هيونداي)', model: 'Accent', location: '44-عين الدفلى' }),
     car(9, { make: 'BMW', model: 'Série 3', location: undefined }),
   ];
-  const find = (searchText: string) =>
-    ids(_applyFilters(LISTED, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
-      Number(a) > Number(b) ? 1 : -1,
-    );
+  const find = searchIn(LISTED);
 
   it.each<[string, unknown[]]>([
     // Arabic spellings: ئ typed as ي, أ as ا, ى as ي, tashkeel and tatweel.
@@ -177,63 +179,65 @@ describe('the search on folded texts', () => {
   ])('%j finds %j', (searchText, expected) => expect(find(searchText)).toEqual(expected));
 });
 
+// Records and filter values of every kind the screen may meet, to compare with the literal algorithm.
+const text = (pieces: string[]) => fc.constantFrom(...pieces);
+const value = (pieces: string[]) =>
+  fc.oneof(text(pieces), fc.integer({ min: 1960, max: 2030 }), fc.constant(undefined), fc.constant(null));
+const anyRecord = fc.record(
+  {
+    id: fc.oneof(
+      fc.integer({ min: 0, max: 50 }),
+      fc.integer({ min: 0, max: 50 }).map(String),
+      text(['x', '7.5', '']),
+    ),
+    make: text(['Toyota (تويوتا)', 'BMW', 'kia', '', 'Citroën (ستروين)', 'Audi (أودي)']),
+    model: text(['Corolla', 'X5', 'Rio ', 'toy', '208', 'Série 3']),
+    location: text(['16-الجزائر', 'الجزائر', '31-وهران', 'وهران', 'Oran', 'الجزاير', '28-المسيلة']),
+    fuel: text(['diesel', 'Diesel', 'essence', 'gpl', 'diesel ']),
+    transmission: text(['manuelle', 'Automatique', '']),
+    price: value(['100', '1950', '1950.5', '', 'cher', ' 300 ', '1e3']),
+    year: value(['2010', '2010.0', '1969', '2024', '']),
+    views: value(['3', '', 'beaucoup', '12']),
+    mileage: value(['150000', '', '0', '٩٠٠٠٠', '90\u00a0000', '120 km', '500001']),
+    swap: fc.constantFrom<unknown>(true, false, 1, '1', '0', 'true'),
+  },
+  { requiredKeys: ['id'] },
+);
+const anyFilters = fc.record({
+  searchText: text([
+    '',
+    ' ',
+    'toy',
+    'TOY',
+    'x5',
+    'الجزائر',
+    'rio ',
+    'o',
+    'الجزاير',
+    'alger',
+    'msila',
+    '16',
+    '٢٠٨',
+    'citroen',
+    'é',
+    'ـ',
+  ]),
+  selectedWilaya: text([ALL, '16-الجزائر', '31-وهران', WILAYAS[0]]),
+  selectedFuel: text([ALL, 'diesel', 'essence', 'gpl']),
+  selectedTransmission: text([ALL, 'manuelle', 'automatique']),
+  sortBy: text([...SORT_ORDERS]),
+  maxPrice: fc.integer({ min: 0, max: 40 }).map((step) => step * 50),
+  minYear: fc.integer({ min: 1970, max: 2026 }),
+  maxMileage: fc.constantFrom(0, 90_000, 150_000, 499_999, 500_000, 600_000),
+  swapOnly: fc.boolean(),
+  showFavoritesOnly: fc.boolean(),
+  favorites: fc.array(fc.integer({ min: 0, max: 50 }).map(String), { maxLength: 10 }),
+});
+
 describe('_applyFilters against the literal algorithm', () => {
-  const text = (pieces: string[]) => fc.constantFrom(...pieces);
-  const value = (pieces: string[]) =>
-    fc.oneof(text(pieces), fc.integer({ min: 1960, max: 2030 }), fc.constant(undefined), fc.constant(null));
-  const record = fc.record(
-    {
-      id: fc.oneof(
-        fc.integer({ min: 0, max: 50 }),
-        fc.integer({ min: 0, max: 50 }).map(String),
-        text(['x', '7.5', '']),
-      ),
-      make: text(['Toyota (تويوتا)', 'BMW', 'kia', '', 'Citroën (ستروين)', 'Audi (أودي)']),
-      model: text(['Corolla', 'X5', 'Rio ', 'toy', '208', 'Série 3']),
-      location: text(['16-الجزائر', 'الجزائر', '31-وهران', 'وهران', 'Oran', 'الجزاير', '28-المسيلة']),
-      fuel: text(['diesel', 'Diesel', 'essence', 'gpl', 'diesel ']),
-      transmission: text(['manuelle', 'Automatique', '']),
-      price: value(['100', '1950', '1950.5', '', 'cher', ' 300 ', '1e3']),
-      year: value(['2010', '2010.0', '1969', '2024', '']),
-      views: value(['3', '', 'beaucoup', '12']),
-      mileage: value(['150000', '', '0', '٩٠٠٠٠', '90\u00a0000', '120 km', '500001']),
-      swap: fc.constantFrom<unknown>(true, false, 1, '1', '0', 'true'),
-    },
-    { requiredKeys: ['id'] },
-  );
-  const filters = fc.record({
-    searchText: text([
-      '',
-      ' ',
-      'toy',
-      'TOY',
-      'x5',
-      'الجزائر',
-      'rio ',
-      'o',
-      'الجزاير',
-      'alger',
-      'msila',
-      '16',
-      '٢٠٨',
-      'citroen',
-      'é',
-      'ـ',
-    ]),
-    selectedWilaya: text([ALL, '16-الجزائر', '31-وهران', WILAYAS[0]]),
-    selectedFuel: text([ALL, 'diesel', 'essence', 'gpl']),
-    selectedTransmission: text([ALL, 'manuelle', 'automatique']),
-    sortBy: text([...SORT_ORDERS]),
-    maxPrice: fc.integer({ min: 0, max: 40 }).map((step) => step * 50),
-    minYear: fc.integer({ min: 1970, max: 2026 }),
-    maxMileage: fc.constantFrom(0, 90_000, 150_000, 499_999, 500_000, 600_000),
-    swapOnly: fc.boolean(),
-    showFavoritesOnly: fc.boolean(),
-    favorites: fc.array(fc.integer({ min: 0, max: 50 }).map(String), { maxLength: 10 }),
-  });
-  const lists = fc.array(record, { maxLength: 40 });
+  const lists = fc.array(anyRecord, { maxLength: 40 });
   // Several calls on one list also exercise the remembered orders.
-  const runs = fc.array(filters, { minLength: 1, maxLength: 4 });
+  const runs = fc.array(anyFilters, { minLength: 1, maxLength: 4 });
 
   it('gives the same records in the same order', () => {
     const lowerCase = createApplyFilters(LOWER_CASE_SEARCH);
@@ -331,10 +335,7 @@ describe('a query of several words, and models written in Arabic', () => {
     car(5, { make: 'Hyundai (هيونداي)', model: 'أكسنت', location: '16-الجزائر' }),
     car(6, { make: 'Renault (رينو)', model: 'سامبول', location: '25-قسنطينة' }),
   ];
-  const find = (searchText: string) =>
-    ids(_applyFilters(LISTED, { ...DEFAULT_FILTERS, favorites: [], searchText })).sort((a, b) =>
-      Number(a) > Number(b) ? 1 : -1,
-    );
+  const find = searchIn(LISTED);
 
   it.each<[string, unknown[]]>([
     // Each word in make, model or location, in any order.
@@ -363,7 +364,6 @@ describe('a query of several words, and models written in Arabic', () => {
     ['sym', [1, 6]],
   ])('%j finds %j', (searchText, expected) => expect(find(searchText)).toEqual(expected));
 
-  const text = (pieces: string[]) => fc.constantFrom(...pieces);
   const record = fc.record({
     id: fc.integer({ min: 0, max: 30 }),
     make: text(['Renault (رينو)', 'Dacia (داسيا)', 'Toyota', 'kia', '']),

@@ -20,7 +20,14 @@ const five = { count: 5, p25: 110, median: 120, p75: 130 };
 
 type Case = [string, ListingRecord, ListingRecord[], Partial<PriceComparison> | null];
 
-describe('priceComparison', () => {
+// Compares the listing with the others and checks the parts of the result that the case names.
+function expectComparison(_name: string, car: ListingRecord, others: ListingRecord[], expected: Case[3]) {
+  const result = priceComparison(car, others);
+  if (expected === null) expect(result).toBeNull();
+  else expect(result).toMatchObject(expected);
+}
+
+describe('priceComparison: the comparables', () => {
   it.each<Case>([
     ['fewer than five comparables', shown, prices(100, 110, 120, 130), null],
     ['exactly five', shown, prices(...FIVE), { ...five, price: 150, verdict: 'above' }],
@@ -111,6 +118,11 @@ describe('priceComparison', () => {
       prices(...FIVE),
       null,
     ],
+  ])('%s', expectComparison);
+});
+
+describe('priceComparison: the mileage band and the verdict', () => {
+  it.each<Case>([
     [
       'mostly readable mileages narrow to ±50,000 km',
       { ...shown, mileage: '100000' },
@@ -148,46 +160,25 @@ describe('priceComparison', () => {
       { count: 6, median: 125 },
     ],
     [
-      'a price at the 25th percentile is within',
-      { ...shown, price: 100 },
-      prices(100, 100, 100, 200, 300),
-      { p25: 100, verdict: 'within' },
-    ],
-    [
-      'just under it is below',
-      { ...shown, price: '99' },
-      prices(100, 100, 100, 200, 300),
-      { verdict: 'below' },
-    ],
-    [
-      'a price at the 75th percentile is within',
-      { ...shown, price: 200 },
-      prices(100, 200, 200, 200, 300),
-      { p25: 200, p75: 200, verdict: 'within' },
-    ],
-    [
-      'just over it is above',
-      { ...shown, price: 200.5 },
-      prices(100, 200, 200, 200, 300),
-      { verdict: 'above' },
-    ],
-    [
-      'all prices equal',
-      { ...shown, price: 100 },
-      prices(100, 100, 100, 100, 100),
-      { p25: 100, p75: 100, verdict: 'within' },
-    ],
-    [
       'an unreadable own price still gives the market, without a verdict',
       { ...shown, price: '' },
       prices(...FIVE),
       { ...five, price: undefined, verdict: undefined },
     ],
-  ])('%s', (_name, car, others, expected) => {
-    const result = priceComparison(car, others);
-    if (expected === null) expect(result).toBeNull();
-    else expect(result).toMatchObject(expected);
-  });
+  ])('%s', expectComparison);
+
+  // The quartiles themselves are within.
+  const p25At100 = [100, 100, 100, 200, 300];
+  const p75At200 = [100, 200, 200, 200, 300];
+  it.each<[string, unknown, number[], Partial<PriceComparison>]>([
+    ['a price at the 25th percentile is within', 100, p25At100, { p25: 100, verdict: 'within' }],
+    ['just under it is below', '99', p25At100, { verdict: 'below' }],
+    ['a price at the 75th percentile is within', 200, p75At200, { p25: 200, p75: 200, verdict: 'within' }],
+    ['just over it is above', 200.5, p75At200, { verdict: 'above' }],
+    ['all prices equal', 100, [100, 100, 100, 100, 100], { p25: 100, p75: 100, verdict: 'within' }],
+  ])('%s', (_name, price, others, expected) =>
+    expect(priceComparison({ ...shown, price }, prices(...others))).toMatchObject(expected),
+  );
 
   it('answers from each list it is given, not from the first one it indexed', () => {
     const first = prices(...FIVE);

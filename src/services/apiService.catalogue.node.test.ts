@@ -1,5 +1,5 @@
 import { ApiService } from './apiService';
-import { recordingServer } from './testing/recordingServer';
+import { recordingApiServer } from './testing/recordingApiServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
@@ -8,13 +8,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const fake = recordingServer();
-beforeAll(() => fake.start());
-afterAll(() => fake.stop());
+const fake = recordingApiServer();
 beforeEach(() => {
-  fake.reset();
   mockToken = null;
-  ApiService.setBaseUrl(fake.baseUrl);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());

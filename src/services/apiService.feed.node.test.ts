@@ -1,15 +1,12 @@
 import { ApiService, type FeedReply, type KnownFeed } from './apiService';
-import { recordingServer, type Reply } from './testing/recordingServer';
+import { recordingApiServer } from './testing/recordingApiServer';
+import type { Reply } from './testing/recordingServer';
 
 jest.mock('./token', () => ({ getToken: async () => 'tok' }));
 
-const fake = recordingServer();
-beforeAll(() => fake.start());
-afterAll(() => fake.stop());
+const fake = recordingApiServer();
 let log: jest.SpyInstance;
 beforeEach(() => {
-  fake.reset();
-  ApiService.setBaseUrl(fake.baseUrl);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());

@@ -7,8 +7,10 @@ import {
   utf8Decode,
   type AddCarRequest,
 } from './apiService';
+import { addCarRequest } from './testing/addCarRequest';
 import { multipartParts } from './testing/multipartParts';
-import { recordingServer, type Reply } from './testing/recordingServer';
+import { recordingApiServer } from './testing/recordingApiServer';
+import type { Reply } from './testing/recordingServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
@@ -18,20 +20,16 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 const DEVICE = 'stored-device-0001';
 
-const fake = recordingServer();
+const fake = recordingApiServer();
 const { seen } = fake;
-beforeAll(() => fake.start());
-afterAll(() => fake.stop());
 
 let log: jest.SpyInstance;
 let debug: jest.SpyInstance;
 beforeEach(async () => {
-  fake.reset();
   mockToken = null;
   resetDeviceIdForTests();
   await AsyncStorage.clear();
   await AsyncStorage.setItem('deviceId', DEVICE);
-  ApiService.setBaseUrl(fake.baseUrl);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -41,25 +39,7 @@ const json = (value: unknown) => JSON.stringify(value);
 const HTML_PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 const unreachable = () => ApiService.setBaseUrl(fake.closedUrl);
 
-const CAR: AddCarRequest = {
-  // Deliberately not in sending order: the order comes from the operation, not from the map.
-  action: 'add',
-  sellerPhone: '0661234567',
-  id: '',
-  make: 'Renault (رينو)',
-  model: 'Clio 4',
-  year: '2016',
-  price: '185',
-  image: 'data:image/jpeg;base64,/9j/A+B=|https://x.dz/p.jpg',
-  location: '16-الجزائر',
-  fuel: 'diesel',
-  transmission: 'manuelle',
-  mileage: '',
-  engine: '',
-  color: '',
-  description: 'حالة ممتازة & نظيفة',
-  sellerName: 'مستخدم تارفو',
-};
+const CAR = addCarRequest('data:image/jpeg;base64,/9j/A+B=|https://x.dz/p.jpg');
 
 describe('list operations', () => {
   const lists = [
@@ -298,104 +278,105 @@ describe('operations that do not read the reply', () => {
   });
 });
 
-describe('POST requests', () => {
-  const posts: [string, () => Promise<unknown>, string, [string, string][]][] = [
+// Each form POST with the fields it sends, in order.
+const POSTS: [string, () => Promise<unknown>, string, [string, string][]][] = [
+  [
+    'authAction',
+    () => ApiService.authAction('register', 'كريم', 'p@ss w0rd', '0661 23 45 67'),
+    'api/login_register.php',
     [
-      'authAction',
-      () => ApiService.authAction('register', 'كريم', 'p@ss w0rd', '0661 23 45 67'),
-      'api/login_register.php',
-      [
-        ['phone', '0661 23 45 67'],
-        ['password', 'p@ss w0rd'],
-        ['name', 'كريم'],
-        ['action', 'register'],
-        ['deviceId', DEVICE],
-      ],
+      ['phone', '0661 23 45 67'],
+      ['password', 'p@ss w0rd'],
+      ['name', 'كريم'],
+      ['action', 'register'],
+      ['deviceId', DEVICE],
     ],
+  ],
+  [
+    'incrementViews',
+    () => ApiService.incrementViews('57'),
+    'api/increment_views.php',
     [
-      'incrementViews',
-      () => ApiService.incrementViews('57'),
-      'api/increment_views.php',
-      [
-        ['id', '57'],
-        ['deviceId', DEVICE],
-      ],
+      ['id', '57'],
+      ['deviceId', DEVICE],
     ],
+  ],
+  [
+    'updateCarStatus',
+    () => ApiService.updateCarStatus('57'),
+    'api/update_car_status.php',
     [
-      'updateCarStatus',
-      () => ApiService.updateCarStatus('57'),
-      'api/update_car_status.php',
-      [
-        ['id', '57'],
-        ['status', 'sold'],
-      ],
+      ['id', '57'],
+      ['status', 'sold'],
     ],
+  ],
+  [
+    'deleteCar',
+    () => ApiService.deleteCar('57', '661234567'),
+    'api/delete_car.php',
     [
-      'deleteCar',
-      () => ApiService.deleteCar('57', '661234567'),
-      'api/delete_car.php',
-      [
-        ['id', '57'],
-        ['phone', '661234567'],
-      ],
+      ['id', '57'],
+      ['phone', '661234567'],
     ],
+  ],
+  [
+    'deleteAccount',
+    () => ApiService.deleteAccount('661234567'),
+    'api/delete_account.php',
+    [['phone', '661234567']],
+  ],
+  [
+    'updateProfileImage',
+    () => ApiService.updateProfileImage('661234567', 'data:image/jpeg;base64,/9j/A+B='),
+    'api/update_profile_image.php',
     [
-      'deleteAccount',
-      () => ApiService.deleteAccount('661234567'),
-      'api/delete_account.php',
-      [['phone', '661234567']],
+      ['phone', '661234567'],
+      ['image', 'data:image/jpeg;base64,/9j/A+B='],
     ],
+  ],
+  [
+    'addSearchAlert',
+    () => ApiService.addSearchAlert('Clio 4', '16-الجزائر'),
+    'api/add_search_alert.php',
     [
-      'updateProfileImage',
-      () => ApiService.updateProfileImage('661234567', 'data:image/jpeg;base64,/9j/A+B='),
-      'api/update_profile_image.php',
-      [
-        ['phone', '661234567'],
-        ['image', 'data:image/jpeg;base64,/9j/A+B='],
-      ],
+      ['query', 'Clio 4'],
+      ['location', '16-الجزائر'],
     ],
+  ],
+  [
+    'addSearchAlert with the filters',
+    () =>
+      ApiService.addSearchAlert('Clio 4', 'الكل', {
+        fuel: 'diesel',
+        transmission: 'الكل',
+        maxPrice: 850,
+        minYear: 2015,
+      }),
+    'api/add_search_alert.php',
     [
-      'addSearchAlert',
-      () => ApiService.addSearchAlert('Clio 4', '16-الجزائر'),
-      'api/add_search_alert.php',
-      [
-        ['query', 'Clio 4'],
-        ['location', '16-الجزائر'],
-      ],
+      ['query', 'Clio 4'],
+      ['location', 'الكل'],
+      ['fuel', 'diesel'],
+      ['transmission', 'الكل'],
+      ['maxPrice', '850'],
+      ['minYear', '2015'],
     ],
+  ],
+  ['deleteAlert', () => ApiService.deleteAlert('9'), 'api/delete_alert.php', [['id', '9']]],
+  [
+    'sendChatNotification',
+    () => ApiService.sendChatNotification('661234567', 'هل السيارة متاحة؟'),
+    'api/send_chat_notification.php',
     [
-      'addSearchAlert with the filters',
-      () =>
-        ApiService.addSearchAlert('Clio 4', 'الكل', {
-          fuel: 'diesel',
-          transmission: 'الكل',
-          maxPrice: 850,
-          minYear: 2015,
-        }),
-      'api/add_search_alert.php',
-      [
-        ['query', 'Clio 4'],
-        ['location', 'الكل'],
-        ['fuel', 'diesel'],
-        ['transmission', 'الكل'],
-        ['maxPrice', '850'],
-        ['minYear', '2015'],
-      ],
+      ['receiverPhone', '661234567'],
+      ['senderName', 'مستخدم تارفو'],
+      ['messageText', 'هل السيارة متاحة؟'],
     ],
-    ['deleteAlert', () => ApiService.deleteAlert('9'), 'api/delete_alert.php', [['id', '9']]],
-    [
-      'sendChatNotification',
-      () => ApiService.sendChatNotification('661234567', 'هل السيارة متاحة؟'),
-      'api/send_chat_notification.php',
-      [
-        ['receiverPhone', '661234567'],
-        ['senderName', 'مستخدم تارفو'],
-        ['messageText', 'هل السيارة متاحة؟'],
-      ],
-    ],
-  ];
+  ],
+];
 
-  it.each(posts)('%s: form-encoded UTF-8 fields, in order, to its path', async (_n, call, path, fields) => {
+describe('POST requests', () => {
+  it.each(POSTS)('%s: form-encoded UTF-8 fields, in order, to its path', async (_n, call, path, fields) => {
     await call();
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -406,6 +387,25 @@ describe('POST requests', () => {
     expect(request.headers.cookie).toBeUndefined();
   });
 
+  it('encodes like a browser form: "+" for spaces, percent-encoded UTF-8 and reserved characters', async () => {
+    await ApiService.authAction('login', 'سا ra', 'a+b&c=d%', '(05)');
+    expect(seen[0].body).toBe(
+      'phone=%2805%29&password=a%2Bb%26c%3Dd%25&name=%D8%B3%D8%A7+ra&action=login&deviceId=stored-device-0001',
+    );
+  });
+
+  it.each(POSTS)(
+    '%s: carries the stored token as a Bearer header, and none without one',
+    async (_n, call) => {
+      await call();
+      mockToken = 'tok-123';
+      await call();
+      expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer tok-123']);
+    },
+  );
+});
+
+describe('POST requests: the publish', () => {
   it.each<[string, AddCarRequest, [string, string][]]>([
     ['a publish', CAR, []],
     [
@@ -445,24 +445,9 @@ describe('POST requests', () => {
       ]);
     },
   );
+});
 
-  it('encodes like a browser form: "+" for spaces, percent-encoded UTF-8 and reserved characters', async () => {
-    await ApiService.authAction('login', 'سا ra', 'a+b&c=d%', '(05)');
-    expect(seen[0].body).toBe(
-      'phone=%2805%29&password=a%2Bb%26c%3Dd%25&name=%D8%B3%D8%A7+ra&action=login&deviceId=stored-device-0001',
-    );
-  });
-
-  it.each(posts)(
-    '%s: carries the stored token as a Bearer header, and none without one',
-    async (_n, call) => {
-      await call();
-      mockToken = 'tok-123';
-      await call();
-      expect(seen.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer tok-123']);
-    },
-  );
-
+describe('POST requests: the device id and the token', () => {
   it('views carry a device id made once, kept in storage and sent on every later view', async () => {
     resetDeviceIdForTests();
     await AsyncStorage.clear();

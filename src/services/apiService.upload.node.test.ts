@@ -2,42 +2,21 @@
  * @jest-environment jsdom
  */
 // addCar with upload progress goes through XMLHttpRequest: jsdom's, against a real local server.
-import { ADD_CAR_FIELDS, ApiService, type AddCarRequest } from './apiService';
+import { ADD_CAR_FIELDS, ApiService } from './apiService';
+import { addCarRequest } from './testing/addCarRequest';
 import { multipartParts } from './testing/multipartParts';
-import { recordingServer } from './testing/recordingServer';
+import { recordingApiServer } from './testing/recordingApiServer';
 
 let mockToken: string | null = null;
 jest.mock('./token', () => ({ getToken: async () => mockToken }));
 
-const fake = recordingServer({ cors: true });
+const fake = recordingApiServer({ cors: true });
 const { seen } = fake;
-beforeAll(() => fake.start());
-afterAll(() => fake.stop());
-
 beforeEach(() => {
-  fake.reset();
   mockToken = null;
-  ApiService.setBaseUrl(fake.baseUrl);
 });
 
-const CAR: AddCarRequest = {
-  id: '',
-  make: 'Renault (رينو)',
-  model: 'Clio 4',
-  year: '2016',
-  price: '185',
-  image: 'data:image/jpeg;base64,/9j/' + 'A+/A'.repeat(50_000),
-  location: '16-الجزائر',
-  fuel: 'diesel',
-  transmission: 'manuelle',
-  mileage: '',
-  engine: '',
-  color: '',
-  description: 'حالة ممتازة & نظيفة',
-  sellerName: 'مستخدم تارفو',
-  sellerPhone: '0661234567',
-  action: 'add',
-};
+const CAR = addCarRequest('data:image/jpeg;base64,/9j/' + 'A+/A'.repeat(50_000));
 
 // jsdom has no fetch: the fetch path's results are the ones its own tests pin down.
 async function withProgress() {
