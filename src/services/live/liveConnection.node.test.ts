@@ -60,22 +60,23 @@ function within<T>(what: string, promise: Promise<T>, ms = 20_000): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-describe('live connection', () => {
-  let dataDir: string;
-  let port: number;
-  let app: FastifyInstance;
-  let base: string;
-  const start = async () => {
-    app = await build({ dataDir });
-    await app.listen({ port, host: '127.0.0.1' });
-  };
-  const connections: LiveConnection[] = [];
-  const open = (getToken: () => Promise<string | null>) => {
-    const connection = connect(base, getToken);
-    connections.push(connection);
-    return connection;
-  };
+// One server per group of cases, on a fresh data folder; the connections a case opens are closed after it.
+let dataDir: string;
+let port: number;
+let app: FastifyInstance;
+let base: string;
+const start = async () => {
+  app = await build({ dataDir });
+  await app.listen({ port, host: '127.0.0.1' });
+};
+const connections: LiveConnection[] = [];
+const open = (getToken: () => Promise<string | null>) => {
+  const connection = connect(base, getToken);
+  connections.push(connection);
+  return connection;
+};
 
+function withLiveServer() {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-live-'));
     port = await reservablePort();
@@ -87,6 +88,10 @@ describe('live connection', () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+}
+
+describe('live connection', () => {
+  withLiveServer();
 
   it('maps the backend address to its live endpoint', () => {
     expect(liveUrlOf('http://10.0.2.2:8080/')).toBe('ws://10.0.2.2:8080/api/live');
@@ -190,6 +195,10 @@ describe('live connection', () => {
     const texts = (await app.chat.messagesOf(ROOM)).map((m) => m.text);
     expect(texts.filter((text) => text === 'رغم الانشغال')).toHaveLength(1);
   }, 60_000);
+});
+
+describe('live connection', () => {
+  withLiveServer();
 
   it('speaks for whichever token is stored at the time of each request', async () => {
     let token: string | null = null;
@@ -206,7 +215,6 @@ describe('live connection', () => {
       store.addMessage(room, { sender: '771234567', text: 'بعد الدخول' }),
     ).resolves.toBeUndefined();
   });
-
   it("logs a refused private topic instead of failing the push set-up, and gets no one else's pushes", async () => {
     const token = await signIn(base, '0551234567', 'أمين');
     const push = createEmbeddedPush(open(async () => token));
