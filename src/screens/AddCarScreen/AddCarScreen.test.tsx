@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRequest } from '../../domain/listingRequest';
 import type { ListingRecord } from '../../domain/listingRecord';
@@ -338,7 +339,9 @@ describe('AddCarScreen publishing', () => {
     expect((await openSession()).getString('userPhone')).toBe('0555123456');
     expect(closes).toEqual([]);
   });
+});
 
+describe('AddCarScreen publishing again: retries and leaving', () => {
   it('sends one request id per publication: the same on each retry, a new one once published', async () => {
     ports.picks = [photos('a')];
     await openForm();
@@ -546,6 +549,32 @@ describe('AddCarScreen selling details', () => {
       negotiable: '0',
       swap: '1',
     });
+  });
+});
+
+describe('AddCarScreen thumbnails', () => {
+  it('puts each photo’s controls in a row under it, each a finger wide and high', async () => {
+    ports.picks = [photos('a', 'b', 'c')];
+    await openForm();
+    await pick();
+    const [first, middle, last] = screen.getAllByTestId('add-car-thumbnail');
+    const names = (thumb: ReactTestInstance) =>
+      within(thumb)
+        .getAllByRole('button')
+        .map((control) => control.props.accessibilityLabel);
+    expect([names(first), names(middle), names(last)]).toEqual([
+      ['حذف الصورة 1', 'تأخير الصورة 1'],
+      ['تقديم الصورة 2', 'حذف الصورة 2', 'تأخير الصورة 2'],
+      ['تقديم الصورة 3', 'حذف الصورة 3'],
+    ]);
+    for (const control of within(middle).getAllByRole('button')) {
+      const box = StyleSheet.flatten(control.props.style);
+      expect([box.width, box.height]).toEqual([expect.any(Number), expect.any(Number)]);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      // Laid out beside each other, not over the photo or the next control.
+      for (let node: ReactTestInstance | null = control; node && node !== middle; node = node.parent)
+        expect(StyleSheet.flatten(node.props.style)?.position).not.toBe('absolute');
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { Text } from '../../components/Text';
 import { groupedMileage } from '../../domain/mileage';
 import { COLORS } from '../../domain/referenceLists';
 import { colors, withAlpha } from '../../theme';
-import { FormTextField } from './FormTextField';
+import { ControlledField } from './FormTextField';
 import type { AddCarScreenState } from './useAddCarScreenState';
 
 export const NEGOTIABLE = 'السعر قابل للتفاوض';
@@ -46,9 +46,8 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
   const color = s._colorController;
   return (
     <View>
-      <FormTextField
-        value={s._mileageController.text}
-        onChangeText={s._mileageController.setText}
+      <ControlledField
+        controller={s._mileageController}
         caption="المسافة المقطوعة بالكيلومتر (اختياري)"
         icon="speed"
         isNumber
@@ -74,16 +73,14 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
           );
         })}
       </View>
-      <FormTextField
-        value={color.text}
-        onChangeText={color.setText}
+      <ControlledField
+        controller={color}
         caption="اللون (اختياري)"
         icon="color-lens"
         testID="add-car-color"
       />
-      <FormTextField
-        value={s._engineController.text}
-        onChangeText={s._engineController.setText}
+      <ControlledField
+        controller={s._engineController}
         caption="المحرك، مثلاً 1.5 dCi (اختياري)"
         icon="settings"
         autoDirection

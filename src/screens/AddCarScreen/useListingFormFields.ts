@@ -1,0 +1,158 @@
+import { useEffect, useMemo, useState } from 'react';
+import { useIsMounted } from '../../components/useIsMounted';
+import { asciiDigits } from '../../domain/digits';
+import { keptPhotosOf } from '../../domain/formPhotos';
+import type { ListingRecord } from '../../domain/listingRecord';
+import { fillFromRecord, validateField, type ListingForm } from '../../domain/listingRequest';
+import {
+  BRANDS,
+  DEFAULT_BRAND,
+  DEFAULT_FUEL,
+  DEFAULT_GEARBOX,
+  DEFAULT_WILAYA,
+  OTHER_BRAND,
+  WILAYAS,
+  currentYearText,
+  yearList,
+} from '../../domain/referenceLists';
+import { openSession } from '../../services/session';
+
+/** A text field's value and its setter, in the place of the toolkit's controller. */
+export type TextController = { text: string; setText: (text: string) => void };
+
+function useController(initial: string): TextController {
+  const [text, setText] = useState(initial);
+  return useMemo(() => ({ text, setText }), [text]);
+}
+
+export type FieldName = 'customMake' | 'model' | 'price' | 'phone' | 'description';
+export type FieldErrors = Partial<Record<FieldName, string>>;
+
+// Edit-mode filling happens with the initial values, before the session's phone arrives.
+function initialValues(car: ListingRecord | undefined) {
+  const now = new Date();
+  const year = currentYearText(now);
+  return {
+    year,
+    years: yearList(now),
+    fill: car ? fillFromRecord(car, year) : undefined,
+    photos: car ? keptPhotosOf(car) : [],
+  };
+}
+
+/** The phone field starts with the session's phone, once the session is read. */
+function useSellerPhone(): TextController {
+  const isMounted = useIsMounted();
+  const controller = useController('');
+  const { setText: setPhone } = controller;
+  useEffect(() => {
+    const _loadSellerPhone = async () => {
+      const session = await openSession();
+      if (!isMounted()) return;
+      // A phone kept from an older login may hold Arabic-Indic digits: shown and sent in ASCII.
+      setPhone(asciiDigits(session.getString('userPhone') ?? ''));
+    };
+    void _loadSellerPhone();
+  }, [isMounted, setPhone]);
+  return controller;
+}
+
+/** The typed fields of the form, filled from an edited listing. */
+function useTextFields(fill: ReturnType<typeof initialValues>['fill']) {
+  return {
+    _customMakeController: useController(fill?.customMake ?? ''),
+    _modelController: useController(fill?.model ?? ''),
+    _priceController: useController(fill?.price ?? ''),
+    _descriptionController: useController(fill?.description ?? ''),
+    _phoneController: useSellerPhone(),
+    _mileageController: useController(fill?.mileage ?? ''),
+    _engineController: useController(fill?.engine ?? ''),
+    _colorController: useController(fill?.color ?? ''),
+  };
+}
+
+/**
+ * The form's fields with their initial values (an edited listing's, else the defaults), the form they
+ * make, and its validation.
+ */
+export function useListingFormFields(car: ListingRecord | undefined) {
+  const [initial] = useState(() => initialValues(car));
+  const fill = initial.fill;
+  const text = useTextFields(fill);
+  const [_isNegotiable, setIsNegotiable] = useState(fill?.negotiable ?? false);
+  const [_acceptsSwap, setAcceptsSwap] = useState(fill?.swap ?? false);
+  const [_selectedMake, setSelectedMake] = useState(fill?.selectedMake ?? DEFAULT_BRAND);
+  const [_isOtherMake, setIsOtherMake] = useState(fill?.isOtherMake ?? false);
+  const [_selectedYear, setSelectedYear] = useState(fill?.selectedYear ?? initial.year);
+  const [_selectedWilaya, setSelectedWilaya] = useState(fill?.selectedWilaya ?? DEFAULT_WILAYA);
+  const [_selectedFuel, setSelectedFuel] = useState(fill?.selectedFuel ?? DEFAULT_FUEL);
+  const [_selectedTransmission, setSelectedTransmission] = useState(
+    fill?.selectedTransmission ?? DEFAULT_GEARBOX,
+  );
+  // The form key's part: the messages of the last validation, kept until the next one.
+  const [_formErrors, setFormErrors] = useState<FieldErrors>({});
+
+  const _onMakeChanged = (entry: string) => {
+    setSelectedMake(entry);
+    setIsOtherMake(entry === OTHER_BRAND);
+  };
+
+  const form: ListingForm = {
+    customMake: text._customMakeController.text,
+    model: text._modelController.text,
+    price: text._priceController.text,
+    description: text._descriptionController.text,
+    phone: text._phoneController.text,
+    selectedMake: _selectedMake,
+    isOtherMake: _isOtherMake,
+    selectedYear: _selectedYear,
+    selectedWilaya: _selectedWilaya,
+    selectedFuel: _selectedFuel,
+    selectedTransmission: _selectedTransmission,
+    mileage: text._mileageController.text,
+    engine: text._engineController.text,
+    color: text._colorController.text,
+    negotiable: _isNegotiable,
+    swap: _acceptsSwap,
+  };
+
+  /** Runs every shown text field's validator at once; true when all pass. */
+  const _validateForm = (): boolean => {
+    const errors: FieldErrors = {};
+    const check = (name: FieldName, value: string, isPhone = false) => {
+      const message = validateField(value, { isPhone });
+      if (message) errors[name] = message;
+    };
+    if (_isOtherMake) check('customMake', form.customMake);
+    check('model', form.model);
+    check('price', form.price);
+    check('phone', form.phone, true);
+    check('description', form.description);
+    setFormErrors(errors);
+    return Object.keys(errors).length === 0;
+  };
+
+  const fields = {
+    ...text,
+    _isNegotiable,
+    _acceptsSwap,
+    _selectedMake,
+    _isOtherMake,
+    _selectedYear,
+    _selectedWilaya,
+    _selectedFuel,
+    _selectedTransmission,
+    _brands: BRANDS,
+    _years: initial.years,
+    _wilayas: WILAYAS,
+    _formErrors,
+    _onMakeChanged,
+    setSelectedYear,
+    setSelectedWilaya,
+    setSelectedFuel,
+    setSelectedTransmission,
+    setIsNegotiable,
+    setAcceptsSwap,
+  };
+  return { fields, form, initialPhotos: initial.photos, _validateForm };
+}
