@@ -14,6 +14,7 @@ import { openSession, resetSessionForTests } from '../../services/session';
 import { AddCarScreen } from './AddCarScreen';
 import { AddCarPortsProvider, type AddCarPorts } from './ports';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
+import { ignoreActWarnings } from '../../components/testing/actWarnings';
 
 // A gallery that hands out named photos and a backend that records what it was sent.
 class FakePorts implements AddCarPorts {
@@ -109,13 +110,8 @@ async function fillValid() {
 }
 
 let debug: jest.SpyInstance;
-// The snack bar's fade runs on real timers after each test's act scope; its warnings are noise here.
-const consoleError = console.error;
+ignoreActWarnings();
 beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
   debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
