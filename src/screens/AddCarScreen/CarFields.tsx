@@ -3,110 +3,88 @@ import { Text } from '../../components/Text';
 import { FUELS, GEARBOXES } from '../../domain/referenceLists';
 import { colors } from '../../theme';
 import { DropdownField, type DropdownFieldProps } from './DropdownField';
-import { ControlledField } from './FormTextField';
-import type { AddCarScreenState } from './useAddCarScreenState';
+import { ControlledField, type FormTextFieldProps } from './FormTextField';
+import type { AddCarScreenState, FieldName } from './useAddCarScreenState';
+
+// What each checked text field is, apart from its value and its message.
+const VALIDATED_FIELDS = {
+  customMake: { caption: 'اكتب اسم العلامة هنا', icon: 'edit-note', testID: 'add-car-custom-make' },
+  model: { caption: 'الموديل', icon: 'time-to-leave', testID: 'add-car-model' },
+  price: { caption: 'السعر بالمليون سنتيم', icon: 'money', isNumber: true, testID: 'add-car-price' },
+  phone: {
+    caption: 'رقم الهاتف (10 أرقام)',
+    icon: 'phone',
+    isNumber: true,
+    isPhone: true,
+    maxLength: 10,
+    testID: 'add-car-phone',
+  },
+  description: { caption: 'وصف السيارة', icon: 'description', maxLines: 3, testID: 'add-car-description' },
+} satisfies Record<FieldName, Omit<FormTextFieldProps, 'value' | 'onChangeText' | 'error'>>;
+
+/** A text field the form validates, with the message of the last validation under it. */
+function ValidatedField({ s, name }: { s: AddCarScreenState; name: FieldName }) {
+  return (
+    <ControlledField
+      controller={s[`_${name}Controller`]}
+      {...VALIDATED_FIELDS[name]}
+      error={s._formErrors[name]}
+    />
+  );
+}
+
+/** The form's choices from a list, each with its caption, entries and setter. */
+function listsOf(s: AddCarScreenState) {
+  const list = (
+    caption: string,
+    value: string,
+    entries: readonly string[],
+    onChange: (entry: string) => void,
+    testID: string,
+  ): DropdownFieldProps => ({ caption, value, entries, onChange, testID });
+  return {
+    make: list('العلامة التجارية', s._selectedMake, s._brands, s._onMakeChanged, 'add-car-make'),
+    year: list('سنة الصنع', s._selectedYear, s._years, s.setSelectedYear, 'add-car-year'),
+    wilaya: list('الولاية', s._selectedWilaya, s._wilayas, s.setSelectedWilaya, 'add-car-wilaya'),
+    fuel: list('نوع الوقود', s._selectedFuel, FUELS, s.setSelectedFuel, 'add-car-fuel'),
+    gearbox: list(
+      'علبة السرعات',
+      s._selectedTransmission,
+      GEARBOXES,
+      s.setSelectedTransmission,
+      'add-car-gearbox',
+    ),
+  };
+}
 
 /** The car itself: make, model, year and price (with what the market asks), then where and how it runs. */
 export function CarFields({ s }: { s: AddCarScreenState }) {
-  const errors = s._formErrors;
-  const lists: DropdownFieldProps[] = [
-    {
-      caption: 'الولاية',
-      value: s._selectedWilaya,
-      entries: s._wilayas,
-      onChange: s.setSelectedWilaya,
-      testID: 'add-car-wilaya',
-    },
-    {
-      caption: 'نوع الوقود',
-      value: s._selectedFuel,
-      entries: FUELS,
-      onChange: s.setSelectedFuel,
-      testID: 'add-car-fuel',
-    },
-    {
-      caption: 'علبة السرعات',
-      value: s._selectedTransmission,
-      entries: GEARBOXES,
-      onChange: s.setSelectedTransmission,
-      testID: 'add-car-gearbox',
-    },
-  ];
+  const lists = listsOf(s);
   return (
     <>
-      <DropdownField
-        caption="العلامة التجارية"
-        value={s._selectedMake}
-        entries={s._brands}
-        onChange={s._onMakeChanged}
-        testID="add-car-make"
-      />
-      {s._isOtherMake ? (
-        <ControlledField
-          controller={s._customMakeController}
-          caption="اكتب اسم العلامة هنا"
-          icon="edit-note"
-          error={errors.customMake}
-          testID="add-car-custom-make"
-        />
-      ) : null}
-      <ControlledField
-        controller={s._modelController}
-        caption="الموديل"
-        icon="time-to-leave"
-        error={errors.model}
-        testID="add-car-model"
-      />
-      <DropdownField
-        caption="سنة الصنع"
-        value={s._selectedYear}
-        entries={s._years}
-        onChange={s.setSelectedYear}
-        testID="add-car-year"
-      />
-      <ControlledField
-        controller={s._priceController}
-        caption="السعر بالمليون سنتيم"
-        icon="money"
-        isNumber
-        error={errors.price}
-        testID="add-car-price"
-      />
+      <DropdownField {...lists.make} />
+      {s._isOtherMake ? <ValidatedField s={s} name="customMake" /> : null}
+      <ValidatedField s={s} name="model" />
+      <DropdownField {...lists.year} />
+      <ValidatedField s={s} name="price" />
       {s._priceHint ? (
         <Text style={styles.priceHint} accessibilityLiveRegion="polite" testID="add-car-price-hint">
           {s._priceHint}
         </Text>
       ) : null}
-      {lists.map((list) => (
-        <DropdownField key={list.testID} {...list} />
-      ))}
+      <DropdownField {...lists.wilaya} />
+      <DropdownField {...lists.fuel} />
+      <DropdownField {...lists.gearbox} />
     </>
   );
 }
 
 /** How buyers reach the seller, and the seller's own words. */
 export function ContactFields({ s }: { s: AddCarScreenState }) {
-  const errors = s._formErrors;
   return (
     <>
-      <ControlledField
-        controller={s._phoneController}
-        caption="رقم الهاتف (10 أرقام)"
-        icon="phone"
-        isNumber
-        isPhone
-        maxLength={10}
-        error={errors.phone}
-        testID="add-car-phone"
-      />
-      <ControlledField
-        controller={s._descriptionController}
-        caption="وصف السيارة"
-        icon="description"
-        maxLines={3}
-        error={errors.description}
-        testID="add-car-description"
-      />
+      <ValidatedField s={s} name="phone" />
+      <ValidatedField s={s} name="description" />
     </>
   );
 }
