@@ -1,7 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import {
-  ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,12 +11,13 @@ import { Text, TextInput } from '../../components/Text';
 import { CODE_SENT_MESSAGE } from '../../domain/loginModes';
 import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
-
-type LoginState = ReturnType<typeof useLoginScreenState>;
 import { touchTarget } from '../../components/touchTarget';
 import { AppBar } from '../../components/AppBar';
 import { BrandLogo } from '../../components/BrandLogo';
+import { BusyBarrier } from '../../components/BusyBarrier';
 import { FormRow, hintProps } from '../../components/FormRow';
+
+type LoginState = ReturnType<typeof useLoginScreenState>;
 
 type FieldProps = {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -171,12 +170,7 @@ export function LoginScreen() {
           <Text style={styles.linkText}>{s.mode.switchLink}</Text>
         </Pressable>
       </ScrollView>
-      {/* A tap outside cannot close it and the back key is ignored: only the reply closes it. */}
-      <Modal visible={s._isWaiting} transparent animationType="none" onRequestClose={() => undefined}>
-        <View style={styles.barrier} testID="login-waiting">
-          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
-        </View>
-      </Modal>
+      <BusyBarrier visible={s._isWaiting} testID="login-waiting" />
     </View>
   );
 }
@@ -219,5 +213,4 @@ const styles = StyleSheet.create({
   codeNote: { color: colors.white70, fontSize: 14, marginBottom: 8 },
   resend: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 4 },
   disabled: { opacity: 0.5 },
-  barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
 });
