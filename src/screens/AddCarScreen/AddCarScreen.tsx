@@ -52,10 +52,10 @@ export function AddCarScreen({ navigation, route }: ScreenProps<'AddCarScreen'>)
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.page} role="main" testID="AddCarScreen">
       <AppBar title={route.params?.car ? EDIT_TITLE : TITLE} onBack={() => navigation.goBack()} insetTop />
-      {s._isLoading ? (
+      {s.isLoading ? (
         <View style={styles.busy} testID="add-car-busy">
           <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
-          <ProgressNote progress={s._uploadProgress} />
+          <ProgressNote progress={s.uploadProgress} />
         </View>
       ) : (
         <ScrollView

@@ -26,9 +26,9 @@ const VALIDATED_FIELDS = {
 function ValidatedField({ s, name }: { s: AddCarScreenState; name: FieldName }) {
   return (
     <ControlledField
-      controller={s[`_${name}Controller`]}
+      controller={s[`${name}Controller`]}
       {...VALIDATED_FIELDS[name]}
-      error={s._formErrors[name]}
+      error={s.formErrors[name]}
     />
   );
 }
@@ -43,13 +43,13 @@ function listsOf(s: AddCarScreenState) {
     testID: string,
   ): DropdownFieldProps => ({ caption, value, entries, onChange, testID });
   return {
-    make: list('العلامة التجارية', s._selectedMake, s._brands, s._onMakeChanged, 'add-car-make'),
-    year: list('سنة الصنع', s._selectedYear, s._years, s.setSelectedYear, 'add-car-year'),
-    wilaya: list('الولاية', s._selectedWilaya, s._wilayas, s.setSelectedWilaya, 'add-car-wilaya'),
-    fuel: list('نوع الوقود', s._selectedFuel, FUELS, s.setSelectedFuel, 'add-car-fuel'),
+    make: list('العلامة التجارية', s.selectedMake, s.brands, s._onMakeChanged, 'add-car-make'),
+    year: list('سنة الصنع', s.selectedYear, s.years, s.setSelectedYear, 'add-car-year'),
+    wilaya: list('الولاية', s.selectedWilaya, s.wilayas, s.setSelectedWilaya, 'add-car-wilaya'),
+    fuel: list('نوع الوقود', s.selectedFuel, FUELS, s.setSelectedFuel, 'add-car-fuel'),
     gearbox: list(
       'علبة السرعات',
-      s._selectedTransmission,
+      s.selectedTransmission,
       GEARBOXES,
       s.setSelectedTransmission,
       'add-car-gearbox',
@@ -63,13 +63,13 @@ export function CarFields({ s }: { s: AddCarScreenState }) {
   return (
     <>
       <DropdownField {...lists.make} />
-      {s._isOtherMake ? <ValidatedField s={s} name="customMake" /> : null}
+      {s.isOtherMake ? <ValidatedField s={s} name="customMake" /> : null}
       <ValidatedField s={s} name="model" />
       <DropdownField {...lists.year} />
       <ValidatedField s={s} name="price" />
-      {s._priceHint ? (
+      {s.priceHint ? (
         <Text style={styles.priceHint} accessibilityLiveRegion="polite" testID="add-car-price-hint">
-          {s._priceHint}
+          {s.priceHint}
         </Text>
       ) : null}
       <DropdownField {...lists.wilaya} />

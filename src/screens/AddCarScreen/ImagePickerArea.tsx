@@ -98,13 +98,13 @@ export function ImagePickerArea({ s }: { s: AddCarScreenState }) {
         accessibilityLabel="إضافة صور"
         testID="add-car-pick"
       >
-        {s._isPicking ? (
+        {s.isPicking ? (
           <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} />
         ) : (
           <MaterialIcons name="add-a-photo" size={40} color={colors.orange} />
         )}
       </Pressable>
-      {s._selectedImages.length > 0 ? (
+      {s.selectedImages.length > 0 ? (
         <ScrollView
           horizontal
           style={styles.strip}
@@ -112,7 +112,7 @@ export function ImagePickerArea({ s }: { s: AddCarScreenState }) {
           showsHorizontalScrollIndicator={false}
           testID="add-car-thumbnails"
         >
-          {s._selectedImages.map((photo, index, all) => (
+          {s.selectedImages.map((photo, index, all) => (
             // The same photo may be picked twice: the position is the identity.
             <Thumbnail
               key={`${index}-${photo.uri}`}

@@ -43,11 +43,11 @@ function Flag({
  * typed), engine, and the seller's two flags.
  */
 export function SellingFields({ s }: { s: AddCarScreenState }) {
-  const color = s._colorController;
+  const color = s.colorController;
   return (
     <View>
       <ControlledField
-        controller={s._mileageController}
+        controller={s.mileageController}
         caption="المسافة المقطوعة بالكيلومتر (اختياري)"
         icon="speed"
         isNumber
@@ -80,7 +80,7 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
         testID="add-car-color"
       />
       <ControlledField
-        controller={s._engineController}
+        controller={s.engineController}
         caption="المحرك، مثلاً 1.5 dCi (اختياري)"
         icon="settings"
         autoDirection
@@ -89,11 +89,11 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
       <View style={styles.flags}>
         <Flag
           label={NEGOTIABLE}
-          on={s._isNegotiable}
+          on={s.isNegotiable}
           onChange={s.setIsNegotiable}
           testID="add-car-negotiable"
         />
-        <Flag label={SWAP} on={s._acceptsSwap} onChange={s.setAcceptsSwap} testID="add-car-swap" />
+        <Flag label={SWAP} on={s.acceptsSwap} onChange={s.setAcceptsSwap} testID="add-car-swap" />
       </View>
     </View>
   );

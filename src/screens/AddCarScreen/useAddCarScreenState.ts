@@ -56,12 +56,12 @@ export function useAddCarScreenState(
   const { fields, form, initialPhotos, _validateForm } = useListingFormFields(car);
   const photos = usePhotoPicking(initialPhotos, ports.pickPhotos);
   const { close, shown } = useCloseOnce(navigation, onClose);
-  const _priceHint = useMarketHint(form, car?.id);
+  const priceHint = useMarketHint(form, car?.id);
   const publishing = useSubmitData({
     ports,
     car,
     form,
-    images: photos._selectedImages,
+    images: photos.selectedImages,
     initialPhotos,
     validate: _validateForm,
     shown,
@@ -70,7 +70,7 @@ export function useAddCarScreenState(
       navigation.goBack();
     },
   });
-  return { ...fields, ...photos, _priceHint, ...publishing };
+  return { ...fields, ...photos, priceHint, ...publishing };
 }
 
 export type AddCarScreenState = ReturnType<typeof useAddCarScreenState>;

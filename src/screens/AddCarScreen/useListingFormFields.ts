@@ -60,14 +60,14 @@ function useSellerPhone(): TextController {
 /** The typed fields of the form, filled from an edited listing. */
 function useTextFields(fill: ReturnType<typeof initialValues>['fill']) {
   return {
-    _customMakeController: useController(fill?.customMake ?? ''),
-    _modelController: useController(fill?.model ?? ''),
-    _priceController: useController(fill?.price ?? ''),
-    _descriptionController: useController(fill?.description ?? ''),
-    _phoneController: useSellerPhone(),
-    _mileageController: useController(fill?.mileage ?? ''),
-    _engineController: useController(fill?.engine ?? ''),
-    _colorController: useController(fill?.color ?? ''),
+    customMakeController: useController(fill?.customMake ?? ''),
+    modelController: useController(fill?.model ?? ''),
+    priceController: useController(fill?.price ?? ''),
+    descriptionController: useController(fill?.description ?? ''),
+    phoneController: useSellerPhone(),
+    mileageController: useController(fill?.mileage ?? ''),
+    engineController: useController(fill?.engine ?? ''),
+    colorController: useController(fill?.color ?? ''),
   };
 }
 
@@ -79,18 +79,18 @@ export function useListingFormFields(car: ListingRecord | undefined) {
   const [initial] = useState(() => initialValues(car));
   const fill = initial.fill;
   const text = useTextFields(fill);
-  const [_isNegotiable, setIsNegotiable] = useState(fill?.negotiable ?? false);
-  const [_acceptsSwap, setAcceptsSwap] = useState(fill?.swap ?? false);
-  const [_selectedMake, setSelectedMake] = useState(fill?.selectedMake ?? DEFAULT_BRAND);
-  const [_isOtherMake, setIsOtherMake] = useState(fill?.isOtherMake ?? false);
-  const [_selectedYear, setSelectedYear] = useState(fill?.selectedYear ?? initial.year);
-  const [_selectedWilaya, setSelectedWilaya] = useState(fill?.selectedWilaya ?? DEFAULT_WILAYA);
-  const [_selectedFuel, setSelectedFuel] = useState(fill?.selectedFuel ?? DEFAULT_FUEL);
-  const [_selectedTransmission, setSelectedTransmission] = useState(
+  const [isNegotiable, setIsNegotiable] = useState(fill?.negotiable ?? false);
+  const [acceptsSwap, setAcceptsSwap] = useState(fill?.swap ?? false);
+  const [selectedMake, setSelectedMake] = useState(fill?.selectedMake ?? DEFAULT_BRAND);
+  const [isOtherMake, setIsOtherMake] = useState(fill?.isOtherMake ?? false);
+  const [selectedYear, setSelectedYear] = useState(fill?.selectedYear ?? initial.year);
+  const [selectedWilaya, setSelectedWilaya] = useState(fill?.selectedWilaya ?? DEFAULT_WILAYA);
+  const [selectedFuel, setSelectedFuel] = useState(fill?.selectedFuel ?? DEFAULT_FUEL);
+  const [selectedTransmission, setSelectedTransmission] = useState(
     fill?.selectedTransmission ?? DEFAULT_GEARBOX,
   );
   // The form key's part: the messages of the last validation, kept until the next one.
-  const [_formErrors, setFormErrors] = useState<FieldErrors>({});
+  const [formErrors, setFormErrors] = useState<FieldErrors>({});
 
   const _onMakeChanged = (entry: string) => {
     setSelectedMake(entry);
@@ -98,22 +98,22 @@ export function useListingFormFields(car: ListingRecord | undefined) {
   };
 
   const form: ListingForm = {
-    customMake: text._customMakeController.text,
-    model: text._modelController.text,
-    price: text._priceController.text,
-    description: text._descriptionController.text,
-    phone: text._phoneController.text,
-    selectedMake: _selectedMake,
-    isOtherMake: _isOtherMake,
-    selectedYear: _selectedYear,
-    selectedWilaya: _selectedWilaya,
-    selectedFuel: _selectedFuel,
-    selectedTransmission: _selectedTransmission,
-    mileage: text._mileageController.text,
-    engine: text._engineController.text,
-    color: text._colorController.text,
-    negotiable: _isNegotiable,
-    swap: _acceptsSwap,
+    customMake: text.customMakeController.text,
+    model: text.modelController.text,
+    price: text.priceController.text,
+    description: text.descriptionController.text,
+    phone: text.phoneController.text,
+    selectedMake,
+    isOtherMake,
+    selectedYear,
+    selectedWilaya,
+    selectedFuel,
+    selectedTransmission,
+    mileage: text.mileageController.text,
+    engine: text.engineController.text,
+    color: text.colorController.text,
+    negotiable: isNegotiable,
+    swap: acceptsSwap,
   };
 
   /** Runs every shown text field's validator at once; true when all pass. */
@@ -123,7 +123,7 @@ export function useListingFormFields(car: ListingRecord | undefined) {
       const message = validateField(value, { isPhone });
       if (message) errors[name] = message;
     };
-    if (_isOtherMake) check('customMake', form.customMake);
+    if (isOtherMake) check('customMake', form.customMake);
     check('model', form.model);
     check('price', form.price);
     check('phone', form.phone, true);
@@ -134,18 +134,18 @@ export function useListingFormFields(car: ListingRecord | undefined) {
 
   const fields = {
     ...text,
-    _isNegotiable,
-    _acceptsSwap,
-    _selectedMake,
-    _isOtherMake,
-    _selectedYear,
-    _selectedWilaya,
-    _selectedFuel,
-    _selectedTransmission,
-    _brands: BRANDS,
-    _years: initial.years,
-    _wilayas: WILAYAS,
-    _formErrors,
+    isNegotiable,
+    acceptsSwap,
+    selectedMake,
+    isOtherMake,
+    selectedYear,
+    selectedWilaya,
+    selectedFuel,
+    selectedTransmission,
+    brands: BRANDS,
+    years: initial.years,
+    wilayas: WILAYAS,
+    formErrors,
     _onMakeChanged,
     setSelectedYear,
     setSelectedWilaya,

@@ -9,8 +9,8 @@ export function usePhotoPicking(
   picker: () => Promise<PickedPhoto[]>,
 ) {
   const isMounted = useIsMounted();
-  const [_selectedImages, setSelectedImages] = useState<FormPhoto<PickedPhoto>[]>(initialPhotos);
-  const [_isPicking, setIsPicking] = useState(false);
+  const [selectedImages, setSelectedImages] = useState<FormPhoto<PickedPhoto>[]>(initialPhotos);
+  const [isPicking, setIsPicking] = useState(false);
 
   const _pickMultiImages = async () => {
     setIsPicking(true);
@@ -34,5 +34,5 @@ export function usePhotoPicking(
     setSelectedImages((images) => movePhoto(images, index, step));
   };
 
-  return { _selectedImages, _picker: picker, _isPicking, _pickMultiImages, _removeImage, _moveImage };
+  return { selectedImages, picker, isPicking, _pickMultiImages, _removeImage, _moveImage };
 }

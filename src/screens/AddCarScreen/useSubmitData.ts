@@ -58,8 +58,8 @@ function refusal({ car, form, images, initialPhotos }: Publication): [string, 'e
 export function useSubmitData(publication: Publication) {
   const { ports, car, form, images, shown } = publication;
   const show = useSnackBar();
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
   // One id per publication, kept through retries until it succeeds: any other outcome (no connection, a
   // proxy's timeout, a server error) may have come after the listing was stored, and the server answers
   // a repeated id with what it stored instead of storing it twice.
@@ -148,5 +148,5 @@ export function useSubmitData(publication: Publication) {
     }
   };
 
-  return { _isLoading, _uploadProgress, _submitData };
+  return { isLoading, uploadProgress, _submitData };
 }
