@@ -84,19 +84,19 @@ function PasswordField({ s }: { s: LoginState }) {
   return (
     <Field
       {...FIELDS.password}
-      value={s._password}
+      value={s.password}
       onChangeText={s.setPassword}
-      secureTextEntry={s._obscurePassword}
+      secureTextEntry={s.obscurePassword}
       end={
         <Pressable
           onPress={s._toggleObscure}
           accessibilityRole="button"
-          accessibilityLabel={s._obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+          accessibilityLabel={s.obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
           style={EYE_TARGET}
           testID="login-eye"
         >
           <MaterialIcons
-            name={s._obscurePassword ? 'visibility' : 'visibility-off'}
+            name={s.obscurePassword ? 'visibility' : 'visibility-off'}
             size={22}
             color={colors.grey}
           />
@@ -112,22 +112,22 @@ function CodeStep({ s }: { s: LoginState }) {
   return (
     <>
       <View style={{ height: 15 }} />
-      {s._isSendingCode || s._codeSent ? (
+      {s.isSendingCode || s.codeSent ? (
         <Text style={styles.codeNote} testID="login-code-note">
-          {s._isSendingCode ? 'جارٍ إرسال الرمز…' : CODE_SENT_MESSAGE}
+          {s.isSendingCode ? 'جارٍ إرسال الرمز…' : CODE_SENT_MESSAGE}
         </Text>
       ) : null}
-      <Field {...FIELDS.code} value={s._code} onChangeText={s.setCode} />
+      <Field {...FIELDS.code} value={s.code} onChangeText={s.setCode} />
       <Pressable
         style={styles.resend}
         onPress={() => void s._resendCode()}
-        disabled={s._isSendingCode}
+        disabled={s.isSendingCode}
         accessibilityRole="button"
-        accessibilityState={{ disabled: s._isSendingCode }}
+        accessibilityState={{ disabled: s.isSendingCode }}
         testID="login-resend"
       >
-        <Text style={[styles.linkText, s._isSendingCode && styles.disabled]}>
-          {s._codeSent ? 'إعادة إرسال الرمز' : 'إرسال الرمز'}
+        <Text style={[styles.linkText, s.isSendingCode && styles.disabled]}>
+          {s.codeSent ? 'إعادة إرسال الرمز' : 'إرسال الرمز'}
         </Text>
       </Pressable>
     </>
@@ -146,9 +146,9 @@ export function LoginScreen() {
         <View style={{ height: 20 }} />
         <Text style={styles.brand}>تارفو أوتو - Tarvo Auto</Text>
         <View style={{ height: 30 }} />
-        {s.mode.showsName ? <Field {...FIELDS.name} value={s._name} onChangeText={s.setName} /> : null}
+        {s.mode.showsName ? <Field {...FIELDS.name} value={s.name} onChangeText={s.setName} /> : null}
         <View style={{ height: 15 }} />
-        <Field {...FIELDS.phone} value={s._phone} onChangeText={s.setPhone} />
+        <Field {...FIELDS.phone} value={s.phone} onChangeText={s.setPhone} />
         <View style={{ height: 15 }} />
         <PasswordField s={s} />
         <CodeStep s={s} />
@@ -170,7 +170,7 @@ export function LoginScreen() {
           <Text style={styles.linkText}>{s.mode.switchLink}</Text>
         </Pressable>
       </ScrollView>
-      <BusyBarrier visible={s._isWaiting} testID="login-waiting" />
+      <BusyBarrier visible={s.isWaiting} testID="login-waiting" />
     </View>
   );
 }

@@ -37,31 +37,31 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The typed fields and the page's mode (login, register, first password). */
 function useLoginFields() {
-  const [_name, setName] = useState('');
-  const [_phone, setPhone] = useState('');
-  const [_password, setPassword] = useState('');
-  const [_isRegister, setIsRegister] = useState(false);
-  const [_obscurePassword, setObscurePassword] = useState(true);
-  const [_isUpdatePassword, setIsUpdatePassword] = useState(false);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [isRegister, setIsRegister] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [isUpdatePassword, setIsUpdatePassword] = useState(false);
   // Set once the server said that registering needs the phone proved: the register mode gains the code step.
-  const [_registerNeedsCode, setRegisterNeedsCode] = useState(false);
+  const [registerNeedsCode, setRegisterNeedsCode] = useState(false);
 
   const _toggleObscure = useCallback(() => setObscurePassword((hidden) => !hidden), []);
 
   const _switchMode = useCallback(() => {
-    const next = switchMode({ isRegister: _isRegister, isUpdatePassword: _isUpdatePassword });
+    const next = switchMode({ isRegister, isUpdatePassword });
     setIsRegister(next.isRegister);
     setIsUpdatePassword(next.isUpdatePassword);
-  }, [_isRegister, _isUpdatePassword]);
+  }, [isRegister, isUpdatePassword]);
 
   return {
-    _name,
-    _phone,
-    _password,
-    _isRegister,
-    _obscurePassword,
-    _isUpdatePassword,
-    _registerNeedsCode,
+    name,
+    phone,
+    password,
+    isRegister,
+    obscurePassword,
+    isUpdatePassword,
+    registerNeedsCode,
     setName,
     setPhone,
     setPassword,
@@ -75,9 +75,9 @@ function useLoginFields() {
 
 /** The code step of the password update: the typed code, and whether one is on its way. */
 function useCodeStep(ports: LoginPorts, show: ShowSnack, isMounted: () => boolean) {
-  const [_code, setCode] = useState('');
-  const [_codeSent, setCodeSent] = useState(false);
-  const [_isSendingCode, setIsSendingCode] = useState(false);
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [isSendingCode, setIsSendingCode] = useState(false);
 
   /** Asks the backend to text a code to the phone; true once it is on its way. */
   const _requestCode = useCallback(
@@ -93,7 +93,7 @@ function useCodeStep(ports: LoginPorts, show: ShowSnack, isMounted: () => boolea
     [ports, isMounted, show],
   );
 
-  return { _code, setCode, _codeSent, _isSendingCode, _requestCode };
+  return { code, setCode, codeSent, isSendingCode, _requestCode };
 }
 
 type AuthStep = {
@@ -118,24 +118,24 @@ function useHandleAuth({
   code: c,
   setIsWaiting,
 }: AuthStep) {
-  const { _phone, _password, _name, _isRegister, _isUpdatePassword, _registerNeedsCode } = f;
+  const { phone, password, name, isRegister, isUpdatePassword, registerNeedsCode } = f;
   const { setIsRegister, setIsUpdatePassword, setRegisterNeedsCode } = f;
-  const { _code, _requestCode } = c;
+  const { code, _requestCode } = c;
   return useCallback(async () => {
-    const fields = trimFields({ phone: _phone, password: _password, name: _name });
-    const action = loginMode(_isRegister, _isUpdatePassword);
-    const code = codeOf(_code);
-    const withCode = needsCode(action, _registerNeedsCode);
-    if (!fieldsComplete(fields, _isRegister) || (withCode && code === '')) {
+    const fields = trimFields({ phone, password, name });
+    const action = loginMode(isRegister, isUpdatePassword);
+    const typedCode = codeOf(code);
+    const withCode = needsCode(action, registerNeedsCode);
+    if (!fieldsComplete(fields, isRegister) || (withCode && typedCode === '')) {
       show(MISSING_FIELDS_MESSAGE);
       return;
     }
     setIsWaiting(true);
     const reply =
       action === 'update_password'
-        ? await ports.updatePassword(fields.name, fields.password, fields.phone, code)
+        ? await ports.updatePassword(fields.name, fields.password, fields.phone, typedCode)
         : withCode
-          ? await ports.authAction(action, fields.name, fields.password, fields.phone, code)
+          ? await ports.authAction(action, fields.name, fields.password, fields.phone, typedCode)
           : await ports.authAction(action, fields.name, fields.password, fields.phone);
     if (!isMounted()) return;
     setIsWaiting(false);
@@ -173,13 +173,13 @@ function useHandleAuth({
         show(outcome.message);
     }
   }, [
-    _phone,
-    _password,
-    _name,
-    _code,
-    _isRegister,
-    _isUpdatePassword,
-    _registerNeedsCode,
+    phone,
+    password,
+    name,
+    code,
+    isRegister,
+    isUpdatePassword,
+    registerNeedsCode,
     setIsRegister,
     setIsUpdatePassword,
     setRegisterNeedsCode,
@@ -206,20 +206,20 @@ export function useLoginScreenState() {
   const ports = useLoginPorts();
 
   const fields = useLoginFields();
-  const code = useCodeStep(ports, show, isMounted);
-  const [_isWaiting, setIsWaiting] = useState(false);
-  const { _phone, _isRegister, _isUpdatePassword, _registerNeedsCode, setPhone } = fields;
-  const { _requestCode } = code;
+  const codeStep = useCodeStep(ports, show, isMounted);
+  const [isWaiting, setIsWaiting] = useState(false);
+  const { phone, isRegister, isUpdatePassword, registerNeedsCode, setPhone } = fields;
+  const { _requestCode } = codeStep;
 
   const _resendCode = useCallback(async () => {
-    const phone = _phone.trim();
-    if (phone === '') {
+    const typedPhone = phone.trim();
+    if (typedPhone === '') {
       show(MISSING_FIELDS_MESSAGE);
       return;
     }
-    const purpose = _isUpdatePassword ? 'update_password' : 'register';
-    if (await _requestCode(phone, purpose)) show('أرسلنا رمزاً جديداً إلى هاتفك');
-  }, [_phone, _requestCode, show, _isUpdatePassword]);
+    const purpose = isUpdatePassword ? 'update_password' : 'register';
+    if (await _requestCode(typedPhone, purpose)) show('أرسلنا رمزاً جديداً إلى هاتفك');
+  }, [phone, _requestCode, show, isUpdatePassword]);
 
   const _handleAuth = useHandleAuth({
     ports,
@@ -228,26 +228,26 @@ export function useLoginScreenState() {
     show,
     isMounted,
     fields,
-    code,
+    code: codeStep,
     setIsWaiting,
   });
 
   return {
     canGoBack: navigation.canGoBack(),
     goBack: () => navigation.goBack(),
-    mode: LOGIN_MODES[loginMode(_isRegister, _isUpdatePassword)],
-    _name: fields._name,
-    _phone,
-    _password: fields._password,
-    _isRegister,
-    _obscurePassword: fields._obscurePassword,
-    _isUpdatePassword,
-    _isWaiting,
-    showsCode: needsCode(loginMode(_isRegister, _isUpdatePassword), _registerNeedsCode),
-    _code: code._code,
-    _codeSent: code._codeSent,
-    _isSendingCode: code._isSendingCode,
-    setCode: code.setCode,
+    mode: LOGIN_MODES[loginMode(isRegister, isUpdatePassword)],
+    name: fields.name,
+    phone,
+    password: fields.password,
+    isRegister,
+    obscurePassword: fields.obscurePassword,
+    isUpdatePassword,
+    isWaiting,
+    showsCode: needsCode(loginMode(isRegister, isUpdatePassword), registerNeedsCode),
+    code: codeStep.code,
+    codeSent: codeStep.codeSent,
+    isSendingCode: codeStep.isSendingCode,
+    setCode: codeStep.setCode,
     _resendCode,
     setName: fields.setName,
     // Typed or pasted in Arabic-Indic digits, the phone is shown, sent and kept in ASCII digits.
