@@ -13,7 +13,7 @@ const PAGE = settings.leaderboardPageUrl;
 const FIRST_LOAD = firstLoadAddress(PAGE);
 
 export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
-  const [_isLoading, setIsLoading] = useState(true);
+  const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   // A retry loads the page afresh in a new view, from its first address.
   const [attempt, setAttempt] = useState(0);
@@ -31,7 +31,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   return (
     <LeaderboardFrame
       onBack={() => navigation.goBack()}
-      loading={_isLoading}
+      loading={isLoading}
       failed={failed}
       onRetry={() => {
         setFailed(false);

@@ -38,7 +38,7 @@ async function reachable(url: string): Promise<boolean> {
 }
 
 export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
-  const [_isLoading, setIsLoading] = useState(true);
+  const [isLoading, setIsLoading] = useState(true);
   const [reach, setReach] = useState<'asking' | 'yes' | 'no'>('asking');
   const [attempt, setAttempt] = useState(0);
   const allowed = pageHost(PAGE) !== '';
@@ -57,7 +57,7 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   return (
     <LeaderboardFrame
       onBack={() => navigation.goBack()}
-      loading={_isLoading && reach !== 'no'}
+      loading={isLoading && reach !== 'no'}
       failed={reach === 'no'}
       onRetry={() => {
         setReach('asking');

@@ -6,16 +6,16 @@ import { colors } from '../../theme';
 import { useSplashScreenState } from './useSplashScreenState';
 
 export function SplashScreen({ navigation, route }: ScreenProps<'SplashScreen'>) {
-  const { _opacity } = useSplashScreenState(navigation, route.params?.listingId);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const { opacity } = useSplashScreenState(navigation, route.params?.listingId);
+  const fade = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    Animated.timing(opacity, { toValue: _opacity, duration: 2000, useNativeDriver: false }).start();
-  }, [_opacity, opacity]);
+    Animated.timing(fade, { toValue: opacity, duration: 2000, useNativeDriver: false }).start();
+  }, [opacity, fade]);
 
   return (
     <View style={styles.page} role="main" testID="splash-screen">
-      <Animated.View style={[styles.column, { opacity }]} testID="splash-logo-group">
+      <Animated.View style={[styles.column, { opacity: fade }]} testID="splash-logo-group">
         <BrandLogo style={styles.logo} />
         <View style={styles.gap} />
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="small" />
