@@ -97,18 +97,23 @@ export function useListingFormFields(car: ListingRecord | undefined) {
     setIsOtherMake(entry === OTHER_BRAND);
   };
 
-  const form: ListingForm = {
-    customMake: text.customMakeController.text,
-    model: text.modelController.text,
-    price: text.priceController.text,
-    description: text.descriptionController.text,
-    phone: text.phoneController.text,
+  // The values chosen from lists, as the form holds them and as the screen shows them.
+  const choices = {
     selectedMake,
     isOtherMake,
     selectedYear,
     selectedWilaya,
     selectedFuel,
     selectedTransmission,
+  };
+
+  const form: ListingForm = {
+    customMake: text.customMakeController.text,
+    model: text.modelController.text,
+    price: text.priceController.text,
+    description: text.descriptionController.text,
+    phone: text.phoneController.text,
+    ...choices,
     mileage: text.mileageController.text,
     engine: text.engineController.text,
     color: text.colorController.text,
@@ -136,12 +141,7 @@ export function useListingFormFields(car: ListingRecord | undefined) {
     ...text,
     isNegotiable,
     acceptsSwap,
-    selectedMake,
-    isOtherMake,
-    selectedYear,
-    selectedWilaya,
-    selectedFuel,
-    selectedTransmission,
+    ...choices,
     brands: BRANDS,
     years: initial.years,
     wilayas: WILAYAS,

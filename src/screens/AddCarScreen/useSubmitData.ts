@@ -1,18 +1,16 @@
 import { useRef, useState } from 'react';
 import { NO_CONNECTION_MESSAGE } from '../../components/noConnection';
 import { useSnackBar } from '../../components/SnackBar';
-import { keepField, samePhotos, type FormPhoto, type KeptPhoto } from '../../domain/formPhotos';
+import { keepField, type FormPhoto, type KeptPhoto } from '../../domain/formPhotos';
 import type { ListingRecord } from '../../domain/listingRecord';
 import {
-  brandOf,
   buildListingRequest,
   formBodyBytes,
   joinPhotos,
   newRequestId,
-  photoCountProblem,
   photoText,
   requestSizeProblem,
-  sameFields,
+  submitRefusal,
   type ListingForm,
 } from '../../domain/listingRequest';
 import type { PickedPhoto } from '../../services/photos';
@@ -21,11 +19,8 @@ import { isConnectionFailure, type AddCarPorts } from './ports';
 
 export type UploadProgress = { sent: number; total: number };
 
-const NO_PHOTO = 'يرجى إضافة صورة واحدة على الأقل';
-const NO_BRAND = 'يرجى تحديد العلامة التجارية';
 const PUBLISHED = 'تم النشر بنجاح!';
 const FAILED = 'فشل النشر';
-const UNCHANGED = 'لم تقم بأي تعديل على الإعلان، فلم يُرسل شيء';
 
 type Publication = {
   ports: AddCarPorts;
@@ -39,20 +34,6 @@ type Publication = {
   /** After publishing: reports the close and leaves the form. */
   published: () => void;
 };
-
-/** Why the form is not sent as it stands, checked on the device before any photo is read. */
-function refusal({ car, form, images, initialPhotos }: Publication): [string, 'error'?] | null {
-  if (images.length === 0) return [NO_PHOTO];
-  if (brandOf(form) === '') return [NO_BRAND];
-  if (
-    car &&
-    samePhotos(images, initialPhotos) &&
-    sameFields(buildListingRequest(form, { car, image: '', userName: undefined }), car)
-  )
-    return [UNCHANGED];
-  const tooMany = photoCountProblem(images.length);
-  return tooMany ? [tooMany, 'error'] : null;
-}
 
 /** Publishing: the checks, the photos read one by one, the upload with its progress and the reply. */
 export function useSubmitData(publication: Publication) {
@@ -96,9 +77,10 @@ export function useSubmitData(publication: Publication) {
 
   const _submitData = async () => {
     if (!publication.validate()) return;
-    const refused = refusal(publication);
+    const refused = submitRefusal(form, images, car ? { car, photos: publication.initialPhotos } : undefined);
     if (refused) {
-      show(...refused);
+      if (refused.error) show(refused.message, 'error');
+      else show(refused.message);
       return;
     }
     setIsLoading(true);
