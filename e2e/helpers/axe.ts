@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import type { ListingRecord } from '../../src/domain/listingRecord';
 import { DEMO_ACCOUNTS } from '../../server/src/seed/demo';
 import { newPhone, seedSession } from './stack';
@@ -118,6 +119,20 @@ async function detail(page: Page, baseUrl: string): Promise<void> {
   await page.getByTestId('CarDetailScreen').waitFor({ timeout: 20_000 });
 }
 
+async function addListing(page: Page, baseUrl: string): Promise<void> {
+  await profileTab(page, baseUrl, 'ملفي');
+  await page.getByRole('button', { name: 'إضافة إعلان جديد' }).click();
+  await page.getByTestId('AddCarScreen').waitFor({ timeout: 20_000 });
+}
+
+/** A small JPEG of one colour, as the browser's file chooser hands it over. */
+async function photoFile(colour: string) {
+  const buffer = await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+  return { name: `car-${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer };
+}
+
 export type AuditScreen = {
   name: string;
   /** Brings the page to the screen; signed-in screens get a signed-in page. */
@@ -150,13 +165,17 @@ export const AUDIT_SCREENS: AuditScreen[] = [
     signedIn: true,
     open: (page: Page, baseUrl: string) => profileTab(page, baseUrl, tab),
   })),
+  { name: 'add-listing', signedIn: true, open: addListing },
   {
-    name: 'add-listing',
+    // The thumbnails bring their own controls: three photos, so the first, a middle and the last show.
+    name: 'add-listing with photos',
     signedIn: true,
     async open(page, baseUrl) {
-      await profileTab(page, baseUrl, 'ملفي');
-      await page.getByRole('button', { name: 'إضافة إعلان جديد' }).click();
-      await page.getByTestId('AddCarScreen').waitFor({ timeout: 20_000 });
+      await addListing(page, baseUrl);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'إضافة صور' }).click();
+      await (await chooser).setFiles(await Promise.all(['#3a6ea5', '#a53a3a', '#3aa55c'].map(photoFile)));
+      await page.getByTestId('add-car-thumbnail').nth(2).waitFor({ timeout: 30_000 });
     },
   },
   {

@@ -1,5 +1,7 @@
 import {
   MAX_REQUEST_BYTES,
+  NO_BRAND_MESSAGE,
+  NO_PHOTO_MESSAGE,
   PHONE_LENGTH_MESSAGE,
   REQUIRED_MESSAGE,
   buildListingRequest,
@@ -13,6 +15,7 @@ import {
   photoText,
   requestSizeProblem,
   sameFields,
+  submitRefusal,
   validateField,
   type ListingForm,
 } from './listingRequest';
@@ -306,4 +309,22 @@ describe('checks before sending', () => {
     const photos = ['AAAA', 'A'.repeat(11_184_812), 'AAAA'];
     expect(requestSizeProblem(withPhotos(photos), photos)).toMatch(/^الصورة رقم 2 أكبر من 8 ميغابايت/);
   });
+});
+
+describe('the checks before any photo is read', () => {
+  const picked = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      kind: 'new' as const,
+      photo: { uri: `file:///${i}.jpg` },
+      uri: `file:///${i}.jpg`,
+    }));
+  const noBrand = { ...form, isOtherMake: true, customMake: '  ' };
+
+  // The first refusal that applies is the one shown.
+  it.each<[string, ListingForm, number, ReturnType<typeof submitRefusal>]>([
+    ['no photo, before the brand', noBrand, 0, { message: NO_PHOTO_MESSAGE, error: false }],
+    ['a blank brand of its own', noBrand, 1, { message: NO_BRAND_MESSAGE, error: false }],
+    ['more than 20 photos, as an error', form, 21, { message: photoCountProblem(21)!, error: true }],
+    ['20 photos pass', form, 20, null],
+  ])('%s', (_case, typed, count, refusal) => expect(submitRefusal(typed, picked(count))).toEqual(refusal));
 });

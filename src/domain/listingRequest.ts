@@ -1,4 +1,5 @@
 import { asciiDigits } from './digits';
+import { samePhotos, type FormPhoto, type KeptPhoto } from './formPhotos';
 import { FORM_FIELDS, type FormFieldName, type SentFieldName } from './listingFields';
 import { acceptsSwap, isNegotiable, textOf, type ListingRecord } from './listingRecord';
 import { groupedMileage, mileageDigits } from './mileage';
@@ -281,4 +282,29 @@ export function requestSizeProblem(request: ListingRequest, base64Photos: readon
     return `حجم الإعلان مع صوره ${megabytes(bytes)} ميغابايت، والحد المسموح به ${MAX_REQUEST_BYTES / MB} ميغابايت. احذف بعض الصور ثم أعد المحاولة.`;
   }
   return null;
+}
+
+export const NO_PHOTO_MESSAGE = 'يرجى إضافة صورة واحدة على الأقل';
+export const NO_BRAND_MESSAGE = 'يرجى تحديد العلامة التجارية';
+export const UNCHANGED_MESSAGE = 'لم تقم بأي تعديل على الإعلان، فلم يُرسل شيء';
+
+/**
+ * Why the form is not sent as it stands, checked before any photo is read: the message, and whether
+ * it is shown as an error; null when it may go. `edited` is the listing being edited with its photos.
+ */
+export function submitRefusal(
+  form: ListingForm,
+  photos: readonly FormPhoto[],
+  edited?: { car: ListingRecord; photos: readonly KeptPhoto[] },
+): { message: string; error: boolean } | null {
+  if (photos.length === 0) return { message: NO_PHOTO_MESSAGE, error: false };
+  if (brandOf(form) === '') return { message: NO_BRAND_MESSAGE, error: false };
+  if (
+    edited &&
+    samePhotos(photos, edited.photos) &&
+    sameFields(buildListingRequest(form, { car: edited.car, image: '', userName: undefined }), edited.car)
+  )
+    return { message: UNCHANGED_MESSAGE, error: false };
+  const tooMany = photoCountProblem(photos.length);
+  return tooMany ? { message: tooMany, error: true } : null;
 }

@@ -1,18 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
-import { SnackBarProvider } from '../../components/SnackBar';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import type { ListingRequest } from '../../domain/listingRequest';
 import type { ListingRecord } from '../../domain/listingRecord';
-import { Stack, type RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import type { AddCarOptions, ReplyRecord } from '../../services/apiService';
 import type { PickedPhoto } from '../../services/photos';
 import { openSession, resetSessionForTests } from '../../services/session';
-import { AddCarScreen } from './AddCarScreen';
-import { AddCarPortsProvider, type AddCarPorts } from './ports';
+import { openFormFrom } from './formTesting';
+import type { AddCarPorts } from './ports';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
+import { ignoreActWarnings } from '../../components/testing/actWarnings';
 
 // A gallery that hands out named photos and a backend that records what it was sent.
 class FakePorts implements AddCarPorts {
@@ -65,21 +66,27 @@ function Home() {
 let editedCar: ListingRecord = {};
 
 async function openForm(mode: 'add' | 'edit' = 'add') {
-  render(
-    <SnackBarProvider>
-      <AddCarPortsProvider value={ports}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="HomeScreen" component={Home} />
-            <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AddCarPortsProvider>
-    </SnackBarProvider>,
-  );
-  fireEvent.press(await screen.findByText(mode === 'add' ? 'open-add' : 'open-edit'));
-  await screen.findByText('نشر الإعلان الآن');
+  await openFormFrom(Home, ports, mode === 'add' ? 'open-add' : 'open-edit');
 }
+
+// An edited listing's form, once the session's phone has filled the phone field.
+async function openEditForm() {
+  await openForm('edit');
+  await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+}
+
+// A stored listing's fields, as the edit tests open it.
+const kiaRio = {
+  make: 'Kia (كيا)',
+  model: 'Rio',
+  year: 2018,
+  price: 120,
+  location: '16-الجزائر',
+  fuel: 'diesel',
+  transmission: 'manuelle',
+  description: 'نظيفة',
+  sellerPhone: '0555123456',
+};
 
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const valueOf = (testID: string) => screen.getByTestId(testID).props.value as string;
@@ -108,13 +115,8 @@ async function fillValid() {
 }
 
 let debug: jest.SpyInstance;
-// The snack bar's fade runs on real timers after each test's act scope; its warnings are noise here.
-const consoleError = console.error;
+ignoreActWarnings();
 beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
   debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -304,8 +306,7 @@ describe('AddCarScreen publishing', () => {
       image: 'https://x/p.jpg',
     };
     ports.picks = [photos('new')];
-    await openForm('edit');
-    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    await openEditForm();
     await pick();
     await publish();
     await screen.findByText('HOME');
@@ -338,7 +339,9 @@ describe('AddCarScreen publishing', () => {
     expect((await openSession()).getString('userPhone')).toBe('0555123456');
     expect(closes).toEqual([]);
   });
+});
 
+describe('AddCarScreen publishing again: retries and leaving', () => {
   it('sends one request id per publication: the same on each retry, a new one once published', async () => {
     ports.picks = [photos('a')];
     await openForm();
@@ -395,19 +398,7 @@ describe('AddCarScreen publishing', () => {
 describe('AddCarScreen editing: the listing keeps its photos', () => {
   const name = (n: number) => `${String(n).repeat(32)}.jpg`;
   const stored = (n: number) => `http://127.0.0.1:8080/photos/${name(n)}`;
-  const listing = () => ({
-    id: 7,
-    make: 'Kia (كيا)',
-    model: 'Rio',
-    year: 2018,
-    price: 120,
-    location: '16-الجزائر',
-    fuel: 'diesel',
-    transmission: 'manuelle',
-    description: 'نظيفة',
-    sellerPhone: '0555123456',
-    image: [stored(1), stored(2), stored(3)],
-  });
+  const listing = () => ({ id: 7, ...kiaRio, image: [stored(1), stored(2), stored(3)] });
   const thumbnailUris = () =>
     screen.getAllByTestId('add-car-thumbnail').map((thumb) => {
       const image = thumb.findAll((node) => node.props.source?.uri !== undefined)[0];
@@ -448,8 +439,7 @@ describe('AddCarScreen editing: the listing keeps its photos', () => {
 
   it('an edit that changes nothing sends nothing and says so; a price change sends no photo bytes', async () => {
     editedCar = listing();
-    await openForm('edit');
-    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    await openEditForm();
     await publish();
     expect(snack()).toHaveTextContent('لم تقم بأي تعديل على الإعلان، فلم يُرسل شيء');
     expect(ports.sent).toEqual([]);
@@ -468,8 +458,7 @@ describe('AddCarScreen editing: the listing keeps its photos', () => {
 
   it('asks for a photo when every kept photo was removed and none added', async () => {
     editedCar = { ...listing(), image: [stored(1)] };
-    await openForm('edit');
-    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    await openEditForm();
     fireEvent.press(screen.getByLabelText('حذف الصورة 1'));
     await publish();
     expect(snack()).toHaveTextContent('يرجى إضافة صورة واحدة على الأقل');
@@ -507,23 +496,14 @@ describe('AddCarScreen selling details', () => {
   it('an edit opens with the stored details and sends them back with a new price', async () => {
     editedCar = {
       id: 9,
-      make: 'Kia (كيا)',
-      model: 'Rio',
-      year: 2018,
-      price: 120,
-      location: '16-الجزائر',
-      fuel: 'diesel',
-      transmission: 'manuelle',
+      ...kiaRio,
       mileage: '98000',
       engine: '1.4 CRDi',
       color: 'فيروزي',
-      description: 'نظيفة',
-      sellerPhone: '0555123456',
       swap: true,
       image: ['http://127.0.0.1:8080/photos/p.jpg'],
     };
-    await openForm('edit');
-    await waitFor(() => expect(valueOf('add-car-phone')).toBe('0555123456'));
+    await openEditForm();
     expect(['add-car-mileage', 'add-car-engine', 'add-car-color'].map(valueOf)).toEqual([
       '98\u00a0000',
       '1.4 CRDi',
@@ -546,6 +526,32 @@ describe('AddCarScreen selling details', () => {
       negotiable: '0',
       swap: '1',
     });
+  });
+});
+
+describe('AddCarScreen thumbnails', () => {
+  it('puts each photo’s controls in a row under it, each a finger wide and high', async () => {
+    ports.picks = [photos('a', 'b', 'c')];
+    await openForm();
+    await pick();
+    const [first, middle, last] = screen.getAllByTestId('add-car-thumbnail');
+    const names = (thumb: ReactTestInstance) =>
+      within(thumb)
+        .getAllByRole('button')
+        .map((control) => control.props.accessibilityLabel);
+    expect([names(first), names(middle), names(last)]).toEqual([
+      ['حذف الصورة 1', 'تأخير الصورة 1'],
+      ['تقديم الصورة 2', 'حذف الصورة 2', 'تأخير الصورة 2'],
+      ['تقديم الصورة 3', 'حذف الصورة 3'],
+    ]);
+    for (const control of within(middle).getAllByRole('button')) {
+      const box = StyleSheet.flatten(control.props.style);
+      expect([box.width, box.height]).toEqual([expect.any(Number), expect.any(Number)]);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      // Laid out beside each other, not over the photo or the next control.
+      for (let node: ReactTestInstance | null = control; node && node !== middle; node = node.parent)
+        expect(StyleSheet.flatten(node.props.style)?.position).not.toBe('absolute');
+    }
   });
 });
 

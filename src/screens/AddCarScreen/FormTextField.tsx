@@ -5,6 +5,7 @@ import { digitsOnly } from '../../domain/listingRequest';
 import { colors } from '../../theme';
 import { inputAlign } from './inputAlign';
 import { FormRow, hintProps } from '../../components/FormRow';
+import type { TextController } from './useListingFormFields';
 
 export type FormTextFieldProps = {
   value: string;
@@ -83,6 +84,14 @@ export function FormTextField({
       ) : null}
     </View>
   );
+}
+
+/** The field of a form controller: shows its text and writes what is typed back to it. */
+export function ControlledField({
+  controller,
+  ...props
+}: Omit<FormTextFieldProps, 'value' | 'onChangeText'> & { controller: TextController }) {
+  return <FormTextField value={controller.text} onChangeText={controller.setText} {...props} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { SnackBarProvider } from '../../components/SnackBar';
 import type { ListingRecord } from '../../domain/listingRecord';
-import { Stack, type RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import type { Fetched, SearchPage, SearchQuery } from '../../domain/catalogueContract';
 import { DEFAULT_FILTERS } from '../../domain/homeFilters';
 import { memorySlot } from '../../services/feedStore/port';
@@ -13,8 +12,8 @@ import { ListingsStore, ListingsStoreContext, type ListingsPort } from '../../se
 import { createSavedPagesStore } from '../../services/listings/savedPages';
 import { rememberListings } from '../../services/loadedListings';
 import { resetSessionForTests } from '../../services/session';
-import { AddCarScreen } from './AddCarScreen';
-import { AddCarPortsProvider, type AddCarPorts } from './ports';
+import { openFormFrom } from './formTesting';
+import type { AddCarPorts } from './ports';
 
 const ports: AddCarPorts = {
   pickPhotos: async () => [],
@@ -47,21 +46,12 @@ function Home() {
 }
 
 async function openForm(mode: 'add' | 'edit', store?: ListingsStore) {
-  const form = (
-    <SnackBarProvider>
-      <AddCarPortsProvider value={ports}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="HomeScreen" component={Home} />
-            <Stack.Screen name="AddCarScreen" component={AddCarScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AddCarPortsProvider>
-    </SnackBarProvider>
+  await openFormFrom(
+    Home,
+    ports,
+    `open-${mode}`,
+    store && ((form) => <ListingsStoreContext.Provider value={store}>{form}</ListingsStoreContext.Provider>),
   );
-  render(store ? <ListingsStoreContext.Provider value={store}>{form}</ListingsStoreContext.Provider> : form);
-  fireEvent.press(await screen.findByText(`open-${mode}`));
-  await screen.findByText('نشر الإعلان الآن');
 }
 
 const hint = () => screen.queryByTestId('add-car-price-hint');

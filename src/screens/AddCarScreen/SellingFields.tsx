@@ -4,7 +4,7 @@ import { Text } from '../../components/Text';
 import { groupedMileage } from '../../domain/mileage';
 import { COLORS } from '../../domain/referenceLists';
 import { colors, withAlpha } from '../../theme';
-import { FormTextField } from './FormTextField';
+import { ControlledField } from './FormTextField';
 import type { AddCarScreenState } from './useAddCarScreenState';
 
 export const NEGOTIABLE = 'السعر قابل للتفاوض';
@@ -43,12 +43,11 @@ function Flag({
  * typed), engine, and the seller's two flags.
  */
 export function SellingFields({ s }: { s: AddCarScreenState }) {
-  const color = s._colorController;
+  const color = s.colorController;
   return (
     <View>
-      <FormTextField
-        value={s._mileageController.text}
-        onChangeText={s._mileageController.setText}
+      <ControlledField
+        controller={s.mileageController}
         caption="المسافة المقطوعة بالكيلومتر (اختياري)"
         icon="speed"
         isNumber
@@ -74,16 +73,14 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
           );
         })}
       </View>
-      <FormTextField
-        value={color.text}
-        onChangeText={color.setText}
+      <ControlledField
+        controller={color}
         caption="اللون (اختياري)"
         icon="color-lens"
         testID="add-car-color"
       />
-      <FormTextField
-        value={s._engineController.text}
-        onChangeText={s._engineController.setText}
+      <ControlledField
+        controller={s.engineController}
         caption="المحرك، مثلاً 1.5 dCi (اختياري)"
         icon="settings"
         autoDirection
@@ -92,11 +89,11 @@ export function SellingFields({ s }: { s: AddCarScreenState }) {
       <View style={styles.flags}>
         <Flag
           label={NEGOTIABLE}
-          on={s._isNegotiable}
+          on={s.isNegotiable}
           onChange={s.setIsNegotiable}
           testID="add-car-negotiable"
         />
-        <Flag label={SWAP} on={s._acceptsSwap} onChange={s.setAcceptsSwap} testID="add-car-swap" />
+        <Flag label={SWAP} on={s.acceptsSwap} onChange={s.setAcceptsSwap} testID="add-car-swap" />
       </View>
     </View>
   );

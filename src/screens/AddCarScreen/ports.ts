@@ -18,6 +18,11 @@ export const defaultAddCarPorts: AddCarPorts = {
   addCar: (fields, options) => ApiService.addCar(fields, options),
 };
 
+/** Whether a reply of `addCar` stands for a request that never reached the server. */
+export function isConnectionFailure(reply: ReplyRecord): boolean {
+  return ApiService.isConnectionFailure(reply);
+}
+
 const AddCarPortsContext = createContext<AddCarPorts>(defaultAddCarPorts);
 
 export const AddCarPortsProvider = AddCarPortsContext.Provider;

@@ -133,7 +133,9 @@ describe('CarDetailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'مشاركة' }));
     await waitFor(() => expect(sharePlainText).toHaveBeenCalled());
   });
+});
 
+describe('CarDetailScreen: reaching the seller', () => {
   it('calls and opens WhatsApp with the cleaned numbers', async () => {
     open(car);
     fireEvent.press(screen.getByRole('button', { name: 'اتصال' }));
@@ -188,7 +190,9 @@ describe('CarDetailScreen', () => {
     await act(async () => undefined);
     expect(navigation.push).not.toHaveBeenCalled();
   });
+});
 
+describe('CarDetailScreen: sharing, the showroom and similar listings', () => {
   it('shares the five-line text and the address, and says so when it went to the clipboard', async () => {
     jest.mocked(sharePlainText).mockResolvedValueOnce('copied');
     open(car);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
+import { SectionTitle } from '../../components/SectionTitle';
 import { Text } from '../../components/Text';
 import { useIsMounted } from '../../components/useIsMounted';
 import type { Fetched } from '../../domain/catalogueContract';
@@ -158,17 +159,17 @@ function CarDetailPage(props: { navigation: Navigation; car: ListingRecord; allC
           <PriceComparisonSection
             comparison={state.comparison}
             sold={state.sold}
-            title={<SectionTitle title={PRICE_COMPARISON_TITLE} />}
+            title={<SectionTitle title={PRICE_COMPARISON_TITLE} style={styles.sectionTitle} />}
           />
-          <SectionTitle title="المواصفات التقنية" />
+          <SectionTitle title="المواصفات التقنية" style={styles.sectionTitle} />
           <SpecsGrid car={car} />
           <SellerTerms car={car} />
-          <SectionTitle title="الوصف والتفاصيل" />
+          <SectionTitle title="الوصف والتفاصيل" style={styles.sectionTitle} />
           <DescriptionSection car={car} />
           {isShowroom(car) ? <LocationButton state={state} /> : null}
           {similar.length > 0 ? (
             <>
-              <SectionTitle title="سيارات قد تهمك" />
+              <SectionTitle title="سيارات قد تهمك" style={styles.sectionTitle} />
               <SimilarCarsList similar={state.similar} onOpen={state._openSimilarCar} />
             </>
           ) : null}
@@ -280,17 +281,6 @@ function HeaderSection({ car, sold }: { car: ListingRecord; sold: boolean }) {
           </View>
         ) : null}
       </View>
-    </View>
-  );
-}
-
-function SectionTitle({ title }: { title: string }) {
-  return (
-    <View style={styles.sectionTitle}>
-      <View style={styles.sectionBar} />
-      <Text style={styles.sectionText} accessibilityRole="header">
-        {title}
-      </Text>
     </View>
   );
 }
@@ -497,9 +487,7 @@ const styles = StyleSheet.create({
     marginVertical: -6,
   },
   reportText: { color: colors.grey, fontSize: 13, textDecorationLine: 'underline' },
-  sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 24, marginBottom: 12 },
-  sectionBar: { width: 4, height: 20, borderRadius: 2, backgroundColor: colors.orange },
-  sectionText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+  sectionTitle: { marginTop: 24, marginBottom: 12 },
   grid: { gap: 12 },
   gridRow: { flexDirection: 'row', gap: 12 },
   gridSlot: { flex: 1, aspectRatio: 2.5 },

@@ -1,6 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useSnackBar } from '../../components/SnackBar';
+import { useSnackBar, type ShowSnack } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { galleryPhotos, isSold, textOf, type ListingRecord } from '../../domain/listingRecord';
 import { callLink, whatsAppLink } from '../../domain/sellerLinks';
@@ -8,13 +8,13 @@ import { shareText } from '../../domain/shareText';
 import { priceComparison, type PriceComparison } from '../../domain/priceComparison';
 import { similarListings } from '../../domain/similarListings';
 import type { RootStackParamList } from '../../navigation';
-import { ApiService } from '../../services/apiService';
 import { useListingsStore } from '../../services/listings';
 import { askThenOpen, openIfCan } from '../../services/links';
 import { openSession } from '../../services/session';
 import { sharePlainText } from '../../services/share';
 import { settings } from '../../settings';
 import { chatArguments, sellerPhoneOf } from './detailView';
+import { useCarDetailPorts, type CarDetailPorts } from './ports';
 
 export const LOGIN_TO_CHAT = 'يرجى تسجيل الدخول للمراسلة';
 export const SHARE_COPIED = 'تم نسخ تفاصيل السيارة، يمكنك لصقها ومشاركتها';
@@ -23,8 +23,10 @@ export const REPORT_SENT = 'تم إرسال البلاغ، شكراً';
 
 const NONE: ListingRecord[] = [];
 
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
 type Props = {
-  navigation: NativeStackNavigationProp<RootStackParamList>;
+  navigation: Navigation;
   car: ListingRecord;
   allCars: ListingRecord[];
 };
@@ -54,19 +56,13 @@ function useFromListings<T>(
 }
 
 /**
- * The detail page's state: nothing of its own beyond what it derives from `car` on every layout,
- * and the actions of the page.
+ * The record the page was opened with may be older than the server's: sold, edited or deleted since
+ * the feed was loaded. It is asked for again once; a listing gone meanwhile says so instead of showing
+ * photos that no longer exist. Without an answer, the opened record stands.
  */
-export function useCarDetailScreenState({ navigation, car: opened, allCars }: Props) {
-  const show = useSnackBar();
+function useCurrentListing(opened: ListingRecord) {
   const isMounted = useIsMounted();
   const store = useListingsStore();
-  const mode = useSyncExternalStore(store.subscribe, () => store.getSnapshot().mode);
-  const wholeList = mode === 'paged' ? null : allCars;
-
-  // The record the page was opened with may be older than the server's: sold, edited or deleted since
-  // the feed was loaded. It is asked for again once; a listing gone meanwhile says so instead of showing
-  // photos that no longer exist. Without an answer, the opened record stands.
   const [current, setCurrent] = useState<{ of: ListingRecord; car: ListingRecord | null } | null>(null);
   useEffect(() => {
     void store.current(textOf(opened.id)).then((reply) => {
@@ -76,17 +72,83 @@ export function useCarDetailScreenState({ navigation, car: opened, allCars }: Pr
     });
   }, [store, opened, isMounted]);
   const fresh = current?.of === opened ? current : null;
-  const car = fresh?.car ?? opened;
-  const gone = fresh !== null && fresh.car === null;
-  const sold = isSold(car);
+  return { car: fresh?.car ?? opened, gone: fresh !== null && fresh.car === null };
+}
 
-  // One view per page opened; a re-render (or a development double effect) never reports again.
+/** One view per page opened; a re-render (or a development double effect) never reports again. */
+function useViewReported(car: ListingRecord, ports: CarDetailPorts) {
   const reported = useRef(false);
   useEffect(() => {
     if (reported.current) return;
     reported.current = true;
-    void ApiService.incrementViews(textOf(car.id));
-  }, [car]);
+    void ports.incrementViews(textOf(car.id));
+  }, [car, ports]);
+}
+
+/** Opens the seller's link the phone builds from its number, after asking; logs a number without digits. */
+async function openSellerLink(link: string | null, failure: string) {
+  if (link === null) {
+    console.log(failure + 'no digit in the seller phone');
+    return;
+  }
+  await askThenOpen(link, failure);
+}
+
+type Access = { navigation: Navigation; show: ShowSnack; isMounted: () => boolean };
+
+/**
+ * Runs `action` for a signed-in user; otherwise says why and opens the account check. Read at every
+ * tap, so signing in elsewhere and coming back works on the next one.
+ */
+async function whenLoggedIn({ navigation, show, isMounted }: Access, message: string, action: () => void) {
+  const session = await openSession();
+  const loggedIn = session.getBool('isLoggedIn') === true;
+  if (!isMounted()) return;
+  if (loggedIn) action();
+  else {
+    show(message, 'info', 4000);
+    navigation.push('AccountCheckScreen');
+  }
+}
+
+/** The report sheet: opened for a signed-in user, and the report sent from it. */
+function useReport(car: ListingRecord, ports: CarDetailPorts, access: Access) {
+  const { show, isMounted } = access;
+  const [reporting, setReporting] = useState(false);
+
+  const _openReport = () => whenLoggedIn(access, LOGIN_TO_REPORT, () => setReporting(true));
+
+  /** True once the server took the report; otherwise its reason is shown and the sheet stays. */
+  const _reportListing = async (reason: string, text: string): Promise<boolean> => {
+    const reply = await ports.reportListing(textOf(car.id), reason, text);
+    if (!isMounted()) return false;
+    const sent = reply.status === 'success';
+    show(
+      sent ? REPORT_SENT : typeof reply.message === 'string' ? reply.message : 'تعذر إرسال البلاغ',
+      sent ? 'success' : 'error',
+    );
+    return sent;
+  };
+
+  return { reporting, _openReport, _closeReport: () => setReporting(false), _reportListing };
+}
+
+/**
+ * The detail page's state: nothing of its own beyond what it derives from `car` on every layout,
+ * and the actions of the page.
+ */
+export function useCarDetailScreenState({ navigation, car: opened, allCars }: Props) {
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+  const ports = useCarDetailPorts();
+  const store = useListingsStore();
+  const mode = useSyncExternalStore(store.subscribe, () => store.getSnapshot().mode);
+  const wholeList = mode === 'paged' ? null : allCars;
+  const access = { navigation, show, isMounted };
+
+  const { car, gone } = useCurrentListing(opened);
+  const sold = isSold(car);
+  useViewReported(car, ports);
 
   const photos = useMemo(() => galleryPhotos(car), [car]);
   const sellerPhone = sellerPhoneOf(car);
@@ -98,64 +160,16 @@ export function useCarDetailScreenState({ navigation, car: opened, allCars }: Pr
     store.priceComparisonOf,
     null,
   );
+  const report = useReport(car, ports, access);
 
   const _openLocation = () => openIfCan(settings.showroomMapLink);
 
-  const _makePhoneCall = async () => {
-    const link = callLink(sellerPhone ?? '');
-    if (link === null) {
-      console.log('Error making phone call: no digit in the seller phone');
-      return;
-    }
-    await askThenOpen(link, 'Error making phone call: ');
-  };
+  const _makePhoneCall = () => openSellerLink(callLink(sellerPhone ?? ''), 'Error making phone call: ');
 
-  const _openWhatsApp = async () => {
-    const link = whatsAppLink(sellerPhone ?? '');
-    if (link === null) {
-      console.log('Error opening WhatsApp: no digit in the seller phone');
-      return;
-    }
-    await askThenOpen(link, 'Error opening WhatsApp: ');
-  };
+  const _openWhatsApp = () => openSellerLink(whatsAppLink(sellerPhone ?? ''), 'Error opening WhatsApp: ');
 
-  // Read at every tap, so signing in elsewhere and coming back opens the chat on the next one.
-  const _openChat = async () => {
-    const session = await openSession();
-    const loggedIn = session.getBool('isLoggedIn') === true;
-    if (!isMounted()) return;
-    if (loggedIn) {
-      navigation.push('ChatScreen', chatArguments(car));
-    } else {
-      show(LOGIN_TO_CHAT, 'info', 4000);
-      navigation.push('AccountCheckScreen');
-    }
-  };
-
-  const [reporting, setReporting] = useState(false);
-
-  const _openReport = async () => {
-    const session = await openSession();
-    const loggedIn = session.getBool('isLoggedIn') === true;
-    if (!isMounted()) return;
-    if (loggedIn) setReporting(true);
-    else {
-      show(LOGIN_TO_REPORT, 'info', 4000);
-      navigation.push('AccountCheckScreen');
-    }
-  };
-
-  /** True once the server took the report; otherwise its reason is shown and the sheet stays. */
-  const _reportListing = async (reason: string, text: string): Promise<boolean> => {
-    const reply = await ApiService.reportListing(textOf(car.id), reason, text);
-    if (!isMounted()) return false;
-    const sent = reply.status === 'success';
-    show(
-      sent ? REPORT_SENT : typeof reply.message === 'string' ? reply.message : 'تعذر إرسال البلاغ',
-      sent ? 'success' : 'error',
-    );
-    return sent;
-  };
+  const _openChat = () =>
+    whenLoggedIn(access, LOGIN_TO_CHAT, () => navigation.push('ChatScreen', chatArguments(car)));
 
   const _shareCar = () => {
     void sharePlainText(shareText(car, settings.showroomMapLink, settings.siteUrl)).then((outcome) => {
@@ -185,10 +199,7 @@ export function useCarDetailScreenState({ navigation, car: opened, allCars }: Pr
     _openWhatsApp,
     _openChat,
     _shareCar,
-    reporting,
-    _openReport,
-    _closeReport: () => setReporting(false),
-    _reportListing,
+    ...report,
     _openFullScreenImage,
     _openSimilarCar,
     goBack: () => navigation.goBack(),

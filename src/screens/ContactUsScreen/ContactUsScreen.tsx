@@ -1,6 +1,7 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SectionTitle } from '../../components/SectionTitle';
 import { Text } from '../../components/Text';
 import type { ScreenProps } from '../../navigation';
 import { openExternalFirst, openIfCan } from '../../services/links';
@@ -27,17 +28,6 @@ export async function _makeCall(phone: string): Promise<void> {
 /** An external app first; the platform's default way when that fails. Nothing is shown either way. */
 export async function _launchURL(url: string): Promise<void> {
   await openExternalFirst(url);
-}
-
-function SectionTitle({ title }: { title: string }) {
-  return (
-    <View style={styles.section}>
-      <View style={styles.sectionBar} />
-      <Text style={styles.sectionText} accessibilityRole="header">
-        {title}
-      </Text>
-    </View>
-  );
 }
 
 function PhoneTile({ phone }: { phone: string }) {
@@ -113,11 +103,11 @@ export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) 
         </View>
         <Text style={styles.brand}>تارفو أوطو - Tarvo Auto</Text>
         <Text style={styles.lead}>نحن هنا لخدمتكم دائماً، تواصلوا معنا عبر الوسائل التالية</Text>
-        <SectionTitle title="أرقام الهاتف" />
+        <SectionTitle title="أرقام الهاتف" style={styles.section} />
         {settings.contactPhones.map((phone) => (
           <PhoneTile key={phone} phone={phone} />
         ))}
-        <SectionTitle title="منصات التواصل الاجتماعي" />
+        <SectionTitle title="منصات التواصل الاجتماعي" style={styles.section} />
         <View style={styles.socialRow}>
           <SocialIcon icon="facebook" color={contactColors.blue} url={settings.facebookPage} label="فيسبوك" />
           <SocialIcon
@@ -139,7 +129,7 @@ export function ContactUsScreen({ navigation }: ScreenProps<'ContactUsScreen'>) 
             label="يوتيوب"
           />
         </View>
-        <SectionTitle title="الموقع الإلكتروني" />
+        <SectionTitle title="الموقع الإلكتروني" style={styles.section} />
         <WebsiteTile />
       </ScrollView>
     </View>
@@ -160,9 +150,7 @@ const styles = StyleSheet.create({
   },
   brand: { color: colors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
   lead: { color: colors.grey, fontSize: 14, textAlign: 'center', marginTop: 8, lineHeight: 22 },
-  section: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 28, marginBottom: 12 },
-  sectionBar: { width: 4, height: 20, borderRadius: 2, backgroundColor: colors.orange },
-  sectionText: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  section: { marginTop: 28, marginBottom: 12 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

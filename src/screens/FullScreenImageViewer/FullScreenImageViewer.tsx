@@ -15,14 +15,14 @@ import { ZoomablePhoto } from './ZoomablePhoto';
  */
 export function FullScreenImageViewer({ navigation, route }: ScreenProps<'FullScreenImageViewer'>) {
   const { images, initialIndex, carId = '' } = route.params;
-  const { _currentIndex, setCurrentIndex } = useFullScreenImageViewerState(initialIndex, images.length);
+  const { currentIndex, setCurrentIndex } = useFullScreenImageViewerState(initialIndex, images.length);
   const [zoomed, setZoomed] = useState(false);
 
   return (
     <View style={styles.page} role="main" testID="FullScreenImageViewer">
       <PhotoPager
         count={images.length}
-        initialPage={_currentIndex}
+        initialPage={currentIndex}
         direction="ltr"
         scrollEnabled={!zoomed}
         onPageSelected={setCurrentIndex}
@@ -43,7 +43,7 @@ export function FullScreenImageViewer({ navigation, route }: ScreenProps<'FullSc
       {images.length > 1 ? (
         <View style={styles.counter} pointerEvents="none">
           <Text style={styles.counterText} testID="viewer-counter">
-            {`${_currentIndex + 1} / ${images.length}`}
+            {`${currentIndex + 1} / ${images.length}`}
           </Text>
         </View>
       ) : null}

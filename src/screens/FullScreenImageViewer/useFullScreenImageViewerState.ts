@@ -2,8 +2,8 @@ import { useState } from 'react';
 
 /** The viewer's one field: the photo on screen, starting at the tapped one and following every swipe. */
 export function useFullScreenImageViewerState(initialIndex: number, count: number) {
-  const [_currentIndex, setCurrentIndex] = useState(() =>
+  const [currentIndex, setCurrentIndex] = useState(() =>
     Math.min(Math.max(0, initialIndex), Math.max(0, count - 1)),
   );
-  return { _currentIndex, setCurrentIndex };
+  return { currentIndex, setCurrentIndex };
 }

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { firstLoadAddress, navigationDecision } from '../../domain/webViewPolicy';
@@ -7,14 +7,13 @@ import type { ScreenProps } from '../../navigation';
 import { openExternalFirst } from '../../services/links';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
-import { AppBar } from '../../components/AppBar';
-import { LeaderboardFailure } from './LeaderboardFailure';
+import { LeaderboardFrame } from './LeaderboardFrame';
 
 const PAGE = settings.leaderboardPageUrl;
 const FIRST_LOAD = firstLoadAddress(PAGE);
 
 export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
-  const [_isLoading, setIsLoading] = useState(true);
+  const [isLoading, setIsLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   // A retry loads the page afresh in a new view, from its first address.
   const [attempt, setAttempt] = useState(0);
@@ -30,62 +29,46 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   };
 
   return (
-    <View style={styles.page} role="main" testID="LeaderboardWebScreen">
-      <AppBar title="لوحة الصدارة" onBack={() => navigation.goBack()} backColor={colors.orange} centred />
-      <View style={styles.body}>
-        <WebView
-          key={attempt}
-          ref={controller}
-          source={{ uri: FIRST_LOAD }}
-          style={styles.web}
-          javaScriptEnabled
-          // Every address must reach the policy below: the view itself hands addresses outside
-          // its whitelist straight to the system launcher (intent:, tel:…), policy or not.
-          originWhitelist={['*']}
-          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-          setSupportMultipleWindows={false}
-          allowFileAccess={false}
-          allowFileAccessFromFileURLs={false}
-          allowUniversalAccessFromFileURLs={false}
-          mixedContentMode="never"
-          onLoadStart={() => setIsLoading(true)}
-          onLoadEnd={() => setIsLoading(false)}
-          // No network, a host that does not answer, or an error page: said in Arabic, with a retry,
-          // instead of the view's own error page.
-          onError={() => setFailed(true)}
-          onHttpError={(event) => {
-            if (event.nativeEvent.statusCode >= 400) setFailed(true);
-          }}
-          renderError={() => <View />}
-          testID="leaderboard-webview"
-        />
-        {_isLoading ? (
-          <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator
-              accessibilityLabel="جار التحميل"
-              color={colors.orange}
-              size="large"
-              testID="leaderboard-spinner"
-            />
-          </View>
-        ) : null}
-        {failed ? (
-          <LeaderboardFailure
-            onRetry={() => {
-              setFailed(false);
-              setIsLoading(true);
-              setAttempt((n) => n + 1);
-            }}
-          />
-        ) : null}
-      </View>
-    </View>
+    <LeaderboardFrame
+      onBack={() => navigation.goBack()}
+      loading={isLoading}
+      failed={failed}
+      onRetry={() => {
+        setFailed(false);
+        setIsLoading(true);
+        setAttempt((n) => n + 1);
+      }}
+    >
+      <WebView
+        key={attempt}
+        ref={controller}
+        source={{ uri: FIRST_LOAD }}
+        style={styles.web}
+        javaScriptEnabled
+        // Every address must reach the policy below: the view itself hands addresses outside
+        // its whitelist straight to the system launcher (intent:, tel:…), policy or not.
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        setSupportMultipleWindows={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        onLoadStart={() => setIsLoading(true)}
+        onLoadEnd={() => setIsLoading(false)}
+        // No network, a host that does not answer, or an error page: said in Arabic, with a retry,
+        // instead of the view's own error page.
+        onError={() => setFailed(true)}
+        onHttpError={(event) => {
+          if (event.nativeEvent.statusCode >= 400) setFailed(true);
+        }}
+        renderError={() => <View />}
+        testID="leaderboard-webview"
+      />
+    </LeaderboardFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1, backgroundColor: colors.background },
   web: { flex: 1, backgroundColor: colors.background },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

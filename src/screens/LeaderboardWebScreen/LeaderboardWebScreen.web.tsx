@@ -1,11 +1,9 @@
 import { createElement, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { pageHost } from '../../domain/webViewPolicy';
 import type { ScreenProps } from '../../navigation';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
-import { AppBar } from '../../components/AppBar';
-import { LeaderboardFailure } from './LeaderboardFailure';
+import { LeaderboardFrame } from './LeaderboardFrame';
 
 const PAGE = settings.leaderboardPageUrl;
 
@@ -40,7 +38,7 @@ async function reachable(url: string): Promise<boolean> {
 }
 
 export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWebScreen'>) {
-  const [_isLoading, setIsLoading] = useState(true);
+  const [isLoading, setIsLoading] = useState(true);
   const [reach, setReach] = useState<'asking' | 'yes' | 'no'>('asking');
   const [attempt, setAttempt] = useState(0);
   const allowed = pageHost(PAGE) !== '';
@@ -57,47 +55,28 @@ export function LeaderboardWebScreen({ navigation }: ScreenProps<'LeaderboardWeb
   }, [allowed, attempt]);
 
   return (
-    <View style={styles.page} role="main" testID="LeaderboardWebScreen">
-      <AppBar title="لوحة الصدارة" onBack={() => navigation.goBack()} backColor={colors.orange} centred />
-      <View style={styles.body}>
-        {allowed && reach === 'yes'
-          ? createElement('iframe', {
-              key: attempt,
-              src: PAGE,
-              title: 'لوحة الصدارة',
-              sandbox: SANDBOX,
-              referrerPolicy: 'no-referrer',
-              onLoad: () => setIsLoading(false),
-              'data-testid': 'leaderboard-iframe',
-              style: { border: 0, width: '100%', height: '100%', backgroundColor: colors.background },
-            })
-          : null}
-        {_isLoading && reach !== 'no' ? (
-          <View style={styles.overlay} pointerEvents="none">
-            <ActivityIndicator
-              accessibilityLabel="جار التحميل"
-              color={colors.orange}
-              size="large"
-              testID="leaderboard-spinner"
-            />
-          </View>
-        ) : null}
-        {reach === 'no' ? (
-          <LeaderboardFailure
-            onRetry={() => {
-              setReach('asking');
-              setIsLoading(true);
-              setAttempt((n) => n + 1);
-            }}
-          />
-        ) : null}
-      </View>
-    </View>
+    <LeaderboardFrame
+      onBack={() => navigation.goBack()}
+      loading={isLoading && reach !== 'no'}
+      failed={reach === 'no'}
+      onRetry={() => {
+        setReach('asking');
+        setIsLoading(true);
+        setAttempt((n) => n + 1);
+      }}
+    >
+      {allowed && reach === 'yes'
+        ? createElement('iframe', {
+            key: attempt,
+            src: PAGE,
+            title: 'لوحة الصدارة',
+            sandbox: SANDBOX,
+            referrerPolicy: 'no-referrer',
+            onLoad: () => setIsLoading(false),
+            'data-testid': 'leaderboard-iframe',
+            style: { border: 0, width: '100%', height: '100%', backgroundColor: colors.background },
+          })
+        : null}
+    </LeaderboardFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1, backgroundColor: colors.background },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});

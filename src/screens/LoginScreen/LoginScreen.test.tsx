@@ -9,6 +9,7 @@ import { openSession, resetSessionForTests } from '../../services/session';
 import * as token from '../../services/token';
 import { LoginScreen } from './LoginScreen';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
+import { ignoreActWarnings } from '../../components/testing/actWarnings';
 
 jest.mock('../../services/token', () => ({
   getToken: jest.fn(async () => null),
@@ -40,14 +41,7 @@ function renderLogin() {
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 
-// The snack bar's fade runs on real timers after each test's act scope; its warnings are noise here.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
+ignoreActWarnings();
 
 beforeEach(async () => {
   authAction.mockReset();
@@ -94,7 +88,9 @@ describe('LoginScreen', () => {
     press('دخول');
     await waitFor(() => expect(authAction).toHaveBeenCalledWith('login', '', 'pw123456', '0512 34 56 78'));
   });
+});
 
+describe('LoginScreen: the code step', () => {
   it('need_code gives the register mode the code step; the code then goes with the registration', async () => {
     authAction
       .mockResolvedValueOnce({ status: 'not_found' })
@@ -186,7 +182,9 @@ describe('LoginScreen', () => {
     expect(screen.queryByTestId('login-code')).toBeNull();
     expect(requestCode).not.toHaveBeenCalled();
   });
+});
 
+describe('LoginScreen: the outcome and the password field', () => {
   it('shows the server message of a failure', async () => {
     authAction.mockResolvedValueOnce({ status: 'error', message: 'كلمة المرور غير صحيحة' });
     renderLogin();

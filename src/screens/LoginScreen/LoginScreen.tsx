@@ -1,8 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import {
-  ActivityIndicator,
-  Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,9 +13,11 @@ import { colors } from '../../theme';
 import { useLoginScreenState } from './useLoginScreenState';
 import { touchTarget } from '../../components/touchTarget';
 import { AppBar } from '../../components/AppBar';
+import { BrandLogo } from '../../components/BrandLogo';
+import { BusyBarrier } from '../../components/BusyBarrier';
 import { FormRow, hintProps } from '../../components/FormRow';
 
-const logo = require('../../../assets/logo.png');
+type LoginState = ReturnType<typeof useLoginScreenState>;
 
 type FieldProps = {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -65,6 +64,76 @@ function Field({
   );
 }
 
+// What each field is, apart from its value.
+const FIELDS = {
+  name: { icon: 'person', hint: 'الاسم الكامل', testID: 'login-name' },
+  phone: { icon: 'phone', hint: 'رقم الهاتف', keyboardType: 'phone-pad', testID: 'login-phone' },
+  password: { icon: 'lock', hint: 'كلمة المرور', testID: 'login-password' },
+  code: {
+    icon: 'sms',
+    hint: 'رمز التحقق',
+    keyboardType: 'number-pad',
+    maxLength: 6,
+    autoComplete: 'sms-otp',
+    testID: 'login-code',
+  },
+} satisfies Record<string, Omit<FieldProps, 'value' | 'onChangeText'>>;
+
+/** The password, hidden until the eye shows it. */
+function PasswordField({ s }: { s: LoginState }) {
+  return (
+    <Field
+      {...FIELDS.password}
+      value={s.password}
+      onChangeText={s.setPassword}
+      secureTextEntry={s.obscurePassword}
+      end={
+        <Pressable
+          onPress={s._toggleObscure}
+          accessibilityRole="button"
+          accessibilityLabel={s.obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+          style={EYE_TARGET}
+          testID="login-eye"
+        >
+          <MaterialIcons
+            name={s.obscurePassword ? 'visibility' : 'visibility-off'}
+            size={22}
+            color={colors.grey}
+          />
+        </Pressable>
+      }
+    />
+  );
+}
+
+/** The texted code, where the mode asks for one, with its note and the button that sends it again. */
+function CodeStep({ s }: { s: LoginState }) {
+  if (!s.showsCode) return null;
+  return (
+    <>
+      <View style={{ height: 15 }} />
+      {s.isSendingCode || s.codeSent ? (
+        <Text style={styles.codeNote} testID="login-code-note">
+          {s.isSendingCode ? 'جارٍ إرسال الرمز…' : CODE_SENT_MESSAGE}
+        </Text>
+      ) : null}
+      <Field {...FIELDS.code} value={s.code} onChangeText={s.setCode} />
+      <Pressable
+        style={styles.resend}
+        onPress={() => void s._resendCode()}
+        disabled={s.isSendingCode}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: s.isSendingCode }}
+        testID="login-resend"
+      >
+        <Text style={[styles.linkText, s.isSendingCode && styles.disabled]}>
+          {s.codeSent ? 'إعادة إرسال الرمز' : 'إرسال الرمز'}
+        </Text>
+      </Pressable>
+    </>
+  );
+}
+
 // Rendered as a route of its own and embedded in the account gate, so it takes no props.
 export function LoginScreen() {
   const s = useLoginScreenState();
@@ -73,91 +142,16 @@ export function LoginScreen() {
       {/* Inside the account gate the page can close; as the first page it cannot. */}
       <AppBar title={s.mode.title} onBack={s.canGoBack ? s.goBack : undefined} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="تارفو أوتو"
-          accessible
-          accessibilityRole="image"
-        />
+        <BrandLogo style={styles.logo} />
         <View style={{ height: 20 }} />
         <Text style={styles.brand}>تارفو أوتو - Tarvo Auto</Text>
         <View style={{ height: 30 }} />
-        {s.mode.showsName ? (
-          <Field
-            icon="person"
-            hint="الاسم الكامل"
-            value={s._name}
-            onChangeText={s.setName}
-            testID="login-name"
-          />
-        ) : null}
+        {s.mode.showsName ? <Field {...FIELDS.name} value={s.name} onChangeText={s.setName} /> : null}
         <View style={{ height: 15 }} />
-        <Field
-          icon="phone"
-          hint="رقم الهاتف"
-          value={s._phone}
-          onChangeText={s.setPhone}
-          keyboardType="phone-pad"
-          testID="login-phone"
-        />
+        <Field {...FIELDS.phone} value={s.phone} onChangeText={s.setPhone} />
         <View style={{ height: 15 }} />
-        <Field
-          icon="lock"
-          hint="كلمة المرور"
-          value={s._password}
-          onChangeText={s.setPassword}
-          secureTextEntry={s._obscurePassword}
-          testID="login-password"
-          end={
-            <Pressable
-              onPress={s._toggleObscure}
-              accessibilityRole="button"
-              accessibilityLabel={s._obscurePassword ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-              style={EYE_TARGET}
-              testID="login-eye"
-            >
-              <MaterialIcons
-                name={s._obscurePassword ? 'visibility' : 'visibility-off'}
-                size={22}
-                color={colors.grey}
-              />
-            </Pressable>
-          }
-        />
-        {s.showsCode ? (
-          <>
-            <View style={{ height: 15 }} />
-            {s._isSendingCode || s._codeSent ? (
-              <Text style={styles.codeNote} testID="login-code-note">
-                {s._isSendingCode ? 'جارٍ إرسال الرمز…' : CODE_SENT_MESSAGE}
-              </Text>
-            ) : null}
-            <Field
-              icon="sms"
-              hint="رمز التحقق"
-              value={s._code}
-              onChangeText={s.setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              autoComplete="sms-otp"
-              testID="login-code"
-            />
-            <Pressable
-              style={styles.resend}
-              onPress={() => void s._resendCode()}
-              disabled={s._isSendingCode}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: s._isSendingCode }}
-              testID="login-resend"
-            >
-              <Text style={[styles.linkText, s._isSendingCode && styles.disabled]}>
-                {s._codeSent ? 'إعادة إرسال الرمز' : 'إرسال الرمز'}
-              </Text>
-            </Pressable>
-          </>
-        ) : null}
+        <PasswordField s={s} />
+        <CodeStep s={s} />
         <View style={{ height: 25 }} />
         <Pressable
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -176,12 +170,7 @@ export function LoginScreen() {
           <Text style={styles.linkText}>{s.mode.switchLink}</Text>
         </Pressable>
       </ScrollView>
-      {/* A tap outside cannot close it and the back key is ignored: only the reply closes it. */}
-      <Modal visible={s._isWaiting} transparent animationType="none" onRequestClose={() => undefined}>
-        <View style={styles.barrier} testID="login-waiting">
-          <ActivityIndicator accessibilityLabel="جار التحميل" size="large" color={colors.orange} />
-        </View>
-      </Modal>
+      <BusyBarrier visible={s.isWaiting} testID="login-waiting" />
     </View>
   );
 }
@@ -224,5 +213,4 @@ const styles = StyleSheet.create({
   codeNote: { color: colors.white70, fontSize: 14, marginBottom: 8 },
   resend: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 4 },
   disabled: { opacity: 0.5 },
-  barrier: { flex: 1, backgroundColor: colors.black54, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
+import type { ShowSnack } from '../../components/SnackBar';
 import { useSnackBar } from '../../components/SnackBar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { authOutcome, codeRequestOutcome } from '../../domain/authReply';
@@ -17,9 +18,9 @@ import {
 } from '../../domain/loginModes';
 import { _openLinkedListing } from '../../linking';
 import type { RootStackParamList } from '../../navigation';
-import { ApiService } from '../../services/apiService';
 import { openSession } from '../../services/session';
 import { deleteToken, setToken } from '../../services/token';
+import { useLoginPorts, type LoginPorts } from './ports';
 
 /** Writes the session of a successful login, each write after the previous one. */
 export async function _saveLoginState(name: string, phone: string, profileImage: string | undefined) {
@@ -32,81 +33,110 @@ export async function _saveLoginState(name: string, phone: string, profileImage:
   }
 }
 
-export function useLoginScreenState() {
-  // The screen is a route of its own and also sits inside the account gate: the hook finds the
-  // navigator either way, and `replace` then replaces whichever page shows it.
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  // A listing link followed by a visitor: opened once signed in. Only the login route carries one.
-  const route = useRoute();
-  const listingId =
-    route.name === 'LoginScreen' ? (route.params as RootStackParamList['LoginScreen'])?.listingId : undefined;
-  const show = useSnackBar();
-  const isMounted = useIsMounted();
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-  const [_name, setName] = useState('');
-  const [_phone, setPhone] = useState('');
-  const [_password, setPassword] = useState('');
-  const [_isRegister, setIsRegister] = useState(false);
-  const [_obscurePassword, setObscurePassword] = useState(true);
-  const [_isUpdatePassword, setIsUpdatePassword] = useState(false);
-  const [_isWaiting, setIsWaiting] = useState(false);
-  // The code step of the password update: the typed code, and whether one is on its way.
-  const [_code, setCode] = useState('');
-  const [_codeSent, setCodeSent] = useState(false);
-  const [_isSendingCode, setIsSendingCode] = useState(false);
+/** The typed fields and the page's mode (login, register, first password). */
+function useLoginFields() {
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [isRegister, setIsRegister] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [isUpdatePassword, setIsUpdatePassword] = useState(false);
   // Set once the server said that registering needs the phone proved: the register mode gains the code step.
-  const [_registerNeedsCode, setRegisterNeedsCode] = useState(false);
-
-  const mode = LOGIN_MODES[loginMode(_isRegister, _isUpdatePassword)];
+  const [registerNeedsCode, setRegisterNeedsCode] = useState(false);
 
   const _toggleObscure = useCallback(() => setObscurePassword((hidden) => !hidden), []);
 
   const _switchMode = useCallback(() => {
-    const next = switchMode({ isRegister: _isRegister, isUpdatePassword: _isUpdatePassword });
+    const next = switchMode({ isRegister, isUpdatePassword });
     setIsRegister(next.isRegister);
     setIsUpdatePassword(next.isUpdatePassword);
-  }, [_isRegister, _isUpdatePassword]);
+  }, [isRegister, isUpdatePassword]);
+
+  return {
+    name,
+    phone,
+    password,
+    isRegister,
+    obscurePassword,
+    isUpdatePassword,
+    registerNeedsCode,
+    setName,
+    setPhone,
+    setPassword,
+    setIsRegister,
+    setIsUpdatePassword,
+    setRegisterNeedsCode,
+    _toggleObscure,
+    _switchMode,
+  };
+}
+
+/** The code step of the password update: the typed code, and whether one is on its way. */
+function useCodeStep(ports: LoginPorts, show: ShowSnack, isMounted: () => boolean) {
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [isSendingCode, setIsSendingCode] = useState(false);
 
   /** Asks the backend to text a code to the phone; true once it is on its way. */
   const _requestCode = useCallback(
     async (phone: string, purpose: 'update_password' | 'register') => {
       setIsSendingCode(true);
-      const outcome = codeRequestOutcome(await ApiService.requestCode(purpose, phone));
+      const outcome = codeRequestOutcome(await ports.requestCode(purpose, phone));
       if (!isMounted()) return false;
       setIsSendingCode(false);
       if (outcome.sent) setCodeSent(true);
       else show(outcome.message);
       return outcome.sent;
     },
-    [isMounted, show],
+    [ports, isMounted, show],
   );
 
-  const _resendCode = useCallback(async () => {
-    const phone = _phone.trim();
-    if (phone === '') {
-      show(MISSING_FIELDS_MESSAGE);
-      return;
-    }
-    const purpose = _isUpdatePassword ? 'update_password' : 'register';
-    if (await _requestCode(phone, purpose)) show('أرسلنا رمزاً جديداً إلى هاتفك');
-  }, [_phone, _requestCode, show, _isUpdatePassword]);
+  return { code, setCode, codeSent, isSendingCode, _requestCode };
+}
 
-  const _handleAuth = useCallback(async () => {
-    const fields = trimFields({ phone: _phone, password: _password, name: _name });
-    const action = loginMode(_isRegister, _isUpdatePassword);
-    const code = codeOf(_code);
-    const withCode = needsCode(action, _registerNeedsCode);
-    if (!fieldsComplete(fields, _isRegister) || (withCode && code === '')) {
+type AuthStep = {
+  ports: LoginPorts;
+  navigation: Navigation;
+  listingId: string | undefined;
+  show: ShowSnack;
+  isMounted: () => boolean;
+  fields: ReturnType<typeof useLoginFields>;
+  code: ReturnType<typeof useCodeStep>;
+  setIsWaiting: (waiting: boolean) => void;
+};
+
+/** Sends the form in the page's mode and follows the server's answer. */
+function useHandleAuth({
+  ports,
+  navigation,
+  listingId,
+  show,
+  isMounted,
+  fields: f,
+  code: c,
+  setIsWaiting,
+}: AuthStep) {
+  const { phone, password, name, isRegister, isUpdatePassword, registerNeedsCode } = f;
+  const { setIsRegister, setIsUpdatePassword, setRegisterNeedsCode } = f;
+  const { code, _requestCode } = c;
+  return useCallback(async () => {
+    const fields = trimFields({ phone, password, name });
+    const action = loginMode(isRegister, isUpdatePassword);
+    const typedCode = codeOf(code);
+    const withCode = needsCode(action, registerNeedsCode);
+    if (!fieldsComplete(fields, isRegister) || (withCode && typedCode === '')) {
       show(MISSING_FIELDS_MESSAGE);
       return;
     }
     setIsWaiting(true);
     const reply =
       action === 'update_password'
-        ? await ApiService.updatePassword(fields.name, fields.password, fields.phone, code)
+        ? await ports.updatePassword(fields.name, fields.password, fields.phone, typedCode)
         : withCode
-          ? await ApiService.authAction(action, fields.name, fields.password, fields.phone, code)
-          : await ApiService.authAction(action, fields.name, fields.password, fields.phone);
+          ? await ports.authAction(action, fields.name, fields.password, fields.phone, typedCode)
+          : await ports.authAction(action, fields.name, fields.password, fields.phone);
     if (!isMounted()) return;
     setIsWaiting(false);
     const outcome = authOutcome(reply, fields.name);
@@ -143,43 +173,88 @@ export function useLoginScreenState() {
         show(outcome.message);
     }
   }, [
-    _phone,
-    _password,
-    _name,
-    _code,
-    _isRegister,
-    _isUpdatePassword,
-    _registerNeedsCode,
+    phone,
+    password,
+    name,
+    code,
+    isRegister,
+    isUpdatePassword,
+    registerNeedsCode,
+    setIsRegister,
+    setIsUpdatePassword,
+    setRegisterNeedsCode,
+    setIsWaiting,
     show,
     isMounted,
     navigation,
+    ports,
     _requestCode,
     listingId,
   ]);
+}
+
+export function useLoginScreenState() {
+  // The screen is a route of its own and also sits inside the account gate: the hook finds the
+  // navigator either way, and `replace` then replaces whichever page shows it.
+  const navigation = useNavigation<Navigation>();
+  // A listing link followed by a visitor: opened once signed in. Only the login route carries one.
+  const route = useRoute();
+  const listingId =
+    route.name === 'LoginScreen' ? (route.params as RootStackParamList['LoginScreen'])?.listingId : undefined;
+  const show = useSnackBar();
+  const isMounted = useIsMounted();
+  const ports = useLoginPorts();
+
+  const fields = useLoginFields();
+  const codeStep = useCodeStep(ports, show, isMounted);
+  const [isWaiting, setIsWaiting] = useState(false);
+  const { phone, isRegister, isUpdatePassword, registerNeedsCode, setPhone } = fields;
+  const { _requestCode } = codeStep;
+
+  const _resendCode = useCallback(async () => {
+    const typedPhone = phone.trim();
+    if (typedPhone === '') {
+      show(MISSING_FIELDS_MESSAGE);
+      return;
+    }
+    const purpose = isUpdatePassword ? 'update_password' : 'register';
+    if (await _requestCode(typedPhone, purpose)) show('أرسلنا رمزاً جديداً إلى هاتفك');
+  }, [phone, _requestCode, show, isUpdatePassword]);
+
+  const _handleAuth = useHandleAuth({
+    ports,
+    navigation,
+    listingId,
+    show,
+    isMounted,
+    fields,
+    code: codeStep,
+    setIsWaiting,
+  });
 
   return {
     canGoBack: navigation.canGoBack(),
     goBack: () => navigation.goBack(),
-    mode,
-    _name,
-    _phone,
-    _password,
-    _isRegister,
-    _obscurePassword,
-    _isUpdatePassword,
-    _isWaiting,
-    showsCode: needsCode(loginMode(_isRegister, _isUpdatePassword), _registerNeedsCode),
-    _code,
-    _codeSent,
-    _isSendingCode,
-    setCode,
+    mode: LOGIN_MODES[loginMode(isRegister, isUpdatePassword)],
+    name: fields.name,
+    phone,
+    password: fields.password,
+    isRegister,
+    obscurePassword: fields.obscurePassword,
+    isUpdatePassword,
+    isWaiting,
+    showsCode: needsCode(loginMode(isRegister, isUpdatePassword), registerNeedsCode),
+    code: codeStep.code,
+    codeSent: codeStep.codeSent,
+    isSendingCode: codeStep.isSendingCode,
+    setCode: codeStep.setCode,
     _resendCode,
-    setName,
+    setName: fields.setName,
     // Typed or pasted in Arabic-Indic digits, the phone is shown, sent and kept in ASCII digits.
     setPhone: (text: string) => setPhone(asciiDigits(text)),
-    setPassword,
-    _toggleObscure,
-    _switchMode,
+    setPassword: fields.setPassword,
+    _toggleObscure: fields._toggleObscure,
+    _switchMode: fields._switchMode,
     _handleAuth,
   };
 }

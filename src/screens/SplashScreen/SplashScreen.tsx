@@ -1,30 +1,22 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { BrandLogo } from '../../components/BrandLogo';
 import type { ScreenProps } from '../../navigation';
 import { colors } from '../../theme';
 import { useSplashScreenState } from './useSplashScreenState';
 
-const logo = require('../../../assets/logo.png');
-
 export function SplashScreen({ navigation, route }: ScreenProps<'SplashScreen'>) {
-  const { _opacity } = useSplashScreenState(navigation, route.params?.listingId);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const { opacity } = useSplashScreenState(navigation, route.params?.listingId);
+  const fade = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    Animated.timing(opacity, { toValue: _opacity, duration: 2000, useNativeDriver: false }).start();
-  }, [_opacity, opacity]);
+    Animated.timing(fade, { toValue: opacity, duration: 2000, useNativeDriver: false }).start();
+  }, [opacity, fade]);
 
   return (
     <View style={styles.page} role="main" testID="splash-screen">
-      <Animated.View style={[styles.column, { opacity }]} testID="splash-logo-group">
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="تارفو أوتو"
-          accessible
-          accessibilityRole="image"
-        />
+      <Animated.View style={[styles.column, { opacity: fade }]} testID="splash-logo-group">
+        <BrandLogo style={styles.logo} />
         <View style={styles.gap} />
         <ActivityIndicator accessibilityLabel="جار التحميل" color={colors.orange} size="small" />
       </Animated.View>

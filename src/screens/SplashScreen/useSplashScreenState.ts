@@ -13,7 +13,7 @@ export function useSplashScreenState(
   navigation: NativeStackNavigationProp<RootStackParamList, 'SplashScreen'>,
   listingId?: string,
 ) {
-  const [_opacity, setOpacity] = useState(0.0);
+  const [opacity, setOpacity] = useState(0.0);
   const isMounted = useIsMounted();
   const show = useSnackBar();
   // A link that arrives while the splash is up is the one followed.
@@ -43,5 +43,5 @@ export function useSplashScreenState(
     };
   }, [navigation, isMounted, show]);
 
-  return { _opacity };
+  return { opacity };
 }
