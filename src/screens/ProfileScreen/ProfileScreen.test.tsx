@@ -17,7 +17,7 @@ import { colors } from '../../theme';
 import { AccountCheckScreen } from '../AccountCheckScreen';
 import { PROFILE_TABS, ProfileScreen } from './ProfileScreen';
 import { controls, glyphs, unnamedControls } from '../../components/testing/accessibility';
-import { muteActWarnings } from '../../components/testing/muteActWarnings';
+import { ignoreActWarnings } from '../../components/testing/actWarnings';
 
 jest.mock('../../services/token', () => ({
   getToken: jest.fn(async () => 'tok-1'),
@@ -108,7 +108,7 @@ let ownCopy: OwnListingsCopy;
 
 const signedIn = { isLoggedIn: true, userPhone: '0551234567', userName: 'أمين' };
 
-muteActWarnings();
+ignoreActWarnings();
 
 beforeEach(async () => {
   ownCopy = createOwnListingsCopy(memorySlot());
