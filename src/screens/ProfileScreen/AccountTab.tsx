@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { circle } from '../../components/circle';
 import type { IconName } from '../../components/IconOnlyButton';
 import { Text } from '../../components/Text';
-import { WaitingOverlay } from '../../components/WaitingOverlay';
+import { BusyBarrier } from '../../components/BusyBarrier';
 import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { BlockedUsersSheet } from './BlockedUsers';
@@ -143,7 +143,7 @@ export function AccountTab({ state }: { state: ProfileScreenState }) {
       </Pressable>
       <MyAlertsSheet visible={alertsOpen} onClose={() => setAlertsOpen(false)} />
       <BlockedUsersSheet visible={blockedOpen} onClose={() => setBlockedOpen(false)} />
-      <WaitingOverlay visible={state.isUploading} testID="upload-progress" />
+      <BusyBarrier visible={state.isUploading} testID="upload-progress" />
     </ScrollView>
   );
 }
