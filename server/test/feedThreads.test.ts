@@ -94,6 +94,26 @@ onSqlite('the feed read in threads', () => {
     }
   });
 
+  it.each([
+    ['too small to be read in threads', { from: 1_000_000 }],
+    ['to be paged', { from: 1, pagedAbove: 1 }],
+  ])('starts no threads early for a table its entry point found %s', async (_, options) => {
+    const app = await makeApp({ seed: true });
+    try {
+      const file = app.database.where;
+      readAhead(path.dirname(file), undefined, options);
+      const early = ReaderThreads.startEarly(file, 0);
+      early?.release();
+      expect(early).toBeUndefined();
+      // That look is taken once: a later start without one goes by the file's size again.
+      const later = ReaderThreads.startEarly(file, 0);
+      later?.release();
+      expect(later).toBeDefined();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('hands the read its entry point started to the server, with the photo base it will use', async () => {
     const first = await makeApp({ seed: true });
     const dataDir = path.dirname(first.database.where);

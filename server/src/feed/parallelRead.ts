@@ -93,6 +93,8 @@ export class ReaderThreads {
       readingAhead.delete(path.resolve(file));
       return started;
     }
+    // The entry point counted the table and found no read for threads: the file's size is only a guess.
+    if (noneAhead.delete(path.resolve(file))) return undefined;
     let size = 0;
     try {
       size = fs.statSync(file).size;
@@ -104,6 +106,11 @@ export class ReaderThreads {
     const count = threadCap();
     for (let k = 0; k < count; k++) threads.idle.push(readerThread());
     return threads;
+  }
+
+  /** The entry point looked at this file's table and will take no threads for it (small, or paged). */
+  static noneAhead(file: string): void {
+    noneAhead.add(path.resolve(file));
   }
 
   /** A waiting thread, or a new one. */
@@ -134,7 +141,10 @@ export class ReaderThreads {
     { from = PARALLEL_FROM, perThread = PER_THREAD }: { from?: number; perThread?: number } = {},
   ): boolean {
     const { lo, hi, count } = range;
-    if (lo === null || hi === null || count < from) return false;
+    if (lo === null || hi === null || count < from) {
+      ReaderThreads.noneAhead(file);
+      return false;
+    }
     const threads = new ReaderThreads();
     const read = readRanges(file, lo, hi, count, perThread, queries, marker, photoBase, readerThread);
     // Not taken (another photo base, say): its failure is nobody's.
@@ -162,9 +172,11 @@ export interface WriteWatch {
 }
 
 const readingAhead = new Map<string, ReaderThreads>();
+const noneAhead = new Set<string>();
 
-// A listing's row and record take about 900 bytes of the SQLite file.
-const EARLY_FROM_BYTES = 8 * 1024 * 1024;
+// A listing's row, record, search columns and indexes take some 2.2 KB of the SQLite file: this is about
+// the PARALLEL_FROM listings from which the table is read in threads.
+const EARLY_FROM_BYTES = 20 * 1024 * 1024;
 
 const threadCap = () => Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
 

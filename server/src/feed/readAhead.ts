@@ -38,7 +38,10 @@ export function readAhead(
     const { sql, parameters } = listings.idRangeQuery();
     const range = sqlite.prepare(sql).get(...parameters) as IdRange;
     // A catalogue that will be paged is not read whole at start.
-    if (options?.pagedAbove !== undefined && range.count > options.pagedAbove) return;
+    if (options?.pagedAbove !== undefined && range.count > options.pagedAbove) {
+      ReaderThreads.noneAhead(file);
+      return;
+    }
     // SQLite counts the writes other connections commit: any before the server takes the read (a
     // script's, another process's) and it reads again.
     const connection = sqlite;
