@@ -108,8 +108,33 @@ async function variant(
   return bytes;
 }
 
-async function hold(file: string, stat: fs.Stats): Promise<Held> {
-  const raw = await fs.promises.readFile(file);
+/**
+ * The page shell names the files it preloads by their place in the project ("/assets/assets/images/
+ * home-header.jpg"); the export stores each under its name with a content hash ("home-header.<hash>.jpg"),
+ * which is put in. A preload whose file the build does not hold is left out, rather than fetched for a 404.
+ */
+export function resolvePreloads(html: string, root: string): string {
+  return html.replace(/<link\b[^>]*\brel="preload"[^>]*>\s*/g, (tag) => {
+    const href = /\bhref="(\/assets\/[^"?#]+)"/.exec(tag)?.[1];
+    if (!href) return tag;
+    const wanted = path.resolve(root, `.${path.posix.normalize(href)}`);
+    if (!wanted.startsWith(root + path.sep)) return '';
+    if (fs.existsSync(wanted)) return tag;
+    const ext = path.extname(wanted);
+    const stem = `${path.basename(wanted, ext)}.`;
+    const isHashed = (name: string) =>
+      name.startsWith(stem) &&
+      name.endsWith(ext) &&
+      /^[0-9a-f]{8,}$/.test(name.slice(stem.length, name.length - ext.length));
+    const names = fs.existsSync(path.dirname(wanted)) ? fs.readdirSync(path.dirname(wanted)) : [];
+    const found = names.find(isHashed);
+    return found ? tag.replace(href, `${path.posix.dirname(href)}/${found}`) : '';
+  });
+}
+
+async function hold(file: string, stat: fs.Stats, rewrite?: (raw: Buffer) => Buffer): Promise<Held> {
+  const read = await fs.promises.readFile(file);
+  const raw = rewrite ? rewrite(read) : read;
   const etag = `"${crypto.createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`;
   const bodies: Held['bodies'] = { identity: raw };
   if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && raw.length >= MIN_COMPRESS) {
@@ -151,8 +176,9 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
   const index = path.join(root, 'index.html');
   const held = new Map<string, Promise<Held>>();
 
+  const shell = (raw: Buffer) => Buffer.from(resolvePreloads(raw.toString('utf8'), root));
   const start = (file: string, stat: fs.Stats): Promise<Held> => {
-    const next = hold(file, stat);
+    const next = hold(file, stat, file === index ? shell : undefined);
     held.set(file, next);
     next.catch(() => held.delete(file));
     return next;
