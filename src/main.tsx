@@ -18,7 +18,7 @@ import { applyDocumentDirection } from './platform/documentDirection';
 import { applyFocusRing, focusScreenTitle } from './platform/screenFocus';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
-import { hideLaunchScreen } from './platform/launchScreen';
+import { hideLaunchScreen, showFirstScreenEarly } from './platform/launchScreen';
 import { preloadInBackground } from './platform/preloadInBackground';
 import { RootDirection } from './platform/RootDirection';
 import { HomeScreen } from './screens/HomeScreen';
@@ -187,6 +187,8 @@ async function loadFonts(): Promise<void> {
 
 // The start-up sequence, each step awaited before the next.
 export async function main(platform: FirebasePlatform = selectFirebasePlatform()): Promise<void> {
+  // Before anything is awaited: the first screen's largest picture, on the launch screen meanwhile.
+  showFirstScreenEarly();
   // 1. The binding: keep the launch screen up and set the page direction.
   await ExpoSplash.preventAutoHideAsync().catch(() => undefined);
   applyDocumentDirection();
