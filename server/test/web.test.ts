@@ -179,6 +179,7 @@ describe('the page shell preloads the files of this build', () => {
         '<link rel="preload" as="image" href="/assets/assets/images/logo.png" />',
         '<link rel="preload" as="image" href="/assets/../../secret.jpg" />',
         '<link rel="icon" href="/favicon.ico" />',
+        '<div id="launch-screen"><img id="launch-home-photo" src="/assets/assets/images/home-header.jpg" alt="" hidden /></div>',
         // Large enough to be sent compressed.
         `<!-- ${'x'.repeat(1024)} -->`,
         '</head>',
@@ -204,6 +205,26 @@ describe('the page shell preloads the files of this build', () => {
         ]);
       }
       expect((await fetch(`${shellBase}/assets/assets/images/${HASHED}`)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['/app', false],
+    ['/app/', false],
+    ['/', true],
+    ['/app/listing/7', true],
+    ['/app/login', true],
+  ])(
+    '%s: the launch screen shows the home header photo only at the home address (hidden: %s)',
+    async (page, hidden) => {
+      for (const encoding of ['br', 'identity']) {
+        const res = await fetch(`${shellBase}${page}`, { headers: { 'accept-encoding': encoding } });
+        const photo = (await res.text()).match(/<img[^>]*>/)?.[0];
+        expect(photo).toBe(
+          `<img id="launch-home-photo" src="/assets/assets/images/${HASHED}" alt=""${hidden ? ' hidden' : ''} />`,
+        );
+        expect(res.headers.get('cache-control')).toBe('no-cache');
+      }
     },
   );
 });

@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 import { webStackOf } from '../linking';
-import { HEADER_EXPANDED, headerPhoto } from '../screens/HomeScreen/HomeHeader';
+import { headerPhoto } from '../screens/HomeScreen/HomeHeader';
 
 // The page's own launch screen (public/index.html) covers the app until its first screen is drawn.
 export function hideLaunchScreen(): void {
@@ -8,27 +8,22 @@ export function hideLaunchScreen(): void {
 }
 
 /**
- * When the first screen is the home, its header photo (preloaded by the page) is drawn on the launch
- * screen as soon as the start bundle runs, where the home draws it: the page's largest picture does not
- * wait for the home's first render, the longest step of the start.
+ * When the first screen is the home, its header photo is shown on the launch screen where the home draws
+ * it: the page's largest picture does not wait for the home's first render, the longest step of the
+ * start. The server's shell for the home's own address shows it from the first paint; any other address
+ * that opens on the home shows it here, as soon as the start bundle runs.
  */
 export function showFirstScreenEarly(): void {
-  const launch = document.getElementById('launch-screen');
+  const photo = document.getElementById('launch-home-photo') as HTMLImageElement | null;
   const stack = webStackOf(window.location.pathname + window.location.search);
   const top = stack?.routes[stack.index ?? stack.routes.length - 1];
-  if (!launch || top?.name !== 'HomeScreen') return;
+  if (!photo) return;
+  if (top?.name !== 'HomeScreen') {
+    photo.remove();
+    return;
+  }
+  // A header photo named by the settings instead of the bundled one.
   const uri = typeof headerPhoto === 'number' ? Asset.fromModule(headerPhoto).uri : headerPhoto.uri;
-  if (!uri) return;
-  const photo = document.createElement('img');
-  photo.alt = '';
-  photo.src = uri;
-  Object.assign(photo.style, {
-    position: 'absolute',
-    top: '0',
-    insetInline: '0',
-    width: '100%',
-    height: `${HEADER_EXPANDED}px`,
-    objectFit: 'cover',
-  });
-  launch.prepend(photo);
+  if (uri && photo.getAttribute('src') !== uri) photo.src = uri;
+  photo.hidden = false;
 }
