@@ -5,7 +5,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import * as Font from 'expo-font';
 import * as ExpoSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { LogBox, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from './components/ErrorBoundary';
@@ -18,7 +18,7 @@ import { applyDocumentDirection } from './platform/documentDirection';
 import { applyFocusRing, focusScreenTitle } from './platform/screenFocus';
 import { navigationLinking } from './platform/navigationLinking';
 import { GestureRoot } from './platform/GestureRoot';
-import { hideLaunchScreen } from './platform/launchScreen';
+import { hideLaunchScreen, showFirstScreenEarly } from './platform/launchScreen';
 import { preloadInBackground } from './platform/preloadInBackground';
 import { RootDirection } from './platform/RootDirection';
 import { HomeScreen } from './screens/HomeScreen';
@@ -113,9 +113,10 @@ export function TarvoAutoApp() {
                       headerTitleStyle: { fontFamily: fonts.bold },
                     }}
                   >
-                    <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                    <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                    <Stack.Screen name="HomeScreen" component={HomeScreen} />
+                    {/* Read when first shown: on the web each start screen's code runs only then. */}
+                    <Stack.Screen name="SplashScreen" getComponent={() => SplashScreen} />
+                    <Stack.Screen name="LoginScreen" getComponent={() => LoginScreen} />
+                    <Stack.Screen name="HomeScreen" getComponent={() => HomeScreen} />
                     <Stack.Screen name="AccountCheckScreen" component={AccountCheckScreen} />
                     <Stack.Screen name="CarDetailScreen" component={CarDetailScreen} />
                     <Stack.Screen name="ListingScreen" component={ListingScreen} />
@@ -152,7 +153,9 @@ export function Root() {
   useEffect(() => {
     let live = true;
     void userInterfaceStarted.then(() => {
-      if (live) setStarted(true);
+      // Drawn in slices that give way to the browser in between: the first screen is the largest
+      // render of a visit, and in one piece it would hold a slow phone's page for a few hundred ms.
+      if (live) startTransition(() => setStarted(true));
     });
     return () => {
       live = false;
@@ -184,6 +187,8 @@ async function loadFonts(): Promise<void> {
 
 // The start-up sequence, each step awaited before the next.
 export async function main(platform: FirebasePlatform = selectFirebasePlatform()): Promise<void> {
+  // Before anything is awaited: the first screen's largest picture, on the launch screen meanwhile.
+  showFirstScreenEarly();
   // 1. The binding: keep the launch screen up and set the page direction.
   await ExpoSplash.preventAutoHideAsync().catch(() => undefined);
   applyDocumentDirection();

@@ -160,3 +160,71 @@ describe('the web build on the wire', () => {
     expect(zlib.brotliDecompressSync(after.body).toString()).toBe(page);
   });
 });
+
+describe('the page shell preloads the files of this build', () => {
+  let shellApp: FastifyInstance;
+  let shellBase: string;
+  const HASHED = 'home-header.0e2718642cc3340bdfffe6aa19258e3d.jpg';
+  beforeAll(async () => {
+    const web = tempDir();
+    fs.mkdirSync(path.join(web, 'assets/assets/images'), { recursive: true });
+    for (const name of [HASHED, 'home-header-wide.1234567890abcdef.jpg', 'logo.png'])
+      fs.writeFileSync(path.join(web, 'assets/assets/images', name), 'jpg');
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      [
+        '<!doctype html><head>',
+        '<link rel="preload" as="image" href="/assets/assets/images/home-header.jpg" fetchpriority="high" />',
+        '<link rel="preload" as="image" href="/assets/assets/images/gone.jpg" />',
+        '<link rel="preload" as="image" href="/assets/assets/images/logo.png" />',
+        '<link rel="preload" as="image" href="/assets/../../secret.jpg" />',
+        '<link rel="icon" href="/favicon.ico" />',
+        '<div id="launch-screen"><img id="launch-home-photo" src="/assets/assets/images/home-header.jpg" alt="" hidden /></div>',
+        // Large enough to be sent compressed.
+        `<!-- ${'x'.repeat(1024)} -->`,
+        '</head>',
+      ].join('\n'),
+    );
+    shellApp = await build({ dataDir: tempDir(), webDir: web });
+    shellBase = await shellApp.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => shellApp.close());
+
+  it.each([['br'], ['identity']])(
+    'names each by its hashed file, and leaves out those the build lacks (%s)',
+    async (encoding) => {
+      for (const page of ['/', '/app/listing/7']) {
+        const html = await (
+          await fetch(`${shellBase}${page}`, { headers: { 'accept-encoding': encoding } })
+        ).text();
+        const links = html.match(/<link[^>]*>/g);
+        expect(links).toEqual([
+          `<link rel="preload" as="image" href="/assets/assets/images/${HASHED}" fetchpriority="high" />`,
+          '<link rel="preload" as="image" href="/assets/assets/images/logo.png" />',
+          '<link rel="icon" href="/favicon.ico" />',
+        ]);
+      }
+      expect((await fetch(`${shellBase}/assets/assets/images/${HASHED}`)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['/app', false],
+    ['/app/', false],
+    ['/', true],
+    ['/app/listing/7', true],
+    ['/app/login', true],
+  ])(
+    '%s: the launch screen shows the home header photo only at the home address (hidden: %s)',
+    async (page, hidden) => {
+      for (const encoding of ['br', 'identity']) {
+        const res = await fetch(`${shellBase}${page}`, { headers: { 'accept-encoding': encoding } });
+        const photo = (await res.text()).match(/<img[^>]*>/)?.[0];
+        expect(photo).toBe(
+          `<img id="launch-home-photo" src="/assets/assets/images/${HASHED}" alt=""${hidden ? ' hidden' : ''} />`,
+        );
+        expect(res.headers.get('cache-control')).toBe('no-cache');
+      }
+    },
+  );
+});

@@ -1,8 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, findNodeHandle, Pressable, StyleSheet, Text } from 'react-native';
+import { TITLE_FOCUS_DELAY_MS } from '../platform/screenTitleFocus';
 import { AppBar } from './AppBar';
 import { MIN_TARGET } from './touchTarget';
 import { controls } from './testing/accessibility';
+
+// The test renderer has no native views to give a node tag.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('@react-native/jest-preset/jest/mocks/RendererProxy'),
+  findNodeHandle: jest.fn(),
+}));
 
 describe('AppBar', () => {
   it.each([
@@ -42,5 +51,88 @@ describe('AppBar', () => {
     );
     expect(controls().map((c) => c.name)).toEqual(['رجوع', 'قائمة']);
     expect(screen.getByRole('header', { name: 'سمير' })).toBeTruthy();
+  });
+});
+
+describe('AppBar on the phone: the screen reader is taken to the title of each screen that comes into focus', () => {
+  type Routes = { List: undefined; Details: undefined };
+  const Stack = createNativeStackNavigator<Routes>();
+  const List = ({ navigation }: NativeStackScreenProps<Routes, 'List'>) => (
+    <>
+      <AppBar title="الإعلانات" />
+      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Details')}>
+        <Text>فتح</Text>
+      </Pressable>
+    </>
+  );
+  const Details = ({ navigation }: NativeStackScreenProps<Routes, 'Details'>) => (
+    <AppBar title="التفاصيل" onBack={() => navigation.goBack()} />
+  );
+  // Each title is given a node tag of its own, as on a phone.
+  const TAGS: Record<string, number> = { الإعلانات: 11, التفاصيل: 22 };
+  const titleOf = (tag: number) => Object.keys(TAGS).find((t) => TAGS[t] === tag);
+
+  let focusTo: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    focusTo = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    jest
+      .mocked(findNodeHandle)
+      .mockImplementation(
+        (view) => TAGS[String((view as { props?: { children?: unknown } })?.props?.children)] ?? null,
+      );
+  });
+  afterEach(() => {
+    focusTo.mockRestore();
+    jest.useRealTimers();
+  });
+  const focusedTitles = () => focusTo.mock.calls.map(([tag]) => titleOf(tag as number));
+  const settle = () => act(() => jest.advanceTimersByTime(TITLE_FOCUS_DELAY_MS));
+
+  it('once when the first screen opens, on a push, and again on going back', async () => {
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="List" component={List} />
+          <Stack.Screen name="Details" component={Details} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    // Not before the screen's transition is over, then once.
+    expect(focusTo).not.toHaveBeenCalled();
+    await settle();
+    await settle();
+    expect(focusedTitles()).toEqual(['الإعلانات']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'فتح' }));
+    await settle();
+    expect(focusedTitles()).toEqual(['الإعلانات', 'التفاصيل']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    await settle();
+    await settle();
+    expect(focusedTitles()).toEqual(['الإعلانات', 'التفاصيل', 'الإعلانات']);
+  });
+
+  it('a screen left before its transition is over does not take the focus', async () => {
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="List" component={List} />
+          <Stack.Screen name="Details" component={Details} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'فتح' }));
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    await settle();
+    expect(focusedTitles()).toEqual(['الإعلانات', 'الإعلانات']);
+  });
+
+  it('outside a navigator (a bar shown on its own) nothing is moved', async () => {
+    render(<AppBar title="اتصل بنا" />);
+    await settle();
+    expect(focusTo).not.toHaveBeenCalled();
   });
 });

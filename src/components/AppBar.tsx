@@ -1,13 +1,14 @@
 import MaterialIcons from './MaterialIcons';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type Text as RNText } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
 import { colors } from '../theme';
 import { touchTarget } from './touchTarget';
+import { useScreenTitleFocus } from '../platform/screenTitleFocus';
 
 export type AppBarProps = {
-  /** The screen's name: the header a screen reader lands on, and where the web moves focus. */
+  /** The screen's name: the header a screen reader lands on each time the screen comes into focus. */
   title?: string;
   /** In place of the title (an avatar and two lines, say); it carries its own header. */
   children?: ReactNode;
@@ -36,6 +37,8 @@ export function AppBar({
   trailing,
 }: AppBarProps) {
   const top = useSafeAreaInsets().top;
+  const titleRef = useRef<RNText>(null);
+  useScreenTitleFocus(titleRef);
   const inset = insetTop ? top : 0;
   // A one-line title keeps the bar 56 high (its Arabic line box is taller than the 40 between
   // paddings); a title block of its own grows it, 8 clear above and below.
@@ -58,7 +61,7 @@ export function AppBar({
         </Pressable>
       ) : null}
       {title !== undefined ? (
-        <Text style={[styles.title, centred && styles.centred]} accessibilityRole="header">
+        <Text ref={titleRef} style={[styles.title, centred && styles.centred]} accessibilityRole="header">
           {title}
         </Text>
       ) : null}

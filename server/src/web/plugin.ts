@@ -108,14 +108,59 @@ async function variant(
   return bytes;
 }
 
-async function hold(file: string, stat: fs.Stats): Promise<Held> {
-  const raw = await fs.promises.readFile(file);
+/** The build's file for a project path ("/assets/assets/images/home-header.jpg"), which has a content hash. */
+function hashedAddress(href: string, root: string): string | null {
+  const wanted = path.resolve(root, `.${path.posix.normalize(href)}`);
+  if (!wanted.startsWith(root + path.sep)) return null;
+  if (fs.existsSync(wanted)) return href;
+  const ext = path.extname(wanted);
+  const stem = `${path.basename(wanted, ext)}.`;
+  const isHashed = (name: string) =>
+    name.startsWith(stem) &&
+    name.endsWith(ext) &&
+    /^[0-9a-f]{8,}$/.test(name.slice(stem.length, name.length - ext.length));
+  const names = fs.existsSync(path.dirname(wanted)) ? fs.readdirSync(path.dirname(wanted)) : [];
+  const found = names.find(isHashed);
+  return found ? `${path.posix.dirname(href)}/${found}` : null;
+}
+
+/**
+ * The page shell names the files it preloads, and the pictures of its launch screen, by their place in
+ * the project; the export stores each under its name with a content hash, which is put in. A preload
+ * whose file the build does not hold is left out, rather than fetched for a 404.
+ */
+export function resolvePreloads(html: string, root: string): string {
+  return html
+    .replace(/<link\b[^>]*\brel="preload"[^>]*>\s*/g, (tag) => {
+      const href = /\bhref="(\/assets\/[^"?#]+)"/.exec(tag)?.[1];
+      if (!href) return tag;
+      const found = hashedAddress(href, root);
+      return found ? tag.replace(href, found) : '';
+    })
+    .replace(/<img\b[^>]*\bsrc="(\/assets\/[^"?#]+)"[^>]*>/g, (tag, src: string) =>
+      tag.replace(src, hashedAddress(src, root) ?? src),
+    );
+}
+
+/** The home's own address: its shell shows the home header photo on the launch screen from the first paint. */
+const isHomeAddress = (pathname: string) => pathname === '/app' || pathname === '/app/';
+const showHomePhoto = (html: string) =>
+  html.replace(/(<img\b[^>]*\bid="launch-home-photo"[^>]*?)\s+hidden\b/, '$1');
+
+async function hold(
+  file: string,
+  stat: fs.Stats,
+  rewrite?: (raw: Buffer) => Buffer,
+  kind = '',
+): Promise<Held> {
+  const read = await fs.promises.readFile(file);
+  const raw = rewrite ? rewrite(read) : read;
   const etag = `"${crypto.createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`;
   const bodies: Held['bodies'] = { identity: raw };
   if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && raw.length >= MIN_COMPRESS) {
     // Made once, off the event loop (zlib's thread pool), at the strongest settings: they are reused.
     const [br, gz] = await Promise.all([
-      variant(file, 'br', stat, () =>
+      variant(file, `${kind}br`, stat, () =>
         brotli(raw, {
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
@@ -123,7 +168,7 @@ async function hold(file: string, stat: fs.Stats): Promise<Held> {
           },
         }),
       ),
-      variant(file, 'gz', stat, () => gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION })),
+      variant(file, `${kind}gz`, stat, () => gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION })),
     ]);
     if (br.length < raw.length) bodies.br = br;
     if (gz.length < raw.length) bodies.gzip = gz;
@@ -151,20 +196,29 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
   const index = path.join(root, 'index.html');
   const held = new Map<string, Promise<Held>>();
 
-  const start = (file: string, stat: fs.Stats): Promise<Held> => {
-    const next = hold(file, stat);
-    held.set(file, next);
-    next.catch(() => held.delete(file));
+  const shell = (raw: Buffer) => Buffer.from(resolvePreloads(raw.toString('utf8'), root));
+  const homeShell = (raw: Buffer) => Buffer.from(showHomePhoto(shell(raw).toString('utf8')));
+  // The home's shell is held apart from the page's, its compressed copies beside it ("index.html.home.br").
+  const start = (file: string, stat: fs.Stats, home = false): Promise<Held> => {
+    const key = home ? `${file}#home` : file;
+    const next =
+      file !== index
+        ? hold(file, stat)
+        : home
+          ? hold(file, stat, homeShell, 'home.')
+          : hold(file, stat, shell);
+    held.set(key, next);
+    next.catch(() => held.delete(key));
     return next;
   };
   // The first caller starts the work and later ones share it; a file exported again under the running
   // server (another size or time) is read afresh.
-  const holding = (file: string, stat: fs.Stats): Promise<Held> => {
-    const known = held.get(file);
-    if (!known) return start(file, stat);
+  const holding = (file: string, stat: fs.Stats, home = false): Promise<Held> => {
+    const known = held.get(home ? `${file}#home` : file);
+    if (!known) return start(file, stat, home);
     return known.then(
-      (h) => (h.mtimeMs === stat.mtimeMs && h.size === stat.size ? h : start(file, stat)),
-      () => start(file, stat),
+      (h) => (h.mtimeMs === stat.mtimeMs && h.size === stat.size ? h : start(file, stat, home)),
+      () => start(file, stat, home),
     );
   };
 
@@ -178,14 +232,20 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
       .catch(() => undefined);
   }
 
-  const sendFile = async (request: FastifyRequest, reply: FastifyReply, file: string, cache: string) => {
+  const sendFile = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    cache: string,
+    home = false,
+  ) => {
     const stat = await fs.promises.stat(file);
     const ext = path.extname(file).toLowerCase();
     reply.type(TYPES[ext] ?? 'application/octet-stream').header('cache-control', cache);
     if (stat.size > MAX_HELD) {
       return reply.header('content-length', stat.size).send(fs.createReadStream(file));
     }
-    const { etag, bodies } = await holding(file, stat);
+    const { etag, bodies } = await holding(file, stat, home);
     if (bodies.br || bodies.gzip) reply.header('vary', 'Accept-Encoding');
     reply.header('etag', etag);
     if (request.headers['if-none-match']?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
@@ -228,6 +288,6 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }) 
         .code(404)
         .header('cache-control', 'no-store')
         .send({ status: 'error', message: 'المسار غير موجود' });
-    return sendFile(request, reply, index, 'no-cache');
+    return sendFile(request, reply, index, 'no-cache', isHomeAddress(pathname));
   });
 }

@@ -14,7 +14,7 @@ import { touchTarget } from '../../components/touchTarget';
 
 // The logo in the bar's own 100 × 35 shape at three times its size, so no more is fetched than drawn.
 const logo = require('../../../assets/logo-bar.png');
-const headerPhoto = settings.homeHeaderPhoto
+export const headerPhoto = settings.homeHeaderPhoto
   ? { uri: settings.homeHeaderPhoto }
   : require('../../../assets/images/home-header.jpg');
 
