@@ -25,6 +25,7 @@ import { joinPhotos } from './joinPhotos';
 import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 import type { Schema } from './schema';
 import type { PageJob, PageReply } from './searchReaders';
+import { searchTexts } from './searchTexts';
 import { publicListing } from './visibility';
 
 // The home screen's search, filters and sort orders as one query on either engine, answering what the
@@ -171,6 +172,14 @@ const FEW_FOR_THE_INDEX = 20_000;
 const PLAN_KEPT_MS = 60_000;
 const PLANS_KEPT = 5000;
 
+/** What a listing's search text must contain: each word of several, or a single word whole. */
+function searchParts(typed: string): string[] {
+  const query = searchFold(typed);
+  if (query === '') return [];
+  const words = searchWords(query);
+  return words.length >= 2 ? words : [query];
+}
+
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
@@ -232,17 +241,31 @@ export function createSearchRepository(
     return n <= FEW_FOR_THE_INDEX ? match : null;
   };
 
-  /** The conditions of the search and the filters. */
+  const texts = searchTexts(db);
+  const keysOf = async (input: SearchInput): Promise<readonly number[] | null> => {
+    const parts = searchParts(input.query);
+    return parts.length === 0 ? null : texts.keysOf(parts);
+  };
+  const hasKey = (keys: readonly number[]): Expression<SqlBool> =>
+    engine === 'postgres'
+      ? sql<SqlBool>`search_key = ANY(${[...keys]})`
+      : sql<SqlBool>`search_key IN (SELECT value FROM json_each(${JSON.stringify(keys)}))`;
+
+  /**
+   * The conditions of the search and the filters. The text is found by the keys of the texts that hold
+   * it when they are given (`keys`), else by the texts themselves.
+   */
   const conditions = (
     eb: ExpressionBuilder<Schema, 'listings'>,
     input: SearchInput,
     match: string | null,
+    keys: readonly number[] | null = null,
   ) => {
     const where: Expression<SqlBool>[] = [publicListing(clock())];
-    const query = searchFold(input.query);
-    if (query !== '') {
-      const words = searchWords(query);
-      for (const text of words.length >= 2 ? words : [query]) where.push(contains('search_text', text));
+    const parts = searchParts(input.query);
+    if (keys !== null) where.push(hasKey(keys));
+    else if (parts.length > 0) {
+      for (const text of parts) where.push(contains('search_text', text));
       // The trigram index narrows the rows first; the conditions above decide.
       if (match !== null)
         where.push(sql<SqlBool>`id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${match})`);
@@ -315,11 +338,11 @@ export function createSearchRepository(
     return ordered(from.selectFrom('listings').select(LISTING_ROW_COLUMNS).where('id', 'in', ids));
   };
 
-  const countSelect = (from: Kysely<Schema>, input: SearchInput, match: string | null) =>
+  const countSelect = (from: Kysely<Schema>, input: SearchInput, keys: readonly number[] | null) =>
     from
       .selectFrom('listings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => eb.and(conditions(eb, input, match)));
+      .where((eb) => eb.and(conditions(eb, input, null, keys)));
 
   const nothing = (input: SearchInput) => input.ids !== undefined && input.ids.length === 0;
 
@@ -393,16 +416,16 @@ export function createSearchRepository(
     /** How many listings the search and the filters keep. */
     count: async (input: SearchInput): Promise<number> => {
       if (nothing(input)) return 0;
-      return Number((await countSelect(db, input, await textIndex(input)).executeTakeFirstOrThrow()).n);
+      return Number((await countSelect(db, input, await keysOf(input)).executeTakeFirstOrThrow()).n);
     },
 
     /** The total, with the feed version and the highest id it was counted at: all read in one statement. */
     countAt: async (input: SearchInput): Promise<CountedTotal> => {
       if (nothing(input)) return { total: 0, seq: 0, top: 0 };
-      const match = await textIndex(input);
+      const keys = await keysOf(input);
       const row = await db
         .selectNoFrom([
-          countSelect(db, input, match).as('n'),
+          countSelect(db, input, keys).as('n'),
           sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
           sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
         ])
@@ -446,7 +469,7 @@ export function createSearchRepository(
       const match = await textIndex(input);
       return {
         page: pageSelect(db, input, match, position, limit).compile(),
-        count: countSelect(db, input, match).compile(),
+        count: countSelect(db, input, await keysOf(input)).compile(),
       };
     },
   };
