@@ -21,9 +21,10 @@ export async function addSearchKeys(db: Kysely<any>, engine: Engine): Promise<vo
   await sql`INSERT INTO search_texts (text) SELECT DISTINCT search_text FROM listings ORDER BY search_text`.execute(
     db,
   );
-  // Every condition a count reads is in the index, beside the key: counting reads the index alone.
+  // Every condition a search reads is in the index, beside the key, and the sort keys: counting and
+  // choosing a page read the index alone.
   const held = sql.raw(
-    'hidden, expires_at, status, sold_at, year, price, wilaya, fuel, transmission, mileage_km, swap, location',
+    'hidden, expires_at, status, sold_at, year, price, views, wilaya, fuel, transmission, mileage_km, swap, location',
   );
   if (engine === 'postgres') {
     await sql`UPDATE listings SET search_key = t.id FROM search_texts t WHERE t.text = listings.search_text`.execute(
@@ -57,6 +58,8 @@ export async function addSearchKeys(db: Kysely<any>, engine: Engine): Promise<vo
   );
   await sql`CREATE INDEX listings_search_key ON listings (search_key, ${held})`.execute(db);
 }
+
+const COUNTS_KEPT_MS = 60_000;
 
 /**
  * The search texts known to this server, read again from the last one known whenever asked for the keys
@@ -105,7 +108,37 @@ export function searchTexts(db: Kysely<Schema>) {
     return queued;
   };
 
+  // How many listings each key has, for the choice of a plan only: read again a minute after, meanwhile
+  // the figures read before serve.
+  let listings = new Map<number, number>();
+  let countedAt = -Infinity;
+  let counting: Promise<void> | null = null;
+  const countListings = () =>
+    db
+      .selectFrom('listings')
+      .select((eb) => ['search_key', eb.fn.countAll<number>().as('n')])
+      .groupBy('search_key')
+      .execute()
+      .then((rows) => {
+        listings = new Map(rows.map((row) => [Number(row.search_key), Number(row.n)]));
+        countedAt = Date.now();
+      })
+      // Only a plan's figures: a failed read keeps those read before.
+      .catch(() => undefined)
+      .finally(() => (counting = null));
+
   return {
+    /** About how many listings have one of these keys. */
+    listingsOf: async (wanted: readonly number[]): Promise<number> => {
+      if (Date.now() - countedAt >= COUNTS_KEPT_MS) {
+        counting ??= countListings();
+        if (countedAt === -Infinity) await counting;
+      }
+      let n = 0;
+      for (const k of wanted) n += listings.get(k) ?? 0;
+      return n;
+    },
+
     /** The keys of the texts that contain every one of `parts`, in order. */
     keysOf: async (parts: readonly string[]): Promise<number[]> => {
       await current();
