@@ -25,6 +25,8 @@ const THREADS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const SELLERS = 2000;
 const NOW = Date.now();
+/** BENCH_ENGINES: which engines to measure, "sqlite,postgres" unless told. */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
@@ -363,6 +365,19 @@ async function measure(name: string, instances: Instance[]) {
   return result;
 }
 
+async function benchSqlite(dir: string, running: Instance[]): Promise<void> {
+  const t0 = process.hrtime.bigint();
+  await writeMarket(dir, LISTINGS);
+  console.log(`SQLite data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
+  const sqlite = await startServer({ DATA_DIR: dir, DATABASE_URL: '' });
+  running.push(sqlite);
+  console.log(
+    `SQLite: listening ${sqlite.spawnToListen.toFixed(0)} ms, ready ${sqlite.spawnToReady.toFixed(0)} ms after spawn`,
+  );
+  await measure('SQLite, 1 instance', [sqlite]);
+  await stop(sqlite);
+}
+
 export async function benchSearch(): Promise<void> {
   console.log(
     `\n== search_cars.php: ${LISTINGS} generated listings × 5 photos, ${CONNECTIONS} connections, ` +
@@ -380,18 +395,8 @@ export async function benchSearch(): Promise<void> {
   const name = `tarvo_bench_search_${process.pid}`;
   let created = false;
   try {
-    const sqliteDir = temp();
-    let t0 = process.hrtime.bigint();
-    await writeMarket(sqliteDir, LISTINGS);
-    console.log(`SQLite data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
-    const sqlite = await startServer({ DATA_DIR: sqliteDir, DATABASE_URL: '' });
-    running.push(sqlite);
-    console.log(
-      `SQLite: listening ${sqlite.spawnToListen.toFixed(0)} ms, ready ${sqlite.spawnToReady.toFixed(0)} ms after spawn`,
-    );
-    await measure('SQLite, 1 instance', [sqlite]);
-    await stop(sqlite);
-
+    if (ENGINES.includes('sqlite')) await benchSqlite(temp(), running);
+    if (!ENGINES.includes('postgres')) return;
     if ('skipped' in found) {
       console.log(`PostgreSQL: skipped, ${found.skipped}`);
       return;
@@ -401,8 +406,11 @@ export async function benchSearch(): Promise<void> {
     const dbUrl = new URL(found.url);
     dbUrl.pathname = `/${name}`;
     const url = dbUrl.toString();
-    t0 = process.hrtime.bigint();
+    const t0 = process.hrtime.bigint();
     await writeMarket(temp(), LISTINGS, url);
+    // As a catalogue written over months stands: vacuumed (its pages marked visible to all, which lets
+    // a count read an index alone) and with its statistics.
+    await admin(url, 'VACUUM (ANALYZE) listings');
     console.log(`PostgreSQL data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
     const a = await startServer({ DATA_DIR: temp(), DATABASE_URL: url });
     running.push(a);

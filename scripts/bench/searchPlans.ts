@@ -459,6 +459,8 @@ async function main() {
   const name = `tarvo_bench_search_${process.pid}`;
   if (PG_URL) {
     admin = new pg.Client({ connectionString: PG_URL });
+    // The database is dropped at the end with its sessions: a connection ended so is no failure here.
+    admin.on('error', () => undefined);
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
     const address = new URL(PG_URL);

@@ -111,38 +111,26 @@ function inputOf(query: SearchCarsQuery): SearchInput {
 }
 
 /** What a search keeps, whatever its order. */
-const keptBy = (input: SearchInput) =>
-  JSON.stringify([
-    input.query,
-    input.wilaya ?? null,
-    input.fuel ?? null,
-    input.transmission ?? null,
-    input.maxPrice ?? null,
-    input.minYear ?? null,
-    input.ids ?? null,
-    input.maxMileage ?? null,
-    input.swap ?? false,
-  ]);
+const keptValues = (input: SearchInput): unknown[] => [
+  input.query,
+  input.wilaya ?? null,
+  input.fuel ?? null,
+  input.transmission ?? null,
+  input.maxPrice ?? null,
+  input.minYear ?? null,
+  input.ids ?? null,
+  input.maxMileage ?? null,
+  input.swap ?? false,
+];
+
+const keptBy = (input: SearchInput) => JSON.stringify(keptValues(input));
 
 /** What a cursor is bound to: the search itself, whatever the page size. */
 function searchId(input: SearchInput): string {
-  return createHash('sha256')
-    .update(
-      JSON.stringify([
-        input.query,
-        input.wilaya ?? null,
-        input.fuel ?? null,
-        input.transmission ?? null,
-        input.maxPrice ?? null,
-        input.minYear ?? null,
-        input.sort,
-        input.ids ?? null,
-        input.maxMileage ?? null,
-        input.swap ?? false,
-      ]),
-    )
-    .digest('base64url')
-    .slice(0, 16);
+  // The sort where the cursors signed so far have it, so that they stay valid.
+  const values = keptValues(input);
+  values.splice(6, 0, input.sort);
+  return createHash('sha256').update(JSON.stringify(values)).digest('base64url').slice(0, 16);
 }
 
 interface CursorBody {
