@@ -15,6 +15,7 @@ import { ALL, HOME_FUELS, HOME_GEARBOXES, WILAYAS } from '../../src/domain/refer
 import { searchCarsQuery, type SearchCarsQuery } from '../../src/domain/searchContract';
 import type { ListingFields } from '../src/db/listings';
 import { migrations } from '../src/db/migrations';
+import { createSearchRepository, SEARCH_SORTS, type SearchPosition } from '../src/db/search';
 import { databaseUrlFor, engine, getCars, makeApp, send, tempDir, type Reply } from './helpers';
 
 const search = (app: FastifyInstance, query: SearchCarsQuery | string): Promise<Reply> =>
@@ -203,6 +204,36 @@ describe('search_cars.php', () => {
         },
       ),
       { numRuns: 40 },
+    );
+  });
+
+  // A page of a query in few listings is read by its texts' keys, of a common one by its texts: the
+  // catalogues here are small, so the texts' plan is asked for by its thresholds.
+  it('finds the same pages by the texts themselves as by their keys', async () => {
+    const byKeys = createSearchRepository(app.readDb, engine);
+    const byTexts = createSearchRepository(app.readDb, engine, Date.now, undefined, {
+      byId: -1,
+      byValue: -1,
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(listing, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.tuple(searchText, fc.constantFrom(...SEARCH_SORTS)), { minLength: 1, maxLength: 5 }),
+        async (listings, runs) => {
+          await catalogue(app, account, listings);
+          for (const [query, sort] of runs) {
+            const input = { query, sort, minYear: 1970 };
+            for (let position: SearchPosition | undefined, pages = 0; pages < 20; pages++) {
+              const found = await byKeys.page(input, position, 3);
+              expect(await byTexts.page(input, position, 3)).toEqual(found);
+              const last = found.rows.at(-1);
+              if (!found.more || !last) break;
+              position = { key: byKeys.keyOf(sort, last), id: last.id };
+            }
+          }
+        },
+      ),
+      { numRuns: 25 },
     );
   });
 

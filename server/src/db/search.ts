@@ -165,10 +165,11 @@ export const SEARCH_SORTS: readonly string[] = Object.keys(ORDERS);
 const orderOf = (sort: string): Order => ORDERS[sort] ?? ORDERS[SORT_NEWEST];
 
 /**
- * Past this many listings, reading the ones a query's texts name and sorting them costs more than
- * following the sort's own index until a page is found.
+ * Past this many listings (`byId`), reading the ones a query's texts name and sorting them costs more
+ * than following the sort's own index until a page is found; past `byValue` for an order by price or
+ * views, where a model's listings gather at one end of the order.
  */
-const FEW_FOR_THE_KEYS = 20_000;
+export const FEW_FOR_THE_KEYS = { byId: 20_000, byValue: 60_000 };
 
 /** What a listing's search text must contain: each word of several, or a single word whole. */
 function searchParts(typed: string): string[] {
@@ -278,10 +279,17 @@ function pageSelect(
   limit: number,
 ) {
   const order = orderOf(input.sort);
-  const ordered = <Q extends SelectQueryBuilder<Schema, 'listings', object>>(q: Q): Q =>
-    (order.column === 'id'
-      ? q.orderBy(order.column, order.direction)
-      : q.orderBy(order.column, order.direction).orderBy('id', 'desc')) as Q;
+  // By the keys, the listings found are sorted: a sort's key written as a sum is one no index holds,
+  // else PostgreSQL would follow the sort's index in the hope of finding a page soon.
+  const by = (column: Order['column']) => (keys === null ? sql.ref(column) : sql`${sql.ref(column)} + 0`);
+  const ordered = <Q extends SelectQueryBuilder<Schema, 'listings', object>>(q: Q, sorting = false): Q => {
+    const key = sorting ? by : sql.ref;
+    return (
+      order.column === 'id'
+        ? q.orderBy(key(order.column), order.direction)
+        : q.orderBy(key(order.column), order.direction).orderBy(key('id'), 'desc')
+    ) as Q;
+  };
   // The page's ids first, chosen from the indexes; then only those rows are read whole.
   const ids = ordered(
     from
@@ -292,6 +300,7 @@ function pageSelect(
         if (position) where.push(after(order, position));
         return eb.and(where);
       }),
+    true,
   ).limit(limit + 1);
   return ordered(from.selectFrom('listings').select(LISTING_ROW_COLUMNS).where('id', 'in', ids));
 }
@@ -344,13 +353,14 @@ async function caughtUp(
 
 /**
  * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
- * so that the thread answering requests does not build them.
+ * so that the thread answering requests does not build them. `fewForTheKeys` chooses the plan of a page.
  */
 export function createSearchRepository(
   db: Kysely<Schema>,
   engine: Engine,
   clock: () => number = Date.now,
   pages?: (job: PageJob) => Promise<PageReply>,
+  fewForTheKeys = FEW_FOR_THE_KEYS,
 ) {
   const conditions = searchConditions(engine, clock);
   const texts = searchTexts(db);
@@ -363,7 +373,9 @@ export function createSearchRepository(
   // sort's index and tests the texts, which finds a page sooner. The plan only: both give the same rows.
   const pageKeys = async (input: SearchInput): Promise<readonly number[] | null> => {
     const keys = await keysOf(input);
-    return keys !== null && (await texts.listingsOf(keys)) <= FEW_FOR_THE_KEYS ? keys : null;
+    if (keys === null) return null;
+    const few = orderOf(input.sort).column === 'id' ? fewForTheKeys.byId : fewForTheKeys.byValue;
+    return (await texts.listingsOf(keys)) <= few ? keys : null;
   };
   const nothing = (input: SearchInput) => input.ids !== undefined && input.ids.length === 0;
 

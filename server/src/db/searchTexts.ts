@@ -42,7 +42,8 @@ export async function addSearchKeys(db: Kysely<any>, engine: Engine): Promise<vo
       END $$`.execute(db);
     await sql`CREATE TRIGGER listings_search_key BEFORE INSERT OR UPDATE OF search_text ON listings
       FOR EACH ROW EXECUTE FUNCTION listings_search_key()`.execute(db);
-    await sql`CREATE INDEX listings_search_key ON listings (search_key) INCLUDE (${held})`.execute(db);
+    // The id too: PostgreSQL's index holds only the columns named (SQLite's holds the rowid).
+    await sql`CREATE INDEX listings_search_key ON listings (search_key) INCLUDE (id, ${held})`.execute(db);
     return;
   }
   await sql`UPDATE listings SET search_key = (SELECT id FROM search_texts WHERE text = listings.search_text)`.execute(
