@@ -42,6 +42,16 @@ function rssMb(pid: number): number {
   }
 }
 
+/** User and system time of a process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** The generated market in SQLite under `dir`, or in the PostgreSQL database at `url`; in slices. */
 export async function writeMarket(dir: string, count: number, url?: string): Promise<void> {
   const database = await openDatabase({ dataDir: dir, url });
@@ -180,7 +190,7 @@ const WORDS = [
 ];
 
 /** The i-th query of the mix: about half text, most with a filter, every sort in turn. */
-function query(i: number): string {
+export function query(i: number): string {
   const r = (k: number) => ((i * 2654435761 + k * 40503) >>> 0) % 1000;
   const p = new URLSearchParams();
   if (r(1) < 550) {
@@ -346,6 +356,7 @@ async function measure(name: string, instances: Instance[]) {
     3,
   );
   let peak = 0;
+  const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
   const sampler = setInterval(() => {
     for (const i of instances) peak = Math.max(peak, rssMb(i.child.pid!));
   }, 100);
@@ -357,7 +368,10 @@ async function measure(name: string, instances: Instance[]) {
     ...instances.map((i, k) => writes(i.base, LOAD_SECONDS, `${name}${k}`)),
   ]);
   clearInterval(sampler);
+  // What a search costs the server, whatever else the machine runs meanwhile.
+  const cpu = instances.reduce((t, i, k) => t + cpuSeconds(i.child.pid!) - cpuBefore[k], 0);
   console.log(line(name, result));
+  console.log(`  server CPU ${((cpu * 1000) / (result.reqPerS * LOAD_SECONDS)).toFixed(2)} ms per search`);
   console.log(
     `  meanwhile ${written.map((w) => `${w.published} published, ${w.views} views`).join('; ')}; ` +
       `peak RSS of an instance ${peak.toFixed(0)} MB`,
@@ -367,7 +381,10 @@ async function measure(name: string, instances: Instance[]) {
 
 async function benchSqlite(dir: string, running: Instance[]): Promise<void> {
   const t0 = process.hrtime.bigint();
-  await writeMarket(dir, LISTINGS);
+  // BENCH_SQLITE_DIR: a data set written before (to try a change), else a new one.
+  const kept = process.env.BENCH_SQLITE_DIR;
+  if (kept) dir = kept;
+  else await writeMarket(dir, LISTINGS);
   console.log(`SQLite data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
   const sqlite = await startServer({ DATA_DIR: dir, DATABASE_URL: '' });
   running.push(sqlite);

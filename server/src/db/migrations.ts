@@ -6,6 +6,7 @@ import { storedMarketKey } from './marketKey';
 import { storedKm } from './mileageKm';
 import { writeSearchColumns } from './search';
 import { addSearchKeys } from './searchTexts';
+import { widenSearchIndexes } from './searchIndexes';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -679,6 +680,10 @@ export const migrations: Migration[] = [
     // looked up among the texts, and a count reads an index of the numbers.
     name: 'numbered search texts',
     up: addSearchKeys,
+  },
+  {
+    name: 'search indexes with the expiry and sale columns',
+    up: widenSearchIndexes,
   },
 ];
 
