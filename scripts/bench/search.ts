@@ -247,7 +247,7 @@ Promise.all(Array.from({ length: connections }, async (_, c) => {
 })).then(() => { agents.forEach((a) => a.destroy()); parentPort.postMessage({ latencies, failed }); });
 `;
 
-async function load(bases: string[], seconds: number) {
+export async function load(bases: string[], seconds: number) {
   const queries = Array.from({ length: 5000 }, (_, i) => query(i));
   const deadline = Date.now() + seconds * 1000;
   const start = process.hrtime.bigint();

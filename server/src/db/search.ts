@@ -183,9 +183,12 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}
 
 export type SearchRepository = ReturnType<typeof createSearchRepository>;
 
-/** A page's records written as a JSON array, how many, whether more follow, and where the page ends. */
+/**
+ * A page's records written as a JSON array (as UTF-8 from SQLite's reader threads), how many, whether
+ * more follow, and where the page ends.
+ */
 export interface RecordsPage {
-  records: string;
+  records: string | Uint8Array;
   count: number;
   more: boolean;
   last: SearchPosition | null;

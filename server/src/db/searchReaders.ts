@@ -29,9 +29,13 @@ export interface PageJob extends ReaderStatement {
   photoBase: string | undefined;
 }
 
-/** A page's records as a JSON array, how many, whether more follow, and the last listing's sort key and id. */
+/**
+ * A page's records as a JSON array, how many, whether more follow, and the last listing's sort key and
+ * id. The records come as UTF-8, their memory handed over from the thread: neither copied on the way
+ * nor encoded again by the thread answering.
+ */
 export interface PageReply {
-  records: string;
+  records: Uint8Array;
   count: number;
   more: boolean;
   last: { key: number; id: number } | null;

@@ -224,10 +224,14 @@ export async function searchRoutes(app: FastifyInstance) {
       const next = more && last ? cursor.sign({ s: id, k: last.key, i: last.id, t: total }) : null;
       // The records come written as JSON (on SQLite by a reader thread): only the frame is added here.
       const frame: Omit<SearchCarsPage, 'data'> = { status: 'success', next, total };
+      const head = `{"status":${JSON.stringify(frame.status)},"data":`;
+      const tail = `,"next":${JSON.stringify(frame.next)},"total":${frame.total}}`;
       return reply
         .type('application/json; charset=utf-8')
         .send(
-          `{"status":${JSON.stringify(frame.status)},"data":${records},"next":${JSON.stringify(frame.next)},"total":${frame.total}}`,
+          typeof records === 'string'
+            ? head + records + tail
+            : Buffer.concat([Buffer.from(head), records, Buffer.from(tail)]),
         );
     });
 }
