@@ -238,12 +238,8 @@ function searchConditions(engine: Engine, clock: () => number): Conditions {
     if (input.wilaya !== undefined) {
       const code = wilayaCode(input.wilaya);
       const named = contains('location', wilayaName(input.wilaya));
-      // PostgreSQL estimates each alternative from its statistics; SQLite reads both from one index.
-      where.push(
-        engine === 'postgres'
-          ? eb.or([eb('wilaya', '=', code), eb.and([eb('wilaya', '=', '*'), named])])
-          : eb.and([eb('wilaya', 'in', [code, '*']), named]),
-      );
+      // Both read from one index. The location of a listing of the wilaya holds its name, as its entry does.
+      where.push(eb.and([eb('wilaya', 'in', [code, '*']), named]));
     }
     if (input.fuel !== undefined) where.push(sameCode(eb, 'fuel', input.fuel.toLowerCase()));
     if (input.transmission !== undefined)
