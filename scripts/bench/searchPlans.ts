@@ -333,6 +333,8 @@ async function fill(database: Database, account: number): Promise<void> {
         [listingIds, positions, files],
       );
     }
+    // Vacuumed too, as a catalogue in service stands: its pages marked visible to all.
+    await pool.query('VACUUM (ANALYZE) listings');
     await pool.query('ANALYZE');
   }
   console.log(

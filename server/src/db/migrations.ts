@@ -682,7 +682,7 @@ export const migrations: Migration[] = [
     up: addSearchKeys,
   },
   {
-    name: 'search indexes with the expiry and sale columns',
+    name: 'search indexes with the expiry and sale columns, without the trigram index',
     up: widenSearchIndexes,
   },
 ];

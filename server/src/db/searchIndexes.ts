@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Engine } from './migrations';
 
 /**
- * The search's indexes again, with the columns the public's rule reads (expiry, sale): without them
+ * The search's indexes again, with the columns the public's rule reads (expiry, sale), and SQLite's
+ * trigram index dropped: without them
  * each entry a search reads sends it to the wide row, and counting the listings a filter keeps (no
  * text) read the whole table, a second at 300,000 on SQLite. On PostgreSQL, only the filters' two: a
  * count reads them alone where the table's pages are marked visible to all (vacuumed), which is most
@@ -22,8 +23,16 @@ export async function widenSearchIndexes(db: Kysely<any>, engine: Engine): Promi
     await sql`CREATE INDEX listings_filters_year ON listings (year, price) INCLUDE (wilaya, ${rest})`.execute(
       db,
     );
+    // Views rewrite rows all day, each leaving its page to be read in the table until a vacuum marks it
+    // visible again: vacuumed after 2% of the rows changed rather than 20%.
+    await sql`ALTER TABLE listings SET (autovacuum_vacuum_scale_factor = 0.02,
+      autovacuum_vacuum_insert_scale_factor = 0.02)`.execute(db);
     return;
   }
+  // The trigram index no search reads any more (texts are found by their keys): its upkeep on every write goes.
+  for (const trigger of ['listings_fts_insert', 'listings_fts_delete', 'listings_fts_update'])
+    await sql`DROP TRIGGER IF EXISTS ${sql.raw(trigger)}`.execute(db);
+  await sql`DROP TABLE IF EXISTS listings_fts`.execute(db);
   const held = ['year', 'price', 'wilaya', 'fuel', 'transmission', 'location', 'search_text'];
   const rest = ['hidden', 'mileage_km', 'swap', 'expires_at', 'status', 'sold_at'];
   const indexes: [string, string[]][] = [
