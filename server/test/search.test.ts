@@ -346,9 +346,9 @@ describe('search_cars.php', () => {
 
   // A count finds listings by the numbers of their search texts, which the server reads as they come.
   const golfElsewhere = fields({ model: 'Golf 8', location: '19-سطيف' });
-  it.each<[string, (ids: number[]) => Promise<unknown>]>([
-    ['published', () => app.listings.insert(account, golfElsewhere, [], 1)],
-    ['edited', (ids) => app.listings.update(ids[2], account, golfElsewhere, [])],
+  it.each<[string, (ids: number[]) => Promise<number>]>([
+    ['published', async () => (await app.listings.insert(account, golfElsewhere, [], 1))!],
+    ['edited', async (ids) => (await app.listings.update(ids[2], account, golfElsewhere, []), ids[2])],
   ])('counts a listing %s with a text new to the server', async (_case, change) => {
     const ids = await catalogue(
       app,
@@ -356,7 +356,7 @@ describe('search_cars.php', () => {
       [golf, golf, fields({})].map((f) => ({ fields: f, status: null, views: 0, photos: 0 })),
     );
     expect((await search(app, { q: 'golf', limit: '1' })).body.total).toBe(2);
-    await change(ids);
+    app.feed.invalidate(await change(ids));
     // Another search, so counted afresh rather than caught up from the total above.
     expect((await search(app, { q: 'golf', maxPrice: '1000', limit: '1' })).body.total).toBe(3);
     expect((await search(app, { q: 'golf 8', limit: '1' })).body.total).toBe(1);

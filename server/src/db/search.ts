@@ -352,7 +352,8 @@ async function caughtUp(
 
 /**
  * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
- * so that the thread answering requests does not build them. `fewForTheKeys` chooses the plan of a page.
+ * so that the thread answering requests does not build them. `fewForTheKeys` chooses the plan of a page;
+ * `changes` counts the listing changes this server was told of (see `searchTexts`).
  */
 export function createSearchRepository(
   db: Kysely<Schema>,
@@ -360,9 +361,10 @@ export function createSearchRepository(
   clock: () => number = Date.now,
   pages?: (job: PageJob) => Promise<PageReply>,
   fewForTheKeys = FEW_FOR_THE_KEYS,
+  changes?: () => number,
 ) {
   const conditions = searchConditions(engine, clock);
-  const texts = searchTexts(db);
+  const texts = searchTexts(db, changes);
   /** The keys of the texts holding the query; null for no query. */
   const keysOf = (input: SearchInput): Promise<readonly number[] | null> | null => {
     const parts = searchParts(input.query);

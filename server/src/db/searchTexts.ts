@@ -63,23 +63,28 @@ export async function addSearchKeys(db: Kysely<any>, engine: Engine): Promise<vo
 const COUNTS_KEPT_MS = 60_000;
 
 /**
- * The search texts known to this server, read again from the last one known whenever asked for the keys
- * of a query: a text first written after that read cannot be missed by a search that follows the write.
+ * The search texts known to this server, read again from the last one known when asked for the keys of
+ * a query after a listing changed (`changes`, the count of listing changes this server was told of;
+ * without it, each time): a text first written before a search cannot be missed by it.
  */
-export function searchTexts(db: Kysely<Schema>) {
+export function searchTexts(db: Kysely<Schema>, changes?: () => number) {
   const texts: string[] = [];
   const keys: number[] = [];
   let top = 0;
   const found = new Map<string, number[]>();
   let reading: Promise<void> | null = null;
 
+  let readAt: number | null = null;
   const readNew = async () => {
+    // As counted before the read: a change during it is read again next time.
+    const at = changes?.() ?? null;
     const rows = await db
       .selectFrom('search_texts')
       .select(['id', 'text'])
       .where('id', '>', top)
       .orderBy('id')
       .execute();
+    readAt = at;
     if (rows.length === 0) return;
     for (const row of rows) {
       keys.push(row.id);
@@ -142,7 +147,7 @@ export function searchTexts(db: Kysely<Schema>) {
 
     /** The keys of the texts that contain every one of `parts`, in order. */
     keysOf: async (parts: readonly string[]): Promise<number[]> => {
-      await current();
+      if (readAt === null || changes?.() !== readAt) await current();
       const name = JSON.stringify(parts);
       let list = found.get(name);
       if (!list) {

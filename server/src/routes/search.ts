@@ -174,9 +174,10 @@ export async function searchRoutes(app: FastifyInstance) {
   // on SQLite reader threads of their own.
   const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
   if (readers) app.addHook('onClose', () => readers.destroy());
+  const changes = () => app.feed.listingChanges;
   const search = readers
-    ? createSearchRepository(readers.db, app.database.engine, app.clock, readers.page)
-    : createSearchRepository(app.readDb, app.database.engine, app.clock);
+    ? createSearchRepository(readers.db, app.database.engine, app.clock, readers.page, undefined, changes)
+    : createSearchRepository(app.readDb, app.database.engine, app.clock, undefined, undefined, changes);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
@@ -185,7 +186,7 @@ export async function searchRoutes(app: FastifyInstance) {
     .where('name', '=', 'search_cursor')
     .executeTakeFirstOrThrow();
   const cursor = cursors(key.value);
-  const counts = new SearchCounts(() => app.feed.listingChanges);
+  const counts = new SearchCounts(changes);
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
