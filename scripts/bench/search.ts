@@ -190,7 +190,7 @@ const WORDS = [
 ];
 
 /** The i-th query of the mix: about half text, most with a filter, every sort in turn. */
-export function query(i: number): string {
+function query(i: number): string {
   const r = (k: number) => ((i * 2654435761 + k * 40503) >>> 0) % 1000;
   const p = new URLSearchParams();
   if (r(1) < 550) {
@@ -247,7 +247,7 @@ Promise.all(Array.from({ length: connections }, async (_, c) => {
 })).then(() => { agents.forEach((a) => a.destroy()); parentPort.postMessage({ latencies, failed }); });
 `;
 
-export async function load(bases: string[], seconds: number) {
+async function load(bases: string[], seconds: number) {
   const queries = Array.from({ length: 5000 }, (_, i) => query(i));
   const deadline = Date.now() + seconds * 1000;
   const start = process.hrtime.bigint();

@@ -193,9 +193,9 @@ const readersDialect = (driver: ReadersDriver): Dialect => ({
 });
 
 /**
- * Reader threads at most: each holds a connection, its page cache and a heap. Three
- * keep up with the thread answering requests now that counts read an index of keys (a fourth took the
- * server past 250 MB at 300,000 listings).
+ * Reader threads at most: each holds a connection, its page cache and a heap. Three keep up with the
+ * thread answering requests now that counts read an index of keys (a fourth took the server past
+ * 250 MB at 300,000 listings).
  */
 const READERS = 3;
 
