@@ -33,23 +33,21 @@ export async function widenSearchIndexes(db: Kysely<any>, engine: Engine): Promi
   for (const trigger of ['listings_fts_insert', 'listings_fts_delete', 'listings_fts_update'])
     await sql`DROP TRIGGER IF EXISTS ${sql.raw(trigger)}`.execute(db);
   await sql`DROP TABLE IF EXISTS listings_fts`.execute(db);
-  const held = ['year', 'price', 'wilaya', 'fuel', 'transmission', 'location', 'search_text'];
-  const rest = ['hidden', 'mileage_km', 'swap', 'expires_at', 'status', 'sold_at'];
-  const indexes: [string, string[]][] = [
-    ['listings_price_asc', ['price', 'id desc']],
-    ['listings_price_desc', ['price', 'id']],
-    ['listings_views', ['views', 'id']],
-    ['listings_filters_wilaya', ['wilaya']],
-    ['listings_filters_year', ['year']],
-    ['listings_newest', ['id']],
-  ];
-  for (const [name, key] of indexes) {
-    await db.schema.dropIndex(name).ifExists().execute();
-    const named = new Set(key.map((c) => c.split(' ')[0]));
-    await db.schema
-      .createIndex(name)
-      .on('listings')
-      .columns([...key, ...[...held, ...rest].filter((c) => !named.has(c))])
-      .execute();
+  // Each index's own key first (ties of price and views go newest first), then every column a search reads.
+  const read =
+    'year price wilaya fuel transmission location search_text hidden mileage_km swap expires_at status sold_at';
+  const keyed: Record<string, string> = {
+    listings_price_asc: 'price, id DESC',
+    listings_price_desc: 'price, id',
+    listings_views: 'views, id',
+    listings_filters_wilaya: 'wilaya',
+    listings_filters_year: 'year',
+    listings_newest: 'id',
+  };
+  for (const [name, key] of Object.entries(keyed)) {
+    const inKey = new Set(key.split(', ').map((part) => part.split(' ')[0]));
+    const columns = [key, ...read.split(' ').filter((column) => !inKey.has(column))].join(', ');
+    await sql`DROP INDEX IF EXISTS ${sql.raw(name)}`.execute(db);
+    await sql`CREATE INDEX ${sql.raw(name)} ON listings (${sql.raw(columns)})`.execute(db);
   }
 }
