@@ -25,6 +25,8 @@ const THREADS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const SELLERS = 2000;
 const NOW = Date.now();
+/** BENCH_ENGINES: which engines to measure, "sqlite,postgres" unless told. */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
@@ -35,6 +37,16 @@ function rssMb(pid: number): number {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** User and system time of a process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return 0;
   }
@@ -344,6 +356,7 @@ async function measure(name: string, instances: Instance[]) {
     3,
   );
   let peak = 0;
+  const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
   const sampler = setInterval(() => {
     for (const i of instances) peak = Math.max(peak, rssMb(i.child.pid!));
   }, 100);
@@ -355,12 +368,31 @@ async function measure(name: string, instances: Instance[]) {
     ...instances.map((i, k) => writes(i.base, LOAD_SECONDS, `${name}${k}`)),
   ]);
   clearInterval(sampler);
+  // What a search costs the server, whatever else the machine runs meanwhile.
+  const cpu = instances.reduce((t, i, k) => t + cpuSeconds(i.child.pid!) - cpuBefore[k], 0);
   console.log(line(name, result));
+  console.log(`  server CPU ${((cpu * 1000) / (result.reqPerS * LOAD_SECONDS)).toFixed(2)} ms per search`);
   console.log(
     `  meanwhile ${written.map((w) => `${w.published} published, ${w.views} views`).join('; ')}; ` +
       `peak RSS of an instance ${peak.toFixed(0)} MB`,
   );
   return result;
+}
+
+async function benchSqlite(dir: string, running: Instance[]): Promise<void> {
+  const t0 = process.hrtime.bigint();
+  // BENCH_SQLITE_DIR: a data set written before (to try a change), else a new one.
+  const kept = process.env.BENCH_SQLITE_DIR;
+  if (kept) dir = kept;
+  else await writeMarket(dir, LISTINGS);
+  console.log(`SQLite data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
+  const sqlite = await startServer({ DATA_DIR: dir, DATABASE_URL: '' });
+  running.push(sqlite);
+  console.log(
+    `SQLite: listening ${sqlite.spawnToListen.toFixed(0)} ms, ready ${sqlite.spawnToReady.toFixed(0)} ms after spawn`,
+  );
+  await measure('SQLite, 1 instance', [sqlite]);
+  await stop(sqlite);
 }
 
 export async function benchSearch(): Promise<void> {
@@ -380,18 +412,8 @@ export async function benchSearch(): Promise<void> {
   const name = `tarvo_bench_search_${process.pid}`;
   let created = false;
   try {
-    const sqliteDir = temp();
-    let t0 = process.hrtime.bigint();
-    await writeMarket(sqliteDir, LISTINGS);
-    console.log(`SQLite data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
-    const sqlite = await startServer({ DATA_DIR: sqliteDir, DATABASE_URL: '' });
-    running.push(sqlite);
-    console.log(
-      `SQLite: listening ${sqlite.spawnToListen.toFixed(0)} ms, ready ${sqlite.spawnToReady.toFixed(0)} ms after spawn`,
-    );
-    await measure('SQLite, 1 instance', [sqlite]);
-    await stop(sqlite);
-
+    if (ENGINES.includes('sqlite')) await benchSqlite(temp(), running);
+    if (!ENGINES.includes('postgres')) return;
     if ('skipped' in found) {
       console.log(`PostgreSQL: skipped, ${found.skipped}`);
       return;
@@ -401,8 +423,11 @@ export async function benchSearch(): Promise<void> {
     const dbUrl = new URL(found.url);
     dbUrl.pathname = `/${name}`;
     const url = dbUrl.toString();
-    t0 = process.hrtime.bigint();
+    const t0 = process.hrtime.bigint();
     await writeMarket(temp(), LISTINGS, url);
+    // As a catalogue written over months stands: vacuumed (its pages marked visible to all, which lets
+    // a count read an index alone) and with its statistics.
+    await admin(url, 'VACUUM (ANALYZE) listings');
     console.log(`PostgreSQL data set written in ${(ms(t0) / 1000).toFixed(1)} s`);
     const a = await startServer({ DATA_DIR: temp(), DATABASE_URL: url });
     running.push(a);

@@ -333,6 +333,8 @@ async function fill(database: Database, account: number): Promise<void> {
         [listingIds, positions, files],
       );
     }
+    // Vacuumed too, as a catalogue in service stands: its pages marked visible to all.
+    await pool.query('VACUUM (ANALYZE) listings');
     await pool.query('ANALYZE');
   }
   console.log(
@@ -459,6 +461,8 @@ async function main() {
   const name = `tarvo_bench_search_${process.pid}`;
   if (PG_URL) {
     admin = new pg.Client({ connectionString: PG_URL });
+    // The database is dropped at the end with its sessions: a connection ended so is no failure here.
+    admin.on('error', () => undefined);
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
     const address = new URL(PG_URL);

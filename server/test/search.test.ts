@@ -15,6 +15,7 @@ import { ALL, HOME_FUELS, HOME_GEARBOXES, WILAYAS } from '../../src/domain/refer
 import { searchCarsQuery, type SearchCarsQuery } from '../../src/domain/searchContract';
 import type { ListingFields } from '../src/db/listings';
 import { migrations } from '../src/db/migrations';
+import { createSearchRepository, SEARCH_SORTS, type SearchPosition } from '../src/db/search';
 import { databaseUrlFor, engine, getCars, makeApp, send, tempDir, type Reply } from './helpers';
 
 const search = (app: FastifyInstance, query: SearchCarsQuery | string): Promise<Reply> =>
@@ -206,6 +207,36 @@ describe('search_cars.php', () => {
     );
   });
 
+  // A page of a query in few listings is read by its texts' keys, of a common one by its texts: the
+  // catalogues here are small, so the texts' plan is asked for by its thresholds.
+  it('finds the same pages by the texts themselves as by their keys', async () => {
+    const byKeys = createSearchRepository(app.readDb, engine);
+    const byTexts = createSearchRepository(app.readDb, engine, Date.now, undefined, {
+      byId: -1,
+      byValue: -1,
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(listing, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.tuple(searchText, fc.constantFrom(...SEARCH_SORTS)), { minLength: 1, maxLength: 5 }),
+        async (listings, runs) => {
+          await catalogue(app, account, listings);
+          for (const [query, sort] of runs) {
+            const input = { query, sort, minYear: 1970 };
+            for (let position: SearchPosition | undefined, pages = 0; pages < 20; pages++) {
+              const found = await byKeys.page(input, position, 3);
+              expect(await byTexts.page(input, position, 3)).toEqual(found);
+              const last = found.rows.at(-1);
+              if (!found.more || !last) break;
+              position = { key: byKeys.keyOf(sort, last), id: last.id };
+            }
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
   it('answers the app’s own requests as the phone filters, filters left at their defaults included', async () => {
     const ids = await catalogue(
       app,
@@ -311,6 +342,24 @@ describe('search_cars.php', () => {
     expect((await search(app, { q: 'golf', limit: '1' })).body.total).toBe(3);
     app.feed.invalidate(await change(ids));
     expect((await search(app, { q: 'golf', limit: '1' })).body.total).toBe(total);
+  });
+
+  // A count finds listings by the numbers of their search texts, which the server reads as they come.
+  const golfElsewhere = fields({ model: 'Golf 8', location: '19-سطيف' });
+  it.each<[string, (ids: number[]) => Promise<number>]>([
+    ['published', async () => (await app.listings.insert(account, golfElsewhere, [], 1))!],
+    ['edited', async (ids) => (await app.listings.update(ids[2], account, golfElsewhere, []), ids[2])],
+  ])('counts a listing %s with a text new to the server', async (_case, change) => {
+    const ids = await catalogue(
+      app,
+      account,
+      [golf, golf, fields({})].map((f) => ({ fields: f, status: null, views: 0, photos: 0 })),
+    );
+    expect((await search(app, { q: 'golf', limit: '1' })).body.total).toBe(2);
+    app.feed.invalidate(await change(ids));
+    // Another search, so counted afresh rather than caught up from the total above.
+    expect((await search(app, { q: 'golf', maxPrice: '1000', limit: '1' })).body.total).toBe(3);
+    expect((await search(app, { q: 'golf 8', limit: '1' })).body.total).toBe(1);
   });
 
   it.each<[string, SearchCarsQuery | string]>([

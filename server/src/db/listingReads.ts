@@ -1,5 +1,6 @@
 import type { Db } from './database';
 import { joinPhotos, type PhotoRow } from './joinPhotos';
+import { readPhotoRows } from './photoRows';
 import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 import { publicListing } from './visibility';
 
@@ -23,19 +24,7 @@ export function createListingReads(db: Db, clock: () => number = Date.now) {
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
         const rows = await read(trx);
-        if (rows.length === 0) return [];
-        const photos = await trx
-          .selectFrom('photos')
-          .select(['listing_id', 'file'])
-          .where(
-            'listing_id',
-            'in',
-            rows.map((row) => row.id),
-          )
-          .orderBy('listing_id')
-          .orderBy('position')
-          .execute();
-        return joinPhotos(rows, photos);
+        return joinPhotos(rows, await readPhotoRows(trx, rows));
       });
 
   return {

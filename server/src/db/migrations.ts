@@ -5,6 +5,8 @@ import { DAY_MS, UPGRADE_GRACE_MS, listingDays } from './listed';
 import { storedMarketKey } from './marketKey';
 import { storedKm } from './mileageKm';
 import { writeSearchColumns } from './search';
+import { addSearchKeys } from './searchTexts';
+import { widenSearchIndexes } from './searchIndexes';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -672,6 +674,16 @@ export const migrations: Migration[] = [
           .execute();
       }
     },
+  },
+  {
+    // Each listing's search text by its number among the catalogue's few thousand: a query's words are
+    // looked up among the texts, and a count reads an index of the numbers.
+    name: 'numbered search texts',
+    up: addSearchKeys,
+  },
+  {
+    name: 'search indexes with the expiry and sale columns, without the trigram index',
+    up: widenSearchIndexes,
   },
 ];
 

@@ -54,6 +54,8 @@ export interface ListingsTable {
   search_text: Generated<string>;
   /** The wilaya the location names, by its code: "*" for several, "" for none. */
   wilaya: Generated<string>;
+  /** The number of its search text in `search_texts`; written by a trigger. */
+  search_key: Generated<number | null>;
   /** The feed version of the listing's last change (its views apart). */
   change_seq: Generated<number>;
   /** The account's showroom flag, copied here so the feed reads it without a join. */
@@ -187,6 +189,12 @@ export interface KnownDevicesTable {
   seen_at: number;
 }
 
+/** Each distinct search text of the listings once, numbered (see db/searchTexts.ts). */
+export interface SearchTextsTable {
+  id: Generated<number>;
+  text: string;
+}
+
 /** Values the server keeps for itself, shared by every instance on the database. */
 export interface ServerKeysTable {
   name: string;
@@ -286,6 +294,7 @@ export interface Schema {
   rate_hits: RateHitsTable;
   known_devices: KnownDevicesTable;
   server_keys: ServerKeysTable;
+  search_texts: SearchTextsTable;
   feed_version: FeedVersionTable;
   listing_removals: ListingRemovalsTable;
   listing_reports: ListingReportsTable;

@@ -22,9 +22,11 @@ import { searchFold } from '../text/fold';
 import { toRecord } from '../feed/piece';
 import type { Engine } from './migrations';
 import { joinPhotos } from './joinPhotos';
+import { readPhotoRows } from './photoRows';
 import { LISTING_ROW_COLUMNS, type ListingRow } from './listings';
 import type { Schema } from './schema';
 import type { PageJob, PageReply } from './searchReaders';
+import { searchTexts } from './searchTexts';
 import { publicListing } from './visibility';
 
 // The home screen's search, filters and sort orders as one query on either engine, answering what the
@@ -162,23 +164,31 @@ export const SEARCH_SORTS: readonly string[] = Object.keys(ORDERS);
 
 const orderOf = (sort: string): Order => ORDERS[sort] ?? ORDERS[SORT_NEWEST];
 
-/** Substrings shorter than this are not in the text indexes. */
-const TRIGRAM = 3;
-/** Past this many listings, reading those the trigram index names costs more than scanning an index. */
-const FEW_FOR_THE_INDEX = 20_000;
+/**
+ * Past this many listings (`byId`), reading the ones a query's texts name and sorting them costs more
+ * than following the sort's own index until a page is found; past `byValue` for an order by price or
+ * views, where a model's listings gather at one end of the order.
+ */
+export const FEW_FOR_THE_KEYS = { byId: 20_000, byValue: 60_000 };
 
-/** How long, and for how many queries, the choice of the text index is kept. */
-const PLAN_KEPT_MS = 60_000;
-const PLANS_KEPT = 5000;
+/** What a listing's search text must contain: each word of several, or a single word whole. */
+function searchParts(typed: string): string[] {
+  const query = searchFold(typed);
+  if (query === '') return [];
+  const words = searchWords(query);
+  return words.length >= 2 ? words : [query];
+}
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 export type SearchRepository = ReturnType<typeof createSearchRepository>;
 
-/** A page's records written as a JSON array, how many, whether more follow, and where the page ends. */
+/**
+ * A page's records written as a JSON array (as UTF-8 from SQLite's reader threads), how many, whether
+ * more follow, and where the page ends.
+ */
 export interface RecordsPage {
-  records: string;
+  records: string | Uint8Array;
   count: number;
   more: boolean;
   last: SearchPosition | null;
@@ -191,80 +201,49 @@ export interface CountedTotal {
   top: number;
 }
 
+type Conditions = (
+  eb: ExpressionBuilder<Schema, 'listings'>,
+  input: SearchInput,
+  keys: readonly number[] | null,
+) => Expression<SqlBool>[];
+
 /**
- * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
- * so that the thread answering requests does not build them.
+ * The conditions of the search and the filters. The text is found by the keys of the search texts that
+ * hold it when they are given (`keys`), else in the listings' texts themselves.
  */
-export function createSearchRepository(
-  db: Kysely<Schema>,
-  engine: Engine,
-  clock: () => number = Date.now,
-  pages?: (job: PageJob) => Promise<PageReply>,
-) {
+function searchConditions(engine: Engine, clock: () => number): Conditions {
   const contains = (column: 'search_text' | 'location', text: string): Expression<SqlBool> =>
     engine === 'postgres'
       ? sql<SqlBool>`${sql.ref(column)} LIKE ${likePattern(text)}`
       : sql<SqlBool>`instr(${sql.ref(column)}, ${text}) > 0`;
-
-  /**
-   * On SQLite, the trigram index's query for the words it can serve, when it finds few enough listings
-   * to be worth it: the rows it names are read one by one, whereas a common word is found sooner in the
-   * sort order or in an index that holds the text. PostgreSQL's planner weighs its index itself.
-   */
-  // Whether the index pays, by its query; the plan only, never the result (the index's condition is
-  // exact), so the choice may follow the catalogue a minute late. A common word's check alone reads
-  // 20,000 entries.
-  const worthIt = new Map<string, { at: number; use: boolean }>();
-  const textIndex = async (input: SearchInput): Promise<string | null> => {
-    if (engine !== 'sqlite') return null;
-    const indexed = searchWords(searchFold(input.query)).filter((word) => [...word].length >= TRIGRAM);
-    if (indexed.length === 0) return null;
-    const match = indexed.map(ftsPhrase).join(' AND ');
-    const now = Date.now();
-    const known = worthIt.get(match);
-    if (known && now - known.at < PLAN_KEPT_MS) return known.use ? match : null;
-    const { n } = await sql<{ n: number }>`SELECT count(*) AS n FROM
-      (SELECT 1 FROM listings_fts WHERE listings_fts MATCH ${match} LIMIT ${FEW_FOR_THE_INDEX + 1})`
-      .execute(db)
-      .then((r) => r.rows[0]);
-    if (worthIt.size >= PLANS_KEPT) worthIt.clear();
-    worthIt.set(match, { at: now, use: n <= FEW_FOR_THE_INDEX });
-    return n <= FEW_FOR_THE_INDEX ? match : null;
-  };
-
-  /** The conditions of the search and the filters. */
-  const conditions = (
+  // One parameter whatever the number of keys, so that a statement's text does not vary with it.
+  const hasKey = (keys: readonly number[]): Expression<SqlBool> =>
+    engine === 'postgres'
+      ? sql<SqlBool>`search_key = ANY(${[...keys]})`
+      : sql<SqlBool>`search_key IN (SELECT value FROM json_each(${JSON.stringify(keys)}))`;
+  // The codes as stored, or in another case: the first alternative gives PostgreSQL its estimate.
+  const sameCode = (
     eb: ExpressionBuilder<Schema, 'listings'>,
-    input: SearchInput,
-    match: string | null,
-  ) => {
+    column: 'fuel' | 'transmission',
+    code: string,
+  ) =>
+    engine === 'postgres'
+      ? eb.or([eb(column, '=', code), sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`])
+      : sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`;
+
+  return (eb, input, keys) => {
     const where: Expression<SqlBool>[] = [publicListing(clock())];
-    const query = searchFold(input.query);
-    if (query !== '') {
-      const words = searchWords(query);
-      for (const text of words.length >= 2 ? words : [query]) where.push(contains('search_text', text));
-      // The trigram index narrows the rows first; the conditions above decide.
-      if (match !== null)
-        where.push(sql<SqlBool>`id IN (SELECT rowid FROM listings_fts WHERE listings_fts MATCH ${match})`);
-    }
+    if (keys !== null) where.push(hasKey(keys));
+    else for (const text of searchParts(input.query)) where.push(contains('search_text', text));
     if (input.wilaya !== undefined) {
       const code = wilayaCode(input.wilaya);
       const named = contains('location', wilayaName(input.wilaya));
-      // PostgreSQL estimates each alternative from its statistics; SQLite reads both from one index.
-      where.push(
-        engine === 'postgres'
-          ? eb.or([eb('wilaya', '=', code), eb.and([eb('wilaya', '=', '*'), named])])
-          : eb.and([eb('wilaya', 'in', [code, '*']), named]),
-      );
+      // Both read from one index. The location of a listing of the wilaya holds its name, as its entry does.
+      where.push(eb.and([eb('wilaya', 'in', [code, '*']), named]));
     }
-    // The codes as stored, or in another case: the first alternative gives PostgreSQL its estimate.
-    const sameCode = (column: 'fuel' | 'transmission', code: string) =>
-      engine === 'postgres'
-        ? eb.or([eb(column, '=', code), sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`])
-        : sql<SqlBool>`lower(${sql.ref(column)}) = ${code}`;
-    if (input.fuel !== undefined) where.push(sameCode('fuel', input.fuel.toLowerCase()));
+    if (input.fuel !== undefined) where.push(sameCode(eb, 'fuel', input.fuel.toLowerCase()));
     if (input.transmission !== undefined)
-      where.push(sameCode('transmission', input.transmission.toLowerCase()));
+      where.push(sameCode(eb, 'transmission', input.transmission.toLowerCase()));
     if (input.maxPrice !== undefined && input.maxPrice < NO_PRICE_LIMIT)
       where.push(eb('price', '<=', engine === 'postgres' ? Math.floor(input.maxPrice) : input.maxPrice));
     if (input.minYear !== undefined) where.push(eb('year', '>=', input.minYear));
@@ -275,81 +254,143 @@ export function createSearchRepository(
     if (input.ids !== undefined) where.push(eb('id', 'in', input.ids));
     return where;
   };
+}
 
-  // Written so that the first term bounds an index range on the sort key. Keys and prices are bound as
-  // they are: PostgreSQL's columns are integers, and a cast of the column would hide its index.
-  const after = (order: Order, position: SearchPosition): Expression<SqlBool> => {
-    const id = position.id;
-    if (order.column === 'id') return order.direction === 'asc' ? sql`id > ${id}` : sql`id < ${id}`;
-    const key = position.key;
-    const column = sql.ref(order.column);
-    return order.direction === 'asc'
-      ? sql`(${column} >= ${key} AND (${column} > ${key} OR id < ${id}))`
-      : sql`(${column} <= ${key} AND (${column} < ${key} OR id < ${id}))`;
+// Written so that the first term bounds an index range on the sort key. Keys and prices are bound as
+// they are: PostgreSQL's columns are integers, and a cast of the column would hide its index.
+function after(order: Order, position: SearchPosition): Expression<SqlBool> {
+  const id = position.id;
+  if (order.column === 'id') return order.direction === 'asc' ? sql`id > ${id}` : sql`id < ${id}`;
+  const key = position.key;
+  const column = sql.ref(order.column);
+  return order.direction === 'asc'
+    ? sql`(${column} >= ${key} AND (${column} > ${key} OR id < ${id}))`
+    : sql`(${column} <= ${key} AND (${column} < ${key} OR id < ${id}))`;
+}
+
+/** A page and one listing more, which tells whether another page follows. */
+function pageSelect(
+  from: Kysely<Schema>,
+  conditions: Conditions,
+  input: SearchInput,
+  keys: readonly number[] | null,
+  position: SearchPosition | undefined,
+  limit: number,
+) {
+  const order = orderOf(input.sort);
+  // By the keys, the listings found are sorted: a sort's key written as a sum is one no index holds,
+  // else PostgreSQL would follow the sort's index in the hope of finding a page soon.
+  const by = (column: Order['column']) => (keys === null ? sql.ref(column) : sql`${sql.ref(column)} + 0`);
+  const ordered = <Q extends SelectQueryBuilder<Schema, 'listings', object>>(q: Q, sorting = false): Q => {
+    const key = sorting ? by : sql.ref;
+    return (
+      order.column === 'id'
+        ? q.orderBy(key(order.column), order.direction)
+        : q.orderBy(key(order.column), order.direction).orderBy(key('id'), 'desc')
+    ) as Q;
   };
-
-  /** A page and one listing more, which tells whether another page follows. */
-  const pageSelect = (
-    from: Kysely<Schema>,
-    input: SearchInput,
-    match: string | null,
-    position: SearchPosition | undefined,
-    limit: number,
-  ) => {
-    const order = orderOf(input.sort);
-    const ordered = <Q extends SelectQueryBuilder<Schema, 'listings', object>>(q: Q): Q =>
-      (order.column === 'id'
-        ? q.orderBy(order.column, order.direction)
-        : q.orderBy(order.column, order.direction).orderBy('id', 'desc')) as Q;
-    // The page's ids first, chosen from the indexes; then only those rows are read whole.
-    const ids = ordered(
-      from
-        .selectFrom('listings')
-        .select('id')
-        .where((eb) => {
-          const where = conditions(eb, input, match);
-          if (position) where.push(after(order, position));
-          return eb.and(where);
-        }),
-    ).limit(limit + 1);
-    return ordered(from.selectFrom('listings').select(LISTING_ROW_COLUMNS).where('id', 'in', ids));
-  };
-
-  const countSelect = (from: Kysely<Schema>, input: SearchInput, match: string | null) =>
+  // The page's ids first, chosen from the indexes; then only those rows are read whole.
+  const ids = ordered(
     from
       .selectFrom('listings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => eb.and(conditions(eb, input, match)));
+      .select('id')
+      .where((eb) => {
+        const where = conditions(eb, input, keys);
+        if (position) where.push(after(order, position));
+        return eb.and(where);
+      }),
+    true,
+  ).limit(limit + 1);
+  return ordered(from.selectFrom('listings').select(LISTING_ROW_COLUMNS).where('id', 'in', ids));
+}
 
+const countSelect = (
+  from: Kysely<Schema>,
+  conditions: Conditions,
+  input: SearchInput,
+  keys: readonly number[] | null,
+) =>
+  from
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.and(conditions(eb, input, keys)));
+
+/**
+ * The total brought up to the newest version from one counted before, when the listings changed since
+ * are only new ones: the old total and those of them kept. Null when a listing counted then changed or
+ * went (a new count is needed). One statement; the new listings are read by their ids alone.
+ */
+async function caughtUp(
+  db: Kysely<Schema>,
+  conditions: Conditions,
+  input: SearchInput,
+  was: CountedTotal,
+): Promise<CountedTotal | null> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
+      sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
+      sql<number>`(SELECT count(*) FROM listings WHERE change_seq > ${was.seq} AND id <= ${was.top})`.as(
+        'edited',
+      ),
+      sql<number>`(SELECT count(*) FROM listing_removals
+        WHERE change_seq > ${was.seq} AND listing_id <= ${was.top})`.as('removed'),
+      eb
+        .selectFrom('listings')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where((e) => e.and([...conditions(e, input, null), e('id', '>', was.top)]))
+        .as('added'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (Number(row.edited) > 0 || Number(row.removed) > 0) return null;
+  return {
+    total: was.total + Number(row.added),
+    seq: Number(row.seq),
+    top: Math.max(was.top, Number(row.top ?? 0)),
+  };
+}
+
+/**
+ * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
+ * so that the thread answering requests does not build them. `fewForTheKeys` chooses the plan of a page;
+ * `changes` counts the listing changes this server was told of (see `searchTexts`).
+ */
+export function createSearchRepository(
+  db: Kysely<Schema>,
+  engine: Engine,
+  clock: () => number = Date.now,
+  pages?: (job: PageJob) => Promise<PageReply>,
+  fewForTheKeys = FEW_FOR_THE_KEYS,
+  changes?: () => number,
+) {
+  const conditions = searchConditions(engine, clock);
+  const texts = searchTexts(db, changes);
+  /** The keys of the texts holding the query; null for no query. */
+  const keysOf = (input: SearchInput): Promise<readonly number[] | null> | null => {
+    const parts = searchParts(input.query);
+    return parts.length === 0 ? null : texts.keysOf(parts);
+  };
+  // A page of a query found in few listings reads those by their keys; of a common one, follows the
+  // sort's index and tests the texts, which finds a page sooner. The plan only: both give the same rows.
+  const pageKeys = async (input: SearchInput): Promise<readonly number[] | null> => {
+    const keys = await keysOf(input);
+    if (keys === null) return null;
+    const few = orderOf(input.sort).column === 'id' ? fewForTheKeys.byId : fewForTheKeys.byValue;
+    return (await texts.listingsOf(keys)) <= few ? keys : null;
+  };
   const nothing = (input: SearchInput) => input.ids !== undefined && input.ids.length === 0;
 
-  const page = async (
-    input: SearchInput,
-    position: SearchPosition | undefined,
-    limit: number,
-  ): Promise<{ rows: ListingRow[]; more: boolean }> => {
-    if (nothing(input)) return { rows: [], more: false };
-    const match = await textIndex(input);
+  const page = async (input: SearchInput, position: SearchPosition | undefined, limit: number) => {
+    if (nothing(input)) return { rows: [] as ListingRow[], more: false };
+    const keys = await pageKeys(input);
     return db
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        const found = await pageSelect(trx, input, match, position, limit).execute();
+        const found = await pageSelect(trx, conditions, input, keys, position, limit).execute();
         const more = found.length > limit;
         const rows = more ? found.slice(0, limit) : found;
-        if (rows.length === 0) return { rows: [], more };
-        const photos = await trx
-          .selectFrom('photos')
-          .select(['listing_id', 'file'])
-          .where(
-            'listing_id',
-            'in',
-            rows.map((row) => row.id),
-          )
-          .orderBy('listing_id')
-          .orderBy('position')
-          .execute();
-        return { rows: joinPhotos(rows, photos), more };
+        return { rows: joinPhotos(rows, await readPhotoRows(trx, rows)), more };
       });
   };
 
@@ -370,15 +411,10 @@ export function createSearchRepository(
     ): Promise<RecordsPage> => {
       const keyColumn = orderOf(input.sort).column;
       if (pages && !nothing(input)) {
-        const compiled = pageSelect(db, input, await textIndex(input), position, limit).compile();
-        return pages({
-          sql: compiled.sql,
-          parameters: [...compiled.parameters],
-          limit,
-          keyColumn,
-          origin,
-          photoBase,
-        });
+        const keys = await pageKeys(input);
+        const compiled = pageSelect(db, conditions, input, keys, position, limit).compile();
+        const job = { sql: compiled.sql, parameters: [...compiled.parameters], limit, keyColumn };
+        return pages({ ...job, origin, photoBase });
       }
       const { rows, more } = await page(input, position, limit);
       const last = rows[rows.length - 1];
@@ -393,16 +429,17 @@ export function createSearchRepository(
     /** How many listings the search and the filters keep. */
     count: async (input: SearchInput): Promise<number> => {
       if (nothing(input)) return 0;
-      return Number((await countSelect(db, input, await textIndex(input)).executeTakeFirstOrThrow()).n);
+      const counted = await countSelect(db, conditions, input, await keysOf(input)).executeTakeFirstOrThrow();
+      return Number(counted.n);
     },
 
     /** The total, with the feed version and the highest id it was counted at: all read in one statement. */
     countAt: async (input: SearchInput): Promise<CountedTotal> => {
       if (nothing(input)) return { total: 0, seq: 0, top: 0 };
-      const match = await textIndex(input);
+      const keys = await keysOf(input);
       const row = await db
         .selectNoFrom([
-          countSelect(db, input, match).as('n'),
+          countSelect(db, conditions, input, keys).as('n'),
           sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
           sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
         ])
@@ -410,44 +447,14 @@ export function createSearchRepository(
       return { total: Number(row.n), seq: Number(row.seq), top: Number(row.top ?? 0) };
     },
 
-    /**
-     * The total brought up to the newest version from one counted before, when the listings changed since
-     * are only new ones: the old total and those of them kept. Null when a listing counted then changed
-     * or went (a new count is needed). One statement; the new listings are read by their ids alone.
-     */
-    catchUp: async (input: SearchInput, was: CountedTotal): Promise<CountedTotal | null> => {
-      if (nothing(input)) return was;
-      const row = await db
-        .selectNoFrom((eb) => [
-          sql<number>`(SELECT seq FROM feed_version WHERE id = 1)`.as('seq'),
-          sql<number | null>`(SELECT max(id) FROM listings)`.as('top'),
-          sql<number>`(SELECT count(*) FROM listings WHERE change_seq > ${was.seq} AND id <= ${was.top})`.as(
-            'edited',
-          ),
-          sql<number>`(SELECT count(*) FROM listing_removals
-            WHERE change_seq > ${was.seq} AND listing_id <= ${was.top})`.as('removed'),
-          eb
-            .selectFrom('listings')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .where((e) => e.and([...conditions(e, input, null), e('id', '>', was.top)]))
-            .as('added'),
-        ])
-        .executeTakeFirstOrThrow();
-      if (Number(row.edited) > 0 || Number(row.removed) > 0) return null;
-      return {
-        total: was.total + Number(row.added),
-        seq: Number(row.seq),
-        top: Math.max(was.top, Number(row.top ?? 0)),
-      };
-    },
+    /** See `caughtUp`. */
+    catchUp: (input: SearchInput, was: CountedTotal): Promise<CountedTotal | null> =>
+      nothing(input) ? Promise.resolve(was) : caughtUp(db, conditions, input, was),
 
     /** The statements of a page and of a count, for EXPLAIN. */
-    statements: async (input: SearchInput, position: SearchPosition | undefined, limit: number) => {
-      const match = await textIndex(input);
-      return {
-        page: pageSelect(db, input, match, position, limit).compile(),
-        count: countSelect(db, input, match).compile(),
-      };
-    },
+    statements: async (input: SearchInput, position: SearchPosition | undefined, limit: number) => ({
+      page: pageSelect(db, conditions, input, await pageKeys(input), position, limit).compile(),
+      count: countSelect(db, conditions, input, await keysOf(input)).compile(),
+    }),
   };
 }

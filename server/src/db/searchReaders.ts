@@ -29,9 +29,13 @@ export interface PageJob extends ReaderStatement {
   photoBase: string | undefined;
 }
 
-/** A page's records as a JSON array, how many, whether more follow, and the last listing's sort key and id. */
+/**
+ * A page's records as a JSON array, how many, whether more follow, and the last listing's sort key and
+ * id. The records come as UTF-8, their memory handed over from the thread: neither copied on the way
+ * nor encoded again by the thread answering.
+ */
 export interface PageReply {
-  records: string;
+  records: Uint8Array;
   count: number;
   more: boolean;
   last: { key: number; id: number } | null;
@@ -41,7 +45,8 @@ export type ReaderReply = { rows: Record<string, unknown>[] } | PageReply | { er
 
 // Compiled, the reader is a file beside the server's; from the sources (tsx, tests) it is loaded through tsx.
 function readerThread(file: string): Worker {
-  const options = { workerData: { file } };
+  // A page's garbage is short-lived and small: a young generation of a few MB holds it.
+  const options = { workerData: { file }, resourceLimits: { maxYoungGenerationSizeMb: 6 } };
   const worker =
     path.extname(__filename) === '.cjs'
       ? new Worker(path.join(__dirname, 'searchWorker.cjs'), options)
@@ -187,8 +192,12 @@ const readersDialect = (driver: ReadersDriver): Dialect => ({
   createQueryCompiler: () => new SqliteQueryCompiler(),
 });
 
-/** Reader threads at most: each holds a connection and its page cache. */
-const READERS = 4;
+/**
+ * Reader threads at most: each holds a connection, its page cache and a heap. Three keep up with the
+ * thread answering requests now that counts read an index of keys (a fourth took the server past
+ * 250 MB at 300,000 listings).
+ */
+const READERS = 3;
 
 /**
  * Reads of the SQLite file in a few threads of their own, each over its own read-only connection (WAL

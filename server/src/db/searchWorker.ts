@@ -45,11 +45,13 @@ const readPage = sqlite.transaction((job: PageJob) => {
   return { rows: joinPhotos(rows, photos), more };
 });
 
+const utf8 = new TextEncoder();
+
 function page(job: PageJob): ReaderReply {
   const { rows, more } = readPage.deferred(job);
   const last = rows[rows.length - 1];
   return {
-    records: JSON.stringify(rows.map((row) => toRecord(row, job.origin, job.photoBase))),
+    records: utf8.encode(JSON.stringify(rows.map((row) => toRecord(row, job.origin, job.photoBase)))),
     count: rows.length,
     more,
     last: last ? { key: last[job.keyColumn], id: last.id } : null,
@@ -76,5 +78,6 @@ parentPort!.on('message', (message: ReaderStatement | PageJob | null) => {
   } catch (err) {
     reply = { error: err instanceof Error ? err.message : String(err) };
   }
-  parentPort!.postMessage(reply);
+  // A page's records are handed over, not copied.
+  parentPort!.postMessage(reply, 'records' in reply ? [reply.records.buffer as ArrayBuffer] : []);
 });

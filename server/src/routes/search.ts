@@ -111,38 +111,26 @@ function inputOf(query: SearchCarsQuery): SearchInput {
 }
 
 /** What a search keeps, whatever its order. */
-const keptBy = (input: SearchInput) =>
-  JSON.stringify([
-    input.query,
-    input.wilaya ?? null,
-    input.fuel ?? null,
-    input.transmission ?? null,
-    input.maxPrice ?? null,
-    input.minYear ?? null,
-    input.ids ?? null,
-    input.maxMileage ?? null,
-    input.swap ?? false,
-  ]);
+const keptValues = (input: SearchInput): unknown[] => [
+  input.query,
+  input.wilaya ?? null,
+  input.fuel ?? null,
+  input.transmission ?? null,
+  input.maxPrice ?? null,
+  input.minYear ?? null,
+  input.ids ?? null,
+  input.maxMileage ?? null,
+  input.swap ?? false,
+];
+
+const keptBy = (input: SearchInput) => JSON.stringify(keptValues(input));
 
 /** What a cursor is bound to: the search itself, whatever the page size. */
 function searchId(input: SearchInput): string {
-  return createHash('sha256')
-    .update(
-      JSON.stringify([
-        input.query,
-        input.wilaya ?? null,
-        input.fuel ?? null,
-        input.transmission ?? null,
-        input.maxPrice ?? null,
-        input.minYear ?? null,
-        input.sort,
-        input.ids ?? null,
-        input.maxMileage ?? null,
-        input.swap ?? false,
-      ]),
-    )
-    .digest('base64url')
-    .slice(0, 16);
+  // The sort where the cursors signed so far have it, so that they stay valid.
+  const values = keptValues(input);
+  values.splice(6, 0, input.sort);
+  return createHash('sha256').update(JSON.stringify(values)).digest('base64url').slice(0, 16);
 }
 
 interface CursorBody {
@@ -186,9 +174,10 @@ export async function searchRoutes(app: FastifyInstance) {
   // on SQLite reader threads of their own.
   const readers = app.database.engine === 'sqlite' ? searchReaders(app.database.where) : null;
   if (readers) app.addHook('onClose', () => readers.destroy());
+  const changes = () => app.feed.listingChanges;
   const search = readers
-    ? createSearchRepository(readers.db, app.database.engine, app.clock, readers.page)
-    : createSearchRepository(app.readDb, app.database.engine, app.clock);
+    ? createSearchRepository(readers.db, app.database.engine, app.clock, readers.page, undefined, changes)
+    : createSearchRepository(app.readDb, app.database.engine, app.clock, undefined, undefined, changes);
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
@@ -197,7 +186,7 @@ export async function searchRoutes(app: FastifyInstance) {
     .where('name', '=', 'search_cursor')
     .executeTakeFirstOrThrow();
   const cursor = cursors(key.value);
-  const counts = new SearchCounts(() => app.feed.listingChanges);
+  const counts = new SearchCounts(changes);
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -236,10 +225,14 @@ export async function searchRoutes(app: FastifyInstance) {
       const next = more && last ? cursor.sign({ s: id, k: last.key, i: last.id, t: total }) : null;
       // The records come written as JSON (on SQLite by a reader thread): only the frame is added here.
       const frame: Omit<SearchCarsPage, 'data'> = { status: 'success', next, total };
+      const head = `{"status":${JSON.stringify(frame.status)},"data":`;
+      const tail = `,"next":${JSON.stringify(frame.next)},"total":${frame.total}}`;
       return reply
         .type('application/json; charset=utf-8')
         .send(
-          `{"status":${JSON.stringify(frame.status)},"data":${records},"next":${JSON.stringify(frame.next)},"total":${frame.total}}`,
+          typeof records === 'string'
+            ? head + records + tail
+            : Buffer.concat([Buffer.from(head), records, Buffer.from(tail)]),
         );
     });
 }
