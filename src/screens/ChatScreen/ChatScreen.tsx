@@ -1,5 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,6 +8,7 @@ import {
   StyleSheet,
   View,
   type ListRenderItem,
+  type Text as RNText,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CarPhoto } from '../../components/CarPhoto';
@@ -27,6 +28,7 @@ import { sendOnEnter } from './sendOnEnter';
 import { circle } from '../../components/circle';
 import { touchTarget } from '../../components/touchTarget';
 import { AppBar } from '../../components/AppBar';
+import { useScreenTitleFocus } from '../../platform/screenTitleFocus';
 
 export const MESSAGES_FAILED = 'تعذّر تحميل الرسائل';
 export const RETRYING = 'نعيد المحاولة تلقائياً…';
@@ -36,6 +38,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const state = useChatScreenState({ sellerPhone, sellerName, carInfo, carImage });
   useMarkRead(state.myPhone === undefined ? null : state._getChatRoomId(), state.myPhone);
   const insets = useSafeAreaInsets();
+  // The bar has no title of its own here: the seller's name is the screen's title.
+  const titleRef = useRef<RNText>(null);
+  useScreenTitleFocus(titleRef);
 
   if (state.myPhone === undefined) {
     return (
@@ -73,7 +78,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           <MaterialIcons name="person" size={20} color={colors.black} />
         </View>
         <View style={styles.titles}>
-          <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+          <Text ref={titleRef} style={styles.name} numberOfLines={1} accessibilityRole="header">
             {sellerName}
           </Text>
           <PresenceLine presence={state.presence} />

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import MaterialIcons from '../../components/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -11,6 +11,7 @@ import { settings } from '../../settings';
 import { colors } from '../../theme';
 import { ScrollLinked } from './ScrollLinked';
 import { touchTarget } from '../../components/touchTarget';
+import { useScreenTitleFocus } from '../../platform/screenTitleFocus';
 
 // The logo in the bar's own 100 × 35 shape at three times its size, so no more is fetched than drawn.
 const logo = require('../../../assets/logo-bar.png');
@@ -35,6 +36,9 @@ export function SliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onCo
   const heights: [number, number] = [HEADER_EXPANDED + topInset, HEADER_COLLAPSED + topInset];
   // The bar shrinks and its backdrop fades over the same scroll distance.
   const link = { scrollY, range: HEADER_EXPANDED - HEADER_COLLAPSED };
+  // The logo is the home's title: TalkBack starts there when the screen comes into focus.
+  const titleRef = useRef<RNImage>(null);
+  useScreenTitleFocus(titleRef);
   return (
     <ScrollLinked {...link} height={heights} style={styles.bar} role="banner" testID="home-header">
       <ScrollLinked {...link} opacity={FADE_OUT} style={StyleSheet.absoluteFill} pointerEvents="none">
@@ -64,6 +68,7 @@ export function SliverAppBar({ scrollY, topInset, onAccount, onLeaderboard, onCo
         {/* The screen's title, where focus lands when the screen opens. */}
         <View role="heading" aria-level={1}>
           <RNImage
+            ref={titleRef}
             source={logo}
             style={styles.logo}
             resizeMode="contain"
