@@ -1,7 +1,7 @@
 import MaterialIcons from '../../components/MaterialIcons';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View, type Text as RNText } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OutlinedIcon } from '../../components/OutlinedIcon';
 import { SectionTitle } from '../../components/SectionTitle';
@@ -11,6 +11,7 @@ import type { Fetched } from '../../domain/catalogueContract';
 import { isShowroom, textOf, viewsText, type ListingRecord } from '../../domain/listingRecord';
 import type { RootStackParamList, ScreenProps } from '../../navigation';
 import { useListingsStore } from '../../services/listings';
+import { useScreenTitleFocus } from '../../platform/screenTitleFocus';
 import { colors } from '../../theme';
 import {
   advertiserLine,
@@ -243,10 +244,13 @@ function SliverAppBar({ state }: { state: CarDetailState }) {
 }
 
 function HeaderSection({ car, sold }: { car: ListingRecord; sold: boolean }) {
+  // The car's name is the page's title: TalkBack starts there when the screen comes into focus.
+  const titleRef = useRef<RNText>(null);
+  useScreenTitleFocus(titleRef);
   return (
     <View style={styles.headerBlock}>
       <View style={styles.row}>
-        <Text style={styles.title} accessibilityRole="header" testID="detail-title">
+        <Text ref={titleRef} style={styles.title} accessibilityRole="header" testID="detail-title">
           {titleText(car)}
         </Text>
         {sold ? (
