@@ -28,5 +28,16 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  {
+    // A function that does not fit on a couple of screens is split: hooks into hooks by concern,
+    // components into components, repositories and route plugins into groups.
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 120, skipBlankLines: false, skipComments: false, IIFEs: true },
+      ],
+    },
+  },
   prettier,
 );
