@@ -31,11 +31,7 @@ export function rowsOf(cars: readonly ListingRecord[], before: readonly Row[] = 
   const rows: Row[] = [];
   for (let i = 0; i < cars.length; i += 2) {
     const old = before[i / 2];
-    const same =
-      old !== undefined &&
-      old.cars[0] === cars[i] &&
-      old.cars[1] === cars[i + 1] &&
-      old.cars.length === Math.min(2, cars.length - i);
+    const same = old !== undefined && old.cars[0] === cars[i] && old.cars[1] === cars[i + 1];
     rows.push(same ? old : { index: i, cars: cars.slice(i, i + 2) });
   }
   return rows;
