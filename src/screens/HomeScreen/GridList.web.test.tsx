@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { endReached, GridList, rowsOnScreen, slotRows } from './GridList.web';
 
 const drawn = (rows: (number | undefined)[]) =>
@@ -87,5 +88,39 @@ describe('the browser grid near its end', () => {
     // Another search's first page, of the same length: its own next page is wanted.
     rerender(grid(results(100)));
     expect(onEndReached).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the rows built beyond the edges of the screen', () => {
+  const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i }));
+  const grid = (data: { id: number }[]) => (
+    <GridList
+      data={data}
+      keyExtractor={(row) => String(row.id)}
+      renderItem={({ item }) => <Text testID="row">{item.id}</Text>}
+      rowHeight={245}
+      testID="grid"
+    />
+  );
+  const built = () => screen.queryAllByTestId('row').map((row) => Number(row.props.children));
+
+  it('stay as rows are added under them; new results build first the rows on screen', () => {
+    jest.useFakeTimers();
+    try {
+      const first = rows(0, 12);
+      const { rerender } = render(grid(first));
+      fireEvent(screen.getByTestId('grid'), 'layout', { nativeEvent: { layout: { height: 844 } } });
+      act(() => jest.runOnlyPendingTimers());
+      // Four rows on a 844 screen, three more below.
+      expect(built()).toEqual(range(0, 7));
+      rerender(grid([...first, ...rows(12, 12)]));
+      expect(built()).toEqual(range(0, 7));
+      rerender(grid(rows(100, 12)));
+      expect(built()).toEqual(range(100, 104));
+      act(() => jest.runOnlyPendingTimers());
+      expect(built()).toEqual(range(100, 107));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -99,6 +99,16 @@ export function endReached(
   return afterLast + Math.ceil((threshold * Math.max(viewport, 1)) / rowHeight) >= rows;
 }
 
+/** Whether `data` is `before` with rows added after its last, the rows `before` had being the same. */
+export function continues<T>(data: readonly T[], before: readonly T[]): boolean {
+  return (
+    before.length > 0 &&
+    data.length >= before.length &&
+    data[0] === before[0] &&
+    data[before.length - 1] === before[before.length - 1]
+  );
+}
+
 /** Rows built at once: a screenful, one cut in two by each edge, and those kept beyond each edge. */
 function slotCount(viewport: number, rowHeight: number): number {
   return Math.ceil(Math.max(viewport, 1) / rowHeight) + 1 + 2 * OVERSCAN_ROWS;
@@ -149,9 +159,10 @@ export function GridList<T>({
   const [end, setEnd] = useState(1);
   const scrolled = useRef(0);
   // New results (a keystroke in the search): the rows on screen are drawn first, those kept beyond the
-  // edges once the page has a quiet moment, so typing waits for no card nobody sees.
+  // edges once the page has a quiet moment, so typing waits for no card nobody sees. Rows added under
+  // those already built (the next page) are no new results: the rows built stay.
   const [aheadFor, setAheadFor] = useState(data);
-  const ahead = aheadFor === data;
+  const ahead = aheadFor === data || continues(data, aheadFor);
   useEffect(() => {
     if (ahead) return;
     const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;

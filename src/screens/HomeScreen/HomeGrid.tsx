@@ -4,6 +4,7 @@ import {
   useContext,
   useDeferredValue,
   useMemo,
+  useRef,
   type ComponentProps,
   type ReactNode,
 } from 'react';
@@ -19,12 +20,60 @@ const GAP = 16;
 const END_REACHED_SCREENS = 1.5;
 
 type Row = { index: number; cars: ListingRecord[] };
+const NO_CARS: readonly ListingRecord[] = [];
 
-/** Two cards per row: a row lays its cells out in the page's direction, so the first card is on the right. */
-function rowsOf(cars: readonly ListingRecord[]): Row[] {
+/**
+ * Two cards per row: a row lays its cells out in the page's direction, so the first card is on the right.
+ * A row holding the same listings as in `before` is that same row, so a page added under the grid
+ * redraws none of the rows already built.
+ */
+export function rowsOf(cars: readonly ListingRecord[], before: readonly Row[] = []): Row[] {
   const rows: Row[] = [];
-  for (let i = 0; i < cars.length; i += 2) rows.push({ index: i, cars: cars.slice(i, i + 2) });
+  for (let i = 0; i < cars.length; i += 2) {
+    const old = before[i / 2];
+    const same = old !== undefined && old.cars[0] === cars[i] && old.cars[1] === cars[i + 1];
+    rows.push(same ? old : { index: i, cars: cars.slice(i, i + 2) });
+  }
   return rows;
+}
+
+/** How long the time-ago badges may keep the time they were worked out at. */
+const NOW_KEPT_MS = 60_000;
+
+/** Whether `cars` is `before` with listings added after its last (the next page). */
+function addsTo(cars: readonly ListingRecord[], before: readonly ListingRecord[]): boolean {
+  return (
+    before.length > 0 &&
+    cars.length >= before.length &&
+    cars[0] === before[0] &&
+    cars[before.length - 1] === before[before.length - 1]
+  );
+}
+
+/**
+ * The time the cards' time-ago badges count from: taken anew with new results, kept (for up to a
+ * minute) while pages are added under the grid, since a new time redraws every card on screen.
+ */
+export function useBadgeTime(cars: readonly ListingRecord[], clock: () => number = Date.now): Date {
+  const kept = useRef<{ cars: readonly ListingRecord[]; now: Date } | null>(null);
+  return useMemo(() => {
+    const last = kept.current;
+    const now =
+      last && addsTo(cars, last.cars) && clock() - last.now.getTime() < NOW_KEPT_MS
+        ? last.now
+        : new Date(clock());
+    kept.current = { cars, now };
+    return now;
+  }, [cars, clock]);
+}
+
+/** The rows of `cars`, each row that holds the same listings as before kept as it was. */
+function useRows(cars: readonly ListingRecord[]): Row[] {
+  const before = useRef<Row[]>([]);
+  return useMemo(() => {
+    before.current = rowsOf(cars, before.current);
+    return before.current;
+  }, [cars]);
 }
 
 // Paged: the row under the grid holds the next page's spinner, its height kept so nothing jumps.
@@ -105,11 +154,10 @@ export function useCardRows({
   const cellHeight = Math.floor((cellWidth * 4) / 3);
   const grid = useMemo(() => ({ loading: isLoading, cars: filteredCars }), [isLoading, filteredCars]);
   const shown = useDeferredValue(grid);
-  const rows = useMemo(() => (shown.loading ? [] : rowsOf(shown.cars)), [shown]);
+  const cars = shown.loading ? NO_CARS : shown.cars;
+  const rows = useRows(cars);
   const favorites = useMemo(() => new Set(favoriteIds), [favoriteIds]);
-  // The time-ago badges are worked out when the grid is rebuilt; scrolling alone rebuilds no card.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const now = useMemo(() => new Date(), [rows, favorites]);
+  const now = useBadgeTime(cars);
 
   // What every card is drawn with beside its listing: a new one rebuilds the rows.
   const cardProps = useMemo(

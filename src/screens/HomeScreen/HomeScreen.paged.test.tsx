@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { CatalogueMode, Fetched, SearchPage, SearchQuery } from '../../domain/catalogueContract';
 import type { ListingRecord } from '../../domain/listingRecord';
+import { _getTimeAgo } from '../../domain/timeAgo';
 import { memorySlot } from '../../services/feedStore/port';
 import { ListingsStore, type ListingsPort } from '../../services/listings';
 import { createSavedPagesStore } from '../../services/listings/savedPages';
@@ -18,6 +19,11 @@ import {
 
 jest.mock('@expo/vector-icons/MaterialIcons', () => jest.requireActual('./testing/glyphIcons'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('./testing/safeArea').default);
+// Each card works its time-ago badge out once per render: the calls count the cards drawn.
+jest.mock('../../domain/timeAgo', () => {
+  const actual = jest.requireActual('../../domain/timeAgo');
+  return { ...actual, _getTimeAgo: jest.fn(actual._getTimeAgo) };
+});
 setUpScreenTests();
 
 const KIA = { id: 9, make: 'Kia (كيا)', model: 'Picanto', year: 2019, price: 150, location: '31-وهران' };
@@ -100,6 +106,18 @@ describe('HomeScreen over a paged catalogue', () => {
     // The last page: nothing more is asked.
     act(() => screen.getByTestId('home-list').props.onEndReached());
     expect(asked).toHaveLength(2);
+  });
+
+  it('draws only the cards of a page added under the grid, not again those already shown', async () => {
+    const { asked } = open();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await asked[0].answer(page([KIA, CLIO], 'c1'));
+    act(() => screen.getByTestId('home-list').props.onEndReached());
+    const drawn = jest.mocked(_getTimeAgo);
+    drawn.mockClear();
+    await asked[1].answer(page([{ ...BMW, createdAt: '2026-12-01 10:00:00' }]));
+    expect(cardIds()).toEqual(['9', '7', '4']);
+    expect(drawn.mock.calls.map(([createdAt]) => createdAt)).toEqual(['2026-12-01 10:00:00']);
   });
 
   it('asks for the favourites by their ids in the favourites-only view', async () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '../../components/MaterialIcons';
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { CarPhoto } from '../../components/CarPhoto';
 import { Text } from '../../components/Text';
@@ -63,6 +63,8 @@ type Props = {
 const FAVORITE_ICON = <MaterialIcons name="favorite" size={22} color={colors.red} />;
 const NOT_FAVORITE_ICON = <MaterialIcons name="favorite-border" size={22} color={colors.red} />;
 const LOCATION_ICON = <MaterialIcons name="location-on" size={12} color={colors.orange} />;
+const FAVORITE_STATE = { selected: true };
+const NOT_FAVORITE_STATE = { selected: false };
 
 /** A seller's flag beside the price, a word short; read out in full. */
 // Read out as part of the card's name, in the order shown.
@@ -91,18 +93,18 @@ export const ListingCard = memo(function ListingCard({
   const title = cardTitle(car);
   const timeAgo = _getTimeAgo(createdAt, now);
   const sold = isSold(car);
+  // Kept across the listings a recycled card shows: only a new cell size is a new style to resolve.
+  const outerStyle = useMemo(() => [styles.shadow, { width, height }], [width, height]);
+  const open = useCallback(() => onOpen(car), [onOpen, car]);
+  const toggle = useCallback(() => onToggleFavorite(id), [onToggleFavorite, id]);
 
   // The texts come in the order they are read out (the badges sit over the photo by position): a
   // browser checks that the card's name holds what it shows, in that order.
   return (
-    <CardAppear
-      durationMs={appearDurationMs(index)}
-      position={index}
-      style={[styles.shadow, { width, height }]}
-    >
+    <CardAppear durationMs={appearDurationMs(index)} position={index} style={outerStyle}>
       <Pressable
         style={styles.card}
-        onPress={() => onOpen(car)}
+        onPress={open}
         accessibilityRole="button"
         accessibilityLabel={cardLabel(car, timeAgo)}
         testID={`car-card-${id}`}
@@ -148,10 +150,10 @@ export const ListingCard = memo(function ListingCard({
       {/* Beside the card's button, not inside it: a screen reader reaches it on its own. */}
       <Pressable
         style={styles.heart}
-        onPress={() => onToggleFavorite(id)}
+        onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-        accessibilityState={{ selected: isFavorite }}
+        accessibilityState={isFavorite ? FAVORITE_STATE : NOT_FAVORITE_STATE}
         testID={`heart-${id}`}
       >
         {isFavorite ? FAVORITE_ICON : NOT_FAVORITE_ICON}
