@@ -353,7 +353,8 @@ async function caughtUp(
 /**
  * `pages`, when given, reads a page whole and writes its records elsewhere (SQLite's reader threads),
  * so that the thread answering requests does not build them. `fewForTheKeys` chooses the plan of a page;
- * `changes` counts the listing changes this server was told of (see `searchTexts`).
+ * `changes` counts the listing changes this server was told of, `textsLagMs` how long a replica may lag
+ * them (see `searchTexts`).
  */
 export function createSearchRepository(
   db: Kysely<Schema>,
@@ -362,9 +363,10 @@ export function createSearchRepository(
   pages?: (job: PageJob) => Promise<PageReply>,
   fewForTheKeys = FEW_FOR_THE_KEYS,
   changes?: () => number,
+  textsLagMs = 0,
 ) {
   const conditions = searchConditions(engine, clock);
-  const texts = searchTexts(db, changes);
+  const texts = searchTexts(db, changes, textsLagMs);
   /** The keys of the texts holding the query; null for no query. */
   const keysOf = (input: SearchInput): Promise<readonly number[] | null> | null => {
     const parts = searchParts(input.query);

@@ -65,9 +65,11 @@ const COUNTS_KEPT_MS = 60_000;
 /**
  * The search texts known to this server, read again from the last one known when asked for the keys of
  * a query after a listing changed (`changes`, the count of listing changes this server was told of;
- * without it, each time): a text first written before a search cannot be missed by it.
+ * without it, each time): a text first written before a search cannot be missed by it. Read through a
+ * replica (`lagMs` > 0), the change may be told before the replica has the text: the texts are then read
+ * again at each ask for `lagMs` after a change was last seen.
  */
-export function searchTexts(db: Kysely<Schema>, changes?: () => number) {
+export function searchTexts(db: Kysely<Schema>, changes?: () => number, lagMs = 0) {
   const texts: string[] = [];
   const keys: number[] = [];
   let top = 0;
@@ -75,6 +77,9 @@ export function searchTexts(db: Kysely<Schema>, changes?: () => number) {
   let reading: Promise<void> | null = null;
 
   let readAt: number | null = null;
+  // The count of changes last seen by `keysOf`, and when.
+  let seen: number | null = null;
+  let seenAt = -Infinity;
   const readNew = async () => {
     // As counted before the read: a change during it is read again next time.
     const at = changes?.() ?? null;
@@ -147,7 +152,12 @@ export function searchTexts(db: Kysely<Schema>, changes?: () => number) {
 
     /** The keys of the texts that contain every one of `parts`, in order. */
     keysOf: async (parts: readonly string[]): Promise<number[]> => {
-      if (readAt === null || changes?.() !== readAt) await current();
+      const told = changes?.() ?? null;
+      if (told !== seen) {
+        seen = told;
+        seenAt = Date.now();
+      }
+      if (readAt === null || told !== readAt || Date.now() - seenAt < lagMs) await current();
       const name = JSON.stringify(parts);
       let list = found.get(name);
       if (!list) {

@@ -169,6 +169,9 @@ function cursors(secret: string) {
   };
 }
 
+/** How long after a change a replica may still lack it: the search texts are read again meanwhile. */
+const REPLICA_LAG_MS = 2000;
+
 export async function searchRoutes(app: FastifyInstance) {
   // Searches are nearly all of the load, and may lag a write by a moment: the replica takes them, and
   // on SQLite reader threads of their own.
@@ -177,7 +180,15 @@ export async function searchRoutes(app: FastifyInstance) {
   const changes = () => app.feed.listingChanges;
   const search = readers
     ? createSearchRepository(readers.db, app.database.engine, app.clock, readers.page, undefined, changes)
-    : createSearchRepository(app.readDb, app.database.engine, app.clock, undefined, undefined, changes);
+    : createSearchRepository(
+        app.readDb,
+        app.database.engine,
+        app.clock,
+        undefined,
+        undefined,
+        changes,
+        app.readDb === app.db ? 0 : REPLICA_LAG_MS,
+      );
   if (await ensureSearchColumns(app.db, app.database.engine))
     app.log.info('search: the search columns were written again for new name tables');
   const key = await app.db
