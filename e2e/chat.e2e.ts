@@ -6,7 +6,7 @@ import { chatRoomId } from '../src/domain/chatRoomId';
 import { phoneKey } from '../src/domain/phoneKey';
 import type { ListingRecord } from '../src/domain/listingRecord';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
-import { test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
+import { demoToken, test, newPhone, screenshot, seedSession, stackAndBrowser } from './helpers/stack';
 
 const rig = stackAndBrowser();
 const buyer = DEMO_ACCOUNTS[0];
@@ -14,22 +14,6 @@ const seller = DEMO_ACCOUNTS[1];
 const BUYER = phoneKey(buyer.phone);
 const SELLER = phoneKey(seller.phone);
 const ROOM = chatRoomId(BUYER, SELLER);
-
-async function login(account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
-  const reply = await fetch(`${rig.stack.baseUrl}/api/login_register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      phone: account.phone,
-      password: account.password ?? '',
-      name: '',
-      action: 'login',
-    }),
-  });
-  const body = (await reply.json()) as { status: string; token?: string };
-  assert.equal(body.status, 'success', `demo login of ${account.phone}`);
-  return body.token!;
-}
 
 /** A phone signed in as `account` the way a login leaves it, the console kept for the push log lines. */
 async function signedInPhone(account: (typeof DEMO_ACCOUNTS)[number]) {
@@ -41,7 +25,7 @@ async function signedInPhone(account: (typeof DEMO_ACCOUNTS)[number]) {
     isLoggedIn: true,
     userPhone: account.phone,
     userName: account.name,
-    tarvoAuthToken: await login(account),
+    tarvoAuthToken: await demoToken(rig.stack.baseUrl, account),
   });
   await page.goto(rig.stack.baseUrl + '/');
   await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });

@@ -7,29 +7,13 @@ import { chatRoomId } from '../src/domain/chatRoomId';
 import { phoneKey } from '../src/domain/phoneKey';
 import type { ListingRecord } from '../src/domain/listingRecord';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo';
-import { newPhone, screenshot, seedSession, stackAndBrowser, test } from './helpers/stack';
+import { demoToken, newPhone, screenshot, seedSession, stackAndBrowser, test } from './helpers/stack';
 
 const rig = stackAndBrowser();
 const buyer = DEMO_ACCOUNTS[0];
 const seller = DEMO_ACCOUNTS[1];
 const ROOM = chatRoomId(phoneKey(buyer.phone), phoneKey(seller.phone));
 const FIELD = 'اكتب رسالة...';
-
-async function login(account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
-  const reply = await fetch(`${rig.stack.baseUrl}/api/login_register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      phone: account.phone,
-      password: account.password ?? '',
-      name: '',
-      action: 'login',
-    }),
-  });
-  const body = (await reply.json()) as { status: string; token?: string };
-  assert.equal(body.status, 'success', `demo login of ${account.phone}`);
-  return body.token!;
-}
 
 /**
  * The phone's network, switched off and on: HTTP through the context's offline mode, and the live
@@ -100,7 +84,7 @@ test('offline send waits with its clock and is delivered once back online; draft
     isLoggedIn: true,
     userPhone: buyer.phone,
     userName: buyer.name,
-    tarvoAuthToken: await login(buyer),
+    tarvoAuthToken: await demoToken(rig.stack.baseUrl, buyer),
   });
   await openChat(page, car);
   const field = page.getByPlaceholder(FIELD);

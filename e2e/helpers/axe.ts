@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ListingRecord } from '../../src/domain/listingRecord';
 import { DEMO_ACCOUNTS } from '../../server/src/seed/demo';
-import { newPhone, seedSession } from './stack';
+import { demoToken, newPhone, seedSession } from './stack';
 
 export type Violation = Pick<Result, 'id' | 'impact' | 'help' | 'helpUrl'> & { targets: string[] };
 
@@ -53,23 +53,6 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
 
 export function blocking(violations: Violation[]): Violation[] {
   return violations.filter((v) => (BLOCKING_IMPACTS as readonly string[]).includes(v.impact ?? ''));
-}
-
-async function demoToken(baseUrl: string, account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
-  const reply = await fetch(`${baseUrl}/api/login_register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      phone: account.phone,
-      password: account.password ?? '',
-      name: '',
-      action: 'login',
-    }),
-  });
-  const body = (await reply.json()) as { status: string; token?: string };
-  if (body.status !== 'success' || !body.token)
-    throw new Error(`demo login of ${account.phone}: ${body.status}`);
-  return body.token;
 }
 
 /** A phone-sized page signed in as the first demo account, on the home screen. */

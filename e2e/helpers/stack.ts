@@ -1,5 +1,6 @@
 // Starts the real reference server on a fresh DATA_DIR and a free port, serving
 // the web build, and opens Debian's chromium at a phone-sized viewport.
+import type { DEMO_ACCOUNTS } from '../../server/src/seed/demo';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -148,4 +149,22 @@ export async function seedSession(
       localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
     }
   }, values);
+}
+
+/** A demo account's token, signed in over the API as the app does. */
+export async function demoToken(baseUrl: string, account: (typeof DEMO_ACCOUNTS)[number]): Promise<string> {
+  const reply = await fetch(`${baseUrl}/api/login_register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      phone: account.phone,
+      password: account.password ?? '',
+      name: '',
+      action: 'login',
+    }),
+  });
+  const body = (await reply.json()) as { status: string; token?: string };
+  if (body.status !== 'success' || !body.token)
+    throw new Error(`demo login of ${account.phone}: ${body.status}`);
+  return body.token;
 }
